@@ -1,0 +1,63 @@
+import js from '@eslint/js';
+import noUnsanitized from 'eslint-plugin-no-unsanitized';
+import globals from 'globals';
+import tseslint from 'typescript-eslint';
+
+const markupSinks = [
+  {
+    selector: "AssignmentExpression[left.property.name='innerHTML']",
+    message: 'Use lit-html bindings or textContent, never innerHTML.',
+  },
+  {
+    selector: "AssignmentExpression[left.property.name='outerHTML']",
+    message: 'Use lit-html bindings or textContent, never outerHTML.',
+  },
+  {
+    selector: "CallExpression[callee.property.name='insertAdjacentHTML']",
+    message: 'Use lit-html bindings, never insertAdjacentHTML.',
+  },
+  {
+    selector: "CallExpression[callee.object.name='document'][callee.property.name=/^write(ln)?$/]",
+    message: 'Never document.write.',
+  },
+  {
+    selector: "ImportSpecifier[imported.name='unsafeHTML']",
+    message: 'Never unsafeHTML: record text is shown literally.',
+  },
+  {
+    selector: 'ImportDeclaration[source.value=/unsafe-html/]',
+    message: 'Never unsafeHTML: record text is shown literally.',
+  },
+];
+
+export default tseslint.config(
+  { ignores: ['dist/', 'node_modules/', '.data/', 'test-results/', 'playwright-report/'] },
+  js.configs.recommended,
+  ...tseslint.configs.strict,
+  {
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    plugins: { 'no-unsanitized': noUnsanitized },
+    rules: {
+      'no-unsanitized/method': 'error',
+      'no-unsanitized/property': 'error',
+      'no-restricted-syntax': ['error', ...markupSinks],
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    files: ['src/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['pg', '@electric-sql/*', 'jose', 'busboy', 'nodemailer', '**/server/**'],
+              message: 'Browser code cannot use the local stack.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+);

@@ -1,0 +1,46 @@
+// Screens open each other by name; each opening is a page navigation, so every screen starts fresh.
+
+export const SCREENS = [
+  'index',
+  'admin',
+  'createJob',
+  'editJob',
+  'viewReport',
+  'reportTemplates',
+  'createReportTemplate',
+  'viewUsers',
+  'addUser',
+  'editUser',
+  'technicianMap',
+  'technicianAdmin',
+  'technicianViewJob',
+  'technicianCompleteJob',
+  'technicianCreateJob',
+] as const;
+
+export type ScreenName = (typeof SCREENS)[number];
+
+export function screenUrl(name: ScreenName, query?: Record<string, string>): string {
+  const search = query ? `?${new URLSearchParams(query).toString()}` : '';
+  return `${name}.html${search}`;
+}
+
+export function openScreen(name: ScreenName, query?: Record<string, string>): void {
+  window.location.assign(screenUrl(name, query));
+}
+
+/** Opens a screen after a pause (redirects after saving, after a missing hand-off or company). */
+export function openScreenAfter(
+  name: ScreenName,
+  delayMs: number,
+  query?: Record<string, string>,
+): ReturnType<typeof setTimeout> {
+  return setTimeout(() => openScreen(name, query), delayMs);
+}
+
+/** The screen's name from its page address ("admin.html" → "admin"; "/" → "index"). */
+export function currentScreen(pathname: string = window.location.pathname): ScreenName | undefined {
+  const file = pathname.split('/').pop() ?? '';
+  const name = file === '' ? 'index' : file.replace(/\.html$/, '');
+  return (SCREENS as readonly string[]).includes(name) ? (name as ScreenName) : undefined;
+}

@@ -1,0 +1,88 @@
+// The frame every screen shares: guard first, then the screen's message form, overlay and body.
+
+import type { ScreenName } from './navigation';
+import { GUARD_TABLE, runGuard } from './guard';
+import type { Banner, MessageArea, Toaster } from './messages';
+import { createBanner, createMessageArea, createToaster, MESSAGE_HIDE_MS } from './messages';
+import type { SessionUser } from './session';
+import { hideLoading, showLoading } from './overlay';
+
+interface MessageForms {
+  banner: Banner;
+  toast: Toaster;
+  typed: MessageArea;
+}
+
+export type MessageForm = keyof MessageForms;
+
+export type Frame<K extends MessageForm> = MessageForms[K] & {
+  name: ScreenName;
+  user?: SessionUser;
+  companyId?: string;
+  companyDomain?: string;
+  showLoading(): void;
+  hideLoading(): void;
+};
+
+export interface ScreenConfig<K extends MessageForm> {
+  name: ScreenName;
+  messages: K;
+  /** How long a typed message stays; 4000 ms unless the screen says otherwise. */
+  messageHideMs?: number;
+  run(frame: Frame<K>): void | Promise<void>;
+}
+
+/** The element that shows the screen's messages: `[data-message]`, created at the top of `main` when absent. */
+function messageElement(): HTMLElement {
+  const existing = document.querySelector<HTMLElement>('[data-message]');
+  if (existing) return existing;
+  const area = document.createElement('div');
+  area.dataset['message'] = '';
+  const host = document.querySelector('main') ?? document.body;
+  host.prepend(area);
+  return area;
+}
+
+interface CreatedMessages<K extends MessageForm> {
+  form: MessageForms[K];
+  showError(text: string): void;
+}
+
+function createMessages<K extends MessageForm>(config: ScreenConfig<K>): CreatedMessages<K> {
+  const makers: { [F in MessageForm]: () => CreatedMessages<F> } = {
+    banner: () => {
+      const form = createBanner(messageElement());
+      return { form, showError: (text) => form.showMessage(text, true) };
+    },
+    toast: () => {
+      const form = createToaster();
+      return { form, showError: (text) => form.showMessage(text, true) };
+    },
+    typed: () => {
+      const form = createMessageArea(messageElement(), config.messageHideMs ?? MESSAGE_HIDE_MS);
+      return { form, showError: (text) => form.showMessage(text, 'error') };
+    },
+  };
+  return makers[config.messages]() as unknown as CreatedMessages<K>;
+}
+
+/** Starts a screen: a screen whose guard fails does nothing further. */
+export function startScreen<K extends MessageForm>(config: ScreenConfig<K>): Promise<void> {
+  const messages = createMessages(config);
+  const result = runGuard(GUARD_TABLE[config.name], {
+    alert: (text) => window.alert(text),
+    showError: messages.showError,
+  });
+  if (!result.passed) return Promise.resolve();
+  const frame = Object.assign(messages.form, {
+    name: config.name,
+    user: result.user,
+    companyId: result.companyId,
+    companyDomain: result.companyDomain,
+    showLoading,
+    hideLoading,
+  }) as Frame<K>;
+  return Promise.resolve(config.run(frame)).catch((error: unknown) => {
+    console.error(`Screen ${config.name} failed`, error);
+  });
+}

@@ -1,0 +1,188 @@
+// Session context, hand-off records and the persistent keys that cross screens.
+
+import type { Role } from './records';
+
+export const SESSION_KEYS = {
+  user: 'vantorel_user',
+  companyId: 'vantorel_company_id',
+  accessToken: 'vantorel_access_token',
+} as const;
+
+export const PERSISTENT_KEYS = {
+  savedLogin: 'vantorel_saved_login',
+  sessionId: 'vantorel_session_id',
+  filterOpen: 'filter_open',
+} as const;
+
+export type HandoffKey =
+  'selected_job' | 'report_job_data' | 'edit_user_data' | 'edit_template_data';
+
+/** The signed-in user record, fields in this order. It never holds the password or the device id. */
+export interface SessionUser {
+  id: string | number;
+  name: string;
+  surname: string;
+  email: string;
+  company_id: string | null;
+  company_domain: string | null;
+  role: Role | string;
+  fullName: string;
+}
+
+export interface UserRow {
+  id: string | number;
+  name?: string | null;
+  surname?: string | null;
+  email?: string | null;
+  company_id?: string | null;
+  company_domain?: string | null;
+  role?: string | null;
+}
+
+/** Full name: name, one space, surname, with outer blanks removed. */
+export function fullNameOf(name: unknown, surname: unknown): string {
+  return `${String(name ?? '')} ${String(surname ?? '')}`.trim();
+}
+
+export function toSessionUser(row: UserRow): SessionUser {
+  return {
+    id: row.id,
+    name: row.name ?? '',
+    surname: row.surname ?? '',
+    email: row.email ?? '',
+    company_id: row.company_id ?? null,
+    company_domain: row.company_domain ?? null,
+    role: row.role ?? '',
+    fullName: fullNameOf(row.name, row.surname),
+  };
+}
+
+function readJson(storage: Storage, key: string): unknown {
+  const text = storage.getItem(key);
+  if (text === null) return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The signed-in user record, or nothing when the key is missing or not valid JSON. */
+export function getCurrentUser(): SessionUser | undefined {
+  const value = readJson(sessionStorage, SESSION_KEYS.user);
+  if (value === null || typeof value !== 'object') return undefined;
+  return value as SessionUser;
+}
+
+const hasText = (value: unknown): value is string | number =>
+  value !== null && value !== undefined && String(value) !== '';
+
+/**
+ * The stored company id; when missing, the user record's, which is written back to the session
+ * store unless the caller asks not to.
+ */
+export function getStoredCompanyId(options: { writeBack?: boolean } = {}): string | undefined {
+  const stored = sessionStorage.getItem(SESSION_KEYS.companyId);
+  if (stored) return stored;
+  const fromUser = getCurrentUser()?.company_id;
+  if (!hasText(fromUser)) return undefined;
+  if (options.writeBack ?? true) sessionStorage.setItem(SESSION_KEYS.companyId, String(fromUser));
+  return String(fromUser);
+}
+
+/** The user record's company domain. */
+export function getStoredCompanyDomain(): string | undefined {
+  const domain = getCurrentUser()?.company_domain;
+  return hasText(domain) ? String(domain) : undefined;
+}
+
+export function getAccessToken(): string | undefined {
+  return sessionStorage.getItem(SESSION_KEYS.accessToken) ?? undefined;
+}
+
+/** Writes the session context after a successful sign-in. */
+export function writeSession(user: SessionUser, accessToken: string): void {
+  sessionStorage.setItem(SESSION_KEYS.user, JSON.stringify(user));
+  if (hasText(user.company_id)) {
+    sessionStorage.setItem(SESSION_KEYS.companyId, String(user.company_id));
+  }
+  sessionStorage.setItem(SESSION_KEYS.accessToken, accessToken);
+}
+
+/** Removes the session context and the access token, nothing else. */
+export function clearSession(): void {
+  sessionStorage.removeItem(SESSION_KEYS.user);
+  sessionStorage.removeItem(SESSION_KEYS.companyId);
+  sessionStorage.removeItem(SESSION_KEYS.accessToken);
+}
+
+export type HandoffRead<T> =
+  { state: 'missing' } | { state: 'unreadable'; error: unknown } | { state: 'ok'; record: T };
+
+export function readHandoff<T>(key: HandoffKey): HandoffRead<T> {
+  const text = sessionStorage.getItem(key);
+  if (text === null) return { state: 'missing' };
+  try {
+    return { state: 'ok', record: JSON.parse(text) as T };
+  } catch (error) {
+    return { state: 'unreadable', error };
+  }
+}
+
+export function writeHandoff(key: HandoffKey, record: unknown): void {
+  sessionStorage.setItem(key, JSON.stringify(record));
+}
+
+export function removeHandoff(key: HandoffKey): void {
+  sessionStorage.removeItem(key);
+}
+
+export interface SavedLogin {
+  domain: string;
+  email: string;
+}
+
+/** The saved sign-in domain and e-mail; undefined (with a warning) when unreadable. */
+export function readSavedLogin(): SavedLogin | undefined {
+  const text = localStorage.getItem(PERSISTENT_KEYS.savedLogin);
+  if (text === null) return undefined;
+  try {
+    const value = JSON.parse(text) as Partial<SavedLogin> | null;
+    if (value && typeof value.domain === 'string' && typeof value.email === 'string') {
+      return { domain: value.domain, email: value.email };
+    }
+  } catch {
+    // falls through to the warning below
+  }
+  console.warn('Ignoring an unreadable saved login');
+  return undefined;
+}
+
+export function writeSavedLogin(login: SavedLogin): void {
+  localStorage.setItem(PERSISTENT_KEYS.savedLogin, JSON.stringify(login));
+}
+
+export function readDeviceSessionId(): string | undefined {
+  return localStorage.getItem(PERSISTENT_KEYS.sessionId) ?? undefined;
+}
+
+export function writeDeviceSessionId(id: string): void {
+  localStorage.setItem(PERSISTENT_KEYS.sessionId, id);
+}
+
+/** Forgets what the device remembers about the account (after a release). */
+export function clearDeviceMemory(): void {
+  localStorage.removeItem(PERSISTENT_KEYS.savedLogin);
+  localStorage.removeItem(PERSISTENT_KEYS.sessionId);
+}
+
+export function readFilterOpen(): boolean | undefined {
+  const value = localStorage.getItem(PERSISTENT_KEYS.filterOpen);
+  if (value === 'true') return true;
+  if (value === 'false') return false;
+  return undefined;
+}
+
+export function writeFilterOpen(open: boolean): void {
+  localStorage.setItem(PERSISTENT_KEYS.filterOpen, String(open));
+}

@@ -1,0 +1,2 @@
+// One setup for every unit test: IndexedDB semantics come from fake-indexeddb.
+import 'fake-indexeddb/auto';
