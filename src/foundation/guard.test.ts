@@ -17,12 +17,12 @@ const admin = {
 };
 const technician = { ...admin, id: 2, role: 'Technician', fullName: 'Tom Tech' };
 
-let assign: ReturnType<typeof vi.fn>;
+let assign: ReturnType<typeof vi.fn<(url: string | URL) => void>>;
 
 beforeEach(() => {
   vi.useFakeTimers();
   sessionStorage.clear();
-  assign = vi.fn();
+  assign = vi.fn<(url: string | URL) => void>();
   vi.spyOn(window.location, 'assign').mockImplementation(assign);
 });
 afterEach(() => {

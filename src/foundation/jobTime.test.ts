@@ -13,8 +13,8 @@ describe('the job time form', () => {
     [[2025, 2, 7, 9, 5], '2025-03-07, 09:05'],
     [[2024, 11, 31, 23, 59], '2024-12-31, 23:59'],
     [[2026, 0, 1, 0, 0], '2026-01-01, 00:00'],
-  ] as const)('formatDateParts(%j) is %s', (parts, expected) => {
-    expect(formatDateParts(...parts)).toBe(expected);
+  ] as const)('formatDateParts(%j) is %s', ([year, month, day, hour, minute], expected) => {
+    expect(formatDateParts(year, month, day, hour, minute)).toBe(expected);
   });
 
   test.each([
