@@ -1,8 +1,146 @@
-import '../foundation/styles.css';
-import { startScreen } from '../foundation/screen';
+// The job briefing: the handed-over job, read-only, and "▶ Start Job", which records the start and
+// the technician's position and moves on to the completion form.
 
-void startScreen({
-  name: 'technicianViewJob',
-  messages: 'typed',
-  run: () => undefined,
-});
+import '../foundation/styles.css';
+import './field.css';
+import { html, nothing, render } from 'lit-html';
+import { getSupabase } from '../foundation/backend';
+import { GUARD_REDIRECT_MS } from '../foundation/guard';
+import { openScreen, openScreenAfter } from '../foundation/navigation';
+import { isEmptyValue } from '../foundation/records';
+import type { Frame } from '../foundation/screen';
+import { startScreen } from '../foundation/screen';
+import { readHandoff, writeHandoff } from '../foundation/session';
+import type { BriefingField, BriefingJob } from './jobBriefing';
+import { briefingFields } from './jobBriefing';
+import type { StartEnv } from './jobStart';
+import { startJob } from './jobStart';
+
+const NEXT_SCREEN_DELAY_MS = 1500;
+
+function byId<T extends HTMLElement = HTMLElement>(id: string): T {
+  const element = document.getElementById(id);
+  if (!element) throw new Error(`The briefing page lacks #${id}`);
+  return element as T;
+}
+
+function fieldTemplate(field: BriefingField) {
+  const control = field.lines
+    ? html`<textarea id=${field.id} rows=${field.lines} readonly .value=${field.value}></textarea>`
+    : html`<input id=${field.id} type="text" readonly .value=${field.value} />`;
+  const badge = field.badge
+    ? html`<span class="badge ${field.badge.className ?? ''}">${field.badge.text}</span>`
+    : nothing;
+  return html`<div class="briefing-field">
+    <label for=${field.id}>${field.label}</label>
+    ${field.badge ? html`<div class="field-with-badge">${control}${badge}</div>` : control}
+  </div>`;
+}
+
+function renderFields(fields: BriefingField[]): void {
+  render(html`${fields.map(fieldTemplate)}`, byId('job-fields'));
+}
+
+/** The fields with nothing in them, for a hand-off that could not be read. */
+function emptyFields(): BriefingField[] {
+  return briefingFields({ id: '' }, '').map(({ id, label, lines }) => ({
+    id,
+    label,
+    value: '',
+    lines,
+  }));
+}
+
+async function fetchTemplateName(job: BriefingJob): Promise<string> {
+  if (isEmptyValue(job.job_report_template_id)) return '';
+  try {
+    const supabase = await getSupabase();
+    const { data, error } = await supabase
+      .from('job_report_template')
+      .select('template_name')
+      .eq('id', job.job_report_template_id);
+    if (error) throw error;
+    const name: unknown = data?.[0]?.template_name;
+    return name === null || name === undefined ? '' : String(name);
+  } catch (error) {
+    console.error('Error fetching template:', error);
+    return '';
+  }
+}
+
+/** One update by id that must reach a row; a write that touched none is reported as a failure. */
+async function updateRow(
+  table: 'jobs' | 'users',
+  id: string | number,
+  fields: object,
+): Promise<void> {
+  const supabase = await getSupabase();
+  const { data, error } = await supabase.from(table).update(fields).eq('id', id).select('id');
+  if (error) throw error;
+  if (!data || data.length === 0)
+    throw new Error(`No ${table === 'jobs' ? 'job' : 'user'} with id ${id}`);
+}
+
+function startEnv(frame: Frame<'typed'>): StartEnv {
+  return {
+    bridge: window,
+    geolocation: 'geolocation' in navigator ? navigator.geolocation : undefined,
+    showMessage: (text, type) => frame.showMessage(text, type),
+    technicianId: frame.user?.id,
+    now: () => new Date(),
+    showLoading: frame.showLoading,
+    hideLoading: frame.hideLoading,
+    updateJob: (id, fields) => updateRow('jobs', id, fields),
+    updateLocation: (userId, location) => updateRow('users', userId, { location }),
+    writeSelectedJob: (job) => writeHandoff('selected_job', job),
+    openCompletionLater: () => void openScreenAfter('technicianCompleteJob', NEXT_SCREEN_DELAY_MS),
+  };
+}
+
+/** The handed-over job; undefined (with its message) when it is missing or cannot be read. */
+function readSelectedJob(frame: Frame<'typed'>): BriefingJob | undefined {
+  const handoff = readHandoff<BriefingJob | null>('selected_job');
+  if (handoff.state === 'missing') {
+    renderFields(emptyFields());
+    frame.showMessage('No job selected. Redirecting...', 'error');
+    openScreenAfter('technicianAdmin', GUARD_REDIRECT_MS);
+    return undefined;
+  }
+  if (handoff.state === 'ok' && handoff.record !== null && typeof handoff.record === 'object') {
+    return handoff.record;
+  }
+  console.error('Error loading job data', handoff.state === 'unreadable' ? handoff.error : handoff);
+  frame.showMessage('Error loading job data', 'error');
+  renderFields(emptyFields());
+  return undefined;
+}
+
+async function initViewJob(frame: Frame<'typed'>): Promise<void> {
+  for (const id of ['back-header', 'back-button']) {
+    byId(id).addEventListener('click', () => openScreen('technicianAdmin'));
+  }
+  let job = readSelectedJob(frame);
+  let starting = false;
+  const env = startEnv(frame);
+  byId('start-job').addEventListener('click', () => {
+    if (starting) return;
+    starting = true;
+    void startJob(job, env)
+      .then((held) => {
+        job = held;
+      })
+      .catch((error: unknown) => console.error('Start failed:', error))
+      .finally(() => {
+        starting = false;
+      });
+  });
+  if (!job) return;
+  frame.showLoading();
+  try {
+    renderFields(briefingFields(job, await fetchTemplateName(job)));
+  } finally {
+    frame.hideLoading();
+  }
+}
+
+void startScreen({ name: 'technicianViewJob', messages: 'typed', run: initViewJob });

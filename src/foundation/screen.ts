@@ -6,6 +6,10 @@ import type { Banner, MessageArea, Toaster } from './messages';
 import { createBanner, createMessageArea, createToaster, MESSAGE_HIDE_MS } from './messages';
 import type { SessionUser } from './session';
 import { hideLoading, showLoading } from './overlay';
+import { loadDeviceBridge } from '../media/loadDeviceBridge';
+
+/** Screens that do without the device bridge; every other screen loads it on start. */
+const WITHOUT_DEVICE_BRIDGE: readonly ScreenName[] = ['index', 'viewReport'];
 
 interface MessageForms {
   banner: Banner;
@@ -74,6 +78,7 @@ export function startScreen<K extends MessageForm>(config: ScreenConfig<K>): Pro
     showError: messages.showError,
   });
   if (!result.passed) return Promise.resolve();
+  if (!WITHOUT_DEVICE_BRIDGE.includes(config.name)) void loadDeviceBridge();
   const frame = Object.assign(messages.form, {
     name: config.name,
     user: result.user,

@@ -1,0 +1,303 @@
+// The device bridge: camera, position, the app's file cache and the share sheet through the phone
+// shell's plug-ins when the app runs inside the shell, and the web platform's own services when not.
+// It keeps no state; every operation asks the shell's global object afresh.
+
+// Importing the plug-in packages registers them on the shell's global object (`Capacitor.Plugins`).
+import { CameraResultType, CameraSource, type CameraPlugin } from '@capacitor/camera';
+import type { GeolocationPlugin } from '@capacitor/geolocation';
+import { Directory, type FilesystemPlugin } from '@capacitor/filesystem';
+import type { SharePlugin } from '@capacitor/share';
+import { POSITION_TIMEOUT_MS, positionTextOf, requestWebPosition } from './positionText';
+
+export const PHOTO_QUALITY = 90;
+const DEFAULT_SHARE_TITLE = 'Job Report';
+const SHARE_DIALOG_TITLE = 'Share Job Report';
+
+export interface ShellPlugins {
+  Camera: CameraPlugin;
+  Geolocation: GeolocationPlugin;
+  Filesystem: FilesystemPlugin;
+  Share: SharePlugin;
+}
+
+/** The part of the phone shell's global object (`window.Capacitor`) that the bridge relies on. */
+export interface ShellGlobal {
+  isNativePlatform?: () => boolean;
+  Plugins?: Partial<ShellPlugins>;
+}
+
+export interface PermissionSummary {
+  camera: boolean;
+  location: boolean;
+  photos: boolean;
+}
+
+export interface ShareResult {
+  success: boolean;
+  message: string;
+}
+
+/** The operations, under the shared names that any screen calls. */
+export interface DeviceBridge {
+  isNativeApp(): boolean;
+  hasFilesystem(): boolean;
+  requestCameraPermission(): Promise<boolean>;
+  requestLocationPermission(): Promise<boolean>;
+  checkPermissions(): Promise<PermissionSummary>;
+  getCurrentLocation(): Promise<string>;
+  takePhoto(): Promise<string>;
+  saveAndShareReport(
+    fileName: string,
+    file: Blob,
+    title?: string,
+    message?: string,
+  ): Promise<ShareResult>;
+}
+
+declare global {
+  // The shared names are optional: the bridge loads a moment after a screen starts.
+  interface Window extends Partial<DeviceBridge> {
+    Capacitor?: ShellGlobal;
+  }
+}
+
+const GRANTED = 'granted';
+
+function readAsDataUrl(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result));
+    reader.onerror = () => reject(reader.error ?? new Error('Could not read the file'));
+    reader.readAsDataURL(blob);
+  });
+}
+
+/**
+ * The file name as one plain name: path separators and control characters cannot lead the write
+ * out of the cache directory, and "." or ".." alone cannot name a directory.
+ */
+export function safeFileName(fileName: string): string {
+  // eslint-disable-next-line no-control-regex -- control characters are exactly what is replaced
+  const plain = fileName.replace(/[/\\\u0000-\u001f]/g, '_');
+  return /^\.*$/.test(plain) ? `_${plain}` : plain;
+}
+
+/** Offers the bytes as a download through a temporary link, released straight away. */
+function startDownload(fileName: string, file: Blob): void {
+  const address = URL.createObjectURL(file);
+  try {
+    const link = document.createElement('a');
+    link.href = address;
+    link.download = fileName;
+    link.hidden = true;
+    document.body.append(link);
+    link.click();
+    link.remove();
+  } finally {
+    URL.revokeObjectURL(address);
+  }
+}
+
+/** One image file chosen by the user; ends with an error when the chooser is closed without one. */
+function chooseImageFile(): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/*';
+    input.multiple = false;
+    input.hidden = true;
+    const finish = (): void => input.remove();
+    input.addEventListener('change', () => {
+      const file = input.files?.[0];
+      finish();
+      if (!file) {
+        reject(new Error('No photo selected'));
+        return;
+      }
+      readAsDataUrl(file).then(resolve, reject);
+    });
+    input.addEventListener('cancel', () => {
+      finish();
+      reject(new Error('No photo selected'));
+    });
+    document.body.append(input);
+    input.click();
+  });
+}
+
+function webPosition(): Promise<string> {
+  const service = typeof navigator === 'undefined' ? undefined : navigator.geolocation;
+  if (!service) return Promise.reject(new Error('Geolocation not supported'));
+  return requestWebPosition(service, { enableHighAccuracy: true, timeout: POSITION_TIMEOUT_MS });
+}
+
+async function readWebPath(webPath: string): Promise<string> {
+  const response = await fetch(webPath);
+  if (!response.ok) throw new Error(`Could not read the photo (HTTP ${response.status})`);
+  return readAsDataUrl(await response.blob());
+}
+
+/** The bridge over a shell global read at every call (`window.Capacitor` unless told otherwise). */
+export function createDeviceBridge(
+  getShell: () => ShellGlobal | undefined = () => window.Capacitor,
+): DeviceBridge {
+  const isNativeApp = (): boolean => {
+    const shell = getShell();
+    return typeof shell?.isNativePlatform === 'function' && shell.isNativePlatform() === true;
+  };
+
+  const plugin = <K extends keyof ShellPlugins>(name: K): ShellPlugins[K] => {
+    const found = getShell()?.Plugins?.[name];
+    if (!found) throw new Error(`${name} plugin not available`);
+    return found as ShellPlugins[K];
+  };
+
+  const requestPermission = async (
+    ask: () => Promise<string>,
+    logLine: string,
+  ): Promise<boolean> => {
+    if (!isNativeApp()) return true;
+    try {
+      return (await ask()) === GRANTED;
+    } catch (error) {
+      console.error(logLine, error);
+      return false;
+    }
+  };
+
+  const checkPermissions = async (): Promise<PermissionSummary> => {
+    if (!isNativeApp()) return { camera: true, location: true, photos: true };
+    // Photos are never read inside the shell.
+    const summary: PermissionSummary = { camera: false, location: false, photos: false };
+    try {
+      summary.camera = (await plugin('Camera').checkPermissions()).camera === GRANTED;
+      summary.location = (await plugin('Geolocation').checkPermissions()).location === GRANTED;
+    } catch (error) {
+      console.error('Permission check error:', error);
+    }
+    return summary;
+  };
+
+  const getCurrentLocation = async (): Promise<string> => {
+    if (!isNativeApp()) return webPosition();
+    try {
+      const position = await plugin('Geolocation').getCurrentPosition({
+        enableHighAccuracy: true,
+        timeout: POSITION_TIMEOUT_MS,
+      });
+      return positionTextOf(position);
+    } catch (error) {
+      console.error('Geolocation error:', error);
+      throw error;
+    }
+  };
+
+  const cameraPhoto = async (): Promise<string> => {
+    const camera = plugin('Camera');
+    const status = await camera.requestPermissions();
+    if (status.camera !== GRANTED) throw new Error('Camera permission denied');
+    const photo = await camera.getPhoto({
+      quality: PHOTO_QUALITY,
+      allowEditing: false,
+      resultType: CameraResultType.Base64,
+      source: CameraSource.Camera,
+      saveToGallery: false,
+    });
+    // The shell delivers camera data as JPEG; the result always says so.
+    if (photo.base64String) return `data:image/jpeg;base64,${photo.base64String}`;
+    if (photo.webPath) return readWebPath(photo.webPath);
+    throw new Error('No photo data returned from camera');
+  };
+
+  const takePhoto = async (): Promise<string> => {
+    if (!isNativeApp()) return chooseImageFile();
+    try {
+      return await cameraPhoto();
+    } catch (error) {
+      console.error('Camera error details:', error);
+      throw error;
+    }
+  };
+
+  const shareFromCache = async (
+    fileName: string,
+    file: Blob,
+    title: string | undefined,
+    message: string | undefined,
+  ): Promise<ShareResult> => {
+    const dataUrl = await readAsDataUrl(file);
+    const data = dataUrl.slice(dataUrl.indexOf(',') + 1);
+    const filesystem = plugin('Filesystem');
+    await filesystem.writeFile({ path: fileName, data, directory: Directory.Cache });
+    const { uri } = await filesystem.getUri({ path: fileName, directory: Directory.Cache });
+    console.log('File URI:', uri);
+    await plugin('Share').share({
+      title: title || DEFAULT_SHARE_TITLE,
+      text: message ?? '',
+      url: uri,
+      dialogTitle: SHARE_DIALOG_TITLE,
+    });
+    return { success: true, message: 'Share dialog opened' };
+  };
+
+  const saveAndShareReport = async (
+    fileName: string,
+    file: Blob,
+    title?: string,
+    message?: string,
+  ): Promise<ShareResult> => {
+    const name = safeFileName(fileName);
+    if (!isNativeApp()) {
+      startDownload(name, file);
+      return { success: true, message: 'Download started' };
+    }
+    console.log('saveAndShareReport called with:', name);
+    try {
+      return await shareFromCache(name, file, title, message);
+    } catch (shareError) {
+      console.error('Save and share error:', shareError);
+      try {
+        startDownload(name, file);
+        return { success: true, message: 'Download fallback used' };
+      } catch (downloadError) {
+        console.error('Browser fallback error:', downloadError);
+        throw shareError;
+      }
+    }
+  };
+
+  return {
+    isNativeApp,
+    hasFilesystem: () => isNativeApp() && Boolean(getShell()?.Plugins?.Filesystem),
+    requestCameraPermission: () =>
+      requestPermission(
+        async () => (await plugin('Camera').requestPermissions()).camera,
+        'Camera permission error:',
+      ),
+    requestLocationPermission: () =>
+      requestPermission(
+        async () => (await plugin('Geolocation').requestPermissions()).location,
+        'Location permission error:',
+      ),
+    checkPermissions,
+    getCurrentLocation,
+    takePhoto,
+    saveAndShareReport,
+  };
+}
+
+/** Publishes the operations under their shared names and notes the plug-ins found. */
+export function installDeviceBridge(
+  target: Window = window,
+  bridge: DeviceBridge = createDeviceBridge(),
+): DeviceBridge {
+  Object.assign(target, bridge);
+  const plugins = target.Capacitor?.Plugins;
+  console.log('Device bridge plug-ins:', {
+    camera: Boolean(plugins?.Camera),
+    filesystem: Boolean(plugins?.Filesystem),
+    share: Boolean(plugins?.Share),
+  });
+  console.log('Device bridge ready');
+  return bridge;
+}
