@@ -1,8 +1,12 @@
-import '../foundation/styles.css';
-import { startScreen } from '../foundation/screen';
+// technicianCreateJob: a technician raises one job in the field, assigned to themselves.
 
-void startScreen({
+import { startScheduleScreen } from '../jobs/jobScheduleScreen';
+
+void startScheduleScreen({
   name: 'technicianCreateJob',
-  messages: 'typed',
-  run: () => undefined,
+  home: 'technicianAdmin',
+  assignToSelf: true,
+  series: false,
+  jobTypePlaceholder: 'Type to search existing job types... (e.g., Chrome, Property Valuation)',
+  singleJobMessage: 'Job created successfully! It has been scheduled for you.',
 });

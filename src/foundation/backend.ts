@@ -11,13 +11,20 @@ let pending: Promise<SupabaseClient> | undefined;
 /** Obtains the client library and settings; fails with the fixed message, remembering nothing. */
 async function loadSupabaseClient(): Promise<SupabaseClient> {
   try {
-    const [{ createClient }, settings] = await Promise.all([
+    const [{ SupabaseClient }, settings] = await Promise.all([
       import('@supabase/supabase-js'),
       loadSettings(),
     ]);
-    return createClient(settings.supabaseUrl, settings.supabaseKey, {
-      accessToken: async () => getAccessToken() ?? null,
-    });
+    // Nothing is retried behind the screen's back: a failed call reaches the screen at once.
+    class ScreenClient extends SupabaseClient {
+      constructor() {
+        super(settings.supabaseUrl, settings.supabaseKey, {
+          accessToken: async () => getAccessToken() ?? null,
+        });
+        this.rest.retry = false;
+      }
+    }
+    return new ScreenClient();
   } catch (cause) {
     console.error(CLIENT_LOAD_FAILED, cause);
     throw new Error(CLIENT_LOAD_FAILED, { cause });

@@ -70,6 +70,13 @@ function createMessages<K extends MessageForm>(config: ScreenConfig<K>): Created
   return makers[config.messages]() as unknown as CreatedMessages<K>;
 }
 
+/** Every return to a screen opens it afresh, also when the browser restores it from its page cache. */
+function reopenAfterBackForward(): void {
+  window.addEventListener('pageshow', (event) => {
+    if (event.persisted) window.location.reload();
+  });
+}
+
 /** Starts a screen: a screen whose guard fails does nothing further. */
 export function startScreen<K extends MessageForm>(config: ScreenConfig<K>): Promise<void> {
   const messages = createMessages(config);
@@ -78,6 +85,7 @@ export function startScreen<K extends MessageForm>(config: ScreenConfig<K>): Pro
     showError: messages.showError,
   });
   if (!result.passed) return Promise.resolve();
+  reopenAfterBackForward();
   if (!WITHOUT_DEVICE_BRIDGE.includes(config.name)) void loadDeviceBridge();
   const frame = Object.assign(messages.form, {
     name: config.name,

@@ -1,8 +1,13 @@
-import '../foundation/styles.css';
-import { startScreen } from '../foundation/screen';
+// createJob: the administrator schedules one job or a weekly series.
 
-void startScreen({
+import { ADMIN_JOB_TYPE_PLACEHOLDER } from './jobScheduleForm';
+import { startScheduleScreen } from './jobScheduleScreen';
+
+void startScheduleScreen({
   name: 'createJob',
-  messages: 'typed',
-  run: () => undefined,
+  home: 'admin',
+  assignToSelf: false,
+  series: true,
+  jobTypePlaceholder: ADMIN_JOB_TYPE_PLACEHOLDER,
+  singleJobMessage: 'Job created successfully!',
 });

@@ -1,0 +1,311 @@
+// Benchmark of the administrator's job board in Chromium: the first render and the time from a
+// keystroke in the Customer filter to the painted list, at 1,000, 10,000 and 50,000 jobs.
+//
+// The board is built on its own (only the admin page), served from a loopback port, and its one
+// backend read (the company's jobs) is answered by `page.route` with a canned response of
+// generated rows, so the figures measure the page, not the backend.
+//
+//   npx tsx bench/board.ts [sizes...]     e.g. npx tsx bench/board.ts 1000 10000
+
+import { execFileSync } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Page } from 'playwright-core';
+import { chromium } from 'playwright-core';
+import { build } from 'vite';
+import viteConfig from '../vite.config';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const DEFAULT_SIZES = [1_000, 10_000, 50_000];
+const COMPANY_ID = 'bench-company';
+/** Customer filter texts typed one character at a time, then erased one at a time. */
+const TYPED_WORDS = ['northwind 12', 'contoso', 'blue yonder 7'];
+const WARM_UP_KEYSTROKES = 5;
+
+const CUSTOMERS = ['Northwind Traders', 'Contoso Ltd', 'Blue Yonder Airlines', 'Fabrikam Inc'];
+const STATUSES = ['scheduled', 'started', 'paused', 'completed', 'cancelled', 'created'];
+const PRIORITIES = ['low', 'medium', 'high'];
+
+const pad2 = (value: number): string => String(value).padStart(2, '0');
+
+/** Jobs as the backend returns them for the board: all columns, newest first. */
+function makeJobs(count: number): Record<string, unknown>[] {
+  return Array.from({ length: count }, (_, index) => {
+    const id = count - index;
+    const day = new Date(Date.UTC(2025, 0, 1) + (id % 730) * 86_400_000);
+    const startDate = `${day.getUTCFullYear()}-${pad2(day.getUTCMonth() + 1)}-${pad2(day.getUTCDate())}, ${pad2(7 + (id % 10))}:${pad2((id * 7) % 60)}`;
+    return {
+      id,
+      created_at: new Date(Date.UTC(2025, 0, 1) + id * 60_000).toISOString(),
+      company_id: COMPANY_ID,
+      job_status: STATUSES[id % STATUSES.length],
+      priority: PRIORITIES[id % PRIORITIES.length],
+      customer: `${CUSTOMERS[id % CUSTOMERS.length]} ${id % 500}`,
+      site: `Site ${id % 97}`,
+      site_address: `${id} Long Road\nTown`,
+      description: 'Routine maintenance of the installed equipment.',
+      job_type: 'Service',
+      technician: id % 5 === 0 ? '' : `Technician ${id % 12}`,
+      technician_id: id % 5 === 0 ? null : String(id % 12),
+      job_report_template_id: '1',
+      start_date: startDate,
+      end_date: startDate,
+      actual_start_date: '',
+      actual_end_date: '',
+      job_duration: null,
+      job_completion_data: '',
+    };
+  });
+}
+
+async function buildBoard(outDir: string): Promise<void> {
+  await build({
+    ...viteConfig,
+    configFile: false,
+    logLevel: 'warn',
+    build: {
+      ...viteConfig.build,
+      outDir,
+      emptyOutDir: true,
+      rollupOptions: { input: { admin: resolve(ROOT, 'pages/admin.html') } },
+    },
+  });
+}
+
+const CONTENT_TYPES: Readonly<Record<string, string>> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.png': 'image/png',
+};
+
+/** Serves the built pages and the settings document from one loopback origin. */
+async function serve(dir: string): Promise<{ origin: string; close(): Promise<void> }> {
+  let origin = '';
+  const server = createServer((request, response) => {
+    const path = new URL(request.url ?? '/', origin).pathname;
+    if (path === '/settings.json') {
+      response.writeHead(200, { 'content-type': 'application/json' });
+      response.end(JSON.stringify(benchSettings(origin)));
+      return;
+    }
+    const file = normalize(join(dir, path));
+    if (!file.startsWith(dir)) {
+      response.writeHead(403).end();
+      return;
+    }
+    readFile(file).then(
+      (body) => {
+        response.writeHead(200, { 'content-type': CONTENT_TYPES[extname(file)] ?? 'text/plain' });
+        response.end(body);
+      },
+      () => response.writeHead(404).end(),
+    );
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return { origin, close: () => new Promise((done) => server.close(() => done())) };
+}
+
+function benchSettings(origin: string): Record<string, string> {
+  return {
+    supabaseUrl: origin,
+    supabaseKey: 'sb_publishable_bench_only_key_not_a_secret_00',
+    imageHostApi: `${origin}/v1_1`,
+    cloudName: 'bench',
+    uploadPreset: 'bench',
+    imageFolder: 'bench',
+    probeUrl: origin,
+    reportMailHost: origin,
+    mapTileHost: origin,
+    mapTermsUrl: `${origin}/terms`,
+  };
+}
+
+function chromiumPath(): string {
+  if (process.env['CHROMIUM_PATH']) return process.env['CHROMIUM_PATH'];
+  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+}
+
+/** Runs in the page before its scripts: the session context and a watch for the first tiles. */
+function pageSetup(companyId: string): void {
+  sessionStorage.setItem(
+    'vantorel_user',
+    JSON.stringify({
+      id: 1,
+      name: 'Bench',
+      surname: 'Admin',
+      email: 'bench@example.test',
+      company_id: companyId,
+      company_domain: 'bench',
+      role: 'Admin',
+      fullName: 'Bench Admin',
+    }),
+  );
+  sessionStorage.setItem('vantorel_company_id', companyId);
+  sessionStorage.setItem('vantorel_access_token', 'bench-token');
+  localStorage.setItem('filter_open', 'true');
+  const marks = window as unknown as { benchFirstPaint?: number; benchTilesAt?: number };
+  const observer = new MutationObserver(() => {
+    if (!document.querySelector('.job-tile')) return;
+    observer.disconnect();
+    marks.benchTilesAt = performance.now();
+    requestAnimationFrame(() =>
+      requestAnimationFrame(() => {
+        marks.benchFirstPaint = performance.now();
+      }),
+    );
+  });
+  observer.observe(document, { childList: true, subtree: true });
+}
+
+interface FirstRender {
+  /** From the start of navigation to the first painted tiles. */
+  navigationToPaintMs: number;
+  /** From the end of the jobs response to the first painted tiles (parse, index, render, paint). */
+  responseToPaintMs: number;
+}
+
+async function measureFirstRender(page: Page): Promise<FirstRender> {
+  await page.waitForFunction(() => 'benchFirstPaint' in window, undefined, { timeout: 120_000 });
+  return page.evaluate(() => {
+    const paint = (window as unknown as { benchFirstPaint: number }).benchFirstPaint;
+    const read = performance
+      .getEntriesByType('resource')
+      .find((entry) => entry.name.includes('/rest/v1/jobs')) as PerformanceResourceTiming;
+    return { navigationToPaintMs: paint, responseToPaintMs: paint - read.responseEnd };
+  });
+}
+
+interface KeystrokeTimes {
+  /** Input event to the list painted (double requestAnimationFrame). */
+  paintedMs: number[];
+  /** Input event handled (filtering and rendering, before style, layout and paint). */
+  handledMs: number[];
+}
+
+/** Types the words into the Customer filter in the page, timing each keystroke. */
+function typeInPage(words: string[]): Promise<KeystrokeTimes> {
+  const input = document.getElementById('filter-customer') as HTMLInputElement;
+  const nextPaint = (): Promise<void> =>
+    new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done())));
+  const values = words.flatMap((word) => {
+    const typed = Array.from(word, (_, index) => word.slice(0, index + 1));
+    return [...typed, ...typed.slice(0, -1).reverse(), ''];
+  });
+  const times: KeystrokeTimes = { paintedMs: [], handledMs: [] };
+  return values
+    .reduce(
+      (previous, value) =>
+        previous.then(async () => {
+          input.value = value;
+          const start = performance.now();
+          input.dispatchEvent(new Event('input', { bubbles: true }));
+          const handled = performance.now();
+          await nextPaint();
+          times.paintedMs.push(performance.now() - start);
+          times.handledMs.push(handled - start);
+          // A pause between keystrokes, as a typist leaves, so frames do not queue up.
+          await new Promise((done) => setTimeout(done, 30));
+        }),
+      Promise.resolve(),
+    )
+    .then(() => times);
+}
+
+function percentile(values: number[], fraction: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const rank = Math.min(sorted.length - 1, Math.ceil(fraction * sorted.length) - 1);
+  return sorted[Math.max(0, rank)] ?? Number.NaN;
+}
+
+interface SizeResult {
+  jobs: number;
+  firstRender: FirstRender;
+  keystrokes: number;
+  medianMs: number;
+  p95Ms: number;
+  handledMedianMs: number;
+  handledP95Ms: number;
+  tilesInPage: number;
+}
+
+async function benchSize(page: Page, origin: string, count: number): Promise<SizeResult> {
+  const body = JSON.stringify(makeJobs(count));
+  await page.route(/\/rest\/v1\/jobs\?/, (route) =>
+    route.fulfill({ status: 200, contentType: 'application/json', body }),
+  );
+  await page.goto(`${origin}/admin.html`);
+  const firstRender = await measureFirstRender(page);
+  await page.evaluate(
+    typeInPage,
+    TYPED_WORDS.slice(0, 1).map((word) => word.slice(0, 3)),
+  );
+  const times = await page.evaluate(typeInPage, TYPED_WORDS);
+  const painted = times.paintedMs.slice(WARM_UP_KEYSTROKES);
+  const handled = times.handledMs.slice(WARM_UP_KEYSTROKES);
+  const tilesInPage = await page.locator('.job-tile').count();
+  await page.unrouteAll();
+  return {
+    jobs: count,
+    firstRender,
+    keystrokes: painted.length,
+    medianMs: percentile(painted, 0.5),
+    p95Ms: percentile(painted, 0.95),
+    handledMedianMs: percentile(handled, 0.5),
+    handledP95Ms: percentile(handled, 0.95),
+    tilesInPage,
+  };
+}
+
+const ms = (value: number): string => `${value.toFixed(1)} ms`;
+
+function printResults(results: SizeResult[]): void {
+  console.log('\nAdmin job board (Chromium, 1280x900, canned jobs response via page.route)');
+  console.table(
+    results.map((result) => ({
+      jobs: result.jobs,
+      'first render (navigation→paint)': ms(result.firstRender.navigationToPaintMs),
+      'first render (response→paint)': ms(result.firstRender.responseToPaintMs),
+      keystrokes: result.keystrokes,
+      'keystroke→paint median': ms(result.medianMs),
+      'keystroke→paint p95': ms(result.p95Ms),
+      'handler median': ms(result.handledMedianMs),
+      'handler p95': ms(result.handledP95Ms),
+      'tiles in page': result.tilesInPage,
+    })),
+  );
+}
+
+export async function runBoardBench(sizes: number[] = DEFAULT_SIZES): Promise<SizeResult[]> {
+  const outDir = join(tmpdir(), 'dist-admin-bench');
+  await buildBoard(outDir);
+  const server = await serve(outDir);
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox'] });
+  try {
+    const results: SizeResult[] = [];
+    for (const count of sizes) {
+      const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+      // tsx keeps function names with a `__name` helper that the page functions then call.
+      await context.addInitScript({ content: 'globalThis.__name = (target) => target;' });
+      await context.addInitScript(pageSetup, COMPANY_ID);
+      const page = await context.newPage();
+      results.push(await benchSize(page, server.origin, count));
+      await context.close();
+    }
+    printResults(results);
+    return results;
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  const sizes = process.argv.slice(2).map(Number).filter(Number.isFinite);
+  await runBoardBench(sizes.length > 0 ? sizes : DEFAULT_SIZES);
+}

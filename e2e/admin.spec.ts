@@ -1,0 +1,375 @@
+import type { Page } from '@playwright/test';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type { JobRow, SeededCompany, SeededUser } from '../server/demo/seed';
+import { expect, expectNoSeriousA11yViolations, sessionUserRecord, test } from './fixtures';
+
+type JobSpec = Partial<Omit<JobRow, 'id' | 'created_at' | 'company_id'>>;
+
+const list = (page: Page) => page.locator('#job-list');
+const tiles = (page: Page) => page.locator('.job-tile');
+const tile = (page: Page, id: string | number) =>
+  tiles(page).filter({ has: page.locator('.tile-id', { hasText: new RegExp(`^#${id}$`) }) });
+const field = (page: Page, label: string) => page.getByLabel(label, { exact: true });
+
+/** Inserts the jobs one after another, so that their creation times keep this order. */
+async function seedJobs(
+  service: SupabaseClient,
+  company: SeededCompany,
+  specs: JobSpec[],
+): Promise<JobRow[]> {
+  const rows: JobRow[] = [];
+  for (const spec of specs) {
+    const { data } = await service
+      .from('jobs')
+      .insert({
+        company_id: company.companyId,
+        job_status: 'scheduled',
+        priority: 'medium',
+        customer: '',
+        site: '',
+        site_address: '',
+        description: '',
+        job_type: '',
+        technician: '',
+        start_date: '',
+        end_date: '',
+        actual_start_date: '',
+        actual_end_date: '',
+        job_completion_data: '',
+        ...spec,
+      })
+      .select('*')
+      .single()
+      .throwOnError();
+    rows.push(data as JobRow);
+  }
+  return rows;
+}
+
+/** The row at `index`, which the test has just seeded. */
+function at(rows: JobRow[], index: number): JobRow {
+  const row = rows[index];
+  if (!row) throw new Error(`No seeded job at ${index}`);
+  return row;
+}
+
+/** The first three seeded rows, oldest first. */
+function three(rows: JobRow[]): [JobRow, JobRow, JobRow] {
+  return [at(rows, 0), at(rows, 1), at(rows, 2)];
+}
+
+async function openBoard(
+  page: Page,
+  sessionAs: (page: Page, user: SeededUser) => Promise<void>,
+  admin: SeededUser,
+) {
+  await sessionAs(page, admin);
+  await page.goto('/admin.html');
+  await expect(list(page).getByText('Loading jobs...')).toBeHidden();
+}
+
+const BOARD_JOBS: JobSpec[] = [
+  {
+    customer: 'Acme Ltd',
+    start_date: '2025-03-07, 09:05',
+    technician: 'Tess Tech',
+    job_status: 'Completed',
+  },
+  { customer: 'Bolt & Nut', start_date: '2025-04-01, 10:00', priority: 'high', site: 'Depot' },
+  { customer: 'acme north', start_date: 'None', technician: 'Theo Field', priority: 'urgent' },
+];
+
+test.describe('admin job board', () => {
+  test('shows the company and every job newest first, each line of each tile', async ({
+    page,
+    company,
+    sessionAs,
+    service,
+  }) => {
+    const [first, second, third] = three(await seedJobs(service, company, BOARD_JOBS));
+    await openBoard(page, sessionAs, company.admin);
+    await expect(page.locator('#company-badge')).toHaveText(`Company ID: ${company.companyId}`);
+    await expect(tiles(page).locator('.tile-id')).toHaveText([
+      `#${third.id}`,
+      `#${second.id}`,
+      `#${first.id}`,
+    ]);
+    const newest = tile(page, third.id);
+    await expect(newest.locator('.badge').first()).toHaveText('urgent');
+    await expect(newest.locator('.badge').first()).not.toHaveClass(/priority-/);
+    await expect(newest).toContainText('Start Date: —');
+    await expect(newest).toContainText('Site: —');
+    const oldest = tile(page, first.id);
+    await expect(oldest.locator('.badge').nth(1)).toHaveText('Completed');
+    await expect(oldest.locator('.badge').nth(1)).toHaveClass(/status-completed/);
+    await expect(tile(page, second.id)).toContainText('Technician: Unassigned');
+    await expect(tile(page, second.id).locator('.badge').first()).toHaveClass(/priority-high/);
+    await expectNoSeriousA11yViolations(page);
+  });
+
+  test('filters narrow the list; reset shows all again; nothing but the panel survives a reload', async ({
+    page,
+    company,
+    sessionAs,
+    service,
+  }) => {
+    const [first, second, third] = three(await seedJobs(service, company, BOARD_JOBS));
+    await page.setViewportSize({ width: 1280, height: 900 });
+    await openBoard(page, sessionAs, company.admin);
+    await expect(page.locator('#filter-body')).toBeVisible();
+
+    await field(page, 'Customer').fill('ACME');
+    await expect(tiles(page)).toHaveCount(2);
+    await field(page, 'Status').selectOption('completed');
+    await expect(tiles(page).locator('.tile-id')).toHaveText([`#${first.id}`]);
+    await field(page, 'Status').selectOption('');
+    await field(page, 'Customer').fill('');
+    await field(page, 'Start Date').fill('2025-0');
+    await expect(tiles(page)).toHaveCount(2);
+    await expect(tile(page, third.id)).toHaveCount(0);
+    await field(page, 'Technician').fill('unassigned');
+    await expect(list(page)).toHaveText('🔍 No jobs match the current filters.');
+    await page.getByRole('button', { name: 'Reset Filters' }).click();
+    await expect(field(page, 'Technician')).toHaveValue('');
+    await expect(tiles(page)).toHaveCount(3);
+    await field(page, 'Job ID').fill(String(second.id));
+    await expect(tile(page, second.id)).toHaveCount(1);
+
+    await page.getByRole('button', { name: /Filter Jobs/ }).click();
+    await expect(page.locator('#filter-body')).toBeHidden();
+    await expect(page.locator('#filter-arrow')).toHaveText('▲');
+    await page.reload();
+    await expect(tiles(page)).toHaveCount(3);
+    await expect(page.locator('#filter-body')).toBeHidden();
+    await page.getByRole('button', { name: /Filter Jobs/ }).click();
+    await expect(page.locator('#filter-arrow')).toHaveText('▼');
+    await expect(field(page, 'Job ID')).toHaveValue('');
+    await page.reload();
+    await expect(page.locator('#filter-body')).toBeVisible();
+    expect(await page.evaluate(() => localStorage.getItem('filter_open'))).toBe('true');
+  });
+
+  test('a filter typed during the first load applies to it; the buttons wait for it', async ({
+    page,
+    company,
+    sessionAs,
+    service,
+  }) => {
+    await seedJobs(service, company, BOARD_JOBS);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/rest\/v1\/jobs\?/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await sessionAs(page, company.admin);
+    await page.setViewportSize({ width: 1280, height: 900 });
+    await page.goto('/admin.html');
+    await expect(list(page)).toHaveText('Loading jobs...');
+    await field(page, 'Customer').fill('bolt');
+    await page.getByRole('button', { name: '➕ Create Job' }).click();
+    await expect(list(page)).toHaveText('Loading jobs...');
+    release();
+    await expect(tiles(page)).toHaveCount(1);
+    await expect(page).toHaveURL(/admin\.html/);
+    await page.getByRole('button', { name: '➕ Create Job' }).click();
+    await expect(page).toHaveURL(/createJob\.html/);
+  });
+
+  test('record text is shown literally', async ({ page, company, sessionAs, service }) => {
+    const markup = '<img src=x onerror="window.pwned=1"><b>Bold</b> & Co';
+    await seedJobs(service, company, [{ customer: markup, site: '<i>Site</i>' }]);
+    await openBoard(page, sessionAs, company.admin);
+    await expect(tiles(page).first()).toContainText(`Customer: ${markup}`);
+    await expect(tiles(page).first()).toContainText('Site: <i>Site</i>');
+    await expect(list(page).locator('img, b, i')).toHaveCount(0);
+    expect(await page.evaluate(() => 'pwned' in window)).toBe(false);
+  });
+
+  test('a tile hands its whole row to the edit screen', async ({
+    page,
+    company,
+    sessionAs,
+    service,
+  }) => {
+    const job = at(
+      await seedJobs(service, company, [
+        { customer: 'Hand Off', job_completion_data: { Notes: 'done' } },
+      ]),
+      0,
+    );
+    await openBoard(page, sessionAs, company.admin);
+    await tile(page, job.id).click();
+    await expect(page).toHaveURL(/editJob\.html/);
+    const handed = await page.evaluate(() => sessionStorage.getItem('selected_job'));
+    expect(JSON.parse(handed ?? 'null')).toEqual(job);
+  });
+
+  test('refresh reloads with the current filters, spins and shows the toast', async ({
+    page,
+    company,
+    sessionAs,
+    service,
+  }) => {
+    await seedJobs(service, company, BOARD_JOBS);
+    await page.setViewportSize({ width: 1280, height: 900 });
+    await openBoard(page, sessionAs, company.admin);
+    await field(page, 'Customer').fill('acme');
+    await expect(tiles(page)).toHaveCount(2);
+    const added = at(await seedJobs(service, company, [{ customer: 'ACME South' }]), 0);
+    const refresh = page.getByRole('button', { name: 'Refresh jobs' });
+    await refresh.click();
+    await expect(refresh).toHaveClass(/spinning/);
+    await expect(
+      page.getByRole('status').filter({ hasText: 'Jobs refreshed successfully!' }),
+    ).toBeVisible();
+    await expect(tiles(page)).toHaveCount(3);
+    await expect(tiles(page).first().locator('.tile-id')).toHaveText(`#${added.id}`);
+    await expect(refresh).not.toHaveClass(/spinning/);
+  });
+
+  test('a failed load shows the failure notice, which filters keep', async ({
+    page,
+    company,
+    sessionAs,
+    service,
+  }) => {
+    await seedJobs(service, company, BOARD_JOBS);
+    await page.route(/\/rest\/v1\/jobs\?/, (route) => route.abort('connectionrefused'));
+    await page.setViewportSize({ width: 1280, height: 900 });
+    await openBoard(page, sessionAs, company.admin);
+    await expect(list(page)).toHaveText('⚠️ Failed to load jobs. Check network.');
+    await field(page, 'Customer').fill('a');
+    await expect(list(page)).toHaveText('⚠️ Failed to load jobs. Check network.');
+    await page.unrouteAll();
+    await page.getByRole('button', { name: 'Refresh jobs' }).click();
+    // The reload is rendered with the filter typed meanwhile ("Bolt & Nut" has no "a").
+    await expect(tiles(page)).toHaveCount(2);
+  });
+
+  test('a company without jobs shows the no-jobs notice', async ({ page, company, sessionAs }) => {
+    await openBoard(page, sessionAs, company.admin);
+    await expect(list(page)).toHaveText('📭 No jobs found for this company.');
+  });
+
+  test('without a company the board says so and loads nothing', async ({ page, company }) => {
+    const user = { ...sessionUserRecord(company.admin), company_id: null };
+    await page.addInitScript((record) => {
+      sessionStorage.setItem('vantorel_user', JSON.stringify(record));
+    }, user);
+    let reads = 0;
+    await page.route(/\/rest\/v1\/jobs/, (route) => {
+      reads += 1;
+      return route.continue();
+    });
+    await page.setViewportSize({ width: 1280, height: 900 });
+    await page.goto('/admin.html');
+    await expect(list(page)).toHaveText('⚠️ No company context. Please log in again.');
+    await expect(page.locator('#company-badge')).toHaveText('Company ID: --');
+    await field(page, 'Customer').fill('a');
+    await page.getByRole('button', { name: 'Refresh jobs' }).click();
+    await expect(list(page)).toHaveText('⚠️ No company context. Please log in again.');
+    expect(reads).toBe(0);
+    await expectNoSeriousA11yViolations(page);
+  });
+
+  test('a long list draws only a window of tiles yet reaches every job, by scroll and by key', async ({
+    page,
+    company,
+    sessionAs,
+    service,
+  }) => {
+    const jobs = await seedJobs(
+      service,
+      company,
+      Array.from({ length: 60 }, (_, index) => ({ customer: `Customer ${index}` })),
+    );
+    await page.setViewportSize({ width: 1280, height: 900 });
+    await openBoard(page, sessionAs, company.admin);
+    const drawn = await tiles(page).count();
+    expect(drawn).toBeGreaterThan(3);
+    expect(drawn).toBeLessThan(30);
+    const oldest = at(jobs, 0);
+    await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
+    await expect(tile(page, oldest.id)).toBeInViewport();
+
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await tiles(page).first().focus();
+    await page.keyboard.press('End');
+    await expect(tile(page, oldest.id)).toBeFocused();
+    await page.keyboard.press('ArrowUp');
+    await expect(tile(page, at(jobs, 1).id)).toBeFocused();
+    await page.keyboard.press('Home');
+    await expect(tile(page, at(jobs, 59).id)).toBeFocused();
+    // Tab walks on past the rows first drawn: each tab scrolls, and the next rows are drawn.
+    for (let step = 1; step <= 20; step += 1) {
+      await page.keyboard.press('Tab');
+      await expect(tile(page, at(jobs, 59 - step).id)).toBeFocused();
+    }
+    await page.keyboard.press('Enter');
+    await expect(page).toHaveURL(/editJob\.html/);
+  });
+
+  test('on a phone the menu is a drawer over a dimmed layer', async ({
+    page,
+    company,
+    sessionAs,
+  }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await openBoard(page, sessionAs, company.admin);
+    const menu = page.getByRole('navigation', { name: 'Main menu' });
+    const toggle = page.getByRole('button', { name: 'Menu' });
+    const backdrop = page.locator('#menu-backdrop');
+    await expect(page.locator('#filter-body')).toBeHidden();
+    await expect(menu).not.toBeInViewport();
+
+    await toggle.click();
+    await expect(menu).toBeInViewport();
+    await expect(backdrop).toBeVisible();
+    expect(await page.evaluate(() => getComputedStyle(document.body).overflow)).toBe('hidden');
+    await expect(menu.getByRole('button', { name: '🔧 Technicians' })).toBeVisible();
+    await expectNoSeriousA11yViolations(page);
+    await backdrop.click({ position: { x: 370, y: 600 } });
+    await expect(backdrop).toBeHidden();
+    await expect(menu).not.toBeInViewport();
+
+    await toggle.click();
+    await menu.getByRole('button', { name: '📊 Jobs' }).click();
+    await expect(backdrop).toBeHidden();
+    await toggle.click();
+    await toggle.click();
+    await expect(backdrop).toBeHidden();
+
+    await toggle.click();
+    await page.setViewportSize({ width: 1024, height: 800 });
+    await expect(backdrop).toBeHidden();
+    await expect(toggle).toBeHidden();
+    await expect(menu).toBeInViewport();
+    expect(await page.evaluate(() => getComputedStyle(document.body).overflow)).not.toBe('hidden');
+  });
+
+  test('the menu leads to the other screens and logs out', async ({ page, company, sessionAs }) => {
+    await page.setViewportSize({ width: 1280, height: 900 });
+    const entries: [string, RegExp][] = [
+      ['🔧 Technicians', /technicianMap\.html/],
+      ['📄 Report Templates', /reportTemplates\.html/],
+      ['👤 Users', /viewUsers\.html/],
+    ];
+    await sessionAs(page, company.admin);
+    for (const [name, url] of entries) {
+      await page.goto('/admin.html');
+      await expect(list(page)).not.toHaveText('Loading jobs...');
+      await page.getByRole('button', { name }).click();
+      await expect(page).toHaveURL(url);
+    }
+    await page.goto('/admin.html');
+    await expect(list(page)).not.toHaveText('Loading jobs...');
+    await page.getByRole('button', { name: '🚪 Logout' }).click();
+    await expect(page).toHaveURL(/index\.html/);
+    const left = await page.evaluate(() => [
+      sessionStorage.getItem('vantorel_user'),
+      sessionStorage.getItem('vantorel_company_id'),
+    ]);
+    expect(left).toEqual([null, null]);
+  });
+});

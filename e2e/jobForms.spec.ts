@@ -1,0 +1,633 @@
+import type { Page } from '@playwright/test';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { encodePng } from '../server/probe/png';
+import type { JobRow, JobSpec, SeededCompany } from '../server/demo/seed';
+import type { StackInfo } from '../server/stack';
+import { expect, expectNoSeriousA11yViolations, test } from './fixtures';
+
+const pad = (value: number): string => String(value).padStart(2, '0');
+const dateText = (date: Date): string =>
+  `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+/** The job time form, in the local time that the browser shares with this process. */
+const jobTime = (date: Date): string =>
+  `${dateText(date)}, ${pad(date.getHours())}:${pad(date.getMinutes())}`;
+const daysFromToday = (days: number): Date => {
+  const now = new Date();
+  return new Date(now.getFullYear(), now.getMonth(), now.getDate() + days, 12);
+};
+/** The next Monday after today (never today, so the series starts in the future). */
+const nextMonday = (): Date => {
+  const today = daysFromToday(0);
+  return daysFromToday(((8 - today.getDay()) % 7) + (today.getDay() === 1 ? 7 : 0));
+};
+
+/** The entry at `index` of a seeded list. */
+function nth<T>(list: readonly T[], index = 0): T {
+  const entry = list[index];
+  if (entry === undefined) throw new Error(`Nothing seeded at ${index}`);
+  return entry;
+}
+
+const message = (page: Page) => page.locator('[data-message]');
+const escapeRegExp = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+/** A control by its label's text, which may end in the required mark. */
+const field = (page: Page, label: string) =>
+  page.getByLabel(new RegExp(`^${escapeRegExp(label)}( \\*)?$`));
+
+async function seedJob(
+  service: SupabaseClient,
+  company: SeededCompany,
+  spec: JobSpec,
+): Promise<JobRow> {
+  const { data } = await service
+    .from('jobs')
+    .insert({
+      company_id: company.companyId,
+      job_status: 'scheduled',
+      priority: 'medium',
+      customer: 'Acme',
+      site: 'Depot',
+      site_address: '',
+      description: '',
+      job_type: '',
+      technician: '',
+      start_date: '',
+      end_date: '',
+      actual_start_date: '',
+      actual_end_date: '',
+      job_completion_data: '',
+      ...spec,
+    })
+    .select('*')
+    .single()
+    .throwOnError();
+  return data as JobRow;
+}
+
+async function companyJobs(service: SupabaseClient, company: SeededCompany): Promise<JobRow[]> {
+  const { data } = await service
+    .from('jobs')
+    .select('*')
+    .eq('company_id', company.companyId)
+    .throwOnError();
+  return (data ?? []) as JobRow[];
+}
+
+async function jobById(service: SupabaseClient, id: string | number): Promise<JobRow | undefined> {
+  const { data } = await service.from('jobs').select('*').eq('id', id).throwOnError();
+  return (data?.[0] ?? undefined) as JobRow | undefined;
+}
+
+/** Opens editJob as the board would, with the row handed over under `selected_job`. */
+async function openEditJob(page: Page, job: JobRow): Promise<void> {
+  await page.addInitScript(
+    (record) => sessionStorage.setItem('selected_job', record),
+    JSON.stringify(job),
+  );
+  await page.goto('/editJob.html');
+  await expect(field(page, 'Job ID')).toHaveValue(String(job.id));
+}
+
+async function uploadImage(stack: StackInfo, name: string): Promise<string> {
+  const form = new FormData();
+  form.append(
+    'file',
+    new Blob([new Uint8Array(encodePng(8, 8, [200, 40, 40]))], { type: 'image/png' }),
+    `${name}.png`,
+  );
+  form.append('upload_preset', stack.uploadPreset);
+  form.append('folder', stack.imageFolder);
+  form.append('public_id', `${stack.imageFolder}/${name}_${Date.now()}_abc123xyz`);
+  const response = await fetch(`${stack.urls.imageHostApi}/${stack.cloudName}/image/upload`, {
+    method: 'POST',
+    body: form,
+  });
+  const answer = (await response.json()) as { secure_url?: string };
+  if (!answer.secure_url) throw new Error(`Upload failed: ${JSON.stringify(answer)}`);
+  return answer.secure_url;
+}
+
+test.describe('createJob', () => {
+  test('a single job is written with the form values and the board opens', async ({
+    page,
+    company,
+    service,
+    sessionAs,
+  }) => {
+    await sessionAs(page, company.admin);
+    await page.goto('/createJob.html');
+    const template = nth(company.templates, 0);
+    const technician = nth(company.technicians, 0);
+    const today = dateText(daysFromToday(0));
+    await expect(page.getByRole('option', { name: template.template_name })).toBeAttached();
+    await expectNoSeriousA11yViolations(page);
+
+    await field(page, 'Priority').selectOption('high');
+    await field(page, 'Customer').fill('  Northwind ');
+    await field(page, 'Site').fill('Harbour Office');
+    await field(page, 'Site Address').fill('1 Quay Street');
+    await field(page, 'Description').fill('Annual check');
+    await field(page, 'Job Type').fill('Inspection');
+    await field(page, 'Technician').selectOption(String(technician.id));
+    await field(page, 'Report Template').selectOption(String(template.id));
+    await field(page, 'Start Date & Time').fill(`${today}T23:00`);
+    await field(page, 'End Date & Time').fill(`${today}T23:30`);
+    await page.getByRole('button', { name: '✨ Create Job' }).click();
+
+    await expect(message(page)).toHaveText('Job created successfully!');
+    await page.waitForURL(/admin\.html/);
+    const jobs = await companyJobs(service, company);
+    expect(jobs).toHaveLength(1);
+    expect(jobs[0]).toMatchObject({
+      priority: 'high',
+      customer: 'Northwind',
+      site: 'Harbour Office',
+      site_address: '1 Quay Street',
+      description: 'Annual check',
+      job_type: 'Inspection',
+      technician: `${technician.name} ${technician.surname}`,
+      technician_id: String(technician.id),
+      job_report_template_id: String(template.id),
+      job_status: 'scheduled',
+      start_date: `${today}, 23:00`,
+      end_date: `${today}, 23:30`,
+      actual_start_date: '',
+      actual_end_date: '',
+      job_completion_data: '',
+    });
+  });
+
+  test('Monday and Wednesday from a Monday: 17 jobs, one after another', async ({
+    page,
+    company,
+    service,
+    sessionAs,
+  }) => {
+    await sessionAs(page, company.admin);
+    await page.goto('/createJob.html');
+    const template = nth(company.templates, 0);
+    const monday = dateText(nextMonday());
+    await expect(page.getByRole('option', { name: template.template_name })).toBeAttached();
+    await field(page, 'Customer').fill('Contoso');
+    await field(page, 'Site').fill('Plant 7');
+    await field(page, 'Report Template').selectOption(String(template.id));
+    await page.getByText('Mon', { exact: true }).click();
+    await page.getByText('Wed', { exact: true }).click();
+    await expect(page.locator('.day-toggle.selected')).toHaveText(['Mon', 'Wed']);
+    await field(page, 'Start Date & Time').fill(`${monday}T09:00`);
+    await field(page, 'End Date & Time').fill(`${monday}T10:30`);
+    await page.getByRole('button', { name: '✨ Create Job' }).click();
+
+    await expect(message(page)).toHaveText('✅ 17 recurring jobs created successfully!');
+    await page.waitForURL(/admin\.html/);
+    const jobs = await companyJobs(service, company);
+    const starts = jobs.map((job) => job.start_date).sort();
+    expect(starts).toHaveLength(17);
+    expect(starts[0]).toBe(`${monday}, 09:00`);
+    const weekdays = starts.map((start) => new Date(`${start.slice(0, 10)}T12:00`).getDay());
+    expect(weekdays.filter((day) => day === 1)).toHaveLength(9);
+    expect(weekdays.filter((day) => day === 3)).toHaveLength(8);
+    for (const job of jobs) {
+      expect(job.end_date).toBe(`${job.start_date.slice(0, 10)}, 10:30`);
+      expect(job).toMatchObject({
+        technician: '',
+        technician_id: null,
+        customer: 'Contoso',
+        job_status: 'scheduled',
+      });
+    }
+  });
+
+  test('a series whose inserts are partly refused ends with the warning; inserts never overlap', async ({
+    page,
+    company,
+    service,
+    sessionAs,
+  }) => {
+    let inFlight = 0;
+    let mostInFlight = 0;
+    let inserts = 0;
+    await page.route('**/rest/v1/jobs*', async (route) => {
+      if (route.request().method() !== 'POST') return route.continue();
+      inserts += 1;
+      if (inserts === 2 || inserts === 5) {
+        return route.fulfill({
+          status: 400,
+          contentType: 'application/json',
+          body: JSON.stringify({
+            message: 'refused for the test',
+            code: 'P0001',
+            details: null,
+            hint: null,
+          }),
+        });
+      }
+      inFlight += 1;
+      mostInFlight = Math.max(mostInFlight, inFlight);
+      const response = await route.fetch();
+      inFlight -= 1;
+      return route.fulfill({ response });
+    });
+    await sessionAs(page, company.admin);
+    await page.goto('/createJob.html');
+    const template = nth(company.templates, 0);
+    const monday = dateText(nextMonday());
+    await expect(page.getByRole('option', { name: template.template_name })).toBeAttached();
+    await field(page, 'Customer').fill('Contoso');
+    await field(page, 'Site').fill('Plant 7');
+    await field(page, 'Report Template').selectOption(String(template.id));
+    await page.getByText('Mon', { exact: true }).click();
+    await field(page, 'Start Date & Time').fill(`${monday}T09:00`);
+    await field(page, 'End Date & Time').fill(`${monday}T10:00`);
+    const started = Date.now();
+    await page.getByRole('button', { name: '✨ Create Job' }).click();
+
+    await expect(message(page)).toHaveText('⚠️ 7 of 9 jobs created successfully.');
+    await page.waitForURL(/admin\.html/);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(3000);
+    expect(mostInFlight).toBe(1);
+    expect(await companyJobs(service, company)).toHaveLength(7);
+  });
+
+  test('checks stop at the first failure, in order', async ({ page, company, sessionAs }) => {
+    await sessionAs(page, company.admin);
+    await page.goto('/createJob.html');
+    const create = page.getByRole('button', { name: '✨ Create Job' });
+    await create.click();
+    await expect(message(page)).toHaveText('Customer is required');
+    await field(page, 'Customer').fill('Contoso');
+    await create.click();
+    await expect(message(page)).toHaveText('Site is required');
+    await field(page, 'Site').fill('Plant 7');
+    await create.click();
+    await expect(message(page)).toHaveText('Please select a Report Template');
+    await field(page, 'Report Template').selectOption(String(nth(company.templates, 0).id));
+    await create.click();
+    await expect(message(page)).toHaveText('Start date and End date are required');
+    const yesterday = dateText(daysFromToday(-1));
+    await field(page, 'Start Date & Time').fill(`${yesterday}T10:00`);
+    await field(page, 'End Date & Time').fill(`${yesterday}T11:00`);
+    await create.click();
+    await expect(message(page)).toHaveText('Start date cannot be before today!');
+  });
+
+  test('suggestions picked by keyboard fill the site address', async ({
+    page,
+    company,
+    service,
+    sessionAs,
+  }) => {
+    await seedJob(service, company, {
+      customer: 'Walter Ltd',
+      site: 'Warehouse North',
+      site_address: '12 Dock Road',
+    });
+    await seedJob(service, company, {
+      customer: 'Beta',
+      site: 'Stewart Hall',
+      site_address: '3 Hill Lane',
+    });
+    await seedJob(service, company, { customer: 'Gamma', site: 'awkward corner' });
+    await sessionAs(page, company.admin);
+    await page.goto('/createJob.html');
+    await expect(
+      page.getByRole('option', { name: nth(company.templates, 0).template_name }),
+    ).toBeAttached();
+
+    const site = field(page, 'Site');
+    await site.pressSequentially('war');
+    const list = page.locator('#site-suggestions');
+    await expect(list.getByRole('option')).toHaveText([
+      'Stewart Hall',
+      'Warehouse North',
+      'awkward corner',
+    ]);
+    await site.press('ArrowDown');
+    await site.press('ArrowDown');
+    await expect(site).toHaveAttribute('aria-activedescendant', 'site-suggestions-1');
+    await site.press('Enter');
+    await expect(site).toHaveValue('Warehouse North');
+    await expect(list).toBeHidden();
+    await expect(field(page, 'Site Address')).toHaveValue('12 Dock Road');
+    await expect(message(page)).toHaveText('Site address auto-filled!');
+
+    // Enter with the list open and nothing highlighted does nothing; Escape closes the list.
+    const customer = field(page, 'Customer');
+    await customer.pressSequentially('wal');
+    await customer.press('Enter');
+    await expect(page.locator('#customer-suggestions')).toBeVisible();
+    await customer.press('Escape');
+    await expect(page.locator('#customer-suggestions')).toBeHidden();
+    await expect(page).toHaveURL(/createJob\.html/);
+
+    // A new site empties the address when the field is left.
+    await site.fill('Brand new site');
+    await site.press('Tab');
+    await expect(field(page, 'Site Address')).toHaveValue('');
+  });
+});
+
+test.describe('editJob', () => {
+  test('paused → scheduled clears the actual dates', async ({
+    page,
+    company,
+    service,
+    sessionAs,
+  }) => {
+    const job = await seedJob(service, company, {
+      job_status: 'paused',
+      actual_start_date: '2026-01-05, 09:00',
+      actual_end_date: '2026-01-05, 10:00',
+      job_duration: 60,
+    });
+    await sessionAs(page, company.admin);
+    await openEditJob(page, job);
+    await expect(field(page, 'Job Duration (minutes)')).toHaveValue('60 minutes');
+    await expectNoSeriousA11yViolations(page);
+
+    await field(page, 'Job Status').selectOption('scheduled');
+    await expect(message(page)).toHaveText(
+      'Job status changed to scheduled. Actual dates cleared.',
+    );
+    await expect(field(page, 'Actual Start Date & Time')).toHaveValue('');
+    await expect(field(page, 'Actual End Date & Time')).toHaveValue('');
+    await expect(field(page, 'Job Duration (minutes)')).toHaveValue('');
+    expect(await jobById(service, job.id)).toMatchObject({
+      job_status: 'scheduled',
+      actual_start_date: '',
+      actual_end_date: '',
+      job_duration: null,
+    });
+  });
+
+  test('started → completed with a report records the end time and the duration', async ({
+    page,
+    company,
+    service,
+    sessionAs,
+  }) => {
+    const started = new Date(Date.now() - 90 * 60_000);
+    const job = await seedJob(service, company, {
+      job_status: 'started',
+      actual_start_date: jobTime(started),
+      job_completion_data: { Notes: 'All done' },
+    });
+    await sessionAs(page, company.admin);
+    await openEditJob(page, job);
+    await field(page, 'Job Status').selectOption('completed');
+    await expect(message(page)).toHaveText('Job completed! Actual end date and duration recorded.');
+    const row = await jobById(service, job.id);
+    expect(row?.job_status).toBe('completed');
+    expect(row?.actual_end_date).toMatch(/^\d{4}-\d{2}-\d{2}, \d{2}:\d{2}$/);
+    expect([90, 91]).toContain(row?.job_duration);
+    await expect(field(page, 'Actual End Date & Time')).toHaveValue(row?.actual_end_date ?? '');
+    await expect(field(page, 'Job Duration (minutes)')).toHaveValue(
+      `${String(row?.job_duration)} minutes`,
+    );
+  });
+
+  test('completed without a report shows the warning dialogue and writes nothing', async ({
+    page,
+    company,
+    service,
+    sessionAs,
+  }) => {
+    const job = await seedJob(service, company, {
+      job_status: 'started',
+      actual_start_date: '2026-01-05, 09:00',
+    });
+    await sessionAs(page, company.admin);
+    await openEditJob(page, job);
+    await field(page, 'Job Status').selectOption('completed');
+    const dialog = page.getByRole('dialog', { name: 'Cannot Save Job' });
+    await expect(dialog).toContainText('Report must be completed to Complete The Job!');
+    await expectNoSeriousA11yViolations(page);
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await expect(dialog).toBeHidden();
+    await expect(field(page, 'Job Status')).toHaveValue('started');
+    expect((await jobById(service, job.id))?.job_status).toBe('started');
+  });
+
+  test('saving writes only the changed columns; an unchanged form has nothing to save', async ({
+    page,
+    company,
+    service,
+    sessionAs,
+  }) => {
+    const tomorrow = dateText(daysFromToday(1));
+    const job = await seedJob(service, company, {
+      start_date: `${tomorrow}, 08:00`,
+      end_date: `${tomorrow}, 09:00`,
+    });
+    await sessionAs(page, company.admin);
+    await openEditJob(page, job);
+    await page.getByRole('button', { name: '💾 Save Job' }).click();
+    await expect(message(page)).toHaveText('No changes to save');
+
+    // Another writer's change to a column the form does not touch must survive the save.
+    await service
+      .from('jobs')
+      .update({ description: 'Changed elsewhere' })
+      .eq('id', job.id)
+      .throwOnError();
+    await field(page, 'Customer').fill('Acme Renamed');
+    await page.getByRole('button', { name: '💾 Save Job' }).click();
+    await expect(message(page)).toHaveText('Job saved successfully!');
+    await page.waitForURL(/admin\.html/);
+    expect(await jobById(service, job.id)).toMatchObject({
+      customer: 'Acme Renamed',
+      description: 'Changed elsewhere',
+    });
+  });
+
+  test('a planned start before today refuses every save; the status still changes', async ({
+    page,
+    company,
+    service,
+    sessionAs,
+  }) => {
+    const yesterday = dateText(daysFromToday(-1));
+    const job = await seedJob(service, company, {
+      start_date: `${yesterday}, 08:00`,
+      end_date: `${yesterday}, 09:00`,
+    });
+    await sessionAs(page, company.admin);
+    await openEditJob(page, job);
+    await page.getByRole('button', { name: '💾 Save Job' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Cannot Save Job' });
+    await expect(dialog).toContainText('Start date cannot be before today!');
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await field(page, 'Job Status').selectOption('cancelled');
+    await expect(message(page)).toHaveText('Job status changed to cancelled');
+    expect((await jobById(service, job.id))?.job_status).toBe('cancelled');
+  });
+
+  test('without a handed-over job the screen says so and returns to the board', async ({
+    page,
+    company,
+    sessionAs,
+  }) => {
+    await sessionAs(page, company.admin);
+    await page.goto('/editJob.html');
+    await expect(message(page)).toHaveText('No job selected. Redirecting...');
+    await page.waitForURL(/admin\.html/);
+  });
+
+  test('deleting a job removes the row and both images of its report', async ({
+    page,
+    company,
+    service,
+    stack,
+    sessionAs,
+  }) => {
+    const photo = await uploadImage(stack, 'Meter');
+    const signature = await uploadImage(stack, 'Signature');
+    for (const url of [photo, signature]) expect((await fetch(url)).status).toBe(200);
+    const job = await seedJob(service, company, {
+      job_status: 'completed',
+      job_completion_data: {
+        _photo_Meter: [photo, 'pending_photo_1_0'],
+        Signature: signature,
+        Notes: 'ok',
+      },
+    });
+    await sessionAs(page, company.admin);
+    await openEditJob(page, job);
+    await page.getByRole('button', { name: '🗑️ Delete Job' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Delete Job?' });
+    await expect(dialog).toContainText('Deleting This Job Cannot Be Undone!');
+    await dialog.getByRole('button', { name: 'Delete', exact: true }).click();
+    await expect(message(page)).toHaveText('Job deleted successfully!');
+    await page.waitForURL(/admin\.html/);
+    expect(await jobById(service, job.id)).toBeUndefined();
+    for (const url of [photo, signature]) expect((await fetch(url)).status).toBe(404);
+  });
+
+  test('an image host that refuses the deletions does not stop the job deletion', async ({
+    page,
+    company,
+    service,
+    stack,
+    sessionAs,
+  }) => {
+    const photo = await uploadImage(stack, 'Meter');
+    const job = await seedJob(service, company, { job_completion_data: { _photo_Meter: [photo] } });
+    let destroyCalls = 0;
+    await page.route('**/image/destroy', async (route) => {
+      destroyCalls += 1;
+      await route.fulfill({
+        status: 200,
+        contentType: 'application/json',
+        body: '{"result":"not found"}',
+      });
+    });
+    await sessionAs(page, company.admin);
+    await openEditJob(page, job);
+    await page.getByRole('button', { name: '🗑️ Delete Job' }).click();
+    await page
+      .getByRole('dialog', { name: 'Delete Job?' })
+      .getByRole('button', { name: 'Delete', exact: true })
+      .click();
+    await expect(message(page)).toHaveText('Job deleted successfully!');
+    expect(destroyCalls).toBe(1);
+    expect(await jobById(service, job.id)).toBeUndefined();
+  });
+
+  test('a refused row deletion keeps the row and the images of its report', async ({
+    page,
+    company,
+    service,
+    stack,
+    sessionAs,
+  }) => {
+    const photo = await uploadImage(stack, 'Meter');
+    const job = await seedJob(service, company, { job_completion_data: { _photo_Meter: [photo] } });
+    await page.route('**/rest/v1/jobs*', async (route) => {
+      if (route.request().method() !== 'DELETE') return route.continue();
+      await route.fulfill({
+        status: 403,
+        contentType: 'application/json',
+        body: JSON.stringify({
+          message: 'permission denied for table jobs',
+          code: '42501',
+          details: null,
+          hint: null,
+        }),
+      });
+    });
+    await sessionAs(page, company.admin);
+    await openEditJob(page, job);
+    await page.getByRole('button', { name: '🗑️ Delete Job' }).click();
+    await page
+      .getByRole('dialog', { name: 'Delete Job?' })
+      .getByRole('button', { name: 'Delete', exact: true })
+      .click();
+    await expect(message(page)).toHaveText(
+      'Failed to delete job: permission denied for table jobs',
+    );
+    await expect(page.getByRole('button', { name: '💾 Save Job' })).toBeEnabled();
+    await expect(page.locator('.loading-overlay')).toBeHidden();
+    expect(await jobById(service, job.id)).toBeDefined();
+    expect((await fetch(photo)).status).toBe(200);
+  });
+
+  test('📄 View Report hands the job copy with its saved status to the review', async ({
+    page,
+    company,
+    service,
+    sessionAs,
+  }) => {
+    const job = await seedJob(service, company, { job_status: 'scheduled' });
+    await sessionAs(page, company.admin);
+    await openEditJob(page, job);
+    await field(page, 'Job Status').selectOption('cancelled');
+    await expect(message(page)).toHaveText('Job status changed to cancelled');
+    await page.getByRole('button', { name: '📄 View Report' }).click();
+    await page.waitForURL(/viewReport\.html/);
+    const handed = await page.evaluate(
+      () => JSON.parse(sessionStorage.getItem('report_job_data') ?? 'null') as unknown,
+    );
+    expect(handed).toMatchObject({ id: job.id, job_status: 'cancelled' });
+  });
+});
+
+test.describe('technicianCreateJob', () => {
+  test('a job is assigned to the signed-in technician, and an end without a start is accepted', async ({
+    page,
+    company,
+    service,
+    sessionAs,
+  }) => {
+    const technician = nth(company.technicians, 1);
+    const template = nth(company.templates, 0);
+    await sessionAs(page, technician);
+    await page.goto('/technicianCreateJob.html');
+    await expect(field(page, 'Technician')).toHaveValue(`${technician.name} ${technician.surname}`);
+    await expect(page.getByText('Jobs are automatically assigned to you')).toBeVisible();
+    await expect(page.getByText('Recurring Days')).toHaveCount(0);
+    await expect(page.getByRole('option', { name: template.template_name })).toBeAttached();
+    await expectNoSeriousA11yViolations(page);
+
+    const tomorrow = dateText(daysFromToday(1));
+    await field(page, 'Customer').fill('Field Customer');
+    await field(page, 'Site').fill('Roadside');
+    await field(page, 'Report Template').selectOption(String(template.id));
+    await field(page, 'End Date & Time').fill(`${tomorrow}T17:00`);
+    await page.getByRole('button', { name: '✨ Create Job' }).click();
+    await expect(message(page)).toHaveText(
+      'Job created successfully! It has been scheduled for you.',
+    );
+    await page.waitForURL(/technicianAdmin\.html/);
+
+    const jobs = await companyJobs(service, company);
+    expect(jobs).toHaveLength(1);
+    expect(jobs[0]).toMatchObject({
+      technician: `${technician.name} ${technician.surname}`,
+      technician_id: String(technician.id),
+      start_date: '',
+      end_date: `${tomorrow}, 17:00`,
+      job_status: 'scheduled',
+      customer: 'Field Customer',
+    });
+  });
+});

@@ -1,0 +1,167 @@
+import { describe, expect, test } from 'vitest';
+import type { BoardJob, JobFilters, LoadState } from './jobFilter';
+import {
+  BOARD_TEXT,
+  EMPTY_FILTERS,
+  boardNotice,
+  filterJobs,
+  getPriorityClass,
+  getStatusClass,
+  initialFilterOpen,
+  tileContent,
+} from './jobFilter';
+
+const job = (id: number, columns: Partial<BoardJob> = {}): BoardJob => ({
+  id,
+  job_status: 'scheduled',
+  priority: 'medium',
+  customer: 'Acme Ltd',
+  start_date: '2025-03-07, 09:05',
+  technician: 'Ada Lovelace',
+  site: 'North Depot',
+  ...columns,
+});
+
+const JOBS: BoardJob[] = [
+  job(1),
+  job(10, { customer: 'Bolt & Nut', start_date: '2025-04-01, 09:00' }),
+  job(21, { job_status: 'Completed', priority: 'HIGH', technician: '' }),
+  job(2, { customer: null, start_date: 'None', technician: null, priority: 'urgent' }),
+  job(3, { customer: '', start_date: '', technician: '', job_status: 'paused', priority: 'low' }),
+  job(102, { customer: '  acme north ', start_date: '2025-03-20, 14:30', technician: 'Bo Smith' }),
+];
+
+const ids = (filters: Partial<JobFilters>): (string | number)[] =>
+  filterJobs(JOBS, { ...EMPTY_FILTERS, ...filters }).map((row) => row.id);
+
+describe('filterJobs', () => {
+  test.each<[string, Partial<JobFilters>, (string | number)[]]>([
+    ['no filter keeps every job in the loaded order', {}, [1, 10, 21, 2, 3, 102]],
+    ['job id is containment, not equality', { id: '1' }, [1, 10, 21, 102]],
+    ['job id with blanks around it', { id: ' 10 ' }, [10, 102]],
+    ['status ignores the stored case', { status: 'completed' }, [21]],
+    ['status equality, not containment', { status: 'pause' }, []],
+    ['priority ignores the stored case', { priority: 'high' }, [21]],
+    ['a priority outside the set passes no chosen priority', { priority: 'medium' }, [1, 10, 102]],
+    ['customer is trimmed, lower-cased containment', { customer: '  ACME ' }, [1, 21, 102]],
+    ['markup characters are plain text', { customer: '& n' }, [10]],
+    ['start date by month', { startDate: '2025-03' }, [1, 21, 102]],
+    ['start date by time of day', { startDate: '09:0' }, [1, 10, 21]],
+    ['a stored "None" never matches a typed date', { startDate: 'no' }, []],
+    ['technician containment', { technician: 'lovelace' }, [1, 10]],
+    ['an unassigned job is not found by the word unassigned', { technician: 'unassigned' }, []],
+    ['filters combine', { customer: 'acme', startDate: '2025-03', technician: 'bo' }, [102]],
+    [
+      'blank text filters do not filter',
+      { customer: '   ', technician: ' ' },
+      [1, 10, 21, 2, 3, 102],
+    ],
+  ])('%s', (_name, filters, expected) => {
+    expect(ids(filters)).toEqual(expected);
+  });
+
+  test('an empty column never passes a non-empty text filter', () => {
+    for (const filters of [{ customer: 'a' }, { technician: 'a' }, { startDate: '2' }]) {
+      const found = ids(filters);
+      expect(found).not.toContain(2);
+      expect(found).not.toContain(3);
+    }
+  });
+
+  test('passing rows are the loaded rows themselves', () => {
+    expect(filterJobs(JOBS, { ...EMPTY_FILTERS, id: '21' })[0]).toBe(JOBS[2]);
+  });
+});
+
+describe('badge styles', () => {
+  test.each([
+    ['scheduled', 'status-scheduled'],
+    ['STARTED', 'status-started'],
+    ['Cancelled', 'status-cancelled'],
+    ['overdue', ''],
+    ['', ''],
+    [null, ''],
+  ])('status %j gets %j', (status, style) => {
+    expect(getStatusClass(status)).toBe(style);
+  });
+
+  test.each([
+    ['low', 'priority-low'],
+    ['High', 'priority-high'],
+    ['urgent', ''],
+    [undefined, ''],
+  ])('priority %j gets %j', (priority, style) => {
+    expect(getPriorityClass(priority)).toBe(style);
+  });
+});
+
+describe('tile lines', () => {
+  test('a full row shows its stored values as they are', () => {
+    expect(tileContent(job(7, { job_status: 'Paused', priority: 'HIGH' }))).toEqual({
+      idText: '#7',
+      priorityText: 'HIGH',
+      priorityClass: 'priority-high',
+      statusText: 'Paused',
+      statusClass: 'status-paused',
+      customer: 'Acme Ltd',
+      startDate: '2025-03-07, 09:05',
+      technician: 'Ada Lovelace',
+      site: 'North Depot',
+    });
+  });
+
+  test.each([null, ''])('empty columns (%j) show their stand-ins', (empty) => {
+    const tile = tileContent(
+      job(8, {
+        job_status: empty,
+        priority: empty,
+        customer: empty,
+        start_date: empty,
+        technician: empty,
+        site: empty,
+      }),
+    );
+    expect(tile).toMatchObject({
+      priorityText: '—',
+      priorityClass: '',
+      statusText: 'unknown',
+      statusClass: '',
+      customer: '—',
+      startDate: '—',
+      technician: 'Unassigned',
+      site: '—',
+    });
+  });
+
+  test('a start date stored as "None" shows "—"; an unknown priority shows as stored', () => {
+    const tile = tileContent(job(9, { start_date: 'None', priority: 'urgent' }));
+    expect(tile.startDate).toBe('—');
+    expect(tile.priorityText).toBe('urgent');
+    expect(tile.priorityClass).toBe('');
+  });
+});
+
+describe('the filter panel on opening', () => {
+  test.each([
+    [undefined, true, true],
+    [undefined, false, false],
+    [true, false, true],
+    [false, true, false],
+  ])('saved %j on a wide screen %j: open %j', (saved, wide, open) => {
+    expect(initialFilterOpen(saved, wide)).toBe(open);
+  });
+});
+
+describe('the list area notice', () => {
+  test.each<[LoadState, number, number, string | undefined]>([
+    ['no-company', 0, 0, BOARD_TEXT.noCompany],
+    ['loading', 0, 0, BOARD_TEXT.loading],
+    ['refreshing', 5, 5, BOARD_TEXT.refreshing],
+    ['failed', 0, 0, BOARD_TEXT.failed],
+    ['loaded', 0, 0, BOARD_TEXT.noJobs],
+    ['loaded', 4, 0, BOARD_TEXT.noMatch],
+    ['loaded', 4, 2, undefined],
+  ])('%s with %i loaded and %i passing', (state, loaded, passing, notice) => {
+    expect(boardNotice(state, loaded, passing)).toBe(notice);
+  });
+});

@@ -1,0 +1,114 @@
+// The job scheduling screens (the administrator's and the technician's): loading the lists,
+// the checks in order and the creation; each screen passes its differences.
+
+import '../foundation/styles.css';
+import './jobForms.css';
+import { openScreen, type ScreenName } from '../foundation/navigation';
+import { startScreen, type Frame } from '../foundation/screen';
+import { createJobs, createSingleJob, creationGate } from './jobCreation';
+import { fetchExistingData, fetchTechnicians, fetchTemplates } from './jobData';
+import { collectJobFields, newJobRow } from './jobForm';
+import { mountScheduleForm, type ScheduleForm } from './jobScheduleForm';
+import { validateDates, validateForm } from './jobValidation';
+import { generateRecurringDates } from './recurrence';
+import { buildSuggestionData } from './suggestions';
+
+type TypedFrame = Frame<'typed'>;
+
+export interface ScheduleScreenConfig {
+  name: Extract<ScreenName, 'createJob' | 'technicianCreateJob'>;
+  /** Where "Cancel", the back button and a successful creation lead. */
+  home: ScreenName;
+  /** The technician's screen assigns the job to the signed-in user instead of offering a choice. */
+  assignToSelf: boolean;
+  /** The administrator's screen offers weekly series and requires both planned times. */
+  series: boolean;
+  jobTypePlaceholder: string;
+  singleJobMessage: string;
+}
+
+function loadLists(
+  config: ScheduleScreenConfig,
+  frame: TypedFrame,
+  form: ScheduleForm,
+  companyId: string,
+): Promise<unknown> {
+  const technicians = config.assignToSelf
+    ? Promise.resolve()
+    : fetchTechnicians(companyId).then(form.setTechnicians, (error: unknown) => {
+        console.error('Failed to load technicians', error);
+        frame.showMessage('Failed to load technicians list', 'error');
+      });
+  const templates = fetchTemplates(companyId).then(form.setTemplates, (error: unknown) => {
+    console.error('Failed to load templates', error);
+    frame.showMessage('Failed to load templates list', 'error');
+  });
+  const suggestions = fetchExistingData(companyId).then(
+    (rows) => form.setSuggestions(buildSuggestionData(rows)),
+    (error: unknown) => console.error('Failed to load suggestion data', error),
+  );
+  return Promise.all([technicians, templates, suggestions]);
+}
+
+function create(
+  config: ScheduleScreenConfig,
+  frame: TypedFrame,
+  form: ScheduleForm,
+  companyId: string,
+): Promise<boolean> | undefined {
+  const values = form.values();
+  const fields = collectJobFields(values, form.technicians());
+  const problem =
+    validateForm({ customer: fields.customer, site: fields.site, templateId: values.templateId }) ??
+    validateDates(values.start, values.end, { required: config.series });
+  if (problem) {
+    frame.showMessage(problem, 'error');
+    return undefined;
+  }
+  const row = newJobRow(fields, companyId);
+  const weekdays = config.series ? form.weekdays() : [];
+  if (weekdays.length === 0) {
+    return createSingleJob(frame, row, {
+      successMessage: config.singleJobMessage,
+      next: config.home,
+    });
+  }
+  return createJobs(frame, {
+    row,
+    dayCount: weekdays.length,
+    occurrences: () => generateRecurringDates(values.start, values.end, weekdays),
+    next: config.home,
+  });
+}
+
+async function run(config: ScheduleScreenConfig, frame: TypedFrame): Promise<void> {
+  const companyId = frame.companyId ?? '';
+  const host = document.getElementById('screen');
+  if (!host || (config.assignToSelf && !frame.user)) return;
+  const goHome = (): void => openScreen(config.home);
+  document.getElementById('back')?.addEventListener('click', goHome);
+  const gate = creationGate();
+  const form: ScheduleForm = mountScheduleForm({
+    host,
+    ...(config.assignToSelf && frame.user ? { assignedTo: frame.user } : {}),
+    recurring: config.series,
+    datesRequired: config.series,
+    jobTypePlaceholder: config.jobTypePlaceholder,
+    showMessage: frame.showMessage,
+    onCreate: () => void gate(() => create(config, frame, form, companyId)),
+    onCancel: goHome,
+  });
+  frame.showLoading();
+  try {
+    await loadLists(config, frame, form, companyId);
+  } catch (error) {
+    console.error('Error loading data', error);
+    frame.showMessage('Error loading data', 'error');
+  } finally {
+    frame.hideLoading();
+  }
+}
+
+export function startScheduleScreen(config: ScheduleScreenConfig): Promise<void> {
+  return startScreen({ name: config.name, messages: 'typed', run: (frame) => run(config, frame) });
+}

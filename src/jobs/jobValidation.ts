@@ -1,0 +1,55 @@
+// The scheduling forms' checks, in their fixed order; each gives the first failure's message.
+
+import { parseJobTime } from '../foundation/jobTime';
+
+export const VALIDATION_MESSAGES = {
+  customerRequired: 'Customer is required',
+  siteRequired: 'Site is required',
+  templateRequired: 'Please select a Report Template',
+  datesRequired: 'Start date and End date are required',
+  startBeforeToday: 'Start date cannot be before today!',
+  endBeforeStart: 'End date cannot be before start date!',
+} as const;
+
+export interface RequiredJobFields {
+  customer: string;
+  site: string;
+  templateId: string;
+}
+
+/** Customer, site and template, in that order; texts are checked after trimming. */
+export function validateForm(fields: RequiredJobFields): string | undefined {
+  if (!fields.customer.trim()) return VALIDATION_MESSAGES.customerRequired;
+  if (!fields.site.trim()) return VALIDATION_MESSAGES.siteRequired;
+  if (!fields.templateId) return VALIDATION_MESSAGES.templateRequired;
+  return undefined;
+}
+
+export interface DateRules {
+  /** Both planned times must be picked (the administrator's scheduling form). */
+  required: boolean;
+}
+
+function startOfToday(now: Date): Date {
+  return new Date(now.getFullYear(), now.getMonth(), now.getDate());
+}
+
+/**
+ * The two picker values: a start before today's local midnight is refused (earlier today is
+ * fine), and so is an end before the start; an end equal to the start is fine. Without the
+ * `required` rule, empty values pass and an end without a start is not compared.
+ */
+export function validateDates(
+  startValue: string,
+  endValue: string,
+  rules: DateRules,
+  now: Date = new Date(),
+): string | undefined {
+  const start = startValue ? parseJobTime(startValue) : undefined;
+  const end = endValue ? parseJobTime(endValue) : undefined;
+  if (rules.required && (!start || !end)) return VALIDATION_MESSAGES.datesRequired;
+  if (!start) return undefined;
+  if (start < startOfToday(now)) return VALIDATION_MESSAGES.startBeforeToday;
+  if (end && end < start) return VALIDATION_MESSAGES.endBeforeStart;
+  return undefined;
+}

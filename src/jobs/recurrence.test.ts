@@ -1,0 +1,63 @@
+import { describe, expect, test } from 'vitest';
+import { generateRecurringDates } from './recurrence';
+
+const weekdayOf = (jobTime: string): number => {
+  const [year, month, day] = jobTime.slice(0, 10).split('-').map(Number) as [
+    number,
+    number,
+    number,
+  ];
+  return new Date(year, month - 1, day, 12).getDay();
+};
+
+describe('generateRecurringDates', () => {
+  // 2026-03-02 is a Monday.
+  test('Monday and Wednesday from a Monday: 9 Mondays and 8 Wednesdays, in date order', () => {
+    const jobs = generateRecurringDates('2026-03-02T14:00', '2026-03-02T16:00', [1, 3]);
+    expect(jobs).toHaveLength(17);
+    expect(jobs.filter((job) => weekdayOf(job.start_date) === 1)).toHaveLength(9);
+    expect(jobs.filter((job) => weekdayOf(job.start_date) === 3)).toHaveLength(8);
+    expect(jobs[0]).toEqual({ start_date: '2026-03-02, 14:00', end_date: '2026-03-02, 16:00' });
+    expect(jobs[1]?.start_date).toBe('2026-03-04, 14:00');
+    expect(jobs.at(-1)).toEqual({ start_date: '2026-04-27, 14:00', end_date: '2026-04-27, 16:00' });
+    const starts = jobs.map((job) => job.start_date);
+    expect([...starts].sort()).toEqual(starts);
+  });
+
+  test.each([
+    ['all seven days', [0, 1, 2, 3, 4, 5, 6], 57],
+    ['the start weekday alone', [1], 9],
+    ['another weekday alone', [5], 8],
+    ['no weekday', [], 0],
+  ])('%s gives %i jobs', (_label, weekdays, count) => {
+    expect(generateRecurringDates('2026-03-02T08:00', '2026-03-02T09:00', weekdays)).toHaveLength(
+      count,
+    );
+  });
+
+  test('Friday 22:00 to Saturday 06:00: nine Fridays, each ending at 06:00 of the same Friday', () => {
+    // 2026-03-06 is a Friday.
+    const jobs = generateRecurringDates('2026-03-06T22:00', '2026-03-07T06:00', [5]);
+    expect(jobs).toHaveLength(9);
+    for (const job of jobs) {
+      expect(weekdayOf(job.start_date)).toBe(5);
+      expect(job.start_date.endsWith(', 22:00')).toBe(true);
+      expect(job.end_date).toBe(`${job.start_date.slice(0, 10)}, 06:00`);
+    }
+  });
+
+  test('month ends and a leap day are walked as calendar days', () => {
+    const jobs = generateRecurringDates('2028-02-28T10:00', '2028-02-28T11:00', [2]);
+    // 2028-02-28 is a Monday; 2028-02-29 the first Tuesday.
+    expect(jobs.slice(0, 2).map((job) => job.start_date)).toEqual([
+      '2028-02-29, 10:00',
+      '2028-03-07, 10:00',
+    ]);
+    expect(jobs).toHaveLength(8);
+  });
+
+  test('an unreadable picker value gives no jobs', () => {
+    expect(generateRecurringDates('', '2026-03-02T09:00', [1])).toEqual([]);
+    expect(generateRecurringDates('2026-03-02T08:00', 'garbage', [1])).toEqual([]);
+  });
+});

@@ -1,0 +1,130 @@
+// One text input with its suggestion list (a combobox), driven by the pure list rules.
+
+import { html, nothing, type TemplateResult } from 'lit-html';
+import { live } from 'lit-html/directives/live.js';
+import { ref } from 'lit-html/directives/ref.js';
+import {
+  CLOSED_SUGGESTIONS,
+  suggestionsDismissed,
+  suggestionsKey,
+  suggestionsPicked,
+  suggestionsTyped,
+  type SuggestionState,
+} from './suggestions';
+
+export interface SuggestionFieldOptions {
+  id: string;
+  placeholder: string;
+  /** The list to match against; read on every change, so it may arrive after the field. */
+  list(): readonly string[];
+  /** The field's text changed (typing or a pick). */
+  onText(text: string): void;
+  /** A suggestion was put in the input (tap or Enter). */
+  onPicked?(value: string): void;
+  /** Enter while no list is open. */
+  onSubmit(): void;
+  /** The input reported a completed change (left after an edit). */
+  onCommit?(): void;
+  /** Something changed that needs a new render. */
+  update(): void;
+}
+
+export interface SuggestionField {
+  render(value: string): TemplateResult;
+  /** Hides the list and clears the highlight when a tap lands outside the input and its list. */
+  dismissUnless(target: EventTarget | null): void;
+}
+
+export function createSuggestionField(options: SuggestionFieldOptions): SuggestionField {
+  let state: SuggestionState = CLOSED_SUGGESTIONS;
+  const listId = `${options.id}-suggestions`;
+  const optionId = (index: number): string => `${listId}-${index}`;
+
+  const set = (next: SuggestionState): void => {
+    state = next;
+    options.update();
+  };
+
+  const pick = (value: string, next: SuggestionState): void => {
+    state = next;
+    options.onText(value);
+    options.onPicked?.(value);
+    options.update();
+  };
+
+  const onInput = (event: Event): void => {
+    const text = (event.target as HTMLInputElement).value;
+    state = suggestionsTyped(state, options.list(), text);
+    options.onText(text);
+    options.update();
+  };
+
+  const onKeyDown = (event: KeyboardEvent): void => {
+    const result = suggestionsKey(state, event.key);
+    if (result.action === 'pass') {
+      state = result.state;
+      if (event.key === 'Enter') {
+        event.preventDefault();
+        options.onSubmit();
+      }
+      return;
+    }
+    event.preventDefault();
+    if (result.action === 'pick') pick(result.value, result.state);
+    else set(result.state);
+  };
+
+  const activeId = (): string | typeof nothing =>
+    state.open && state.highlightShown && state.position !== undefined
+      ? optionId(state.position)
+      : nothing;
+
+  const item = (entry: string, index: number): TemplateResult => {
+    const active = state.highlightShown && index === state.position;
+    return html`<li
+      id=${optionId(index)}
+      role="option"
+      class=${active ? 'suggestion active' : 'suggestion'}
+      aria-selected=${active ? 'true' : 'false'}
+      @pointerdown=${(event: Event) => event.preventDefault()}
+      @click=${() => pick(entry, suggestionsPicked(state))}
+    >
+      ${entry}
+    </li>`;
+  };
+
+  let host: HTMLElement | undefined;
+  return {
+    render: (value) =>
+      html`<div
+        class="suggest"
+        ${ref((element) => {
+          host = element as HTMLElement | undefined;
+        })}
+      >
+        <input
+          id=${options.id}
+          type="text"
+          role="combobox"
+          autocomplete="off"
+          aria-autocomplete="list"
+          aria-controls=${listId}
+          aria-expanded=${state.open ? 'true' : 'false'}
+          aria-activedescendant=${activeId()}
+          placeholder=${options.placeholder}
+          .value=${live(value)}
+          @input=${onInput}
+          @keydown=${onKeyDown}
+          @change=${() => options.onCommit?.()}
+        />
+        <ul id=${listId} role="listbox" class="suggestions" ?hidden=${!state.open}>
+          ${state.items.map(item)}
+        </ul>
+      </div>`,
+    dismissUnless: (target) => {
+      if (host && target instanceof Node && host.contains(target)) return;
+      if (state === CLOSED_SUGGESTIONS) return;
+      set(suggestionsDismissed());
+    },
+  };
+}
