@@ -1,8 +1,133 @@
-import '../foundation/styles.css';
-import { startScreen } from '../foundation/screen';
+// technicianMap: where each technician of the company last started a job.
 
-void startScreen({
-  name: 'technicianMap',
-  messages: 'toast',
-  run: () => undefined,
-});
+import '../foundation/styles.css';
+import './map.css';
+import { html, render } from 'lit-html';
+import type { TemplateResult } from 'lit-html';
+import { getSupabase } from '../foundation/backend';
+import { openScreen } from '../foundation/navigation';
+import { REFRESH_SPIN_TAIL_MS, spinDuring } from '../foundation/refresh';
+import type { Frame } from '../foundation/screen';
+import { startScreen } from '../foundation/screen';
+import { loadSettings } from '../foundation/settings';
+import { initMap } from './mapView';
+import type { TechnicianMapView } from './mapView';
+import type { TechnicianEntry, TechnicianRow } from './technicianEntries';
+import { badgeText, toEntries } from './technicianEntries';
+
+type ListState =
+  { kind: 'loading' } | { kind: 'noCompany' } | { kind: 'loaded'; entries: TechnicianEntry[] };
+
+const byId = <T extends HTMLElement>(id: string): T | null => document.querySelector<T>(`#${id}`);
+
+/** A failed read is logged and counts as no technicians. */
+async function fetchTechnicians(companyId: string): Promise<TechnicianRow[]> {
+  try {
+    const supabase = await getSupabase();
+    const { data, error } = await supabase
+      .from('users')
+      .select('id, name, surname, email, location')
+      .eq('company_id', companyId)
+      .eq('role', 'Technician')
+      .overrideTypes<TechnicianRow[], { merge: false }>();
+    if (error) throw error;
+    return data ?? [];
+  } catch (error) {
+    console.error('Failed to load technicians', error);
+    return [];
+  }
+}
+
+function entryItem(
+  entry: TechnicianEntry,
+  onTap: (entry: TechnicianEntry) => void,
+): TemplateResult {
+  const located = entry.position !== undefined;
+  return html`<li>
+    <button type="button" class="technician-entry" @click=${() => onTap(entry)}>
+      <span class="technician-name">${entry.fullName}</span>
+      <span class=${located ? 'badge location-badge' : 'no-location'}
+        >${badgeText(entry.position)}</span
+      >
+    </button>
+  </li>`;
+}
+
+function listContent(state: ListState, onTap: (entry: TechnicianEntry) => void): TemplateResult {
+  if (state.kind === 'loading') return html`<p class="notice">Loading technicians...</p>`;
+  if (state.kind === 'noCompany') {
+    return html`<p class="notice">⚠️ No company context. Please log in again.</p>`;
+  }
+  if (state.entries.length === 0) {
+    return html`<p class="notice">👥 No technicians found for this company.</p>`;
+  }
+  return html`<ul class="technician-list">
+    ${state.entries.map((entry) => entryItem(entry, onTap))}
+  </ul>`;
+}
+
+function renderTechniciansList(
+  state: ListState,
+  onTap: (entry: TechnicianEntry) => void = () => undefined,
+): void {
+  const area = byId('technician-list');
+  if (area) render(listContent(state, onTap), area);
+}
+
+function setBadge(text: string): void {
+  const badge = byId('company-badge');
+  if (badge) badge.textContent = text;
+}
+
+async function addTiles(frame: Frame<'toast'>, view: TechnicianMapView): Promise<void> {
+  try {
+    view.addTiles(await loadSettings());
+  } catch (error) {
+    console.error('Failed to load the map settings', error);
+    frame.showMessage('Failed to load the map tiles', true);
+  }
+}
+
+async function init(frame: Frame<'toast'>): Promise<void> {
+  const companyId = frame.companyId;
+  if (!companyId) {
+    setBadge('Company ID: --');
+    renderTechniciansList({ kind: 'noCompany' });
+    return;
+  }
+  setBadge(`Company ID: ${companyId}`);
+  const mapArea = byId('map');
+  if (!mapArea) return;
+  mapArea.hidden = false;
+  const view = initMap(mapArea);
+  void addTiles(frame, view);
+
+  const onTap = (entry: TechnicianEntry): void => {
+    if (view.focus(entry.id)) return;
+    frame.showMessage('This technician has no location data yet.', true);
+  };
+  const loadTechnicians = async (): Promise<void> => {
+    renderTechniciansList({ kind: 'loading' }, onTap);
+    const entries = toEntries(await fetchTechnicians(companyId));
+    renderTechniciansList({ kind: 'loaded', entries }, onTap);
+    if (entries.length === 0) {
+      view.clearMarkers();
+      view.resetView();
+      return;
+    }
+    view.addMarkersToMap(entries);
+  };
+  const refreshData = async (button: HTMLElement): Promise<void> => {
+    frame.showMessage('Refreshing technician locations...');
+    await spinDuring(button, loadTechnicians);
+    setTimeout(() => frame.showMessage('Locations refreshed!'), REFRESH_SPIN_TAIL_MS);
+  };
+
+  await loadTechnicians();
+  const refreshButton = byId('refresh');
+  refreshButton?.addEventListener('click', () => void refreshData(refreshButton));
+}
+
+byId('back')?.addEventListener('click', () => openScreen('admin'));
+
+void startScreen({ name: 'technicianMap', messages: 'toast', run: init });

@@ -1,8 +1,90 @@
-import '../foundation/styles.css';
-import { startScreen } from '../foundation/screen';
+// editUser: changes a listed technician's name, surname, e-mail and password.
 
-void startScreen({
-  name: 'editUser',
-  messages: 'typed',
-  run: () => undefined,
-});
+import '../foundation/styles.css';
+import './users.css';
+import { html, render } from 'lit-html';
+import type { Frame } from '../foundation/screen';
+import { startScreen } from '../foundation/screen';
+import { GUARD_REDIRECT_MS } from '../foundation/guard';
+import { openScreen, openScreenAfter } from '../foundation/navigation';
+import { readHandoff, writeHandoff } from '../foundation/session';
+import { updateUser } from './userBackend';
+import {
+  createSaveAction,
+  editableFields,
+  readOnlyField,
+  collectFormData,
+  SAVED_REDIRECT_MS,
+} from './userForm';
+import type { EditUserRecord } from './userValidation';
+import { collectUserChanges, TECHNICIAN_ROLE, updatedRecord } from './userValidation';
+
+const HANDOFF_KEY = 'edit_user_data';
+
+const textOf = (value: unknown): string =>
+  value === null || value === undefined ? '' : String(value);
+
+function loadUserFromStorage(frame: Frame<'typed'>): EditUserRecord | undefined {
+  const read = readHandoff<EditUserRecord>(HANDOFF_KEY);
+  if (read.state === 'missing') {
+    frame.showMessage('No user data found. Redirecting...', 'error');
+    openScreenAfter('viewUsers', GUARD_REDIRECT_MS);
+    return undefined;
+  }
+  const record = read.state === 'ok' ? read.record : undefined;
+  if (record === null || typeof record !== 'object' || record.id === undefined) {
+    console.error('Unreadable edit_user_data', read.state === 'unreadable' ? read.error : record);
+    frame.showMessage('Error loading user data', 'error');
+    return undefined;
+  }
+  return record;
+}
+
+/** Fills the form from the record; without one the form stays empty and cannot be saved. */
+function populateForm(record: EditUserRecord | undefined, save: () => void): void {
+  const container = document.querySelector<HTMLElement>('#user-form');
+  if (!container) return;
+  const initial = {
+    name: textOf(record?.name),
+    surname: textOf(record?.surname),
+    email: textOf(record?.email),
+    password: '',
+  };
+  render(
+    html`${readOnlyField('user-id', 'User ID', textOf(record?.id))}
+    ${editableFields({ mode: 'edit', initial, onEnter: save })}
+    ${readOnlyField('role', 'Role', record ? textOf(record.role) || TECHNICIAN_ROLE : '')}
+    ${readOnlyField('company-id', 'Company ID', textOf(record?.company_id))}`,
+    container,
+  );
+}
+
+function init(frame: Frame<'typed'>): void {
+  const record = loadUserFromStorage(frame);
+  const saveButton = document.querySelector<HTMLButtonElement>('[data-action="save"]');
+  if (!record) {
+    populateForm(undefined, () => undefined);
+    if (saveButton) saveButton.disabled = true;
+    return;
+  }
+  const saveUser = createSaveAction(frame, {
+    mode: 'edit',
+    read: () => collectFormData(),
+    write: (values) => updateUser(record.id, collectUserChanges(record, values)),
+    failureWords: 'Failed to save',
+    successText: () => 'User updated successfully!',
+    saved: (values) => {
+      writeHandoff(HANDOFF_KEY, updatedRecord(record, values));
+      openScreenAfter('viewUsers', SAVED_REDIRECT_MS);
+    },
+  });
+  const save = (): void => void saveUser();
+  populateForm(record, save);
+  saveButton?.addEventListener('click', save);
+}
+
+for (const button of document.querySelectorAll('[data-action="back"]')) {
+  button.addEventListener('click', () => openScreen('viewUsers'));
+}
+
+void startScreen({ name: 'editUser', messages: 'typed', run: init });

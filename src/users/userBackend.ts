@@ -1,0 +1,53 @@
+// The user screens' operations on `users`; each gives the client's { data, error } to its caller.
+
+import { getSupabase } from '../foundation/backend';
+import type { EditUserRecord, NewTechnician, UserChanges } from './userValidation';
+import { TECHNICIAN_ROLE } from './userValidation';
+
+export interface DirectoryUser {
+  id: string | number;
+  name: string | null;
+  surname: string | null;
+  email: string | null;
+  company_id: string | null;
+}
+
+export async function fetchTechnicians(companyId: string) {
+  const supabase = await getSupabase();
+  return supabase
+    .from('users')
+    .select('id, name, surname, email, company_id')
+    .eq('company_id', companyId)
+    .eq('role', TECHNICIAN_ROLE)
+    .overrideTypes<DirectoryUser[], { merge: false }>();
+}
+
+/** Row-level security turns a write that may not happen into one that touches no row. */
+export const NO_ROW_MESSAGE = 'the user was not found or may not be changed by you';
+
+interface WriteResult {
+  error: unknown;
+}
+
+function touchedOneRow({ data, error }: { data: unknown[] | null; error: unknown }): WriteResult {
+  if (error) return { error };
+  return { error: data && data.length > 0 ? null : new Error(NO_ROW_MESSAGE) };
+}
+
+export async function deleteUserRow(id: EditUserRecord['id']): Promise<WriteResult> {
+  const supabase = await getSupabase();
+  return touchedOneRow(await supabase.from('users').delete().eq('id', id).select('id'));
+}
+
+export async function insertUser(record: NewTechnician) {
+  const supabase = await getSupabase();
+  return supabase.from('users').insert(record);
+}
+
+export async function updateUser(
+  id: EditUserRecord['id'],
+  changes: UserChanges,
+): Promise<WriteResult> {
+  const supabase = await getSupabase();
+  return touchedOneRow(await supabase.from('users').update(changes).eq('id', id).select('id'));
+}

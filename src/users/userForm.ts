@@ -1,0 +1,177 @@
+// The fields and the save step that the add and edit user screens share.
+
+import { html, nothing } from 'lit-html';
+import type { TemplateResult } from 'lit-html';
+import { errorMessage } from '../foundation/backend';
+import type { Frame } from '../foundation/screen';
+import type { UserFormMode, UserFormValues } from './userValidation';
+import { validateForm } from './userValidation';
+
+export const SAVED_REDIRECT_MS = 1500;
+
+type FieldKey = keyof UserFormValues;
+
+interface FieldSpec {
+  key: FieldKey;
+  label: string;
+  type: 'text' | 'email' | 'password';
+  placeholder: string;
+  autocomplete: string;
+  /** Shown on the add screen only. */
+  addHint?: string;
+}
+
+const FIELDS: readonly FieldSpec[] = [
+  {
+    key: 'name',
+    label: 'Name',
+    type: 'text',
+    placeholder: 'Enter first name',
+    autocomplete: 'off',
+  },
+  {
+    key: 'surname',
+    label: 'Surname',
+    type: 'text',
+    placeholder: 'Enter surname',
+    autocomplete: 'off',
+  },
+  {
+    key: 'email',
+    label: 'Email',
+    type: 'email',
+    placeholder: 'Enter email address',
+    autocomplete: 'off',
+    addHint: 'This will be used as the username for login',
+  },
+  {
+    key: 'password',
+    label: 'Password',
+    type: 'password',
+    placeholder: 'Enter password',
+    // Keeps the browser from filling in the administrator's own password.
+    autocomplete: 'new-password',
+    addHint: 'Minimum 4 characters recommended',
+  },
+];
+
+const fieldId = (key: FieldKey): string => `user-${key}`;
+
+export interface EditableFieldsOptions {
+  mode: UserFormMode;
+  initial?: Partial<UserFormValues>;
+  /** Enter in any of these fields starts the save. */
+  onEnter(): void;
+}
+
+function editableField(spec: FieldSpec, options: EditableFieldsOptions): TemplateResult {
+  const id = fieldId(spec.key);
+  const hint = options.mode === 'add' ? spec.addHint : undefined;
+  const onKeydown = (event: KeyboardEvent): void => {
+    if (event.key !== 'Enter') return;
+    event.preventDefault();
+    options.onEnter();
+  };
+  return html`<div class="field">
+    <label for=${id}>${spec.label}</label>
+    <input
+      id=${id}
+      name=${spec.key}
+      type=${spec.type}
+      required
+      placeholder=${spec.placeholder}
+      autocomplete=${spec.autocomplete}
+      aria-describedby=${hint ? `${id}-hint` : nothing}
+      .value=${options.initial?.[spec.key] ?? ''}
+      @keydown=${onKeydown}
+    />
+    ${hint ? html`<p class="hint" id=${`${id}-hint`}>${hint}</p>` : nothing}
+  </div>`;
+}
+
+/** Name, surname, e-mail and password, in that order. */
+export function editableFields(options: EditableFieldsOptions): TemplateResult {
+  return html`${FIELDS.map((spec) => editableField(spec, options))}`;
+}
+
+export function readOnlyField(
+  id: string,
+  label: string,
+  value: string,
+  hint?: string,
+): TemplateResult {
+  return html`<div class="field">
+    <label for=${id}>${label}</label>
+    <input
+      id=${id}
+      type="text"
+      readonly
+      class="read-only"
+      .value=${value}
+      aria-describedby=${hint ? `${id}-hint` : nothing}
+    />
+    ${hint ? html`<p class="hint" id=${`${id}-hint`}>${hint}</p>` : nothing}
+  </div>`;
+}
+
+/** The four editable fields as typed. */
+export function collectFormData(root: ParentNode = document): UserFormValues {
+  const value = (key: FieldKey): string =>
+    root.querySelector<HTMLInputElement>(`#${fieldId(key)}`)?.value ?? '';
+  return {
+    name: value('name'),
+    surname: value('surname'),
+    email: value('email'),
+    password: value('password'),
+  };
+}
+
+type SaveFrame = Pick<Frame<'typed'>, 'showMessage' | 'showLoading' | 'hideLoading'>;
+
+export interface SaveSteps {
+  mode: UserFormMode;
+  read(): UserFormValues;
+  write(values: UserFormValues): PromiseLike<{ error: unknown }>;
+  /** The screen's words before the backend's message: "{failureWords}: {message}". */
+  failureWords: string;
+  successText(values: UserFormValues): string;
+  saved(values: UserFormValues): void;
+}
+
+/**
+ * Check, write under the overlay, report. A save that succeeded is not repeated while the
+ * screen waits to close, and a save under way ignores a second start.
+ */
+export function createSaveAction(frame: SaveFrame, steps: SaveSteps): () => Promise<void> {
+  let state: 'idle' | 'saving' | 'saved' = 'idle';
+  const fail = (error: unknown): void => {
+    state = 'idle';
+    console.error(steps.failureWords, error);
+    frame.showMessage(`${steps.failureWords}: ${errorMessage(error)}`, 'error');
+  };
+  return async () => {
+    if (state !== 'idle') return;
+    const values = steps.read();
+    const problem = validateForm(values, steps.mode);
+    if (problem) {
+      frame.showMessage(problem, 'error');
+      return;
+    }
+    state = 'saving';
+    frame.showLoading();
+    try {
+      const { error } = await steps.write(values);
+      if (error) {
+        fail(error);
+        return;
+      }
+      state = 'saved';
+      frame.showMessage(steps.successText(values), 'success');
+      steps.saved(values);
+    } catch (error) {
+      fail(error);
+    } finally {
+      frame.hideLoading();
+    }
+  };
+}
