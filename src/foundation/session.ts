@@ -142,15 +142,28 @@ export interface SavedLogin {
   email: string;
 }
 
-/** The saved sign-in domain and e-mail; undefined (with a warning) when unreadable. */
+/** The stored record keeps the e-mail under `username`, the user name of the sign-in. */
+interface StoredSavedLogin {
+  domain?: unknown;
+  username?: unknown;
+}
+
+const textOrEmpty = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+/**
+ * The saved sign-in domain and e-mail (a part that is absent reads as the empty text); undefined,
+ * with a warning, when the record is unreadable.
+ */
 export function readSavedLogin(): SavedLogin | undefined {
   const text = localStorage.getItem(PERSISTENT_KEYS.savedLogin);
   if (text === null) return undefined;
   try {
-    const value = JSON.parse(text) as Partial<SavedLogin> | null;
-    if (value && typeof value.domain === 'string' && typeof value.email === 'string') {
-      return { domain: value.domain, email: value.email };
-    }
+    const value = JSON.parse(text) as StoredSavedLogin | null;
+    const readable =
+      value !== null &&
+      typeof value === 'object' &&
+      (typeof value.domain === 'string' || typeof value.username === 'string');
+    if (readable) return { domain: textOrEmpty(value.domain), email: textOrEmpty(value.username) };
   } catch {
     // falls through to the warning below
   }
@@ -159,7 +172,8 @@ export function readSavedLogin(): SavedLogin | undefined {
 }
 
 export function writeSavedLogin(login: SavedLogin): void {
-  localStorage.setItem(PERSISTENT_KEYS.savedLogin, JSON.stringify(login));
+  const stored: StoredSavedLogin = { domain: login.domain, username: login.email };
+  localStorage.setItem(PERSISTENT_KEYS.savedLogin, JSON.stringify(stored));
 }
 
 export function readDeviceSessionId(): string | undefined {

@@ -1,0 +1,114 @@
+// One sign-in attempt and one release of the account, against the backend; the page is not touched.
+
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { errorMessage, getSupabase } from '../foundation/backend';
+import type { ScreenName } from '../foundation/navigation';
+import {
+  getCurrentUser,
+  readDeviceSessionId,
+  readSavedLogin,
+  writeDeviceSessionId,
+  writeSession,
+} from '../foundation/session';
+import { isUnreachable, QUERY_FAILED, signInFailureMessage } from './failures';
+import { readPasswordQuietly, saveCredentials } from './savedCredentials';
+import type { ReleaseTarget, SignInFields } from './signInFlow';
+import {
+  deviceSessionToStore,
+  readSignInAnswer,
+  releaseTargets,
+  screenForRole,
+  signInArguments,
+  unknownRoleMessage,
+} from './signInFlow';
+
+/** How an attempt ended: a message on this screen, or the board to open. */
+export type AttemptResult =
+  { kind: 'message'; text: string } | { kind: 'open'; screen: ScreenName };
+
+const failed = (failureText: string): AttemptResult => ({
+  kind: 'message',
+  text: signInFailureMessage(failureText),
+});
+
+async function askBackend(
+  fields: SignInFields,
+): Promise<{ data: unknown } | { failureText: string }> {
+  try {
+    const client = await getSupabase();
+    const args = signInArguments(fields, readDeviceSessionId());
+    const { data, error } = await client.rpc('sign_in', args);
+    if (error) return { failureText: error.message || QUERY_FAILED };
+    return { data: data as unknown };
+  } catch (error) {
+    return { failureText: errorMessage(error) };
+  }
+}
+
+/** Signs in with fields already trimmed and checked non-empty. */
+export async function signIn(fields: SignInFields): Promise<AttemptResult> {
+  const reply = await askBackend(fields);
+  if ('failureText' in reply) {
+    console.error('Sign-in failed:', reply.failureText);
+    return failed(reply.failureText);
+  }
+  const answer = readSignInAnswer(reply.data);
+  if (answer.kind === 'unexpected') {
+    console.error('Sign-in failed:', answer.failureText);
+    return failed(answer.failureText);
+  }
+  if (answer.kind === 'refused') return { kind: 'message', text: answer.message };
+
+  const claimed = deviceSessionToStore(answer.deviceSessionId, readDeviceSessionId());
+  if (claimed) writeDeviceSessionId(claimed);
+  await saveCredentials(fields);
+  writeSession(answer.user, answer.accessToken);
+  console.info(`Signed in as ${answer.user.role || 'a user without a role'}`);
+  const screen = screenForRole(String(answer.user.role));
+  if (!screen) return { kind: 'message', text: unknownRoleMessage(String(answer.user.role)) };
+  return { kind: 'open', screen };
+}
+
+/** A release's failure text, or nothing when the backend accepted it. */
+async function release(
+  client: SupabaseClient,
+  target: ReleaseTarget,
+  proof: { device_session: string | null; password: string | null },
+): Promise<string | undefined> {
+  try {
+    const { error } = await client.rpc('release_session', { ...target, ...proof });
+    return error ? error.message || QUERY_FAILED : undefined;
+  } catch (error) {
+    return errorMessage(error);
+  }
+}
+
+/**
+ * Releases the account that the device can name, proving that it holds it with what it has: the
+ * access token (sent with every call), the device session id and the saved password.
+ */
+export async function clearUserSession(): Promise<boolean> {
+  const targets = releaseTargets(getCurrentUser(), readSavedLogin());
+  if (targets.length === 0) {
+    console.error('Failed to clear session: No email or userId found');
+    return false;
+  }
+  let client: SupabaseClient;
+  try {
+    client = await getSupabase();
+  } catch (error) {
+    console.error('Failed to clear session:', errorMessage(error));
+    return false;
+  }
+  const proof = {
+    device_session: readDeviceSessionId() ?? null,
+    password: (await readPasswordQuietly()) ?? null,
+  };
+  for (const target of targets) {
+    const failure = await release(client, target, proof);
+    if (failure === undefined) return true;
+    console.error('Failed to clear session:', failure);
+    if (isUnreachable(failure)) return false;
+  }
+  return false;
+}

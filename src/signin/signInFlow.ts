@@ -1,0 +1,123 @@
+// The sign-in screen's decisions, without the page or the network: the fields, the backend's
+// answers, where each role goes, and which account "Forget saved user" releases.
+
+import type { ScreenName } from '../foundation/navigation';
+import type { SavedLogin, SessionUser, UserRow } from '../foundation/session';
+import { toSessionUser } from '../foundation/session';
+
+export const SIGN_IN_MESSAGES = {
+  fillIn: '❌ Please fill in Domain, Email and Password',
+  invalid: '❌ Invalid credentials: Domain, Email or password incorrect.',
+  otherDevice:
+    "❌ This account is already logged in on another device. Please use 'Forget saved user' on that device first.",
+  savedLoaded: '🔐 Saved credentials loaded. Click Login.',
+} as const;
+
+export const FORGET_MESSAGES = {
+  cannotReach: '⚠️ Cannot reach the server. Please check your internet connection and try again.',
+  credentialsCleared: '✅ Saved credentials cleared. Form reset.',
+  allCleared: '✅ All saved data cleared. You have been logged out from all devices.',
+  failed: '⚠️ An error occurred while clearing your session. Please try again.',
+} as const;
+
+export function unknownRoleMessage(role: string): string {
+  return `⚠️ Unknown role "${role}". Contact support.`;
+}
+
+export interface SignInFields {
+  domain: string;
+  email: string;
+  password: string;
+}
+
+export function trimFields(fields: SignInFields): SignInFields {
+  return {
+    domain: fields.domain.trim(),
+    email: fields.email.trim(),
+    password: fields.password.trim(),
+  };
+}
+
+export function hasEmptyField(fields: SignInFields): boolean {
+  return fields.domain === '' || fields.email === '' || fields.password === '';
+}
+
+/** The arguments of the backend's `sign_in`: domain and e-mail compared lower-cased. */
+export function signInArguments(fields: SignInFields, deviceSession: string | undefined) {
+  return {
+    domain: fields.domain.toLowerCase(),
+    email: fields.email.toLowerCase(),
+    password: fields.password,
+    device_session: deviceSession ?? null,
+  };
+}
+
+export type SignInAnswer =
+  | { kind: 'signedIn'; user: SessionUser; accessToken: string; deviceSessionId: string }
+  | { kind: 'refused'; message: string }
+  | { kind: 'unexpected'; failureText: string };
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
+
+const hasId = (row: Record<string, unknown>): row is Record<string, unknown> & UserRow =>
+  (typeof row['id'] === 'number' || typeof row['id'] === 'string') && String(row['id']) !== '';
+
+/** Reads the answer of `sign_in`; anything but its three outcomes is a failure of the attempt. */
+export function readSignInAnswer(data: unknown): SignInAnswer {
+  const outcome = isRecord(data) ? data['outcome'] : undefined;
+  if (outcome === 'invalid') return { kind: 'refused', message: SIGN_IN_MESSAGES.invalid };
+  if (outcome === 'other_device') return { kind: 'refused', message: SIGN_IN_MESSAGES.otherDevice };
+  if (outcome === 'ok' && isRecord(data)) {
+    const { user, access_token: accessToken, session_id: sessionId } = data;
+    if (isRecord(user) && hasId(user) && typeof accessToken === 'string' && accessToken !== '') {
+      return {
+        kind: 'signedIn',
+        user: toSessionUser(user),
+        accessToken,
+        deviceSessionId: typeof sessionId === 'string' ? sessionId : '',
+      };
+    }
+  }
+  return { kind: 'unexpected', failureText: 'Unexpected answer from sign_in' };
+}
+
+/** The id to keep on the device: only one the backend answered and the device does not hold yet. */
+export function deviceSessionToStore(
+  answered: string,
+  stored: string | undefined,
+): string | undefined {
+  return answered !== '' && answered !== stored ? answered : undefined;
+}
+
+const ROLE_SCREENS: Readonly<Record<string, ScreenName>> = {
+  Admin: 'admin',
+  Technician: 'technicianAdmin',
+};
+
+export function screenForRole(role: string): ScreenName | undefined {
+  return Object.hasOwn(ROLE_SCREENS, role) ? ROLE_SCREENS[role] : undefined;
+}
+
+/** One way to name the account to the backend's `release_session`. */
+export type ReleaseTarget = { user_id: string } | { domain: string; email: string };
+
+/**
+ * The account that "Forget saved user" releases, in the order to try: the signed-in user's id, then
+ * (after a failure that is not the network's) its e-mail; with no signed-in user id, the saved
+ * login's e-mail. Empty when the device cannot name an account.
+ */
+export function releaseTargets(
+  user: SessionUser | undefined,
+  savedLogin: SavedLogin | undefined,
+): ReleaseTarget[] {
+  const userId = user && user.id !== null && user.id !== undefined ? String(user.id) : '';
+  const byEmail = userId !== '' ? user : undefined;
+  const email = byEmail ? byEmail.email : (savedLogin?.email ?? '');
+  const domain = byEmail ? (byEmail.company_domain ?? '') : (savedLogin?.domain ?? '');
+  const targets: ReleaseTarget[] = userId !== '' ? [{ user_id: userId }] : [];
+  if (email.trim() !== '') {
+    targets.push({ domain: domain.trim().toLowerCase(), email: email.trim().toLowerCase() });
+  }
+  return targets;
+}
