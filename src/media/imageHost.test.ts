@@ -14,16 +14,17 @@ describe('extractPublicIdFromUrl', () => {
     ['a version and a folder starting with v', `${HOST}/v17/vans/Meter_1.jpg`, 'vans/Meter_1'],
     ['a folder starting with v and no version', `${HOST}/vans/Meter_1.jpg`, 'vans/Meter_1'],
     [
-      'escaped characters kept as they are',
+      'escaped characters decoded',
       `${HOST}/v1/Vantorel%20Tool/Site%20Photo_1_abc.jpg`,
-      'Vantorel%20Tool/Site%20Photo_1_abc',
+      'Vantorel Tool/Site Photo_1_abc',
     ],
+    ['a malformed escape kept as it is', `${HOST}/v1/Shop/100%_done.jpg`, 'Shop/100%_done'],
     ['cut at the first dot', `${HOST}/v1/Shop/meter.v2.final.png`, 'Shop/meter'],
     ['text after a second /upload/ ignored', `${HOST}/v1/a/upload/b.jpg`, 'a'],
     [
       'the local stand-in address',
       'http://127.0.0.1:5402/cloudinary/local/image/upload/v3/Vantorel%20Tool/Photo_1.jpg',
-      'Vantorel%20Tool/Photo_1',
+      'Vantorel Tool/Photo_1',
     ],
     ['no "cloudinary"', 'https://images.example.com/image/upload/v1/Shop/a.jpg', undefined],
     [
@@ -56,8 +57,8 @@ describe('reportImageIds', () => {
       Customer_Signature: 'pending_signature_123',
     };
     expect(reportImageIds(report)).toEqual([
-      'Vantorel%20Tool/Signature_1',
-      'Vantorel%20Tool/Meter_1',
+      'Vantorel Tool/Signature_1',
+      'Vantorel Tool/Meter_1',
       'Meter_2',
     ]);
   });

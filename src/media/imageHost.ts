@@ -20,10 +20,22 @@ export function extractPublicIdFromUrl(url: string | null | undefined): string |
     const segments = afterUpload.split('/');
     if (segments[0] !== undefined && VERSION_SEGMENT.test(segments[0])) segments.shift();
     const publicId = segments.join('/').split('.')[0];
-    return publicId || undefined;
+    return publicId ? decodeEscapes(publicId) : undefined;
   } catch (error) {
     console.error('Error extracting public ID:', error);
     return undefined;
+  }
+}
+
+/**
+ * The image host names an image by its unescaped public id, while its address carries the id
+ * escaped ("Vantorel%20Tool/…"); an id kept escaped would never match and its image would stay.
+ */
+function decodeEscapes(publicId: string): string {
+  try {
+    return decodeURIComponent(publicId);
+  } catch {
+    return publicId;
   }
 }
 

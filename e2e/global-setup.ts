@@ -1,0 +1,32 @@
+/**
+ * Starts the local stack for the browser tests on E2E_BASE_PORT (default 55400) with a fresh data
+ * folder and its own token secret, and tells the workers where its stack.json is (VANTOREL_STACK_FILE).
+ * The workers inherit the environment set here.
+ */
+import { randomBytes } from 'node:crypto';
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FullConfig } from '@playwright/test';
+import { loadConfig } from '../server/config';
+import { startStack, type Stack } from '../server/stack';
+
+declare global {
+  var vantorelE2eStack: Stack | undefined;
+}
+
+export default async function globalSetup(_config: FullConfig): Promise<void> {
+  process.env.VANTOREL_JWT_SECRET ??= randomBytes(32).toString('hex');
+  const basePort = Number(process.env.E2E_BASE_PORT ?? 55400);
+  const dataDir = await mkdtemp(join(tmpdir(), 'vantorel-e2e-'));
+  const stack = await startStack({
+    basePort,
+    dataDir,
+    config: loadConfig(),
+    quiet: true,
+    // Several builds can be tested side by side, each from its own folder.
+    distDir: process.env.VANTOREL_DIST_DIR,
+  });
+  globalThis.vantorelE2eStack = stack;
+  process.env.VANTOREL_STACK_FILE = stack.stackFile;
+}

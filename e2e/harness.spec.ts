@@ -1,0 +1,102 @@
+// The browser tests' own ground: the session fixture and the stand-in services as a page of the
+// app sees them (cross-origin rules, the tile subdomains).
+import { expect, sessionUserRecord, test } from './fixtures';
+
+test('the session context is in the session store before the page runs, once per tab', async ({
+  page,
+  company,
+  sessionAs,
+}) => {
+  await sessionAs(page, company.admin);
+  await page.goto('/settings.json');
+  const stored = await page.evaluate(() => ({
+    user: sessionStorage.getItem('vantorel_user'),
+    company: sessionStorage.getItem('vantorel_company_id'),
+    token: sessionStorage.getItem('vantorel_access_token'),
+  }));
+  expect(stored.user).toBe(JSON.stringify(sessionUserRecord(company.admin)));
+  expect(Object.keys(JSON.parse(stored.user ?? '{}'))).toEqual([
+    'id',
+    'name',
+    'surname',
+    'email',
+    'company_id',
+    'company_domain',
+    'role',
+    'fullName',
+  ]);
+  expect(stored.company).toBe(company.companyId);
+  expect(stored.token?.split('.')).toHaveLength(3);
+
+  await page.evaluate(() => sessionStorage.removeItem('vantorel_user'));
+  await page.reload();
+  expect(await page.evaluate(() => sessionStorage.getItem('vantorel_user'))).toBeNull();
+});
+
+test('a page of the app reaches every service across origins', async ({
+  page,
+  company,
+  sessionAs,
+  stack,
+}) => {
+  await sessionAs(page, company.admin);
+  await page.goto('/settings.json');
+  const results = await page.evaluate(async () => {
+    const settings = (await (await fetch('/settings.json')).json()) as Record<string, string>;
+    const token = sessionStorage.getItem('vantorel_access_token');
+    const probe = await fetch(`${settings.probeUrl}/generate_204`, { method: 'HEAD' });
+    const rest = await fetch(`${settings.supabaseUrl}/rest/v1/`, { method: 'HEAD' });
+
+    const canvas = new OffscreenCanvas(4, 4);
+    canvas.getContext('2d')?.fillRect(0, 0, 4, 4);
+    const blob = await canvas.convertToBlob({ type: 'image/png' });
+    const form = new FormData();
+    form.append('file', blob, 'photo.png');
+    form.append('upload_preset', settings.uploadPreset ?? '');
+    form.append('folder', settings.imageFolder ?? '');
+    form.append('public_id', `${settings.imageFolder}/Harness_${Date.now()}_abcdefghi`);
+    const upload = await fetch(`${settings.imageHostApi}/${settings.cloudName}/image/upload`, {
+      method: 'POST',
+      body: form,
+    });
+    const uploaded = (await upload.json()) as { secure_url: string };
+    const image = await fetch(uploaded.secure_url);
+
+    const mail = await fetch(`${settings.reportMailHost}/send_report_email`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      body: JSON.stringify({
+        recipient: 'office@customer.example',
+        report_base64: btoa('PK\u0003\u0004doc'),
+        filename: 'Report.docx',
+        job_id: 1,
+      }),
+    });
+
+    const tileUrl = `${(settings.mapTileHost ?? '').replace('//', '//a.')}/light_all/3/4/2.png`;
+    const tile = await new Promise<string>((resolve) => {
+      const img = new Image();
+      img.crossOrigin = 'anonymous';
+      img.onload = () => resolve(`${img.naturalWidth}x${img.naturalHeight}`);
+      img.onerror = () => resolve('error');
+      img.src = tileUrl;
+    });
+    return {
+      probe: probe.status,
+      rest: rest.status,
+      upload: upload.status,
+      image: image.status,
+      mail: await mail.json(),
+      tile,
+    };
+  });
+  expect(results).toEqual({
+    probe: 204,
+    rest: 200,
+    upload: 200,
+    image: 200,
+    mail: { success: true, message: 'Report sent to office@customer.example' },
+    tile: '256x256',
+  });
+  expect(stack.urls.mapTiles).toMatch(/^http:\/\/localhost:\d+$/);
+});

@@ -1,0 +1,42 @@
+import { defineConfig, devices } from '@playwright/test';
+import { findChromium } from './scripts/ensure-chromium.mjs';
+
+/** The stack of the browser tests listens on this port and the four after it. */
+export const E2E_BASE_PORT = Number(process.env.E2E_BASE_PORT ?? 55400);
+
+const chromium = findChromium();
+if (!chromium) {
+  throw new Error(
+    'No Chromium found: set CHROMIUM_PATH or run `node scripts/ensure-chromium.mjs`.',
+  );
+}
+
+export default defineConfig({
+  testDir: 'e2e',
+  // Separate runs on one machine each keep their own results (and pick their own E2E_BASE_PORT).
+  outputDir: process.env.E2E_OUTPUT_DIR ?? 'test-results',
+  globalSetup: './e2e/global-setup.ts',
+  globalTeardown: './e2e/global-teardown.ts',
+  workers: 4,
+  forbidOnly: Boolean(process.env.CI),
+  reporter: process.env.CI ? [['list'], ['html', { open: 'never' }]] : 'list',
+  timeout: 30_000,
+  expect: { timeout: 5_000 },
+  use: {
+    ...devices['Desktop Chrome'],
+    baseURL: `http://127.0.0.1:${E2E_BASE_PORT}`,
+    headless: true,
+    trace: 'retain-on-failure',
+    launchOptions: {
+      executablePath: chromium,
+      args: [
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--no-first-run',
+        '--disable-gpu',
+      ],
+    },
+  },
+  projects: [{ name: 'chromium' }],
+});

@@ -1,0 +1,94 @@
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { RunningServer } from '../http';
+import { startAppServer, type FrontendSettings } from './server';
+
+const SETTINGS: FrontendSettings = {
+  supabaseUrl: 'http://127.0.0.1:2',
+  supabaseKey: 'sb_publishable_0123456789012345678901234567890',
+  imageHostApi: 'http://127.0.0.1:3/v1_1',
+  cloudName: 'testcloud',
+  uploadPreset: 'Vantorel Tool',
+  imageFolder: 'Vantorel Tool',
+  probeUrl: 'http://127.0.0.1:5',
+  reportMailHost: 'http://127.0.0.1:4',
+  mapTileHost: 'http://localhost:5',
+  mapTermsUrl: 'https://www.openstreetmap.org/copyright',
+};
+
+let base: string;
+let server: RunningServer;
+
+beforeAll(async () => {
+  base = await mkdtemp(join(tmpdir(), 'app-server-'));
+  const dist = join(base, 'dist');
+  await mkdir(join(dist, 'assets'), { recursive: true });
+  await writeFile(join(dist, 'index.html'), '<!doctype html><title>sign in</title>');
+  await writeFile(join(dist, 'admin.html'), '<!doctype html><title>admin</title>');
+  await writeFile(join(dist, 'assets', 'main-abc.js'), 'console.log(1)');
+  await writeFile(join(base, 'secret.txt'), 'outside');
+  await symlink(join(base, 'secret.txt'), join(dist, 'link.txt'));
+  server = await startAppServer({ distDir: dist, settings: SETTINGS, port: 0 });
+});
+
+afterAll(async () => {
+  await server.close();
+  await rm(base, { recursive: true, force: true });
+});
+
+/** Sends the path exactly as given, bypassing the URL normalisation that fetch applies. */
+function rawGet(path: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(`${server.url}/`, { path, method: 'GET' }, (res) => {
+      let body = '';
+      res.on('data', (chunk: Buffer) => (body += chunk.toString()));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('pages and assets', () => {
+  test.each([
+    ['/', 'text/html; charset=utf-8', 'sign in'],
+    ['/admin.html', 'text/html; charset=utf-8', 'admin'],
+    ['/assets/main-abc.js', 'text/javascript; charset=utf-8', 'console.log(1)'],
+  ])('%s is served with its content type', async (path, type, content) => {
+    const response = await fetch(server.url + path);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe(type);
+    expect(await response.text()).toContain(content);
+  });
+
+  test('serves the settings document', async () => {
+    const response = await fetch(`${server.url}/settings.json`);
+    expect(response.headers.get('cache-control')).toBe('no-store');
+    expect(await response.json()).toEqual(SETTINGS);
+  });
+
+  test('refuses other methods', async () => {
+    expect((await fetch(`${server.url}/index.html`, { method: 'POST' })).status).toBe(405);
+  });
+});
+
+describe('nothing outside the build is served', () => {
+  test.each([
+    '/../secret.txt',
+    '/assets/../../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/assets/%2E%2E%2F%2E%2E%2Fsecret.txt',
+    '/..%5csecret.txt',
+    '/link.txt',
+    '/index.html%00.js',
+    '/missing.html',
+    '/assets',
+  ])('%s', async (path) => {
+    const response = await rawGet(path);
+    expect([400, 404]).toContain(response.status);
+    expect(response.body).not.toContain('outside');
+  });
+});

@@ -1,0 +1,128 @@
+/**
+ * App server: the built pages and assets from `dist/`, and `/settings.json`, the settings document
+ * that every page reads at run time. Only files inside `dist/` are ever served.
+ */
+import { createReadStream } from 'node:fs';
+import { realpath, stat } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { extname, join, sep } from 'node:path';
+import { HttpError, pathOf, sendJson, startService, type RunningServer } from '../http';
+
+/** The settings document of the pages. */
+export interface FrontendSettings {
+  supabaseUrl: string;
+  supabaseKey: string;
+  imageHostApi: string;
+  cloudName: string;
+  uploadPreset: string;
+  imageFolder: string;
+  probeUrl: string;
+  reportMailHost: string;
+  mapTileHost: string;
+  mapTermsUrl: string;
+}
+
+export interface AppServerOptions {
+  distDir: string;
+  settings: FrontendSettings;
+  port: number;
+  host?: string;
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.wasm': 'application/wasm',
+};
+
+export function startAppServer(options: AppServerOptions): Promise<RunningServer> {
+  return startService({
+    name: 'app',
+    port: options.port,
+    ...(options.host ? { host: options.host } : {}),
+    handler: createAppHandler(options),
+    errorBody: (message) => ({ error: message }),
+  });
+}
+
+export function createAppHandler(options: AppServerOptions) {
+  const settingsText = JSON.stringify(options.settings, null, 2);
+  return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      throw new HttpError(405, 'Method not allowed', { Allow: 'GET, HEAD' });
+    }
+    const path = pathOf(req);
+    if (path === '/settings.json') {
+      res.setHeader('Cache-Control', 'no-store');
+      sendJson(res, 200, JSON.parse(settingsText));
+      return;
+    }
+    const file = await resolveFile(options.distDir, path);
+    await sendFile(req, res, file);
+  };
+}
+
+/** The real path of the requested file inside `distDir`; 404 for anything else. */
+async function resolveFile(distDir: string, urlPath: string): Promise<string> {
+  const relative = decodePath(urlPath === '/' ? '/index.html' : urlPath);
+  const root = await realpath(distDir).catch(() => {
+    throw new HttpError(503, 'The app is not built: run `vite build` first');
+  });
+  const segments = relative.split('/').filter((segment) => segment !== '');
+  if (segments.some((segment) => segment === '.' || segment === '..' || segment.includes('\\'))) {
+    throw new HttpError(404, 'Not found');
+  }
+  const candidate = join(root, ...segments);
+  // Symbolic links may point anywhere; what counts is where the file really is.
+  const real = await realpath(candidate).catch(() => undefined);
+  if (!real || !real.startsWith(root + sep)) throw new HttpError(404, 'Not found');
+  const info = await stat(real);
+  if (!info.isFile()) throw new HttpError(404, 'Not found');
+  return real;
+}
+
+function decodePath(urlPath: string): string {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    throw new HttpError(400, 'Malformed path');
+  }
+  if (decoded.includes('\0')) throw new HttpError(400, 'Malformed path');
+  return decoded;
+}
+
+async function sendFile(req: IncomingMessage, res: ServerResponse, file: string): Promise<void> {
+  const extension = extname(file).toLowerCase();
+  const { size } = await stat(file);
+  res.writeHead(200, {
+    'Content-Type': CONTENT_TYPES[extension] ?? 'application/octet-stream',
+    'Content-Length': size,
+    'X-Content-Type-Options': 'nosniff',
+    // Pages and their settings change with every build; hashed assets never do.
+    'Cache-Control': extension === '.html' ? 'no-cache' : 'public, max-age=300',
+  });
+  if (req.method === 'HEAD') {
+    res.end();
+    return;
+  }
+  await new Promise<void>((resolve, reject) => {
+    createReadStream(file).on('error', reject).on('end', resolve).pipe(res);
+  });
+}

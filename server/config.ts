@@ -1,0 +1,140 @@
+/**
+ * Server-side settings of the local stack, read from the environment.
+ *
+ * Every setting has a local default so that `npm start` works on a fresh machine. The defaults are
+ * setting values for the local stack only; a deployment sets its own values, and `localDefaults`
+ * names the settings that still hold one so that the command line can warn about them.
+ *
+ * | variable | default |
+ * | --- | --- |
+ * | VANTOREL_JWT_SECRET | vantorel-local-stack-jwt-secret-not-for-deployment |
+ * | VANTOREL_PUBLISHABLE_KEY | sb_publishable_vantorel_local_stack_key_000001 |
+ * | VANTOREL_IMAGE_API_KEY | 100000000000001 |
+ * | VANTOREL_IMAGE_API_SECRET | local-image-host-secret-27c |
+ * | VANTOREL_CLOUD_NAME | vantorel1 |
+ * | VANTOREL_UPLOAD_PRESET | Vantorel Tool |
+ * | VANTOREL_IMAGE_FOLDER | Vantorel Tool |
+ * | VANTOREL_DEMO_PASSWORD | vantorel-demo |
+ * | VANTOREL_DEMO_ADMIN_PASSWORD, VANTOREL_DEMO_TECHNICIAN_PASSWORD | VANTOREL_DEMO_PASSWORD |
+ * | VANTOREL_MAIL_FROM | Vantorel Reports <reports@vantorel.localhost> |
+ * | VANTOREL_ALLOWED_ORIGINS | unset: only the app's own origin (comma-separated, e.g. a dev server's) |
+ * | SMTP_URL | unset: report mails are written to the outbox folder |
+ * | DATABASE_URL | unset: embedded PostgreSQL in the data folder |
+ */
+
+export interface ServerConfig {
+  /** HS256 secret that signs and verifies access tokens. */
+  jwtSecret: string;
+  /** The backend's publishable key, sent by every client call. */
+  publishableKey: string;
+  /** Image host account API key (deletion only). */
+  imageApiKey: string;
+  /** Image host API secret (signing deletions); never leaves the server side. */
+  imageApiSecret: string;
+  /** Image host account (cloud) name, part of every image host path. */
+  cloudName: string;
+  /** Name of the preset that allows unsigned uploads. */
+  uploadPreset: string;
+  /** Folder that receives every uploaded image. */
+  imageFolder: string;
+  demoPasswords: { admin: string; technician: string };
+  /** Sender of report mails. */
+  mailFrom: string;
+  /** Page origins allowed to call the services besides the app's own. */
+  extraOrigins: string[];
+  smtpUrl: string | undefined;
+  databaseUrl: string | undefined;
+  /** Names of the variables that were not set and hold their local default. */
+  localDefaults: string[];
+}
+
+export const LOCAL_DEFAULTS = {
+  VANTOREL_JWT_SECRET: 'vantorel-local-stack-jwt-secret-not-for-deployment',
+  VANTOREL_PUBLISHABLE_KEY: 'sb_publishable_vantorel_local_stack_key_000001',
+  VANTOREL_IMAGE_API_KEY: '100000000000001',
+  VANTOREL_IMAGE_API_SECRET: 'local-image-host-secret-27c',
+  VANTOREL_CLOUD_NAME: 'vantorel1',
+  VANTOREL_UPLOAD_PRESET: 'Vantorel Tool',
+  VANTOREL_IMAGE_FOLDER: 'Vantorel Tool',
+  VANTOREL_DEMO_PASSWORD: 'vantorel-demo',
+  VANTOREL_MAIL_FROM: 'Vantorel Reports <reports@vantorel.localhost>',
+} as const;
+
+type DefaultedName = keyof typeof LOCAL_DEFAULTS;
+
+const PUBLISHABLE_KEY_FORM = /^sb_publishable_[A-Za-z0-9_-]{31}$/;
+const CLOUD_NAME_FORM = /^[a-z0-9]+$/;
+const MIN_JWT_SECRET_LENGTH = 32;
+
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+type Env = Record<string, string | undefined>;
+
+/** Reads the settings; throws ConfigError naming the variable (never its value) when one is malformed. */
+export function loadConfig(env: Env = process.env): ServerConfig {
+  const localDefaults: string[] = [];
+  const read = (name: DefaultedName): string => {
+    const value = env[name]?.trim();
+    if (value) return value;
+    localDefaults.push(name);
+    return LOCAL_DEFAULTS[name];
+  };
+
+  const jwtSecret = read('VANTOREL_JWT_SECRET');
+  if (jwtSecret.length < MIN_JWT_SECRET_LENGTH) {
+    throw new ConfigError(
+      `VANTOREL_JWT_SECRET must be at least ${MIN_JWT_SECRET_LENGTH} characters long`,
+    );
+  }
+  const publishableKey = read('VANTOREL_PUBLISHABLE_KEY');
+  if (!PUBLISHABLE_KEY_FORM.test(publishableKey)) {
+    throw new ConfigError(
+      'VANTOREL_PUBLISHABLE_KEY must be "sb_publishable_" followed by 31 letters, digits, "-" or "_"',
+    );
+  }
+  const cloudName = read('VANTOREL_CLOUD_NAME');
+  if (!CLOUD_NAME_FORM.test(cloudName)) {
+    throw new ConfigError('VANTOREL_CLOUD_NAME must consist of lower-case letters and digits');
+  }
+  const demoPassword = read('VANTOREL_DEMO_PASSWORD');
+
+  return {
+    jwtSecret,
+    publishableKey,
+    imageApiKey: read('VANTOREL_IMAGE_API_KEY'),
+    imageApiSecret: read('VANTOREL_IMAGE_API_SECRET'),
+    cloudName,
+    uploadPreset: read('VANTOREL_UPLOAD_PRESET'),
+    imageFolder: read('VANTOREL_IMAGE_FOLDER'),
+    demoPasswords: {
+      admin: env.VANTOREL_DEMO_ADMIN_PASSWORD?.trim() || demoPassword,
+      technician: env.VANTOREL_DEMO_TECHNICIAN_PASSWORD?.trim() || demoPassword,
+    },
+    mailFrom: read('VANTOREL_MAIL_FROM'),
+    extraOrigins: readOrigins(env.VANTOREL_ALLOWED_ORIGINS),
+    smtpUrl: env.SMTP_URL?.trim() || undefined,
+    databaseUrl: env.DATABASE_URL?.trim() || undefined,
+    localDefaults,
+  };
+}
+
+function readOrigins(value: string | undefined): string[] {
+  const items = (value ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean);
+  if (!items.every(isWebOrigin)) {
+    throw new ConfigError(
+      'VANTOREL_ALLOWED_ORIGINS must be a comma-separated list of origins such as http://localhost:5173',
+    );
+  }
+  return items;
+}
+
+function isWebOrigin(text: string): boolean {
+  return (
+    URL.canParse(text) && /^https?:$/.test(new URL(text).protocol) && new URL(text).origin === text
+  );
+}

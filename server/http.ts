@@ -1,0 +1,164 @@
+/**
+ * The small HTTP toolkit shared by the local stack's stand-in services: one error type, one error
+ * handler per service, CORS, bounded body reading and listening on loopback.
+ */
+import {
+  createServer,
+  type IncomingMessage,
+  type OutgoingHttpHeaders,
+  type ServerResponse,
+} from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+/** An error that becomes an HTTP answer with its status; `message` is shown to the caller. */
+export class HttpError extends Error {
+  override name = 'HttpError';
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly headers: OutgoingHttpHeaders = {},
+  ) {
+    super(message);
+  }
+}
+
+export type Handler = (req: IncomingMessage, res: ServerResponse) => Promise<void>;
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+export interface ServiceOptions {
+  /** Service name for log lines. */
+  name: string;
+  handler: Handler;
+  /** The body of an error answer in the service's own shape. */
+  errorBody: (message: string, status: number) => unknown;
+  port: number;
+  host?: string;
+}
+
+export function sendJson(
+  res: ServerResponse,
+  status: number,
+  body: unknown,
+  headers: OutgoingHttpHeaders = {},
+): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    ...headers,
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+  });
+  res.end(text);
+}
+
+/** Starts a service on loopback; errors thrown by the handler become answers, never crashes. */
+export async function startService(options: ServiceOptions): Promise<RunningServer> {
+  const host = options.host ?? '127.0.0.1';
+  const server = createServer((req, res) => {
+    options.handler(req, res).catch((error: unknown) => answerError(options, req, res, error));
+  });
+  // Requests in flight must not hang on a client that stops sending.
+  server.requestTimeout = 60_000;
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  return {
+    url: `http://${host}:${port}`,
+    port,
+    close: () =>
+      new Promise<void>((resolve, reject) => {
+        server.close((error) => (error ? reject(error) : resolve()));
+        server.closeAllConnections();
+      }),
+  };
+}
+
+function answerError(
+  options: ServiceOptions,
+  req: IncomingMessage,
+  res: ServerResponse,
+  error: unknown,
+): void {
+  const known = error instanceof HttpError;
+  if (!known) console.error(`[${options.name}] ${req.method} ${pathOf(req)} failed:`, error);
+  // The request body may be unread; the connection cannot be reused then.
+  if (!req.complete) res.setHeader('Connection', 'close');
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  const status = known ? error.status : 500;
+  const message = known ? error.message : 'Internal server error';
+  sendJson(res, status, options.errorBody(message, status), known ? error.headers : {});
+}
+
+/** The request path without its query, as sent (still percent-encoded). */
+export function pathOf(req: IncomingMessage): string {
+  const url = req.url ?? '/';
+  const query = url.indexOf('?');
+  return query === -1 ? url : url.slice(0, query);
+}
+
+/**
+ * Sets CORS headers: `'*'` for public resources, else the request's origin when it is allowed.
+ * Returns true when the request was a preflight and has been answered.
+ */
+export function applyCors(
+  req: IncomingMessage,
+  res: ServerResponse,
+  allowedOrigins: readonly string[] | '*',
+): boolean {
+  const origin = req.headers.origin;
+  if (allowedOrigins === '*') {
+    res.setHeader('Access-Control-Allow-Origin', '*');
+  } else if (origin && allowedOrigins.includes(origin)) {
+    res.setHeader('Access-Control-Allow-Origin', origin);
+    res.setHeader('Vary', 'Origin');
+  }
+  if (req.method !== 'OPTIONS') return false;
+  res.writeHead(204, {
+    'Access-Control-Allow-Methods': 'GET, HEAD, POST, OPTIONS',
+    'Access-Control-Allow-Headers': 'Authorization, Content-Type, X-Requested-With',
+    'Access-Control-Max-Age': '600',
+  });
+  res.end();
+  return true;
+}
+
+/** Reads the whole body, refusing one larger than `limitBytes` with 413. */
+export async function readBody(req: IncomingMessage, limitBytes: number): Promise<Buffer> {
+  const declared = Number(req.headers['content-length']);
+  if (Number.isFinite(declared) && declared > limitBytes) throw tooLarge(limitBytes);
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    const buffer = chunk as Buffer;
+    size += buffer.length;
+    if (size > limitBytes) throw tooLarge(limitBytes);
+    chunks.push(buffer);
+  }
+  return Buffer.concat(chunks);
+}
+
+export function tooLarge(limitBytes: number): HttpError {
+  return new HttpError(413, `Request body is larger than the limit of ${limitBytes} bytes`);
+}
+
+/** The media type of the request without parameters, lower case. */
+export function contentTypeOf(req: IncomingMessage): string {
+  return (req.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
+}
+
+/** The loopback origins under which a page served on `port` may be opened. */
+export function loopbackOrigins(port: number): string[] {
+  return [`http://127.0.0.1:${port}`, `http://localhost:${port}`];
+}

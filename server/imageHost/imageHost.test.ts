@@ -1,0 +1,280 @@
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { encodePng } from '../probe/png';
+import { present } from '../testing';
+import { startImageHost, type ImageHost } from './server';
+import { signParams } from './signature';
+import { ImageStore } from './store';
+
+const CLOUD = 'testcloud';
+const PRESET = 'Vantorel Tool';
+const FOLDER = 'Vantorel Tool';
+const API_KEY = '123456789012345';
+const API_SECRET = 'test-secret-abcdefghijklmno';
+const APP_ORIGIN = 'http://127.0.0.1:1234';
+const PNG = encodePng(3, 2, [10, 20, 30]);
+const pngBlob = (type = 'image/png') => new Blob([new Uint8Array(PNG)], { type });
+
+let dir: string;
+let host: ImageHost;
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'image-host-'));
+  host = await startImageHost({
+    store: await ImageStore.open(dir),
+    cloudName: CLOUD,
+    uploadPreset: PRESET,
+    apiKey: API_KEY,
+    apiSecret: API_SECRET,
+    allowedOrigins: [APP_ORIGIN],
+    port: 0,
+  });
+});
+
+afterAll(async () => {
+  await host.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+interface UploadAnswer {
+  public_id: string;
+  secure_url: string;
+  url: string;
+  version: number;
+  format: string;
+  bytes: number;
+  width: number;
+  height: number;
+  resource_type: string;
+  error?: { message: string };
+}
+
+function uploadForm(fields: Record<string, string | Blob>): FormData {
+  const form = new FormData();
+  for (const [name, value] of Object.entries(fields)) {
+    if (typeof value === 'string') form.append(name, value);
+    else form.append(name, value, 'Meter photo.png');
+  }
+  return form;
+}
+
+async function upload(fields: Record<string, string | Blob>, cloud = CLOUD) {
+  const response = await fetch(`${host.url}/v1_1/${cloud}/image/upload`, {
+    method: 'POST',
+    body: uploadForm(fields),
+  });
+  return { status: response.status, body: (await response.json()) as UploadAnswer };
+}
+
+async function uploadPng(publicId: string) {
+  const { status, body } = await upload({
+    file: pngBlob(),
+    upload_preset: PRESET,
+    folder: FOLDER,
+    public_id: publicId,
+  });
+  expect(status).toBe(200);
+  return body;
+}
+
+function destroy(params: Record<string, string>, as: 'form' | 'json' = 'form') {
+  const body = as === 'json' ? JSON.stringify(params) : uploadForm(params);
+  return fetch(`${host.url}/v1_1/${CLOUD}/image/destroy`, {
+    method: 'POST',
+    body,
+    ...(as === 'json' ? { headers: { 'Content-Type': 'application/json' } } : {}),
+  });
+}
+
+function signedDestroy(publicId: string, timestamp = Math.floor(Date.now() / 1000)) {
+  const params = { public_id: publicId, timestamp: String(timestamp) };
+  return { ...params, api_key: API_KEY, signature: signParams(params, API_SECRET) };
+}
+
+/** The public id as the app takes it from an address: after "/upload/", version dropped, cut at the first ".". */
+function publicIdFromAddress(address: string): string {
+  const segments = present(address.split('/upload/')[1], 'an /upload/ part').split('/');
+  if (segments[0]?.startsWith('v')) segments.shift();
+  return present(segments.join('/').split('.')[0], 'a public id');
+}
+
+describe('upload', () => {
+  test('stores a file part and serves it at an address whose public id the app can read back', async () => {
+    const answer = await uploadPng(`${FOLDER}/Meter_1700000000000_abc123xyz`);
+    expect(answer).toMatchObject({
+      public_id: `${FOLDER}/Meter_1700000000000_abc123xyz`,
+      format: 'png',
+      bytes: PNG.length,
+      width: 3,
+      height: 2,
+      resource_type: 'image',
+    });
+    expect(answer.secure_url).toContain('cloudinary');
+    expect(answer.secure_url).toBe(answer.url);
+    expect(decodeURIComponent(publicIdFromAddress(answer.secure_url))).toBe(answer.public_id);
+
+    const image = await fetch(answer.secure_url);
+    expect(image.status).toBe(200);
+    expect(image.headers.get('content-type')).toBe('image/png');
+    expect(image.headers.get('access-control-allow-origin')).toBe('*');
+    expect(Buffer.from(await image.arrayBuffer())).toEqual(PNG);
+  });
+
+  test('accepts a data URL and puts the folder in front of a public id without it', async () => {
+    const { status, body } = await upload({
+      file: `data:image/png;base64,${PNG.toString('base64')}`,
+      upload_preset: PRESET,
+      folder: FOLDER,
+      public_id: 'Signature_1_aaaaaaaaa',
+    });
+    expect(status).toBe(200);
+    expect(body.public_id).toBe(`${FOLDER}/Signature_1_aaaaaaaaa`);
+  });
+
+  test('a field name with a dot still gives an address whose first dot starts the format', async () => {
+    const answer = await uploadPng(`${FOLDER}/Pressure 1.5 bar_1_bbbbbbbbb`);
+    expect(decodeURIComponent(publicIdFromAddress(answer.secure_url))).toBe(answer.public_id);
+    expect((await fetch(answer.secure_url)).status).toBe(200);
+  });
+
+  test('names stored files only by generated ids, whatever the public id holds', async () => {
+    const answer = await uploadPng(`${FOLDER}/we?ird#na%me & <x> ~\\_1_ccccccccc`);
+    expect((await fetch(answer.secure_url)).status).toBe(200);
+    const files = await readdir(dir);
+    expect(files.every((name) => /^([0-9a-f]{32}\.(png|jpg)|index\.json)$/.test(name))).toBe(true);
+  });
+
+  test.each([
+    ['a wrong preset', { upload_preset: 'Other preset' }, 400, 'Upload preset not found'],
+    [
+      'no preset',
+      { upload_preset: undefined },
+      400,
+      'Upload preset must be specified when using unsigned upload',
+    ],
+    ['no file', { file: '' }, 400, 'Missing required parameter - file'],
+    ['bytes that are no image', { file: new Blob(['hello']) }, 400, 'Invalid image file'],
+    ['a ".." segment', { public_id: `${FOLDER}/../x` }, 400, 'Invalid public_id'],
+  ] as [string, Record<string, string | Blob | undefined>, number, string][])(
+    'refuses %s',
+    async (_case, override, status, message) => {
+      const merged = { file: pngBlob(), upload_preset: PRESET, folder: FOLDER, ...override };
+      const fields = Object.fromEntries(
+        Object.entries(merged).filter(([, value]) => value !== undefined),
+      );
+      const answer = await upload(fields as Record<string, string | Blob>);
+      expect(answer.status).toBe(status);
+      expect(answer.body.error?.message).toContain(message);
+    },
+  );
+
+  test('refuses an unknown cloud and a file over the size limit', async () => {
+    const wrongCloud = await upload({ file: pngBlob(), upload_preset: PRESET }, 'othercloud');
+    expect(wrongCloud.status).toBe(401);
+    const big = await upload({
+      file: new Blob([new Uint8Array(10 * 1024 * 1024 + 1)]),
+      upload_preset: PRESET,
+    });
+    expect(big.status).toBe(413);
+    expect(big.body.error?.message).toContain('File size too large');
+  });
+
+  test('answers the app origin with CORS and a preflight', async () => {
+    const preflight = await fetch(`${host.url}/v1_1/${CLOUD}/image/upload`, {
+      method: 'OPTIONS',
+      headers: { Origin: APP_ORIGIN, 'Access-Control-Request-Method': 'POST' },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-origin')).toBe(APP_ORIGIN);
+    const other = await fetch(`${host.url}/v1_1/${CLOUD}/image/upload`, {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://evil.example', 'Access-Control-Request-Method': 'POST' },
+    });
+    expect(other.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
+
+describe('destroy', () => {
+  test('a correctly signed destroy removes the image, and a second one finds nothing', async () => {
+    const answer = await uploadPng(`${FOLDER}/Photos_2_ddddddddd`);
+    const first = await destroy(signedDestroy(answer.public_id));
+    expect(await first.json()).toEqual({ result: 'ok' });
+    expect((await fetch(answer.secure_url)).status).toBe(404);
+    const again = await destroy(signedDestroy(answer.public_id), 'json');
+    expect(await again.json()).toEqual({ result: 'not found' });
+  });
+
+  test('as at the image host, only the unescaped public id names the image', async () => {
+    const answer = await uploadPng(`${FOLDER}/Site photo_3_eeeeeeeee`);
+    const fromAddress = publicIdFromAddress(answer.secure_url);
+    expect(fromAddress).toContain('%20');
+    const escaped = await destroy(signedDestroy(fromAddress));
+    expect(await escaped.json()).toEqual({ result: 'not found' });
+    const unescaped = await destroy(signedDestroy(decodeURIComponent(fromAddress)));
+    expect(await unescaped.json()).toEqual({ result: 'ok' });
+  });
+
+  test.each([
+    [
+      'a wrong signature',
+      (p: Record<string, string>) => ({ ...p, signature: '0'.repeat(40) }),
+      401,
+      'Invalid Signature',
+    ],
+    [
+      'a signature made with another secret',
+      (p: Record<string, string>) => ({
+        ...p,
+        signature: signParams(
+          { public_id: p.public_id ?? '', timestamp: p.timestamp ?? '' },
+          'another-secret',
+        ),
+      }),
+      401,
+      'Invalid Signature',
+    ],
+    [
+      'an unknown api key',
+      (p: Record<string, string>) => ({ ...p, api_key: '999999999999999' }),
+      401,
+      'Unknown API key',
+    ],
+    [
+      'no signature',
+      ({ signature: _omit, ...p }: Record<string, string>) => p,
+      401,
+      'Invalid Signature',
+    ],
+  ])('refuses %s and keeps the image', async (_case, tamper, status, message) => {
+    const answer = await uploadPng(`${FOLDER}/Keep_4_${Math.random().toString(36).slice(2, 11)}`);
+    const response = await destroy(tamper(signedDestroy(answer.public_id)));
+    expect(response.status).toBe(status);
+    expect(((await response.json()) as UploadAnswer).error?.message).toContain(message);
+    expect((await fetch(answer.secure_url)).status).toBe(200);
+  });
+
+  test.each([
+    ['stale', -2 * 60 * 60],
+    ['from the future', 2 * 60 * 60],
+  ])('refuses a %s timestamp even when correctly signed', async (_case, offsetSeconds) => {
+    const answer = await uploadPng(`${FOLDER}/Old_5_${Math.random().toString(36).slice(2, 11)}`);
+    const response = await destroy(
+      signedDestroy(answer.public_id, Math.floor(Date.now() / 1000) + offsetSeconds),
+    );
+    expect(response.status).toBe(400);
+    expect(((await response.json()) as UploadAnswer).error?.message).toContain('Stale request');
+    expect((await fetch(answer.secure_url)).status).toBe(200);
+  });
+});
+
+describe('persistence', () => {
+  test('a store reopened on the same folder still serves the images', async () => {
+    const answer = await uploadPng(`${FOLDER}/Persist_6_fffffffff`);
+    const reopened = await ImageStore.open(dir);
+    const image = reopened.get(answer.public_id);
+    expect(image).toBeDefined();
+    expect(await reopened.read(present(image, 'the stored image'))).toEqual(PNG);
+  });
+});

@@ -1,0 +1,387 @@
+/**
+ * Image host stand-in: unsigned upload through a preset, signed deletion, and the stored images
+ * at addresses whose path carries the word `cloudinary`, as the app's deletion rules expect.
+ *
+ *   POST /v1_1/{cloud}/image/upload    multipart: file (file part or data URL), upload_preset, folder, public_id
+ *   POST /v1_1/{cloud}/image/destroy   form or JSON: public_id, timestamp, api_key, signature
+ *   GET  /cloudinary/{cloud}/image/upload/v{version}/{public_id}.{format}
+ */
+import { randomInt } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import busboy from 'busboy';
+import sizeOf from 'buffer-image-size';
+import {
+  applyCors,
+  contentTypeOf,
+  HttpError,
+  pathOf,
+  readBody,
+  sendJson,
+  startService,
+  type RunningServer,
+} from '../http';
+import { signatureMatches } from './signature';
+import { IMAGE_FORMATS, ImageStore, type ImageFormat, type StoredImage } from './store';
+
+export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
+/** A data URL carries the bytes in Base64 (4 characters per 3 bytes) plus its prefix. */
+const MAX_DATA_URL_CHARS = Math.ceil(MAX_UPLOAD_BYTES / 3) * 4 + 256;
+const MAX_DESTROY_BODY_BYTES = 64 * 1024;
+const MAX_PUBLIC_ID_CHARS = 255;
+const TIMESTAMP_WINDOW_S = 60 * 60;
+const GENERATED_ID_CHARS = 20;
+const IMAGE_PATH_PREFIX = '/cloudinary/';
+
+export interface ImageHostOptions {
+  store: ImageStore;
+  cloudName: string;
+  uploadPreset: string;
+  apiKey: string;
+  apiSecret: string;
+  /** Origins allowed to call the API (the app's). Stored images are public. */
+  allowedOrigins: readonly string[];
+  port: number;
+  host?: string;
+}
+
+export interface ImageHost extends RunningServer {
+  store: ImageStore;
+}
+
+export async function startImageHost(options: ImageHostOptions): Promise<ImageHost> {
+  const origin = { url: '' };
+  const server = await startService({
+    name: 'image host',
+    port: options.port,
+    ...(options.host ? { host: options.host } : {}),
+    handler: createImageHostHandler(options, () => origin.url),
+    errorBody: (message) => ({ error: { message } }),
+  });
+  origin.url = server.url;
+  return { ...server, store: options.store };
+}
+
+type Route = (req: IncomingMessage, res: ServerResponse) => Promise<void>;
+
+export function createImageHostHandler(options: ImageHostOptions, publicOrigin: () => string) {
+  const apiRoot = `/v1_1/${options.cloudName}/image/`;
+  const imageRoot = `${IMAGE_PATH_PREFIX}${options.cloudName}/image/upload/`;
+  const upload = uploadRoute(options, publicOrigin);
+  const destroy = destroyRoute(options);
+  const serve = serveRoute(options.store, imageRoot);
+
+  return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const path = pathOf(req);
+    if (path.startsWith(IMAGE_PATH_PREFIX)) {
+      if (applyCors(req, res, '*')) return;
+      return serve(req, res);
+    }
+    if (applyCors(req, res, options.allowedOrigins)) return;
+    if (!path.startsWith('/v1_1/')) throw new HttpError(404, 'Resource not found');
+    if (!path.startsWith(apiRoot)) throw new HttpError(401, 'Invalid cloud_name');
+    const action: Route | undefined = { upload, destroy }[path.slice(apiRoot.length)];
+    if (!action) throw new HttpError(404, 'Resource not found');
+    if (req.method !== 'POST') throw new HttpError(405, 'Method not allowed', { Allow: 'POST' });
+    return action(req, res);
+  };
+}
+
+// ---- upload ----
+
+interface UploadForm {
+  fields: Record<string, string>;
+  file: Buffer | undefined;
+  originalName: string | undefined;
+}
+
+function uploadRoute(options: ImageHostOptions, publicOrigin: () => string): Route {
+  return async (req, res) => {
+    const form = await readUploadForm(req);
+    const preset = form.fields.upload_preset;
+    if (!preset)
+      throw new HttpError(400, 'Upload preset must be specified when using unsigned upload');
+    if (preset !== options.uploadPreset) throw new HttpError(400, 'Upload preset not found');
+    const data = form.file ?? decodeDataUrl(form.fields.file);
+    const meta = imageMeta(data);
+    const publicId = buildPublicId(form.fields.public_id, form.fields.folder);
+    const { image, existing } = await options.store.add(publicId, data, meta);
+    sendJson(
+      res,
+      200,
+      uploadAnswer(image, imageUrl(publicOrigin(), options.cloudName, image), {
+        existing,
+        folder: form.fields.folder ?? '',
+        originalName: form.originalName,
+      }),
+    );
+  };
+}
+
+function readUploadForm(req: IncomingMessage): Promise<UploadForm> {
+  if (contentTypeOf(req) !== 'multipart/form-data') {
+    return Promise.reject(new HttpError(400, 'Upload must be sent as multipart/form-data'));
+  }
+  return new Promise((resolve, reject) => {
+    const form: UploadForm = { fields: {}, file: undefined, originalName: undefined };
+    let failure: HttpError | undefined;
+    const fail = (error: HttpError) => {
+      failure ??= error;
+    };
+    let parser: busboy.Busboy;
+    try {
+      parser = busboy({
+        headers: req.headers,
+        limits: {
+          files: 1,
+          fileSize: MAX_UPLOAD_BYTES,
+          fields: 20,
+          fieldSize: MAX_DATA_URL_CHARS,
+          parts: 25,
+        },
+      });
+    } catch (error) {
+      reject(new HttpError(400, `Malformed multipart body: ${(error as Error).message}`));
+      return;
+    }
+    parser.on('file', (name, stream, info) => {
+      const chunks: Buffer[] = [];
+      stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+      stream.on('limit', () =>
+        fail(new HttpError(413, `File size too large. Maximum is ${MAX_UPLOAD_BYTES}.`)),
+      );
+      stream.on('close', () => {
+        if (name !== 'file') return;
+        form.file = Buffer.concat(chunks);
+        form.originalName = info.filename;
+      });
+    });
+    parser.on('field', (name, value, info) => {
+      if (info.valueTruncated)
+        fail(new HttpError(413, `File size too large. Maximum is ${MAX_UPLOAD_BYTES}.`));
+      form.fields[name] = value;
+    });
+    parser.on('filesLimit', () => fail(new HttpError(400, 'Only one file per upload')));
+    parser.on('fieldsLimit', () => fail(new HttpError(400, 'Too many fields')));
+    parser.on('partsLimit', () => fail(new HttpError(400, 'Too many parts')));
+    parser.on('error', (error: Error) =>
+      reject(new HttpError(400, `Malformed multipart body: ${error.message}`)),
+    );
+    parser.on('close', () => (failure ? reject(failure) : resolve(form)));
+    req.pipe(parser);
+  });
+}
+
+const DATA_URL = /^data:[^,;]*(?:;[^,;]*)*;base64,([A-Za-z0-9+/]*={0,2})$/;
+
+function decodeDataUrl(value: string | undefined): Buffer {
+  if (!value) throw new HttpError(400, 'Missing required parameter - file');
+  const match = DATA_URL.exec(value.trim());
+  if (!match) throw new HttpError(400, 'Invalid file: expected a file part or a Base64 data URL');
+  return Buffer.from(match[1] ?? '', 'base64');
+}
+
+function imageMeta(data: Buffer): { format: ImageFormat; width: number; height: number } {
+  if (data.length === 0) throw new HttpError(400, 'Empty file');
+  let info: ReturnType<typeof sizeOf>;
+  try {
+    info = sizeOf(data);
+  } catch {
+    throw new HttpError(400, 'Invalid image file');
+  }
+  const format = info.type === 'jpeg' ? 'jpg' : info.type;
+  if (!isImageFormat(format)) throw new HttpError(400, `Unsupported image format ${info.type}`);
+  return { format, width: info.width, height: info.height };
+}
+
+function isImageFormat(value: string): value is ImageFormat {
+  return (IMAGE_FORMATS as readonly string[]).includes(value);
+}
+
+/** The folder names the first segments unless the given public id already starts with it. */
+function buildPublicId(requested: string | undefined, folder: string | undefined): string {
+  const name = requested?.trim() || randomName();
+  const folderPrefix = folder?.trim() ? `${folder.trim().replace(/\/+$/, '')}/` : '';
+  const publicId = folderPrefix && !name.startsWith(folderPrefix) ? folderPrefix + name : name;
+  checkPublicId(publicId);
+  return publicId;
+}
+
+function checkPublicId(publicId: string): void {
+  const problem =
+    publicId.length > MAX_PUBLIC_ID_CHARS
+      ? `longer than ${MAX_PUBLIC_ID_CHARS} characters`
+      : /\p{Cc}/u.test(publicId)
+        ? 'contains control characters'
+        : publicId
+              .split('/')
+              .some((segment) => segment === '' || segment === '.' || segment === '..')
+          ? 'has an empty, "." or ".." segment'
+          : undefined;
+  if (problem) throw new HttpError(400, `Invalid public_id: ${problem}`);
+}
+
+function randomName(): string {
+  const alphabet = 'abcdefghijklmnopqrstuvwxyz0123456789';
+  return Array.from(
+    { length: GENERATED_ID_CHARS },
+    () => alphabet[randomInt(alphabet.length)],
+  ).join('');
+}
+
+/** Each segment is percent-encoded, dots included, so that the first "." of the path starts the format. */
+export function imageUrl(origin: string, cloudName: string, image: StoredImage): string {
+  const encoded = image.publicId
+    .split('/')
+    .map((segment) => encodeURIComponent(segment).replaceAll('.', '%2E'))
+    .join('/');
+  return `${origin}${IMAGE_PATH_PREFIX}${cloudName}/image/upload/v${image.version}/${encoded}.${image.format}`;
+}
+
+function uploadAnswer(
+  image: StoredImage,
+  url: string,
+  extra: { existing: boolean; folder: string; originalName: string | undefined },
+) {
+  return {
+    asset_id: image.assetId,
+    public_id: image.publicId,
+    version: image.version,
+    version_id: image.assetId.slice(0, 32),
+    width: image.width,
+    height: image.height,
+    format: image.format,
+    resource_type: 'image',
+    created_at: image.createdAt,
+    tags: [],
+    bytes: image.bytes,
+    type: 'upload',
+    placeholder: false,
+    url,
+    secure_url: url,
+    folder: extra.folder,
+    original_filename: (extra.originalName ?? 'file').replace(/\.[^.]*$/, ''),
+    ...(extra.existing ? { existing: true } : {}),
+  };
+}
+
+// ---- destroy ----
+
+function destroyRoute(options: ImageHostOptions): Route {
+  return async (req, res) => {
+    const params = await readDestroyParams(req);
+    if (!params.api_key) throw new HttpError(400, 'Missing required parameter - api_key');
+    if (params.api_key !== options.apiKey)
+      throw new HttpError(401, `Unknown API key ${params.api_key}`);
+    if (!params.public_id) throw new HttpError(400, 'Missing required parameter - public_id');
+    checkTimestamp(params.timestamp);
+    if (!params.signature || !signatureMatches(params, options.apiSecret, params.signature)) {
+      throw new HttpError(401, 'Invalid Signature');
+    }
+    const removed = await options.store.remove(params.public_id);
+    sendJson(res, 200, { result: removed ? 'ok' : 'not found' });
+  };
+}
+
+function checkTimestamp(value: string | undefined): void {
+  if (!value) throw new HttpError(400, 'Missing required parameter - timestamp');
+  if (!/^\d{1,12}$/.test(value)) throw new HttpError(400, 'Invalid timestamp');
+  const skew = Math.abs(Math.floor(Date.now() / 1000) - Number(value));
+  if (skew > TIMESTAMP_WINDOW_S) {
+    throw new HttpError(
+      400,
+      `Stale request - reported time is ${value} which is more than 1 hour from now`,
+    );
+  }
+}
+
+function safeDecode(text: string): string | undefined {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return undefined;
+  }
+}
+
+async function readDestroyParams(req: IncomingMessage): Promise<Record<string, string>> {
+  const type = contentTypeOf(req);
+  if (type === 'multipart/form-data') return readFormFields(req);
+  const body = (await readBody(req, MAX_DESTROY_BODY_BYTES)).toString('utf8');
+  if (type === 'application/x-www-form-urlencoded')
+    return Object.fromEntries(new URLSearchParams(body));
+  if (type === 'application/json') return jsonParams(body);
+  throw new HttpError(400, 'Send the parameters as multipart/form-data, form-urlencoded or JSON');
+}
+
+function jsonParams(body: string): Record<string, string> {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body);
+  } catch {
+    throw new HttpError(400, 'Body is not valid JSON');
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw new HttpError(400, 'Body must be a JSON object');
+  }
+  return Object.fromEntries(Object.entries(parsed).map(([name, value]) => [name, String(value)]));
+}
+
+function readFormFields(req: IncomingMessage): Promise<Record<string, string>> {
+  return new Promise((resolve, reject) => {
+    const fields: Record<string, string> = {};
+    let failure: HttpError | undefined;
+    let parser: busboy.Busboy;
+    try {
+      parser = busboy({ headers: req.headers, limits: { files: 0, fields: 20, fieldSize: 4096 } });
+    } catch (error) {
+      reject(new HttpError(400, `Malformed multipart body: ${(error as Error).message}`));
+      return;
+    }
+    parser.on('field', (name, value, info) => {
+      if (info.valueTruncated) failure ??= new HttpError(413, `Parameter ${name} is too long`);
+      fields[name] = value;
+    });
+    parser.on('filesLimit', () => (failure ??= new HttpError(400, 'No file is expected')));
+    parser.on('fieldsLimit', () => (failure ??= new HttpError(400, 'Too many fields')));
+    parser.on('error', (error: Error) =>
+      reject(new HttpError(400, `Malformed multipart body: ${error.message}`)),
+    );
+    parser.on('close', () => (failure ? reject(failure) : resolve(fields)));
+    req.pipe(parser);
+  });
+}
+
+// ---- stored images ----
+
+function serveRoute(store: ImageStore, imageRoot: string): Route {
+  return async (req, res) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      throw new HttpError(405, 'Method not allowed', { Allow: 'GET, HEAD' });
+    }
+    const image = findImage(store, pathOf(req), imageRoot);
+    if (!image) throw new HttpError(404, 'Resource not found');
+    const data = await store.read(image);
+    res.writeHead(200, {
+      'Content-Type': image.format === 'jpg' ? 'image/jpeg' : `image/${image.format}`,
+      'Content-Length': data.length,
+      'Cache-Control': 'public, max-age=31536000, immutable',
+      'Cross-Origin-Resource-Policy': 'cross-origin',
+      'X-Content-Type-Options': 'nosniff',
+      ETag: `"${image.assetId}"`,
+    });
+    res.end(req.method === 'HEAD' ? undefined : data);
+  };
+}
+
+/** Reads `[v{version}/]{public id}.{format}` below the image root; the version is optional. */
+function findImage(store: ImageStore, path: string, imageRoot: string): StoredImage | undefined {
+  if (!path.startsWith(imageRoot)) return undefined;
+  const segments = path.slice(imageRoot.length).split('/').map(safeDecode);
+  if (segments.some((segment) => segment === undefined)) return undefined;
+  const parts = segments as string[];
+  if (parts.length > 1 && /^v\d+$/.test(parts[0] ?? '')) parts.shift();
+  const joined = parts.join('/');
+  const dot = joined.lastIndexOf('.');
+  if (dot <= 0) return undefined;
+  const image = store.get(joined.slice(0, dot));
+  return image && image.format === joined.slice(dot + 1) ? image : undefined;
+}

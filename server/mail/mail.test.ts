@@ -1,0 +1,300 @@
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { createServer, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { present } from '../testing';
+import { mintServiceToken, mintUserToken } from '../tokens';
+import { startMailService, type MailService } from './server';
+
+const SECRET = 'mail-test-secret-0123456789abcdefghij';
+const APP_ORIGIN = 'http://127.0.0.1:1234';
+// A DOCX is a ZIP archive; every byte value appears so that the round trip is checked byte for byte.
+const DOCUMENT = Buffer.concat([
+  Buffer.from([0x50, 0x4b, 0x03, 0x04]),
+  Buffer.from(Array.from({ length: 3000 }, (_, i) => i % 256)),
+]);
+
+let outbox: string;
+let service: MailService;
+
+beforeAll(async () => {
+  outbox = await mkdtemp(join(tmpdir(), 'mail-outbox-'));
+  service = await startMailService({
+    jwtSecret: SECRET,
+    outboxDir: outbox,
+    from: 'Reports <reports@test.localhost>',
+    allowedOrigins: [APP_ORIGIN],
+    port: 0,
+    maxBodyBytes: 64 * 1024,
+  });
+});
+
+afterAll(async () => {
+  await service.close();
+  await rm(outbox, { recursive: true, force: true });
+});
+
+function requestBody(overrides: Record<string, unknown> = {}) {
+  return {
+    recipient: 'office@customer.example',
+    report_base64: DOCUMENT.toString('base64'),
+    filename: 'Job_Report_Site_Visit__North__57.docx',
+    customer_name: 'Acme Water',
+    job_id: 57,
+    technician: 'Dana Field',
+    template_name: 'Site Visit',
+    job_type: 'Inspection',
+    site: 'North',
+    site_address: '1 Quay Street\nHarbourtown',
+    ...overrides,
+  };
+}
+
+const adminToken = () => mintUserToken({ sub: '1', company_id: '1001', app_role: 'Admin' }, SECRET);
+
+async function send(
+  body: unknown,
+  token?: string | Promise<string>,
+  contentType = 'application/json',
+) {
+  const headers: Record<string, string> = { 'Content-Type': contentType };
+  const resolved = await token;
+  if (resolved) headers.Authorization = `Bearer ${resolved}`;
+  const response = await fetch(`${service.url}/send_report_email`, {
+    method: 'POST',
+    headers,
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  return {
+    status: response.status,
+    body: (await response.json()) as { success: boolean; error?: string },
+  };
+}
+
+const messageFiles = async () => (await readdir(outbox)).filter((name) => name.endsWith('.eml'));
+
+/** The decoded bytes, file name and headers of the one attachment of a MIME message. */
+function readAttachment(eml: string) {
+  const boundary = present(/boundary="([^"]+)"/.exec(eml)?.[1], 'a MIME boundary');
+  const parts = eml.split(`--${boundary}`).slice(1, -1);
+  const attachment = present(
+    parts.find((part) => /Content-Disposition: attachment/i.test(part)),
+    'an attachment part',
+  );
+  const [head, ...rest] = attachment.replace(/^\r\n/, '').split('\r\n\r\n');
+  return {
+    head: head ?? '',
+    bytes: Buffer.from(rest.join('').replace(/\s+/g, ''), 'base64'),
+  };
+}
+
+describe('authorisation', () => {
+  test.each([
+    ['no token', undefined],
+    [
+      'a token signed with another secret',
+      mintUserToken({ sub: '1', company_id: '1001', app_role: 'Admin' }, 'x'.repeat(40)),
+    ],
+    [
+      'an expired token',
+      mintUserToken({ sub: '1', company_id: '1001', app_role: 'Admin' }, SECRET, -60),
+    ],
+    ['a token that is no user token', mintServiceToken(SECRET)],
+    ['text that is no token', 'not-a-token'],
+  ])('refuses %s with 401 and writes nothing', async (_case, token) => {
+    const before = await messageFiles();
+    const answer = await send(requestBody(), token);
+    expect(answer.status).toBe(401);
+    expect(answer.body.success).toBe(false);
+    expect(answer.body.error).toMatch(/access token/);
+    expect(await messageFiles()).toEqual(before);
+  });
+
+  test("refuses a technician's token with 403", async () => {
+    const token = mintUserToken({ sub: '2', company_id: '1001', app_role: 'Technician' }, SECRET);
+    expect((await send(requestBody(), token)).status).toBe(403);
+  });
+});
+
+describe('delivery to the outbox', () => {
+  test('writes a MIME message whose attachment bytes equal the posted document', async () => {
+    const before = await messageFiles();
+    const answer = await send(requestBody(), adminToken());
+    expect(answer).toEqual({
+      status: 200,
+      body: { success: true, message: 'Report sent to office@customer.example' },
+    });
+
+    const written = (await messageFiles()).filter((name) => !before.includes(name));
+    expect(written).toHaveLength(1);
+    expect(written[0]).toMatch(/^\d{13}-[0-9a-f-]{36}\.eml$/);
+    const eml = await readFile(join(outbox, present(written[0], 'a message file')), 'utf8');
+    expect(eml).toMatch(/^To: office@customer\.example$/m);
+    expect(eml).toMatch(/^Subject: Job report #57: Acme Water, North$/m);
+    const attachment = readAttachment(eml);
+    expect(attachment.head).toContain('Job_Report_Site_Visit__North__57.docx');
+    expect(attachment.head).toContain('wordprocessingml.document');
+    expect(attachment.bytes.equals(DOCUMENT)).toBe(true);
+  });
+});
+
+describe('request checks', () => {
+  test.each([
+    ['a body that is not JSON', '{"recipient":', 'Request body must be valid JSON'],
+    ['a JSON list', '[]', 'Request body must be a JSON object'],
+    ['no recipient', requestBody({ recipient: '  ' }), 'recipient is required'],
+    [
+      'a recipient list',
+      requestBody({ recipient: 'a@b.example, c@d.example' }),
+      'recipient is not a valid e-mail address',
+    ],
+    [
+      'a recipient with a header break',
+      requestBody({ recipient: 'a@b.example\r\nBcc: x@y.example' }),
+      'recipient is not a valid e-mail address',
+    ],
+    [
+      'a document that is not Base64',
+      requestBody({ report_base64: 'data:application/octet-stream;base64,AAAA' }),
+      'report_base64 is not valid Base64',
+    ],
+    [
+      'a document that is no DOCX',
+      requestBody({ report_base64: Buffer.from('hello world!').toString('base64') }),
+      'report_base64 is not a DOCX document',
+    ],
+    [
+      'a file name with a path',
+      requestBody({ filename: '../../etc/passwd' }),
+      'filename must be a plain file name',
+    ],
+    ['a job id that is no number', requestBody({ job_id: 'abc' }), 'job_id must be a job number'],
+    [
+      'a customer that is no text',
+      requestBody({ customer_name: { a: 1 } }),
+      'customer_name must be text',
+    ],
+  ])('refuses %s with 400', async (_case, body, message) => {
+    const answer = await send(body, adminToken());
+    expect(answer).toEqual({ status: 400, body: { success: false, error: message } });
+  });
+
+  test('refuses another content type with 415 and a body over the limit with 413', async () => {
+    expect((await send(requestBody(), adminToken(), 'text/plain')).status).toBe(415);
+    const big = requestBody({ report_base64: Buffer.alloc(70 * 1024).toString('base64') });
+    expect((await send(big, adminToken())).status).toBe(413);
+  });
+
+  test('answers a preflight from the app origin only', async () => {
+    const preflight = (origin: string) =>
+      fetch(`${service.url}/send_report_email`, {
+        method: 'OPTIONS',
+        headers: {
+          Origin: origin,
+          'Access-Control-Request-Method': 'POST',
+          'Access-Control-Request-Headers': 'authorization,content-type',
+        },
+      });
+    const allowed = await preflight(APP_ORIGIN);
+    expect(allowed.status).toBe(204);
+    expect(allowed.headers.get('access-control-allow-origin')).toBe(APP_ORIGIN);
+    expect(allowed.headers.get('access-control-allow-headers')).toMatch(/Authorization/);
+    expect(
+      (await preflight('http://elsewhere.example')).headers.get('access-control-allow-origin'),
+    ).toBeNull();
+  });
+});
+
+/**
+ * A minimal SMTP peer that keeps every message it accepts and refuses recipients at "refused.example".
+ * (No SMTP server package is installed here; the protocol exchange is the standard one.)
+ */
+async function startSmtpPeer() {
+  const messages: string[] = [];
+  const server = createServer((socket) => {
+    let buffer = '';
+    let inData = false;
+    socket.write('220 peer ESMTP\r\n');
+    socket.on('data', (chunk: Buffer) => {
+      buffer += chunk.toString('latin1');
+      for (;;) {
+        if (inData) {
+          const end = buffer.indexOf('\r\n.\r\n');
+          if (end === -1) return;
+          messages.push(buffer.slice(0, end + 2));
+          buffer = buffer.slice(end + 5);
+          inData = false;
+          socket.write('250 queued\r\n');
+          continue;
+        }
+        const lineEnd = buffer.indexOf('\r\n');
+        if (lineEnd === -1) return;
+        const line = buffer.slice(0, lineEnd);
+        buffer = buffer.slice(lineEnd + 2);
+        const verb = line.slice(0, 4).toUpperCase();
+        if (verb === 'DATA') {
+          inData = true;
+          socket.write('354 go on\r\n');
+        } else if (verb === 'QUIT') {
+          socket.end('221 bye\r\n');
+        } else if (verb === 'RCPT' && line.includes('refused.example')) {
+          socket.write('550 no such mailbox\r\n');
+        } else {
+          socket.write('250 ok\r\n');
+        }
+      }
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+  return {
+    url: `smtp://127.0.0.1:${port}`,
+    messages,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+describe('delivery by SMTP', () => {
+  test('sends the message to the mail server instead of the outbox, and reports a refusal', async () => {
+    const peer = await startSmtpPeer();
+    const smtpOutbox = await mkdtemp(join(tmpdir(), 'mail-smtp-'));
+    const smtpService = await startMailService({
+      jwtSecret: SECRET,
+      outboxDir: smtpOutbox,
+      from: 'Reports <reports@test.localhost>',
+      smtpUrl: peer.url,
+      allowedOrigins: [APP_ORIGIN],
+      port: 0,
+    });
+    try {
+      const post = async (recipient: string) =>
+        fetch(`${smtpService.url}/send_report_email`, {
+          method: 'POST',
+          headers: {
+            'Content-Type': 'application/json',
+            Authorization: `Bearer ${await adminToken()}`,
+          },
+          body: JSON.stringify(requestBody({ recipient })),
+        });
+      const sent = await post('office@customer.example');
+      expect(sent.status).toBe(200);
+      expect(peer.messages).toHaveLength(1);
+      expect(
+        readAttachment(present(peer.messages[0], 'a sent message')).bytes.equals(DOCUMENT),
+      ).toBe(true);
+      expect(await readdir(smtpOutbox)).toEqual([]);
+
+      const refused = await post('nobody@refused.example');
+      expect(refused.status).toBe(502);
+      expect(await refused.json()).toEqual({
+        success: false,
+        error: 'The mail server did not accept the report',
+      });
+    } finally {
+      await smtpService.close();
+      await peer.close();
+      await rm(smtpOutbox, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,102 @@
+/** Reading and checking the report-mail request body. */
+
+export interface ReportRequest {
+  recipient: string;
+  document: Buffer;
+  filename: string;
+  customerName: string;
+  jobId: string;
+  technician: string;
+  templateName: string;
+  jobType: string;
+  site: string;
+  siteAddress: string;
+}
+
+export class ReportRequestError extends Error {
+  override name = 'ReportRequestError';
+}
+
+const MAX_ADDRESS_CHARS = 254;
+const MAX_FILENAME_CHARS = 255;
+// One plain address: no display name, no list, no characters that end a header field.
+const ADDRESS_FORM = /^[^\s@<>()[\]\\,;:"]+@[^\s@<>()[\]\\,;:".]+(?:\.[^\s@<>()[\]\\,;:".]+)+$/;
+const BASE64_FORM = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+const ZIP_SIGNATURE = Buffer.from([0x50, 0x4b, 0x03, 0x04]);
+const NOT_AVAILABLE = 'N/A';
+
+export function parseReportRequest(text: string): ReportRequest {
+  const body = parseObject(text);
+  return {
+    recipient: readRecipient(body.recipient),
+    document: readDocument(body.report_base64),
+    filename: readFilename(body.filename),
+    customerName: readOptionalText(body, 'customer_name'),
+    jobId: readJobId(body.job_id),
+    technician: readOptionalText(body, 'technician'),
+    templateName: readOptionalText(body, 'template_name'),
+    jobType: readOptionalText(body, 'job_type'),
+    site: readOptionalText(body, 'site'),
+    siteAddress: readOptionalText(body, 'site_address'),
+  };
+}
+
+function parseObject(text: string): Record<string, unknown> {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new ReportRequestError('Request body must be valid JSON');
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw new ReportRequestError('Request body must be a JSON object');
+  }
+  return parsed as Record<string, unknown>;
+}
+
+function readRecipient(value: unknown): string {
+  if (typeof value !== 'string' || value.trim() === '')
+    throw new ReportRequestError('recipient is required');
+  const address = value.trim();
+  if (address.length > MAX_ADDRESS_CHARS || !ADDRESS_FORM.test(address)) {
+    throw new ReportRequestError('recipient is not a valid e-mail address');
+  }
+  return address;
+}
+
+function readDocument(value: unknown): Buffer {
+  if (typeof value !== 'string' || value === '')
+    throw new ReportRequestError('report_base64 is required');
+  if (!BASE64_FORM.test(value)) throw new ReportRequestError('report_base64 is not valid Base64');
+  const document = Buffer.from(value, 'base64');
+  if (!document.subarray(0, ZIP_SIGNATURE.length).equals(ZIP_SIGNATURE)) {
+    throw new ReportRequestError('report_base64 is not a DOCX document');
+  }
+  return document;
+}
+
+function readFilename(value: unknown): string {
+  if (typeof value !== 'string' || value.trim() === '')
+    throw new ReportRequestError('filename is required');
+  const name = value.trim();
+  if (name.length > MAX_FILENAME_CHARS || /[\p{Cc}/\\]/u.test(name)) {
+    throw new ReportRequestError('filename must be a plain file name');
+  }
+  return name;
+}
+
+function readJobId(value: unknown): string {
+  const isId =
+    (typeof value === 'number' && Number.isSafeInteger(value) && value >= 0) ||
+    (typeof value === 'string' && /^\d{1,19}$/.test(value));
+  if (!isId) throw new ReportRequestError('job_id must be a job number');
+  return String(value);
+}
+
+function readOptionalText(body: Record<string, unknown>, name: string): string {
+  const value = body[name];
+  if (value === undefined || value === null) return NOT_AVAILABLE;
+  if (typeof value !== 'string') throw new ReportRequestError(`${name} must be text`);
+  // A header-bound value must stay on one line.
+  return value.replace(/[\r\n]+/g, ' ').trim() || NOT_AVAILABLE;
+}

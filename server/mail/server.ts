@@ -1,0 +1,146 @@
+/**
+ * Report-mail service: `POST /send_report_email` with a signed-in administrator's access token.
+ * Builds a MIME message with the DOCX attached and sends it by SMTP when `smtpUrl` is set, else
+ * writes it as `{outbox}/{timestamp}-{id}.eml`. Answers `{ success, message }` or `{ success: false, error }`.
+ */
+import { randomUUID } from 'node:crypto';
+import { mkdir, rename, writeFile } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { join } from 'node:path';
+import nodemailer from 'nodemailer';
+import type Mail from 'nodemailer/lib/mailer';
+import {
+  applyCors,
+  contentTypeOf,
+  HttpError,
+  pathOf,
+  readBody,
+  sendJson,
+  startService,
+  type RunningServer,
+} from '../http';
+import { verifyUserToken } from '../tokens';
+import { parseReportRequest, ReportRequestError, type ReportRequest } from './request';
+
+export const DEFAULT_MAX_BODY_BYTES = 25 * 1024 * 1024;
+const DOCX_TYPE = 'application/vnd.openxmlformats-officedocument.wordprocessingml.document';
+
+export interface MailServiceOptions {
+  jwtSecret: string;
+  outboxDir: string;
+  from: string;
+  smtpUrl?: string | undefined;
+  allowedOrigins: readonly string[];
+  port: number;
+  host?: string;
+  maxBodyBytes?: number;
+}
+
+export interface MailService extends RunningServer {
+  outboxDir: string;
+}
+
+export async function startMailService(options: MailServiceOptions): Promise<MailService> {
+  await mkdir(options.outboxDir, { recursive: true });
+  const server = await startService({
+    name: 'report mail',
+    port: options.port,
+    ...(options.host ? { host: options.host } : {}),
+    handler: createMailHandler(options),
+    errorBody: (message) => ({ success: false, error: message }),
+  });
+  return { ...server, outboxDir: options.outboxDir };
+}
+
+export function createMailHandler(options: MailServiceOptions) {
+  const deliver = options.smtpUrl
+    ? smtpDelivery(options.smtpUrl)
+    : outboxDelivery(options.outboxDir);
+  const maxBodyBytes = options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
+
+  return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    if (applyCors(req, res, options.allowedOrigins)) return;
+    if (pathOf(req) !== '/send_report_email') throw new HttpError(404, 'Not found');
+    if (req.method !== 'POST') throw new HttpError(405, 'Method not allowed', { Allow: 'POST' });
+    await authorise(req, options.jwtSecret);
+    if (contentTypeOf(req) !== 'application/json') {
+      throw new HttpError(415, 'Content-Type must be application/json');
+    }
+    const request = readRequest((await readBody(req, maxBodyBytes)).toString('utf8'));
+    const reference = await deliver(composeReportMail(request, options.from));
+    console.log(`[report mail] report of job ${request.jobId} delivered (${reference})`);
+    sendJson(res, 200, { success: true, message: `Report sent to ${request.recipient}` });
+  };
+}
+
+async function authorise(req: IncomingMessage, secret: string): Promise<void> {
+  const match = /^Bearer\s+(\S+)$/i.exec(req.headers.authorization ?? '');
+  const refuse = (message: string) => new HttpError(401, message, { 'WWW-Authenticate': 'Bearer' });
+  const token = match?.[1];
+  if (!token) throw refuse('Sign-in required: the request carries no access token');
+  const claims = await verifyUserToken(token, secret).catch(() => {
+    throw refuse('Sign-in required: the access token is not valid');
+  });
+  if (claims.app_role !== 'Admin') throw new HttpError(403, 'Only administrators can send reports');
+}
+
+function readRequest(text: string): ReportRequest {
+  try {
+    return parseReportRequest(text);
+  } catch (error) {
+    if (error instanceof ReportRequestError) throw new HttpError(400, error.message);
+    throw error;
+  }
+}
+
+export function composeReportMail(request: ReportRequest, from: string): Mail.Options {
+  const particulars = [
+    `Job: #${request.jobId}`,
+    `Customer: ${request.customerName}`,
+    `Site: ${request.site}`,
+    `Site address: ${request.siteAddress}`,
+    `Job type: ${request.jobType}`,
+    `Technician: ${request.technician}`,
+    `Report template: ${request.templateName}`,
+  ];
+  return {
+    from,
+    to: request.recipient,
+    subject: `Job report #${request.jobId}: ${request.customerName}, ${request.site}`,
+    text: ['Please find the job report attached.', '', ...particulars, ''].join('\n'),
+    attachments: [
+      { filename: request.filename, content: request.document, contentType: DOCX_TYPE },
+    ],
+  };
+}
+
+type Delivery = (message: Mail.Options) => Promise<string>;
+
+function outboxDelivery(outboxDir: string): Delivery {
+  const transport = nodemailer.createTransport({
+    streamTransport: true,
+    buffer: true,
+    newline: 'windows',
+  });
+  return async (message) => {
+    const info = await transport.sendMail(message);
+    const name = `${Date.now()}-${randomUUID()}.eml`;
+    const temporary = join(outboxDir, `.${name}.tmp`);
+    // Written under a temporary name first, so the outbox never shows half a message.
+    await writeFile(temporary, info.message as Buffer, { mode: 0o600 });
+    await rename(temporary, join(outboxDir, name));
+    return name;
+  };
+}
+
+function smtpDelivery(smtpUrl: string): Delivery {
+  const transport = nodemailer.createTransport(smtpUrl);
+  return async (message) => {
+    const info = await transport.sendMail(message).catch((error: unknown) => {
+      // The message text only: the error object may carry the SMTP exchange, credentials included.
+      console.error('[report mail] SMTP delivery failed:', (error as Error).message);
+      throw new HttpError(502, 'The mail server did not accept the report');
+    });
+    return String(info.messageId);
+  };
+}

@@ -1,0 +1,61 @@
+/**
+ * Access tokens of the local stack (HS256). The database's `sign_in` signs the tokens of signed-in
+ * users; this module verifies them for the report-mail service and mints tokens for seeding and tests.
+ */
+import { jwtVerify, SignJWT, type JWTPayload } from 'jose';
+
+export type AppRole = 'Admin' | 'Technician';
+
+export interface UserClaims {
+  sub: string;
+  role: 'authenticated';
+  company_id: string;
+  app_role: AppRole;
+}
+
+const ALGORITHM = 'HS256';
+const DEFAULT_LIFETIME_S = 60 * 60;
+
+function key(secret: string): Uint8Array {
+  return new TextEncoder().encode(secret);
+}
+
+async function mint(claims: JWTPayload, secret: string, lifetimeSeconds: number): Promise<string> {
+  return new SignJWT(claims)
+    .setProtectedHeader({ alg: ALGORITHM, typ: 'JWT' })
+    .setIssuedAt()
+    .setExpirationTime(Math.floor(Date.now() / 1000) + lifetimeSeconds)
+    .sign(key(secret));
+}
+
+/** A signed-in user's access token, with the claims that `sign_in` gives. */
+export function mintUserToken(
+  claims: Omit<UserClaims, 'role'>,
+  secret: string,
+  lifetimeSeconds = DEFAULT_LIFETIME_S,
+) {
+  return mint({ ...claims, role: 'authenticated' }, secret, lifetimeSeconds);
+}
+
+/** A token for the role that bypasses row-level security; for seeding and tests only. */
+export function mintServiceToken(
+  secret: string,
+  lifetimeSeconds = DEFAULT_LIFETIME_S,
+): Promise<string> {
+  return mint({ role: 'service_role' }, secret, lifetimeSeconds);
+}
+
+/** Verifies signature, algorithm and expiry; gives the claims of a signed-in user, or throws. */
+export async function verifyUserToken(token: string, secret: string): Promise<UserClaims> {
+  const { payload } = await jwtVerify(token, key(secret), {
+    algorithms: [ALGORITHM],
+    requiredClaims: ['exp'],
+  });
+  const { sub, role, company_id: companyId, app_role: appRole } = payload;
+  if (role !== 'authenticated' || typeof sub !== 'string' || typeof companyId !== 'string') {
+    throw new Error('token does not belong to a signed-in user');
+  }
+  if (appRole !== 'Admin' && appRole !== 'Technician')
+    throw new Error('token carries no application role');
+  return { sub, role, company_id: companyId, app_role: appRole };
+}
