@@ -1,0 +1,46 @@
+import { describe, expect, test } from 'vitest';
+import { ConfigError, LOCAL_DEFAULTS, loadConfig } from './config';
+
+describe('server settings', () => {
+  test('an empty environment gives the documented local defaults and names them', () => {
+    const config = loadConfig({});
+    expect(config).toMatchObject({
+      jwtSecret: LOCAL_DEFAULTS.VANTOREL_JWT_SECRET,
+      publishableKey: LOCAL_DEFAULTS.VANTOREL_PUBLISHABLE_KEY,
+      cloudName: LOCAL_DEFAULTS.VANTOREL_CLOUD_NAME,
+      demoPasswords: { admin: 'vantorel-demo', technician: 'vantorel-demo' },
+      smtpUrl: undefined,
+      databaseUrl: undefined,
+    });
+    expect(config.publishableKey).toHaveLength(46);
+    expect(new Set(config.localDefaults)).toEqual(new Set(Object.keys(LOCAL_DEFAULTS)));
+  });
+
+  test('set values win, a role password overrides the shared one, and only unset names are listed', () => {
+    const config = loadConfig({
+      VANTOREL_JWT_SECRET: 'x'.repeat(40),
+      VANTOREL_DEMO_PASSWORD: 'shared',
+      VANTOREL_DEMO_ADMIN_PASSWORD: 'boss',
+      SMTP_URL: 'smtp://127.0.0.1:2525',
+      VANTOREL_ALLOWED_ORIGINS: 'http://localhost:5173, https://app.example',
+    });
+    expect(config.extraOrigins).toEqual(['http://localhost:5173', 'https://app.example']);
+    expect(config.demoPasswords).toEqual({ admin: 'boss', technician: 'shared' });
+    expect(config.smtpUrl).toBe('smtp://127.0.0.1:2525');
+    expect(config.localDefaults).not.toContain('VANTOREL_JWT_SECRET');
+    expect(config.localDefaults).not.toContain('VANTOREL_DEMO_PASSWORD');
+  });
+
+  test.each([
+    ['VANTOREL_JWT_SECRET', 'too-short'],
+    ['VANTOREL_PUBLISHABLE_KEY', 'sb_publishable_short'],
+    ['VANTOREL_PUBLISHABLE_KEY', 'sb_secret_vantorel_local_stack_key_0000000001'],
+    ['VANTOREL_CLOUD_NAME', 'Has Spaces'],
+    ['VANTOREL_ALLOWED_ORIGINS', 'http://localhost:5173/path'],
+  ])('a malformed %s is refused, naming the variable but not the value', (name, value) => {
+    const read = () => loadConfig({ [name]: value });
+    expect(read).toThrow(ConfigError);
+    expect(read).toThrow(name);
+    expect(read).not.toThrow(value);
+  });
+});
