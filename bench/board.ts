@@ -285,7 +285,7 @@ export async function runBoardBench(sizes: number[] = DEFAULT_SIZES): Promise<Si
   const outDir = join(tmpdir(), 'dist-admin-bench');
   await buildBoard(outDir);
   const server = await serve(outDir);
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox'] });
+  const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
     const results: SizeResult[] = [];
     for (const count of sizes) {

@@ -12,7 +12,9 @@ test('a technician on the job board is refused with an alert and sent to their o
   company,
   sessionAs,
 }) => {
-  await sessionAs(page, company.technicians[0]!);
+  const [technician] = company.technicians;
+  if (!technician) throw new Error('the company fixture has technicians');
+  await sessionAs(page, technician);
   const alerted = page.waitForEvent('dialog').then(async (dialog) => {
     const text = dialog.message();
     await dialog.accept();

@@ -1,8 +1,161 @@
-import '../foundation/styles.css';
-import { startScreen } from '../foundation/screen';
+// The template designer: a name and an ordered list of fields, created new or edited from the library.
 
-void startScreen({
-  name: 'createReportTemplate',
-  messages: 'typed',
-  run: () => undefined,
-});
+import '../foundation/styles.css';
+import './templates.css';
+import { html, render } from 'lit-html';
+import type { Frame } from '../foundation/screen';
+import { startScreen } from '../foundation/screen';
+import { readHandoff, removeHandoff } from '../foundation/session';
+import { openScreen, openScreenAfter } from '../foundation/navigation';
+import {
+  DEFAULT_DIALOGUE_VALUE,
+  FIELD_TYPE_CHOICES,
+  FieldList,
+  addedFieldMessage,
+  checkTemplate,
+  savedMessage,
+  typeForDialogueValue,
+} from './designerFields';
+import { fieldCards } from './fieldCards';
+import type { FieldCardHandlers } from './fieldCards';
+import type { TemplateRow } from './templateRows';
+import { insertTemplateRow, updateTemplateRow } from './templateRows';
+import { byId, closeOnBackdropClick } from './dom';
+
+const OPEN_LIBRARY_AFTER_SAVE_MS = 1500;
+const EDIT_LOAD_FAILED = 'Failed to load template data for editing.';
+
+const cardOf = (event: Event): HTMLElement | null =>
+  (event.currentTarget as HTMLElement).closest<HTMLElement>('.field-card');
+
+function leaveToLibrary(): void {
+  removeHandoff('edit_template_data');
+  openScreen('reportTemplates');
+}
+
+function run(frame: Frame<'typed'>): void {
+  const companyId = frame.companyId ?? '';
+  const list = new FieldList();
+  const nameInput = byId<HTMLInputElement>('template-name');
+  const fieldList = byId<HTMLElement>('field-list');
+  const saveButton = byId<HTMLButtonElement>('save-button');
+  const dialog = byId<HTMLDialogElement>('add-field-dialog');
+  const typeChoice = byId<HTMLSelectElement>('field-type');
+  /** The id of the template being edited; set only by a successful load for editing. */
+  let editingId: TemplateRow['id'] | undefined;
+
+  const renderFields = (): void => {
+    render(fieldCards(list.fields, handlers), fieldList);
+  };
+
+  const handlers: FieldCardHandlers = {
+    edit: (id, edit) => list.update(id, edit),
+    move: (id, offset) => {
+      if (list.move(id, offset)) renderFields();
+    },
+    remove: (id) => {
+      list.remove(id);
+      renderFields();
+    },
+    dragStart: (event, position) => {
+      list.startDrag(position);
+      const card = cardOf(event);
+      card?.classList.add('dragging');
+      if (!event.dataTransfer) return;
+      event.dataTransfer.effectAllowed = 'move';
+      event.dataTransfer.setData('text/plain', String(position));
+      if (card) event.dataTransfer.setDragImage(card, 16, 16);
+    },
+    dragOver: (event) => {
+      if (!list.dragging) return;
+      event.preventDefault();
+      if (event.dataTransfer) event.dataTransfer.dropEffect = 'move';
+    },
+    drop: (event, position) => {
+      if (!list.dragging) return;
+      event.preventDefault();
+      if (list.drop(position)) renderFields();
+    },
+    dragEnd: (event) => {
+      cardOf(event)?.classList.remove('dragging');
+      list.endDrag();
+    },
+  };
+
+  function loadTemplateForEdit(): boolean {
+    if (new URLSearchParams(window.location.search).get('edit') !== 'true') return false;
+    const handoff = readHandoff<unknown>('edit_template_data');
+    if (handoff.state === 'missing') return false;
+    const record = handoff.state === 'ok' ? handoff.record : undefined;
+    if (record === null || typeof record !== 'object' || Array.isArray(record)) {
+      console.error('The template to edit cannot be read', handoff);
+      frame.showMessage(EDIT_LOAD_FAILED, 'error');
+      return false;
+    }
+    const row = record as Partial<TemplateRow>;
+    if (row.id !== null && row.id !== undefined && row.id !== '') editingId = row.id;
+    byId('designer-heading').textContent = 'Edit Report Template';
+    nameInput.value = typeof row.template_name === 'string' ? row.template_name : '';
+    list.load(row.template_data);
+    renderFields();
+    return true;
+  }
+
+  function addField(): void {
+    const type = typeForDialogueValue(typeChoice.value);
+    const field = list.add(type);
+    renderFields();
+    dialog.close();
+    frame.showMessage(addedFieldMessage(type), 'info');
+    byId<HTMLInputElement>(`field-name-${field.id}`).focus();
+  }
+
+  async function saveTemplate(): Promise<void> {
+    const check = checkTemplate(nameInput.value, list.fields);
+    if (!check.ok) {
+      frame.showMessage(check.message, 'error');
+      if (check.focusName) nameInput.focus();
+      return;
+    }
+    const payload = { company_id: companyId, ...check.payload };
+    const updating = editingId !== undefined;
+    saveButton.disabled = true;
+    frame.showLoading();
+    const outcome =
+      editingId !== undefined
+        ? await updateTemplateRow(editingId, payload)
+        : await insertTemplateRow(payload);
+    frame.hideLoading();
+    if (!outcome.ok) {
+      saveButton.disabled = false;
+      frame.showMessage(`Failed to save template: ${outcome.message}`, 'error');
+      return;
+    }
+    // The button stays disabled until the library opens, so a second tap cannot save twice.
+    frame.showMessage(savedMessage(payload.template_name, updating), 'success');
+    removeHandoff('edit_template_data');
+    openScreenAfter('reportTemplates', OPEN_LIBRARY_AFTER_SAVE_MS);
+  }
+
+  render(
+    html`${FIELD_TYPE_CHOICES.map(
+      (choice) => html`<option value=${choice.value}>${choice.text}</option>`,
+    )}`,
+    typeChoice,
+  );
+  typeChoice.value = DEFAULT_DIALOGUE_VALUE;
+  dialog.addEventListener('close', () => {
+    typeChoice.value = DEFAULT_DIALOGUE_VALUE;
+  });
+  closeOnBackdropClick(dialog);
+  byId('add-field-button').addEventListener('click', () => dialog.showModal());
+  byId('add-field-cancel').addEventListener('click', () => dialog.close());
+  byId('add-field-confirm').addEventListener('click', addField);
+  byId('back-button').addEventListener('click', leaveToLibrary);
+  byId('cancel-button').addEventListener('click', leaveToLibrary);
+  saveButton.addEventListener('click', () => void saveTemplate());
+
+  if (!loadTemplateForEdit()) renderFields();
+}
+
+void startScreen({ name: 'createReportTemplate', messages: 'typed', run });

@@ -1,0 +1,57 @@
+/**
+ * The local stack's database: embedded PostgreSQL (PGlite) in a data folder, or any PostgreSQL
+ * server through a connection URL, with the backend's migrations applied at open.
+ */
+import { applyMigrations } from './migrations';
+import { openPglite } from './pglite';
+import { openPostgres } from './postgres';
+import type { Database, Queryable } from './types';
+
+export type { ClientRole, Database, Queryable, QueryResult } from './types';
+
+export interface OpenDatabaseOptions {
+  /** PGlite data folder; in memory when omitted. Ignored when `databaseUrl` is set. */
+  dataDir?: string;
+  /** A PostgreSQL connection URL; its role must be able to switch to anon, authenticated and service_role. */
+  databaseUrl?: string;
+}
+
+export async function openDatabase(options: OpenDatabaseOptions = {}): Promise<Database> {
+  const engine = options.databaseUrl
+    ? await openPostgres(options.databaseUrl)
+    : await openPglite(options.dataDir);
+  try {
+    await applyMigrations(engine);
+  } catch (error) {
+    await engine.db.close();
+    throw error;
+  }
+  return engine.db;
+}
+
+export interface PrivateSettings {
+  /** HS256 secret of the access tokens; the gateway verifies with the same secret. */
+  jwtSecret: string;
+  imageApiKey: string;
+  imageApiSecret: string;
+  /** Lifetime of an access token; 24 hours when not set. */
+  accessTokenTtlSeconds?: number;
+}
+
+/** Writes the secrets that sign-in and image signing read; only the database owner can. */
+export async function setPrivateSettings(db: Queryable, settings: PrivateSettings): Promise<void> {
+  const entries: [string, string][] = [
+    ['jwt_secret', settings.jwtSecret],
+    ['image_api_key', settings.imageApiKey],
+    ['image_api_secret', settings.imageApiSecret],
+  ];
+  if (settings.accessTokenTtlSeconds !== undefined) {
+    entries.push(['access_token_ttl_seconds', String(Math.round(settings.accessTokenTtlSeconds))]);
+  }
+  for (const [key, value] of entries) {
+    await db.query(
+      'insert into private.settings (key, value) values ($1, $2) on conflict (key) do update set value = excluded.value',
+      [key, value],
+    );
+  }
+}

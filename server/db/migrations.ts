@@ -1,0 +1,38 @@
+import { readdir, readFile } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
+import type { Engine } from './types';
+
+export const MIGRATIONS_DIR = fileURLToPath(new URL('../../supabase/migrations/', import.meta.url));
+
+/** Any fixed number: it names the lock that keeps two starting processes from migrating at once. */
+const MIGRATION_LOCK_KEY = 7_316_550_021;
+
+/**
+ * Applies the `.sql` files of `dir` in name order, each once, in its own transaction, recording it
+ * in `private.migrations`.
+ */
+export async function applyMigrations(
+  engine: Engine,
+  dir: string = MIGRATIONS_DIR,
+): Promise<string[]> {
+  await engine.db.query('create schema if not exists private');
+  await engine.db.query(
+    'create table if not exists private.migrations (name text primary key, applied_at timestamptz not null default now())',
+  );
+  const names = (await readdir(dir)).filter((name) => name.endsWith('.sql')).sort();
+  const applied: string[] = [];
+  for (const name of names) {
+    const script = await readFile(`${dir}/${name}`, 'utf8');
+    const ran = await engine.scriptTransaction(async (tx) => {
+      if (engine.db.kind === 'postgres')
+        await tx.query('select pg_advisory_xact_lock($1)', [MIGRATION_LOCK_KEY]);
+      const done = await tx.query('select 1 from private.migrations where name = $1', [name]);
+      if (done.rowCount > 0) return false;
+      await tx.exec(script);
+      await tx.query('insert into private.migrations (name) values ($1)', [name]);
+      return true;
+    });
+    if (ran) applied.push(name);
+  }
+  return applied;
+}

@@ -1,0 +1,111 @@
+import pg from 'pg';
+import {
+  SET_CLIENT,
+  type ClientRole,
+  type Engine,
+  type QueryResult,
+  type ScriptTransaction,
+} from './types';
+
+const POOL_SIZE = 10;
+/** Statement texts prepared once per connection; beyond this many, texts run unprepared. */
+const MAX_PREPARED_STATEMENTS = 500;
+
+/**
+ * PostgreSQL through a connection pool. Client requests go over pipelined connections: the role
+ * switch, the claims, the statement and the commit leave in one write and cost one round trip.
+ */
+export async function openPostgres(connectionString: string): Promise<Engine> {
+  const pool = new pg.Pool({ connectionString, max: POOL_SIZE });
+  const clientPool = new pg.Pool({
+    connectionString,
+    max: POOL_SIZE,
+    pipeline: true,
+  } as pg.PoolConfig);
+  for (const target of [pool, clientPool]) {
+    // An idle connection that fails is dropped by the pool; the error must not end the process.
+    target.on('error', (error) => console.error('[db] idle connection failed:', error.message));
+  }
+  const prepared = statementNames();
+
+  const scriptTransaction = async <T>(fn: (tx: ScriptTransaction) => Promise<T>): Promise<T> => {
+    const client = await pool.connect();
+    try {
+      await client.query('begin');
+      const result = await fn({
+        query: (sql, params) => run(client, sql, params),
+        exec: async (script) => {
+          await client.query(script);
+        },
+      });
+      await client.query('commit');
+      return result;
+    } catch (error) {
+      await client.query('rollback').catch(() => undefined);
+      throw error;
+    } finally {
+      client.release();
+    }
+  };
+
+  await pool.query('select 1');
+  return {
+    scriptTransaction,
+    db: {
+      kind: 'postgres',
+      query: (sql, params) => run(pool, sql, params),
+      transaction: scriptTransaction,
+      runAsClient: async <T>(
+        role: ClientRole,
+        claims: string,
+        sql: string,
+        params: readonly unknown[],
+      ): Promise<QueryResult<T>> => {
+        const client = await clientPool.connect();
+        try {
+          const begin = client.query('begin');
+          const setClient = client.query({
+            name: 'set_client',
+            text: SET_CLIENT,
+            values: [role, claims],
+          });
+          const statement = client.query<T & pg.QueryResultRow>(prepared(sql, params));
+          // A failed statement turns the commit into a rollback; its own error is the answer.
+          const commit = client.query('commit');
+          const settled = await Promise.allSettled([begin, setClient, statement, commit]);
+          const failure = settled.find((entry) => entry.status === 'rejected');
+          if (failure) throw failure.reason;
+          const result = await statement;
+          return { rows: result.rows, rowCount: result.rowCount ?? result.rows.length };
+        } finally {
+          client.release();
+        }
+      },
+      close: async () => {
+        await Promise.all([pool.end(), clientPool.end()]);
+      },
+    },
+  };
+}
+
+async function run<T>(
+  target: pg.Pool | pg.PoolClient,
+  sql: string,
+  params: readonly unknown[] = [],
+): Promise<QueryResult<T>> {
+  const result = await target.query<T & pg.QueryResultRow>(sql, [...params]);
+  return { rows: result.rows, rowCount: result.rowCount ?? result.rows.length };
+}
+
+/** Gives each distinct statement text a stable name so every connection plans it only once. */
+function statementNames(): (text: string, values: readonly unknown[]) => pg.QueryConfig {
+  const names = new Map<string, string>();
+  return (text, values) => {
+    let name = names.get(text);
+    if (!name && names.size < MAX_PREPARED_STATEMENTS) {
+      name = `s${names.size + 1}`;
+      names.set(text, name);
+    }
+    return name ? { name, text, values: [...values] } : { text, values: [...values] };
+  };
+}

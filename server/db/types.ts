@@ -1,0 +1,54 @@
+/** What the rest of the local stack needs from a database, whichever engine runs it. */
+
+export interface QueryResult<T> {
+  rows: T[];
+  /** Rows returned, or rows changed by an insert, update or delete. */
+  rowCount: number;
+}
+
+export interface Queryable {
+  /** One statement; values only ever travel as bound parameters ($1, $2, …). */
+  query<T = Record<string, unknown>>(
+    sql: string,
+    params?: readonly unknown[],
+  ): Promise<QueryResult<T>>;
+}
+
+/** The roles a client request runs as. */
+export type ClientRole = 'anon' | 'authenticated' | 'service_role';
+
+export interface Database extends Queryable {
+  /** `pglite`: embedded, one connection; `postgres`: a pooled server connection. */
+  readonly kind: 'pglite' | 'postgres';
+  /** Runs `fn` in one transaction, committed when it resolves and rolled back when it throws. */
+  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /**
+   * Runs one statement in its own transaction as a client role, with the caller's token claims
+   * (JSON text) in the setting `request.jwt.claims`, as the REST gateway does for every request.
+   */
+  runAsClient<T = Record<string, unknown>>(
+    role: ClientRole,
+    claims: string,
+    sql: string,
+    params: readonly unknown[],
+  ): Promise<QueryResult<T>>;
+  close(): Promise<void>;
+}
+
+/** A transaction that can also run a script of several statements (migrations). */
+export interface ScriptTransaction extends Queryable {
+  exec(script: string): Promise<void>;
+}
+
+/** A database as an engine adapter opens it, before migrations. */
+export interface Engine {
+  db: Database;
+  scriptTransaction<T>(fn: (tx: ScriptTransaction) => Promise<T>): Promise<T>;
+}
+
+/**
+ * Switches the current transaction to a client role ($1, one of `ClientRole`) with the caller's
+ * token claims ($2) in `request.jwt.claims`, as PostgREST does.
+ */
+export const SET_CLIENT =
+  "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)";

@@ -1,0 +1,87 @@
+/** The gateway's one error type: an answer in PostgREST's JSON shape with its status code. */
+import { HttpError } from '../http';
+import type { ClientRole } from '../db';
+
+export interface ErrorBody {
+  message: string;
+  code: string;
+  details: string | null;
+  hint: string | null;
+}
+
+export class GatewayError extends HttpError {
+  override name = 'GatewayError';
+  constructor(
+    status: number,
+    readonly code: string,
+    message: string,
+    readonly details: string | null = null,
+    readonly hint: string | null = null,
+  ) {
+    super(status, message);
+  }
+
+  get body(): ErrorBody {
+    return { message: this.message, code: this.code, details: this.details, hint: this.hint };
+  }
+}
+
+/** A request the gateway cannot read (query string, body, headers). */
+export function badRequest(
+  code: string,
+  message: string,
+  details: string | null = null,
+): GatewayError {
+  return new GatewayError(400, code, message, details);
+}
+
+interface DatabaseFailure {
+  code: string;
+  message: string;
+  detail?: string;
+  hint?: string;
+}
+
+function isDatabaseFailure(error: unknown): error is DatabaseFailure {
+  if (!(error instanceof Error)) return false;
+  const code = (error as { code?: unknown }).code;
+  return typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code);
+}
+
+/** PostgREST's status for a SQLSTATE; a refusal is 401 without a token and 403 with one. */
+function statusOf(sqlState: string, role: ClientRole): number {
+  if (sqlState === '42501') return role === 'anon' ? 401 : 403;
+  if (sqlState === '42883' || sqlState === '42P01') return 404;
+  if (sqlState === '23503' || sqlState === '23505') return 409;
+  if (sqlState === '25006') return 405;
+  if (sqlState === 'P0001') return 400;
+  const sqlClass = sqlState.slice(0, 2);
+  if (sqlClass === '08' || sqlClass === '53') return 503;
+  if (sqlClass === '28' || sqlClass === '0L' || sqlClass === '0P') return 403;
+  // Classes caused by what the request asked for: data, integrity, syntax and access, cardinality
+  // and program limits (a select list too long).
+  if (['21', '22', '23', '42', '54'].includes(sqlClass)) return 400;
+  return 500;
+}
+
+/** A failure to reach the database server (refused, reset, timed out), as Node reports it. */
+function isConnectionFailure(error: unknown): boolean {
+  const code = error instanceof Error ? (error as { code?: unknown }).code : undefined;
+  return typeof code === 'string' && /^E[A-Z]+$/.test(code);
+}
+
+/** Turns a database failure into a gateway answer; anything else is not ours to describe. */
+export function fromDatabase(error: unknown, role: ClientRole): GatewayError | undefined {
+  if (isConnectionFailure(error)) {
+    console.error('[gateway] database unreachable:', (error as Error).message);
+    return new GatewayError(503, 'PGRST001', 'Could not connect to the database');
+  }
+  if (!isDatabaseFailure(error)) return undefined;
+  return new GatewayError(
+    statusOf(error.code, role),
+    error.code,
+    error.message,
+    error.detail ?? null,
+    error.hint ?? null,
+  );
+}
