@@ -6,21 +6,11 @@ import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, sep } from 'node:path';
+import type { Settings } from '../../src/foundation/settings';
 import { HttpError, pathOf, sendJson, startService, type RunningServer } from '../http';
 
-/** The settings document of the pages. */
-export interface FrontendSettings {
-  supabaseUrl: string;
-  supabaseKey: string;
-  imageHostApi: string;
-  cloudName: string;
-  uploadPreset: string;
-  imageFolder: string;
-  probeUrl: string;
-  reportMailHost: string;
-  mapTileHost: string;
-  mapTermsUrl: string;
-}
+/** The settings document of the pages, as the pages declare it. */
+export type FrontendSettings = Settings;
 
 export interface AppServerOptions {
   distDir: string;
