@@ -3,6 +3,37 @@
 export type Role = 'Admin' | 'Technician';
 export const ROLES: readonly Role[] = ['Admin', 'Technician'];
 
+/** A `jobs` row as the screens read it; every column may be absent. */
+export interface JobRow {
+  id?: string | number;
+  created_at?: string;
+  company_id?: string | null;
+  job_status?: string | null;
+  priority?: string | null;
+  customer?: string | null;
+  site?: string | null;
+  site_address?: string | null;
+  description?: string | null;
+  job_type?: string | null;
+  technician?: string | null;
+  technician_id?: string | number | null;
+  job_report_template_id?: string | number | null;
+  start_date?: string | null;
+  end_date?: string | null;
+  actual_start_date?: string | null;
+  actual_end_date?: string | null;
+  job_duration?: unknown;
+  job_completion_data?: unknown;
+}
+
+/** A `job_report_template` row. */
+export interface TemplateRow {
+  id: string | number;
+  company_id?: string | null;
+  template_name?: string | null;
+  template_data?: string | null;
+}
+
 export type JobStatus = 'created' | 'scheduled' | 'started' | 'paused' | 'completed' | 'cancelled';
 
 export interface StatusInfo {

@@ -13,7 +13,8 @@ import { deleteJobImages } from '../media/imageHost';
 import { detectChanges, hasChanges, type EditedJob } from './jobChanges';
 import { deleteJobRow, fetchTechnicians, fetchTemplates, updateJob } from './jobData';
 import { setupJobDialogs, type JobDialogs } from './jobDialogs';
-import { collectJobFields, type JobFormValues, type JobRow } from './jobForm';
+import type { JobRow } from '../foundation/records';
+import { collectJobFields, type JobFormValues } from './jobForm';
 import { editJobTemplate, type EditViewState } from './editJobView';
 import { validateDates } from './jobValidation';
 import {

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { detectChanges, type EditedJob } from './jobChanges';
-import type { JobRow } from './jobForm';
+import type { JobRow } from '../foundation/records';
 
 const stored: JobRow = {
   id: 12,

@@ -1,6 +1,7 @@
 // Which columns of the edit form differ from the job copy: only those are written.
 
-import type { JobFields, JobRow } from './jobForm';
+import type { JobRow } from '../foundation/records';
+import type { JobFields } from './jobForm';
 
 export interface EditedJob extends JobFields {
   job_status: string;

@@ -3,29 +3,6 @@
 import { formatDateTimeForAPI } from '../foundation/jobTime';
 import { fullNameOf } from '../foundation/session';
 
-/** A `jobs` row as the screens read it; every column may be absent. */
-export interface JobRow {
-  id?: string | number;
-  created_at?: string;
-  company_id?: string | null;
-  job_status?: string | null;
-  priority?: string | null;
-  customer?: string | null;
-  site?: string | null;
-  site_address?: string | null;
-  description?: string | null;
-  job_type?: string | null;
-  technician?: string | null;
-  technician_id?: string | number | null;
-  job_report_template_id?: string | number | null;
-  start_date?: string | null;
-  end_date?: string | null;
-  actual_start_date?: string | null;
-  actual_end_date?: string | null;
-  job_duration?: unknown;
-  job_completion_data?: unknown;
-}
-
 export interface Technician {
   id: string | number;
   name?: string | null;

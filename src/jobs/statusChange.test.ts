@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import type { JobRow } from './jobForm';
+import type { JobRow } from '../foundation/records';
 import {
   applyStatusUpdate,
   initialDurationText,

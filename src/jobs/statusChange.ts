@@ -2,7 +2,7 @@
 
 import { minutesBetween } from '../foundation/jobTime';
 import { isEmptyReportValue, isEmptyValue } from '../foundation/records';
-import type { JobRow } from './jobForm';
+import type { JobRow } from '../foundation/records';
 
 export const REPORT_REQUIRED_MESSAGE = 'Report must be completed to Complete The Job!';
 
