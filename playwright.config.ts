@@ -1,8 +1,11 @@
 import { defineConfig, devices } from '@playwright/test';
 import { findChromium } from './scripts/ensure-chromium.mjs';
 
-/** The stack of the browser tests listens on this port and the four after it. */
-export const E2E_BASE_PORT = Number(process.env.E2E_BASE_PORT ?? 55400);
+/**
+ * The stack of the browser tests listens on this port and the four after it, below the range the
+ * kernel hands out for outgoing connections (32768 and up here), so no client socket can hold one.
+ */
+export const E2E_BASE_PORT = Number(process.env.E2E_BASE_PORT ?? 31400);
 
 const chromium = findChromium();
 if (!chromium) {

@@ -1,5 +1,5 @@
 /**
- * Starts the local stack for the browser tests on E2E_BASE_PORT (default 55400) with a fresh data
+ * Starts the local stack for the browser tests on E2E_BASE_PORT (default 31400) with a fresh data
  * folder and its own token secret, and tells the workers where its stack.json is (VANTOREL_STACK_FILE).
  * The workers inherit the environment set here.
  */
@@ -17,7 +17,7 @@ declare global {
 
 export default async function globalSetup(_config: FullConfig): Promise<void> {
   process.env.VANTOREL_JWT_SECRET ??= randomBytes(32).toString('hex');
-  const basePort = Number(process.env.E2E_BASE_PORT ?? 55400);
+  const basePort = Number(process.env.E2E_BASE_PORT ?? 31400);
   const dataDir = await mkdtemp(join(tmpdir(), 'vantorel-e2e-'));
   const stack = await startStack({
     basePort,

@@ -11,7 +11,8 @@ import { present } from './testing';
 
 // One stack, started, used, stopped and started again on the same folder.
 const config = loadConfig({ VANTOREL_JWT_SECRET: 'stack-test-secret-0123456789abcdefghij' });
-const basePort = 41000 + Math.floor(Math.random() * 2000) * 5;
+// Below the kernel's range for outgoing connections, so no client socket holds one of the ports.
+const basePort = 20000 + Math.floor(Math.random() * 2000) * 5;
 const PNG = encodePng(8, 8, [200, 10, 10]);
 
 let base: string;
