@@ -1,0 +1,238 @@
+// The offline store of the completion screen: the one module that opens the on-device database
+// VantorelOfflineDB (version 2) with its stores `pendingReports` (one record per job, id
+// "job_{job id}") and `pendingUploads` (one record per queued image, id
+// "upload_{ms}_{6 × [0-9a-z]}"). Reads never fail towards their callers; writes do.
+//
+// Exports:
+//   OFFLINE_DB_NAME, OFFLINE_DB_VERSION, PENDING_REPORTS, PENDING_UPLOADS
+//   types JobId, PendingReport, PendingUpload, OfflineStoreName, OfflineRecord<S>, OfflineSchema
+//   openDatabase(): Promise<IDBPDatabase<OfflineSchema>>   opens (once) and holds the database
+//   closeDatabase(): void                                  closes and forgets the held database
+//   saveToOffline(store, record): Promise<true>            put; one reopening and retry; rejects
+//                                                          ("Store {name} does not exist", …)
+//   getFromOffline(store, id): Promise<record | undefined> never rejects
+//   getAllFromOffline(store): Promise<record[]>            ascending by id; never rejects
+//   deleteFromOffline(store, id): Promise<true>            never rejects
+//   pendingReportId(jobId)                                 "job_{job id}"
+//   makePendingUploadId(nowMs?, random?)                   "upload_{ms}_{six characters}"
+//   addPendingUpload(jobId, image, fieldName, kind)        queues a data URL or a file; the new id;
+//                                                          rejects when the write fails
+//   restorePendingProgress(jobId)                          the job's saved report data, or undefined
+//   offlineTimestamp(date?)                                UTC with milliseconds and "Z"
+
+import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
+import type { ReportData } from '../foundation/records';
+import { readAsDataUrl } from '../media/dataUrl';
+import { randomLowerAlphanumeric } from '../media/randomText';
+
+export const OFFLINE_DB_NAME = 'VantorelOfflineDB';
+export const OFFLINE_DB_VERSION = 2;
+export const PENDING_REPORTS = 'pendingReports';
+export const PENDING_UPLOADS = 'pendingUploads';
+
+/** A job's id as the job record holds it. */
+export type JobId = string | number;
+
+export interface PendingReport {
+  /** "job_" followed by the job's id. */
+  id: string;
+  job_id: JobId;
+  report_data: ReportData;
+  /** "completed" for a completed report waiting for the backend; absent in a progress record. */
+  status?: 'completed';
+  /** Time of the write, UTC with milliseconds and a trailing "Z". */
+  timestamp: string;
+  synced: boolean;
+}
+
+export interface PendingUpload {
+  /** "upload_{ms}_{six random characters}". */
+  id: string;
+  job_id: JobId;
+  field_name: string;
+  type: 'photo' | 'signature';
+  /** The image as a data URL. */
+  data: string;
+  /** Always empty: an image given as a file is stored in `data`. */
+  file: null;
+  timestamp: string;
+  synced: boolean;
+  /** The hosted image address, once uploaded. */
+  uploaded_url?: string;
+}
+
+export interface OfflineSchema extends DBSchema {
+  pendingReports: { key: string; value: PendingReport };
+  pendingUploads: { key: string; value: PendingUpload };
+}
+
+export type OfflineStoreName = typeof PENDING_REPORTS | typeof PENDING_UPLOADS;
+export type OfflineRecord<S extends OfflineStoreName> = OfflineSchema[S]['value'];
+
+const STORE_NAMES: readonly OfflineStoreName[] = [PENDING_REPORTS, PENDING_UPLOADS];
+const UPLOAD_ID_RANDOM_LENGTH = 6;
+
+let held: Promise<IDBPDatabase<OfflineSchema>> | undefined;
+
+function openAtVersion(): Promise<IDBPDatabase<OfflineSchema>> {
+  return openDB<OfflineSchema>(OFFLINE_DB_NAME, OFFLINE_DB_VERSION, {
+    upgrade(database) {
+      // Records already present stay: only the missing stores are created.
+      for (const name of STORE_NAMES) {
+        if (!database.objectStoreNames.contains(name)) {
+          database.createObjectStore(name, { keyPath: 'id' });
+        }
+      }
+      console.log('Database upgraded with stores created');
+    },
+    blocked: () => console.warn('Offline database upgrade waits for another page to close it'),
+    // Another page asks for a newer version: let it go ahead; the next operation opens again.
+    blocking: () => closeDatabase(),
+    terminated: () => {
+      held = undefined;
+    },
+  });
+}
+
+/** Opens the database once and holds it; a failed opening is forgotten so the next call tries again. */
+export function openDatabase(): Promise<IDBPDatabase<OfflineSchema>> {
+  held ??= openAtVersion().catch((error: unknown) => {
+    held = undefined;
+    throw error;
+  });
+  return held;
+}
+
+export function closeDatabase(): void {
+  const closing = held;
+  held = undefined;
+  void closing?.then(
+    (database) => database.close(),
+    () => undefined,
+  );
+}
+
+async function putRecord<S extends OfflineStoreName>(
+  database: IDBPDatabase<OfflineSchema>,
+  store: S,
+  record: OfflineRecord<S>,
+): Promise<true> {
+  if (!database.objectStoreNames.contains(store)) throw new Error(`Store ${store} does not exist`);
+  const transaction = database.transaction(store, 'readwrite');
+  await Promise.all([transaction.store.put(record), transaction.done]);
+  return true;
+}
+
+async function putReopeningOnce<S extends OfflineStoreName>(
+  store: S,
+  record: OfflineRecord<S>,
+): Promise<true> {
+  const database = await openDatabase();
+  if (database.objectStoreNames.contains(store)) return putRecord(database, store, record);
+  console.warn(`Store ${store} not found, reopening the database`);
+  closeDatabase();
+  return putRecord(await openDatabase(), store, record);
+}
+
+/** Puts the record (replacing the one with the same id); after a failure reopens and tries once more. */
+export async function saveToOffline<S extends OfflineStoreName>(
+  store: S,
+  record: OfflineRecord<S>,
+): Promise<true> {
+  try {
+    return await putReopeningOnce(store, record);
+  } catch (error) {
+    console.error('Save to offline error:', error);
+    closeDatabase();
+    try {
+      return await putRecord(await openDatabase(), store, record);
+    } catch (retryError) {
+      console.error('Retry save failed:', retryError);
+      throw retryError;
+    }
+  }
+}
+
+export async function getFromOffline<S extends OfflineStoreName>(
+  store: S,
+  id: string,
+): Promise<OfflineRecord<S> | undefined> {
+  try {
+    const database = await openDatabase();
+    if (!database.objectStoreNames.contains(store)) return undefined;
+    return await database.get(store, id);
+  } catch (error) {
+    console.error('Get from offline error:', error);
+    return undefined;
+  }
+}
+
+/** All records of the store, in ascending order of id compared as text. */
+export async function getAllFromOffline<S extends OfflineStoreName>(
+  store: S,
+): Promise<OfflineRecord<S>[]> {
+  try {
+    const database = await openDatabase();
+    if (!database.objectStoreNames.contains(store)) return [];
+    return await database.getAll(store);
+  } catch (error) {
+    console.error('Get all from offline error:', error);
+    return [];
+  }
+}
+
+export async function deleteFromOffline(store: OfflineStoreName, id: string): Promise<true> {
+  try {
+    const database = await openDatabase();
+    if (database.objectStoreNames.contains(store)) await database.delete(store, id);
+  } catch (error) {
+    console.error('Delete from offline error:', error);
+  }
+  return true;
+}
+
+export function pendingReportId(jobId: JobId): string {
+  return `job_${String(jobId)}`;
+}
+
+export function makePendingUploadId(
+  nowMs: number = Date.now(),
+  random: string = randomLowerAlphanumeric(UPLOAD_ID_RANDOM_LENGTH),
+): string {
+  return `upload_${nowMs}_${random}`;
+}
+
+/** UTC with milliseconds and a trailing "Z", for example 2024-03-05T12:30:15.250Z. */
+export function offlineTimestamp(date: Date = new Date()): string {
+  return date.toISOString();
+}
+
+/** Queues an image of the job for a later upload; a file is stored as its data URL. */
+export async function addPendingUpload(
+  jobId: JobId,
+  image: string | Blob,
+  fieldName: string,
+  kind: PendingUpload['type'],
+): Promise<string> {
+  const id = makePendingUploadId();
+  const data = typeof image === 'string' ? image : await readAsDataUrl(image);
+  await saveToOffline(PENDING_UPLOADS, {
+    id,
+    job_id: jobId,
+    field_name: fieldName,
+    type: kind,
+    data,
+    file: null,
+    timestamp: offlineTimestamp(),
+    synced: false,
+  });
+  return id;
+}
+
+/** The report data of the job's pending report (progress or completed), when it has one. */
+export async function restorePendingProgress(jobId: JobId): Promise<ReportData | undefined> {
+  // The read never fails: a failure is logged by the read and gives no record.
+  const record = await getFromOffline(PENDING_REPORTS, pendingReportId(jobId));
+  const data: unknown = record?.report_data;
+  return data !== null && typeof data === 'object' ? (data as ReportData) : undefined;
+}
