@@ -1,15 +1,19 @@
 import type { Page } from '@playwright/test';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import type { JobRow, SeededCompany, SeededUser } from '../server/demo/seed';
-import { expect, expectNoSeriousA11yViolations, sessionUserRecord, test } from './fixtures';
-
-type JobSpec = Partial<Omit<JobRow, 'id' | 'created_at' | 'company_id'>>;
+import type { JobRow, JobSpec, SeededCompany, SeededUser } from '../server/demo/seed';
+import {
+  expect,
+  expectNoSeriousA11yViolations,
+  sessionUserRecord,
+  test,
+  type SessionAs,
+} from './fixtures';
+import { field, nth, openAs, seedJob } from './helpers';
 
 const list = (page: Page) => page.locator('#job-list');
 const tiles = (page: Page) => page.locator('.job-tile');
 const tile = (page: Page, id: string | number) =>
   tiles(page).filter({ has: page.locator('.tile-id', { hasText: new RegExp(`^#${id}$`) }) });
-const field = (page: Page, label: string) => page.getByLabel(label, { exact: true });
 
 /** Inserts the jobs one after another, so that their creation times keep this order. */
 async function seedJobs(
@@ -18,55 +22,17 @@ async function seedJobs(
   specs: JobSpec[],
 ): Promise<JobRow[]> {
   const rows: JobRow[] = [];
-  for (const spec of specs) {
-    const { data } = await service
-      .from('jobs')
-      .insert({
-        company_id: company.companyId,
-        job_status: 'scheduled',
-        priority: 'medium',
-        customer: '',
-        site: '',
-        site_address: '',
-        description: '',
-        job_type: '',
-        technician: '',
-        start_date: '',
-        end_date: '',
-        actual_start_date: '',
-        actual_end_date: '',
-        job_completion_data: '',
-        ...spec,
-      })
-      .select('*')
-      .single()
-      .throwOnError();
-    rows.push(data as JobRow);
-  }
+  for (const spec of specs) rows.push(await seedJob(service, company, spec));
   return rows;
-}
-
-/** The row at `index`, which the test has just seeded. */
-function at(rows: JobRow[], index: number): JobRow {
-  const row = rows[index];
-  if (!row) throw new Error(`No seeded job at ${index}`);
-  return row;
 }
 
 /** The first three seeded rows, oldest first. */
 function three(rows: JobRow[]): [JobRow, JobRow, JobRow] {
-  return [at(rows, 0), at(rows, 1), at(rows, 2)];
+  return [nth(rows, 0), nth(rows, 1), nth(rows, 2)];
 }
 
-async function openBoard(
-  page: Page,
-  sessionAs: (page: Page, user: SeededUser) => Promise<void>,
-  admin: SeededUser,
-) {
-  await sessionAs(page, admin);
-  await page.goto('/admin.html');
-  await expect(list(page).getByText('Loading jobs...')).toBeHidden();
-}
+const openBoard = (page: Page, sessionAs: SessionAs, admin: SeededUser) =>
+  openAs(page, sessionAs, admin, '/admin.html', 'Loading jobs...');
 
 const BOARD_JOBS: JobSpec[] = [
   {
@@ -192,7 +158,7 @@ test.describe('admin job board', () => {
     sessionAs,
     service,
   }) => {
-    const job = at(
+    const job = nth(
       await seedJobs(service, company, [
         { customer: 'Hand Off', job_completion_data: { Notes: 'done' } },
       ]),
@@ -216,7 +182,7 @@ test.describe('admin job board', () => {
     await openBoard(page, sessionAs, company.admin);
     await field(page, 'Customer').fill('acme');
     await expect(tiles(page)).toHaveCount(2);
-    const added = at(await seedJobs(service, company, [{ customer: 'ACME South' }]), 0);
+    const added = nth(await seedJobs(service, company, [{ customer: 'ACME South' }]), 0);
     const refresh = page.getByRole('button', { name: 'Refresh jobs' });
     await refresh.click();
     await expect(refresh).toHaveClass(/spinning/);
@@ -289,7 +255,7 @@ test.describe('admin job board', () => {
     const drawn = await tiles(page).count();
     expect(drawn).toBeGreaterThan(3);
     expect(drawn).toBeLessThan(30);
-    const oldest = at(jobs, 0);
+    const oldest = nth(jobs, 0);
     await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
     await expect(tile(page, oldest.id)).toBeInViewport();
 
@@ -298,13 +264,13 @@ test.describe('admin job board', () => {
     await page.keyboard.press('End');
     await expect(tile(page, oldest.id)).toBeFocused();
     await page.keyboard.press('ArrowUp');
-    await expect(tile(page, at(jobs, 1).id)).toBeFocused();
+    await expect(tile(page, nth(jobs, 1).id)).toBeFocused();
     await page.keyboard.press('Home');
-    await expect(tile(page, at(jobs, 59).id)).toBeFocused();
+    await expect(tile(page, nth(jobs, 59).id)).toBeFocused();
     // Tab walks on past the rows first drawn: each tab scrolls, and the next rows are drawn.
     for (let step = 1; step <= 20; step += 1) {
       await page.keyboard.press('Tab');
-      await expect(tile(page, at(jobs, 59 - step).id)).toBeFocused();
+      await expect(tile(page, nth(jobs, 59 - step).id)).toBeFocused();
     }
     await page.keyboard.press('Enter');
     await expect(page).toHaveURL(/editJob\.html/);

@@ -1,10 +1,7 @@
 // A job raised in the field lands on the technician's own board.
-import type { Page } from '@playwright/test';
 import { formatDate } from '../src/foundation/jobTime';
 import { expect, test } from './fixtures';
-
-const byLabel = (page: Page, label: string) =>
-  page.getByLabel(new RegExp(`^${label.replace(/[.*+?^${}()|[\]\\&]/g, '\\$&')}( \\*)?$`));
+import { field, nth } from './helpers';
 
 const MS_PER_MINUTE = 60_000;
 
@@ -15,18 +12,17 @@ test('a job created for later today is assigned to the technician and listed und
 }) => {
   const start = new Date(Date.now() + 5 * MS_PER_MINUTE);
   test.skip(start.getDate() !== new Date().getDate(), 'no later time left today');
-  const [technician] = company.technicians;
-  const [template] = company.templates;
-  if (!technician || !template)
-    throw new Error('the company fixture has technicians and templates');
+  const technician = nth(company.technicians);
+  const template = nth(company.templates);
   await sessionAs(page, technician);
   await page.goto('/technicianCreateJob.html');
+  await expect(page.getByRole('option', { name: template.template_name })).toBeAttached();
 
   const startText = formatDate(start);
-  await byLabel(page, 'Customer').fill('Later Today Ltd');
-  await byLabel(page, 'Site').fill('Depot');
-  await byLabel(page, 'Report Template').selectOption(String(template.id));
-  await byLabel(page, 'Start Date & Time').fill(startText.replace(', ', 'T'));
+  await field(page, 'Customer').fill('Later Today Ltd');
+  await field(page, 'Site').fill('Depot');
+  await field(page, 'Report Template').selectOption(String(template.id));
+  await field(page, 'Start Date & Time').fill(startText.replace(', ', 'T'));
   await page.getByRole('button', { name: '✨ Create Job' }).click();
   await page.waitForURL(/technicianAdmin\.html/);
 

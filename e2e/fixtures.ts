@@ -29,10 +29,13 @@ export interface SessionOptions {
   withoutToken?: boolean;
 }
 
+/** Puts `user`'s session context into the page's session store before its pages run. */
+export type SessionAs = (page: Page, user: SeededUser, options?: SessionOptions) => Promise<void>;
+
 interface Fixtures {
   company: SeededCompany;
   service: SupabaseClient;
-  sessionAs: (page: Page, user: SeededUser, options?: SessionOptions) => Promise<void>;
+  sessionAs: SessionAs;
 }
 
 interface WorkerFixtures {

@@ -1,68 +1,31 @@
 import type { Page } from '@playwright/test';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { encodePng } from '../server/probe/png';
-import type { JobRow, JobSpec, SeededCompany } from '../server/demo/seed';
+import type { JobRow, JobSpec, SeededCompany, TemplateRow } from '../server/demo/seed';
 import type { StackInfo } from '../server/stack';
-import { expect, expectNoSeriousA11yViolations, test } from './fixtures';
+import { expect, expectNoSeriousA11yViolations, test, type SessionAs } from './fixtures';
+import {
+  backendError,
+  dateText,
+  daysFromToday,
+  field,
+  findRow,
+  jobTime,
+  message,
+  nth,
+  seedJob as seedCompanyJob,
+  updateRow,
+} from './helpers';
 
-const pad = (value: number): string => String(value).padStart(2, '0');
-const dateText = (date: Date): string =>
-  `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
-/** The job time form, in the local time that the browser shares with this process. */
-const jobTime = (date: Date): string =>
-  `${dateText(date)}, ${pad(date.getHours())}:${pad(date.getMinutes())}`;
-const daysFromToday = (days: number): Date => {
-  const now = new Date();
-  return new Date(now.getFullYear(), now.getMonth(), now.getDate() + days, 12);
-};
 /** The next Monday after today (never today, so the series starts in the future). */
 const nextMonday = (): Date => {
   const today = daysFromToday(0);
   return daysFromToday(((8 - today.getDay()) % 7) + (today.getDay() === 1 ? 7 : 0));
 };
 
-/** The entry at `index` of a seeded list. */
-function nth<T>(list: readonly T[], index = 0): T {
-  const entry = list[index];
-  if (entry === undefined) throw new Error(`Nothing seeded at ${index}`);
-  return entry;
-}
-
-const message = (page: Page) => page.locator('[data-message]');
-const escapeRegExp = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-/** A control by its label's text, which may end in the required mark. */
-const field = (page: Page, label: string) =>
-  page.getByLabel(new RegExp(`^${escapeRegExp(label)}( \\*)?$`));
-
-async function seedJob(
-  service: SupabaseClient,
-  company: SeededCompany,
-  spec: JobSpec,
-): Promise<JobRow> {
-  const { data } = await service
-    .from('jobs')
-    .insert({
-      company_id: company.companyId,
-      job_status: 'scheduled',
-      priority: 'medium',
-      customer: 'Acme',
-      site: 'Depot',
-      site_address: '',
-      description: '',
-      job_type: '',
-      technician: '',
-      start_date: '',
-      end_date: '',
-      actual_start_date: '',
-      actual_end_date: '',
-      job_completion_data: '',
-      ...spec,
-    })
-    .select('*')
-    .single()
-    .throwOnError();
-  return data as JobRow;
-}
+/** A job of the company, by default Acme's at the depot. */
+const seedJob = (service: SupabaseClient, company: SeededCompany, spec: JobSpec): Promise<JobRow> =>
+  seedCompanyJob(service, company, { customer: 'Acme', site: 'Depot', ...spec });
 
 async function companyJobs(service: SupabaseClient, company: SeededCompany): Promise<JobRow[]> {
   const { data } = await service
@@ -73,19 +36,56 @@ async function companyJobs(service: SupabaseClient, company: SeededCompany): Pro
   return (data ?? []) as JobRow[];
 }
 
-async function jobById(service: SupabaseClient, id: string | number): Promise<JobRow | undefined> {
-  const { data } = await service.from('jobs').select('*').eq('id', id).throwOnError();
-  return (data?.[0] ?? undefined) as JobRow | undefined;
-}
+const jobById = (service: SupabaseClient, id: string | number) =>
+  findRow<JobRow>(service, 'jobs', id);
 
-/** Opens editJob as the board would, with the row handed over under `selected_job`. */
-async function openEditJob(page: Page, job: JobRow): Promise<void> {
+/** Opens editJob as the administrator, the row handed over as the board does (`selected_job`). */
+async function openEditJob(
+  page: Page,
+  sessionAs: SessionAs,
+  company: SeededCompany,
+  job: JobRow,
+): Promise<void> {
+  await sessionAs(page, company.admin);
   await page.addInitScript(
     (record) => sessionStorage.setItem('selected_job', record),
     JSON.stringify(job),
   );
   await page.goto('/editJob.html');
   await expect(field(page, 'Job ID')).toHaveValue(String(job.id));
+}
+
+/** Opens createJob as the administrator once its template list has loaded. */
+async function openCreateJob(page: Page, sessionAs: SessionAs, company: SeededCompany) {
+  await sessionAs(page, company.admin);
+  await page.goto('/createJob.html');
+  await expect(
+    page.getByRole('option', { name: nth(company.templates, 0).template_name }),
+  ).toBeAttached();
+}
+
+/** Fills a weekly series for Contoso at Plant 7 on `days`, from `start` to `end` of its first day. */
+async function fillSeries(
+  page: Page,
+  template: TemplateRow,
+  days: string[],
+  start: string,
+  end: string,
+) {
+  await field(page, 'Customer').fill('Contoso');
+  await field(page, 'Site').fill('Plant 7');
+  await field(page, 'Report Template').selectOption(String(template.id));
+  for (const day of days) await page.getByText(day, { exact: true }).click();
+  await field(page, 'Start Date & Time').fill(start);
+  await field(page, 'End Date & Time').fill(end);
+}
+
+/** Deletes the job on the edit screen through its confirmation dialogue. */
+async function deleteThroughDialog(page: Page) {
+  await page.getByRole('button', { name: '🗑️ Delete Job' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Delete Job?' });
+  await expect(dialog).toContainText('Deleting This Job Cannot Be Undone!');
+  await dialog.getByRole('button', { name: 'Delete', exact: true }).click();
 }
 
 async function uploadImage(stack: StackInfo, name: string): Promise<string> {
@@ -114,12 +114,10 @@ test.describe('createJob', () => {
     service,
     sessionAs,
   }) => {
-    await sessionAs(page, company.admin);
-    await page.goto('/createJob.html');
+    await openCreateJob(page, sessionAs, company);
     const template = nth(company.templates, 0);
     const technician = nth(company.technicians, 0);
     const today = dateText(daysFromToday(0));
-    await expect(page.getByRole('option', { name: template.template_name })).toBeAttached();
     await expectNoSeriousA11yViolations(page);
 
     await field(page, 'Priority').selectOption('high');
@@ -163,19 +161,11 @@ test.describe('createJob', () => {
     service,
     sessionAs,
   }) => {
-    await sessionAs(page, company.admin);
-    await page.goto('/createJob.html');
-    const template = nth(company.templates, 0);
+    await openCreateJob(page, sessionAs, company);
     const monday = dateText(nextMonday());
-    await expect(page.getByRole('option', { name: template.template_name })).toBeAttached();
-    await field(page, 'Customer').fill('Contoso');
-    await field(page, 'Site').fill('Plant 7');
-    await field(page, 'Report Template').selectOption(String(template.id));
-    await page.getByText('Mon', { exact: true }).click();
-    await page.getByText('Wed', { exact: true }).click();
-    await expect(page.locator('.day-toggle.selected')).toHaveText(['Mon', 'Wed']);
-    await field(page, 'Start Date & Time').fill(`${monday}T09:00`);
-    await field(page, 'End Date & Time').fill(`${monday}T10:30`);
+    const days = ['Mon', 'Wed'];
+    await fillSeries(page, nth(company.templates, 0), days, `${monday}T09:00`, `${monday}T10:30`);
+    await expect(page.locator('.day-toggle.selected')).toHaveText(days);
     await page.getByRole('button', { name: '✨ Create Job' }).click();
 
     await expect(message(page)).toHaveText('✅ 17 recurring jobs created successfully!');
@@ -211,16 +201,7 @@ test.describe('createJob', () => {
       if (route.request().method() !== 'POST') return route.continue();
       inserts += 1;
       if (inserts === 2 || inserts === 5) {
-        return route.fulfill({
-          status: 400,
-          contentType: 'application/json',
-          body: JSON.stringify({
-            message: 'refused for the test',
-            code: 'P0001',
-            details: null,
-            hint: null,
-          }),
-        });
+        return route.fulfill(backendError(400, 'refused for the test', 'P0001'));
       }
       inFlight += 1;
       mostInFlight = Math.max(mostInFlight, inFlight);
@@ -228,17 +209,15 @@ test.describe('createJob', () => {
       inFlight -= 1;
       return route.fulfill({ response });
     });
-    await sessionAs(page, company.admin);
-    await page.goto('/createJob.html');
-    const template = nth(company.templates, 0);
+    await openCreateJob(page, sessionAs, company);
     const monday = dateText(nextMonday());
-    await expect(page.getByRole('option', { name: template.template_name })).toBeAttached();
-    await field(page, 'Customer').fill('Contoso');
-    await field(page, 'Site').fill('Plant 7');
-    await field(page, 'Report Template').selectOption(String(template.id));
-    await page.getByText('Mon', { exact: true }).click();
-    await field(page, 'Start Date & Time').fill(`${monday}T09:00`);
-    await field(page, 'End Date & Time').fill(`${monday}T10:00`);
+    await fillSeries(
+      page,
+      nth(company.templates, 0),
+      ['Mon'],
+      `${monday}T09:00`,
+      `${monday}T10:00`,
+    );
     const started = Date.now();
     await page.getByRole('button', { name: '✨ Create Job' }).click();
 
@@ -288,11 +267,7 @@ test.describe('createJob', () => {
       site_address: '3 Hill Lane',
     });
     await seedJob(service, company, { customer: 'Gamma', site: 'awkward corner' });
-    await sessionAs(page, company.admin);
-    await page.goto('/createJob.html');
-    await expect(
-      page.getByRole('option', { name: nth(company.templates, 0).template_name }),
-    ).toBeAttached();
+    await openCreateJob(page, sessionAs, company);
 
     const site = field(page, 'Site');
     await site.pressSequentially('war');
@@ -340,8 +315,7 @@ test.describe('editJob', () => {
       actual_end_date: '2026-01-05, 10:00',
       job_duration: 60,
     });
-    await sessionAs(page, company.admin);
-    await openEditJob(page, job);
+    await openEditJob(page, sessionAs, company, job);
     await expect(field(page, 'Job Duration (minutes)')).toHaveValue('60 minutes');
     await expectNoSeriousA11yViolations(page);
 
@@ -372,8 +346,7 @@ test.describe('editJob', () => {
       actual_start_date: jobTime(started),
       job_completion_data: { Notes: 'All done' },
     });
-    await sessionAs(page, company.admin);
-    await openEditJob(page, job);
+    await openEditJob(page, sessionAs, company, job);
     await field(page, 'Job Status').selectOption('completed');
     await expect(message(page)).toHaveText('Job completed! Actual end date and duration recorded.');
     const row = await jobById(service, job.id);
@@ -396,8 +369,7 @@ test.describe('editJob', () => {
       job_status: 'started',
       actual_start_date: '2026-01-05, 09:00',
     });
-    await sessionAs(page, company.admin);
-    await openEditJob(page, job);
+    await openEditJob(page, sessionAs, company, job);
     await field(page, 'Job Status').selectOption('completed');
     const dialog = page.getByRole('dialog', { name: 'Cannot Save Job' });
     await expect(dialog).toContainText('Report must be completed to Complete The Job!');
@@ -419,17 +391,12 @@ test.describe('editJob', () => {
       start_date: `${tomorrow}, 08:00`,
       end_date: `${tomorrow}, 09:00`,
     });
-    await sessionAs(page, company.admin);
-    await openEditJob(page, job);
+    await openEditJob(page, sessionAs, company, job);
     await page.getByRole('button', { name: '💾 Save Job' }).click();
     await expect(message(page)).toHaveText('No changes to save');
 
     // Another writer's change to a column the form does not touch must survive the save.
-    await service
-      .from('jobs')
-      .update({ description: 'Changed elsewhere' })
-      .eq('id', job.id)
-      .throwOnError();
+    await updateRow(service, 'jobs', job.id, { description: 'Changed elsewhere' });
     await field(page, 'Customer').fill('Acme Renamed');
     await page.getByRole('button', { name: '💾 Save Job' }).click();
     await expect(message(page)).toHaveText('Job saved successfully!');
@@ -451,8 +418,7 @@ test.describe('editJob', () => {
       start_date: `${yesterday}, 08:00`,
       end_date: `${yesterday}, 09:00`,
     });
-    await sessionAs(page, company.admin);
-    await openEditJob(page, job);
+    await openEditJob(page, sessionAs, company, job);
     await page.getByRole('button', { name: '💾 Save Job' }).click();
     const dialog = page.getByRole('dialog', { name: 'Cannot Save Job' });
     await expect(dialog).toContainText('Start date cannot be before today!');
@@ -491,12 +457,8 @@ test.describe('editJob', () => {
         Notes: 'ok',
       },
     });
-    await sessionAs(page, company.admin);
-    await openEditJob(page, job);
-    await page.getByRole('button', { name: '🗑️ Delete Job' }).click();
-    const dialog = page.getByRole('dialog', { name: 'Delete Job?' });
-    await expect(dialog).toContainText('Deleting This Job Cannot Be Undone!');
-    await dialog.getByRole('button', { name: 'Delete', exact: true }).click();
+    await openEditJob(page, sessionAs, company, job);
+    await deleteThroughDialog(page);
     await expect(message(page)).toHaveText('Job deleted successfully!');
     await page.waitForURL(/admin\.html/);
     expect(await jobById(service, job.id)).toBeUndefined();
@@ -521,13 +483,8 @@ test.describe('editJob', () => {
         body: '{"result":"not found"}',
       });
     });
-    await sessionAs(page, company.admin);
-    await openEditJob(page, job);
-    await page.getByRole('button', { name: '🗑️ Delete Job' }).click();
-    await page
-      .getByRole('dialog', { name: 'Delete Job?' })
-      .getByRole('button', { name: 'Delete', exact: true })
-      .click();
+    await openEditJob(page, sessionAs, company, job);
+    await deleteThroughDialog(page);
     await expect(message(page)).toHaveText('Job deleted successfully!');
     expect(destroyCalls).toBe(1);
     expect(await jobById(service, job.id)).toBeUndefined();
@@ -544,24 +501,10 @@ test.describe('editJob', () => {
     const job = await seedJob(service, company, { job_completion_data: { _photo_Meter: [photo] } });
     await page.route('**/rest/v1/jobs*', async (route) => {
       if (route.request().method() !== 'DELETE') return route.continue();
-      await route.fulfill({
-        status: 403,
-        contentType: 'application/json',
-        body: JSON.stringify({
-          message: 'permission denied for table jobs',
-          code: '42501',
-          details: null,
-          hint: null,
-        }),
-      });
+      await route.fulfill(backendError(403, 'permission denied for table jobs', '42501'));
     });
-    await sessionAs(page, company.admin);
-    await openEditJob(page, job);
-    await page.getByRole('button', { name: '🗑️ Delete Job' }).click();
-    await page
-      .getByRole('dialog', { name: 'Delete Job?' })
-      .getByRole('button', { name: 'Delete', exact: true })
-      .click();
+    await openEditJob(page, sessionAs, company, job);
+    await deleteThroughDialog(page);
     await expect(message(page)).toHaveText(
       'Failed to delete job: permission denied for table jobs',
     );
@@ -578,8 +521,7 @@ test.describe('editJob', () => {
     sessionAs,
   }) => {
     const job = await seedJob(service, company, { job_status: 'scheduled' });
-    await sessionAs(page, company.admin);
-    await openEditJob(page, job);
+    await openEditJob(page, sessionAs, company, job);
     await field(page, 'Job Status').selectOption('cancelled');
     await expect(message(page)).toHaveText('Job status changed to cancelled');
     await page.getByRole('button', { name: '📄 View Report' }).click();

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
-import type { SeededCompany, SeededUser } from '../server/demo/seed';
-import { expect, expectNoSeriousA11yViolations, test } from './fixtures';
+import type { SeededUser } from '../server/demo/seed';
+import { expect, expectNoSeriousA11yViolations, test, type SessionAs } from './fixtures';
+import { crew, openAs, removeTechnicians, updateRow } from './helpers';
 
 interface Tile {
   host: string;
@@ -29,12 +30,6 @@ function tileOf(latitude: number, longitude: number, z: number): { x: number; y:
     x: Math.floor(((longitude + 180) / 360) * n),
     y: Math.floor(((1 - Math.log(Math.tan(rad) + 1 / Math.cos(rad)) / Math.PI) / 2) * n),
   };
-}
-
-function crew(company: SeededCompany): { tess: SeededUser; theo: SeededUser; tara: SeededUser } {
-  const [tess, theo, tara] = company.technicians;
-  if (!tess || !theo || !tara) throw new Error('the company fixture has three technicians');
-  return { tess, theo, tara };
 }
 
 const entries = (page: Page) => page.locator('.technician-entry');
@@ -74,15 +69,8 @@ async function expectView(
     .toBe(true);
 }
 
-async function openMap(
-  page: Page,
-  sessionAs: (page: Page, user: SeededUser) => Promise<void>,
-  admin: SeededUser,
-) {
-  await sessionAs(page, admin);
-  await page.goto('/technicianMap.html');
-  await expect(page.getByText('Loading technicians...')).toBeHidden();
-}
+const openMap = (page: Page, sessionAs: SessionAs, admin: SeededUser) =>
+  openAs(page, sessionAs, admin, '/technicianMap.html', 'Loading technicians...');
 
 test.describe('technician map', () => {
   test('a marker per positioned technician, the others without location data, tiles from the tile host', async ({
@@ -93,11 +81,7 @@ test.describe('technician map', () => {
     stack,
   }) => {
     const { theo, tara } = crew(company);
-    await service
-      .from('users')
-      .update({ location: '-33.92487012345, 18.4240551' })
-      .eq('id', theo.id)
-      .throwOnError();
+    await updateRow(service, 'users', theo.id, { location: '-33.92487012345, 18.4240551' });
     const tiles = watchTiles(page);
     await openMap(page, sessionAs, company.admin);
 
@@ -160,11 +144,7 @@ test.describe('technician map', () => {
     service,
   }) => {
     const { tess } = crew(company);
-    await service
-      .from('users')
-      .update({ name: '<img src=x onerror=alert(1)>' })
-      .eq('id', tess.id)
-      .throwOnError();
+    await updateRow(service, 'users', tess.id, { name: '<img src=x onerror=alert(1)>' });
     await openMap(page, sessionAs, company.admin);
     await expect(
       entries(page).filter({ hasText: '<img src=x onerror=alert(1)> Tech' }),
@@ -183,7 +163,7 @@ test.describe('technician map', () => {
     service,
   }) => {
     const { tess } = crew(company);
-    await service.from('users').update({ location: 'None' }).eq('id', tess.id).throwOnError();
+    await updateRow(service, 'users', tess.id, { location: 'None' });
     await openMap(page, sessionAs, company.admin);
     await expect(markers(page)).toHaveCount(1);
     await expect(page.locator('.leaflet-control-zoom-in')).toHaveClass(/leaflet-disabled/);
@@ -216,7 +196,7 @@ test.describe('technician map', () => {
     await openMap(page, sessionAs, company.admin);
     await expect(markers(page)).toHaveCount(2);
 
-    await service.from('users').update({ location: '' }).eq('id', tess.id).throwOnError();
+    await updateRow(service, 'users', tess.id, { location: '' });
     await page.getByRole('button', { name: 'Refresh' }).click();
     await expect(
       page.locator('.toast-success', { hasText: 'Refreshing technician locations...' }),
@@ -227,12 +207,7 @@ test.describe('technician map', () => {
       '📍 No location data',
     );
 
-    await service
-      .from('users')
-      .delete()
-      .eq('company_id', company.companyId)
-      .eq('role', 'Technician')
-      .throwOnError();
+    await removeTechnicians(service, company);
     await page.getByRole('button', { name: 'Refresh' }).click();
     await expect(page.getByText('👥 No technicians found for this company.')).toBeVisible();
     await expect(markers(page)).toHaveCount(0);

@@ -1,65 +1,19 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { JobRow, JobSpec, SeededCompany, SeededUser } from '../server/demo/seed';
-import { expect, expectNoSeriousA11yViolations, test } from './fixtures';
+import { expect, expectNoSeriousA11yViolations, test, type SessionAs } from './fixtures';
+import { backendError, crew, localDate, message, readRow, seedJob } from './helpers';
 
 const tiles = (page: Page) => page.locator('.job-tile');
 const range = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-const message = (page: Page) => page.locator('[data-message]');
 
-/** The local calendar date `days` from today, as the browser on this machine sees it. */
-function localDate(days = 0): string {
-  const now = new Date();
-  const day = new Date(now.getFullYear(), now.getMonth(), now.getDate() + days);
-  const pad = (value: number) => String(value).padStart(2, '0');
-  return `${day.getFullYear()}-${pad(day.getMonth() + 1)}-${pad(day.getDate())}`;
-}
-
-function technicians(company: SeededCompany): [SeededUser, SeededUser] {
-  const [tess, theo] = company.technicians;
-  if (!tess || !theo) throw new Error('the company fixture has technicians');
-  return [tess, theo];
-}
-
-async function addJob(
-  service: SupabaseClient,
-  company: SeededCompany,
-  job: JobSpec,
-): Promise<JobRow> {
-  const { data, error } = await service
-    .from('jobs')
-    .insert({
-      job_status: 'scheduled',
-      priority: 'medium',
-      customer: 'Acme',
-      site: 'Depot',
-      site_address: '',
-      description: '',
-      job_type: 'Service',
-      technician: '',
-      start_date: '',
-      end_date: '',
-      actual_start_date: '',
-      actual_end_date: '',
-      job_completion_data: '',
-      ...job,
-      company_id: company.companyId,
-    })
-    .select('*')
-    .single();
-  if (error) throw new Error(`Seeding a job failed: ${error.message}`);
-  return data as JobRow;
-}
-
-async function readRow<T>(service: SupabaseClient, table: string, id: string | number) {
-  const { data, error } = await service.from(table).select('*').eq('id', id).single();
-  if (error) throw new Error(error.message);
-  return data as T;
-}
+/** A job of the company, by default Acme's service visit at the depot. */
+const addJob = (service: SupabaseClient, company: SeededCompany, job: JobSpec): Promise<JobRow> =>
+  seedJob(service, company, { customer: 'Acme', site: 'Depot', job_type: 'Service', ...job });
 
 /** Tess's board: two jobs today, one overdue, one tomorrow, and jobs that are never hers. */
 async function seedBoard(service: SupabaseClient, company: SeededCompany) {
-  const [tess, theo] = technicians(company);
+  const { tess, theo } = crew(company);
   const mine = { technician_id: String(tess.id), technician: 'Tess Tech' };
   const started = await addJob(service, company, {
     ...mine,
@@ -144,7 +98,7 @@ test.describe('technician job board', () => {
     service,
     sessionAs,
   }) => {
-    const [tess] = technicians(company);
+    const { tess } = crew(company);
     await sessionAs(page, tess);
     await openBoard(page);
     await expect(page.getByText('📭 No active jobs for this period.')).toBeVisible();
@@ -176,11 +130,7 @@ test.describe('technician job board', () => {
     const held = new Promise<void>((resolve) => (release = resolve));
     await page.route('**/rest/v1/jobs?*', async (route) => {
       await held;
-      await route.fulfill({
-        status: 500,
-        contentType: 'application/json',
-        body: JSON.stringify({ message: 'database unavailable', code: 'XX000' }),
-      });
+      await route.fulfill(backendError(500, 'database unavailable', 'XX000'));
     });
     await page.goto('/technicianAdmin.html');
     await expect(page.getByText('Loading jobs...')).toBeVisible();
@@ -222,7 +172,7 @@ test.describe('technician job board', () => {
     company,
     sessionAs,
   }) => {
-    const [tess] = technicians(company);
+    const { tess } = crew(company);
     await page.setViewportSize({ width: 390, height: 800 });
     await sessionAs(page, tess);
     await openBoard(page);
@@ -257,7 +207,21 @@ function countWrites(page: Page) {
   return writes;
 }
 
-async function openBriefing(page: Page, context: BrowserContext, allowPosition: boolean) {
+interface BriefingFixtures {
+  page: Page;
+  context: BrowserContext;
+  company: SeededCompany;
+  service: SupabaseClient;
+  sessionAs: SessionAs;
+}
+
+/** Seeds Tess's board and opens the briefing of her urgent job, with the position allowed or not. */
+async function openBriefing(
+  { page, context, company, service, sessionAs }: BriefingFixtures,
+  allowPosition: boolean,
+) {
+  const seeded = await seedBoard(service, company);
+  await sessionAs(page, seeded.tess);
   if (allowPosition) {
     await context.grantPermissions(['geolocation']);
     await context.setGeolocation({ latitude: 51.5072, longitude: -0.1276 });
@@ -269,6 +233,13 @@ async function openBriefing(page: Page, context: BrowserContext, allowPosition: 
   await expect(page).toHaveURL(/technicianViewJob\.html$/);
   // The fields are filled once the screen runs; a tap before that reaches no handler.
   await expect(page.getByLabel('Job ID')).not.toHaveValue('');
+  return seeded;
+}
+
+/** Taps the start button and waits for the start to be confirmed. */
+async function startJob(page: Page) {
+  await page.getByRole('button', { name: '▶ Start Job' }).click();
+  await expect(message(page)).toHaveText('Job started successfully! Actual start time recorded.');
 }
 
 type BridgeWindow = Window & { isNativeApp?: () => boolean };
@@ -283,9 +254,7 @@ test.describe('job briefing and start', () => {
     service,
     sessionAs,
   }) => {
-    const seeded = await seedBoard(service, company);
-    await sessionAs(page, seeded.tess);
-    await openBriefing(page, context, false);
+    const seeded = await openBriefing({ page, context, company, service, sessionAs }, false);
     await expect(page.getByLabel('Job ID')).toHaveValue(String(seeded.urgent.id));
     await expect(page.getByLabel('Job Status')).toHaveValue('Scheduled');
     await expect(page.locator('.badge.status-scheduled')).toHaveText('Scheduled');
@@ -310,12 +279,9 @@ test.describe('job briefing and start', () => {
     service,
     sessionAs,
   }) => {
-    const seeded = await seedBoard(service, company);
-    await sessionAs(page, seeded.tess);
-    await openBriefing(page, context, true);
+    const seeded = await openBriefing({ page, context, company, service, sessionAs }, true);
     const before = localDate();
-    await page.getByRole('button', { name: '▶ Start Job' }).click();
-    await expect(message(page)).toHaveText('Job started successfully! Actual start time recorded.');
+    await startJob(page);
     await expect(page).toHaveURL(/technicianCompleteJob\.html$/);
 
     const job = await readRow<JobRow>(service, 'jobs', seeded.urgent.id);
@@ -339,12 +305,9 @@ test.describe('job briefing and start', () => {
     service,
     sessionAs,
   }) => {
-    const seeded = await seedBoard(service, company);
-    await sessionAs(page, seeded.tess);
-    await openBriefing(page, context, false);
+    const seeded = await openBriefing({ page, context, company, service, sessionAs }, false);
     const writes = countWrites(page);
-    await page.getByRole('button', { name: '▶ Start Job' }).click();
-    await expect(message(page)).toHaveText('Job started successfully! Actual start time recorded.');
+    await startJob(page);
     await expect(page).toHaveURL(/technicianCompleteJob\.html$/);
     const job = await readRow<JobRow>(service, 'jobs', seeded.urgent.id);
     expect(job.job_status).toBe('started');
@@ -361,14 +324,10 @@ test.describe('job briefing and start', () => {
     service,
     sessionAs,
   }) => {
-    const seeded = await seedBoard(service, company);
-    await sessionAs(page, seeded.tess);
-    await openBriefing(page, context, true);
+    await openBriefing({ page, context, company, service, sessionAs }, true);
     const writes = countWrites(page);
-    const start = page.getByRole('button', { name: '▶ Start Job' });
-    await start.click();
-    await expect(message(page)).toHaveText('Job started successfully! Actual start time recorded.');
-    await start.click();
+    await startJob(page);
+    await page.getByRole('button', { name: '▶ Start Job' }).click();
     await expect(message(page)).toHaveText(
       'Cannot start job. Current status is "Started". Job must be "Scheduled" to start.',
     );
@@ -383,16 +342,10 @@ test.describe('job briefing and start', () => {
     service,
     sessionAs,
   }) => {
-    const seeded = await seedBoard(service, company);
-    await sessionAs(page, seeded.tess);
-    await openBriefing(page, context, true);
+    const seeded = await openBriefing({ page, context, company, service, sessionAs }, true);
     await page.route('**/rest/v1/jobs?*', (route) =>
       route.request().method() === 'PATCH'
-        ? route.fulfill({
-            status: 403,
-            contentType: 'application/json',
-            body: JSON.stringify({ message: 'permission denied for table jobs', code: '42501' }),
-          })
+        ? route.fulfill(backendError(403, 'permission denied for table jobs', '42501'))
         : route.continue(),
     );
     await page.getByRole('button', { name: '▶ Start Job' }).click();
@@ -410,7 +363,7 @@ test.describe('job briefing and start', () => {
     service,
     sessionAs,
   }) => {
-    const [tess] = technicians(company);
+    const { tess } = crew(company);
     const paused = await addJob(service, company, {
       technician_id: String(tess.id),
       job_status: 'paused',
@@ -433,7 +386,7 @@ test.describe('job briefing and start', () => {
     company,
     sessionAs,
   }) => {
-    const [tess] = technicians(company);
+    const { tess } = crew(company);
     await sessionAs(page, tess);
     await page.goto('/technicianViewJob.html');
     await expect(message(page)).toHaveText('No job selected. Redirecting...');

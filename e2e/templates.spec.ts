@@ -2,9 +2,9 @@
 import type { Locator, Page } from '@playwright/test';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { expect, expectNoSeriousA11yViolations, test } from './fixtures';
+import { backendError, message } from './helpers';
 
 const fieldCards = (page: Page): Locator => page.locator('.field-card');
-const message = (page: Page): Locator => page.locator('[data-message]');
 
 /** The field names in card order. */
 function cardNames(page: Page): Promise<string[]> {
@@ -231,7 +231,7 @@ test.describe('editing from the library', () => {
     const before = (await templateRows(service, company.companyId)).length;
     await sessionAs(page, company.admin);
     await page.goto('/reportTemplates.html');
-    const card = page.locator('.template-card').filter({ hasText: `ID: ${id}` });
+    const card = page.locator('.record-card').filter({ hasText: `ID: ${id}` });
     await card.getByRole('button', { name: '✏️ Edit' }).click();
 
     await page.waitForURL(/createReportTemplate\.html\?edit=true$/);
@@ -266,9 +266,9 @@ test.describe('editing from the library', () => {
     await sessionAs(page, company.admin);
     await page.goto('/reportTemplates.html');
     await page
-      .locator('.template-card')
+      .locator('.record-card')
       .filter({ hasText: `ID: ${id}` })
-      .locator('.template-open')
+      .locator('.record-open')
       .click();
     await expect(page.getByRole('heading', { name: 'Edit Report Template' })).toBeVisible();
     await service.from('job_report_template').delete().eq('id', id);
@@ -288,13 +288,13 @@ test.describe('editing from the library', () => {
   }) => {
     await sessionAs(page, company.admin);
     await page.goto('/reportTemplates.html');
-    await page.locator('.template-card').first().getByRole('button', { name: '✏️ Edit' }).click();
+    await page.locator('.record-card').first().getByRole('button', { name: '✏️ Edit' }).click();
     await expect(page.getByRole('heading', { name: 'Edit Report Template' })).toBeVisible();
     await page.getByRole('button', { name: '← Back to Templates' }).click();
     await page.waitForURL(/reportTemplates\.html$/);
     expect(await page.evaluate(() => sessionStorage.getItem('edit_template_data'))).toBeNull();
 
-    await page.locator('.template-card').first().getByRole('button', { name: '✏️ Edit' }).click();
+    await page.locator('.record-card').first().getByRole('button', { name: '✏️ Edit' }).click();
     await page.waitForURL(/edit=true/);
     await page.goto('/reportTemplates.html');
     await page.getByRole('button', { name: '➕ Create New Template' }).click();
@@ -356,11 +356,11 @@ test.describe('the template library', () => {
     await page.goto('/reportTemplates.html');
     await expect(page.getByText(`Total Templates: ${total}`)).toBeVisible();
     await expect(page.getByText('⚠️ Deleting a template cannot be undone')).toBeVisible();
-    await expect(page.locator('.template-card')).toHaveCount(total);
+    await expect(page.locator('.record-card')).toHaveCount(total);
     await expect(page.getByText('Loading templates...')).toHaveCount(0);
     await expectNoSeriousA11yViolations(page);
 
-    const card = page.locator('.template-card').filter({ hasText: `ID: ${id}` });
+    const card = page.locator('.record-card').filter({ hasText: `ID: ${id}` });
     const dialog = page.getByRole('dialog', { name: 'Delete Template?' });
     await card.getByRole('button', { name: '🗑️ Delete' }).click();
     await expect(dialog).toBeVisible();
@@ -403,11 +403,11 @@ test.describe('the template library', () => {
     );
     await sessionAs(page, company.admin);
     await page.goto('/reportTemplates.html');
-    const card = page.locator('.template-card').filter({ hasText: '<b>Bold</b>' });
-    await expect(card.locator('.template-name')).toHaveText(name);
+    const card = page.locator('.record-card').filter({ hasText: '<b>Bold</b>' });
+    await expect(card.locator('.record-name')).toHaveText(name);
     await expect(card.locator('b, img')).toHaveCount(0);
 
-    await card.locator('.template-open').click();
+    await card.locator('.record-open').click();
     await expect(page.getByLabel('Template Name')).toHaveValue(name);
     const field = fieldCards(page).first();
     await expect(field.getByLabel('Field Name')).toHaveValue(fieldName);
@@ -451,13 +451,9 @@ test.describe('the template library', () => {
     await page.goto('/reportTemplates.html');
     await expect(page.getByText(`Total Templates: ${total}`)).toBeVisible();
     await page.route(/\/rest\/v1\/job_report_template\?select=/, (route) =>
-      route.fulfill({
-        status: 500,
-        contentType: 'application/json',
-        body: JSON.stringify({ message: 'backend unavailable', code: 'XX000' }),
-      }),
+      route.fulfill(backendError(500, 'backend unavailable', 'XX000')),
     );
-    const card = page.locator('.template-card').filter({ hasText: `ID: ${id}` });
+    const card = page.locator('.record-card').filter({ hasText: `ID: ${id}` });
     await card.getByRole('button', { name: '🗑️ Delete' }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'Delete' }).click();
     await expect(message(page)).toHaveText('Failed to load templates: backend unavailable');
@@ -479,11 +475,11 @@ test.describe('the template library', () => {
     const total = (await templateRows(service, company.companyId)).length;
     await sessionAs(page, technician);
     await page.goto('/reportTemplates.html');
-    await page.locator('.template-card').first().getByRole('button', { name: '🗑️ Delete' }).click();
+    await page.locator('.record-card').first().getByRole('button', { name: '🗑️ Delete' }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'Delete' }).click();
     await expect(message(page)).toContainText('Failed to delete template: permission denied');
     await expect(page.getByRole('dialog')).toBeHidden();
-    await expect(page.locator('.template-card')).toHaveCount(total);
+    await expect(page.locator('.record-card')).toHaveCount(total);
     expect(await templateRows(service, company.companyId)).toHaveLength(total);
   });
 });

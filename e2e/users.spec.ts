@@ -1,20 +1,12 @@
 import type { Page } from '@playwright/test';
-import type { SeededCompany, SeededUser } from '../server/demo/seed';
+import type { SeededUser } from '../server/demo/seed';
 import { nodeClient } from '../server/demo/seed';
 import type { StackInfo } from '../server/stack';
-import { expect, expectNoSeriousA11yViolations, test } from './fixtures';
+import { expect, expectNoSeriousA11yViolations, test, type SessionAs } from './fixtures';
+import { crew, field, message, openAs, readRow, removeTechnicians, updateRow } from './helpers';
 
-const message = (page: Page) => page.locator('[data-message]');
-const cards = (page: Page) => page.locator('.user-card');
+const cards = (page: Page) => page.locator('.record-card');
 const count = (page: Page) => page.locator('#user-count');
-const field = (page: Page, label: string) => page.getByLabel(label, { exact: true });
-
-/** The fixture's three technicians: Tess and Theo with a position, Tara without. */
-function crew(company: SeededCompany): { tess: SeededUser; theo: SeededUser; tara: SeededUser } {
-  const [tess, theo, tara] = company.technicians;
-  if (!tess || !theo || !tara) throw new Error('the company fixture has three technicians');
-  return { tess, theo, tara };
-}
 
 /** Signs in as the sign-in screen does, through the backend's sign-in operation. */
 async function signIn(stack: StackInfo, domain: string, email: string, password: string) {
@@ -29,15 +21,8 @@ async function signIn(stack: StackInfo, domain: string, email: string, password:
   return data as unknown;
 }
 
-async function openDirectory(
-  page: Page,
-  sessionAs: (page: Page, user: SeededUser) => Promise<void>,
-  admin: SeededUser,
-) {
-  await sessionAs(page, admin);
-  await page.goto('/viewUsers.html');
-  await expect(page.getByText('Loading users...')).toBeHidden();
-}
+const openDirectory = (page: Page, sessionAs: SessionAs, user: SeededUser) =>
+  openAs(page, sessionAs, user, '/viewUsers.html', 'Loading users...');
 
 test.describe('user directory', () => {
   test('lists and counts the technicians only, never the administrator', async ({
@@ -62,7 +47,7 @@ test.describe('user directory', () => {
 
   test('names are shown as literal text', async ({ page, company, sessionAs, service }) => {
     const { tess } = crew(company);
-    await service.from('users').update({ name: '<b>Tess</b>' }).eq('id', tess.id).throwOnError();
+    await updateRow(service, 'users', tess.id, { name: '<b>Tess</b>' });
     await openDirectory(page, sessionAs, company.admin);
     await expect(cards(page).filter({ hasText: '<b>Tess</b> Tech' })).toHaveCount(1);
   });
@@ -73,12 +58,7 @@ test.describe('user directory', () => {
     sessionAs,
     service,
   }) => {
-    await service
-      .from('users')
-      .delete()
-      .eq('company_id', company.companyId)
-      .eq('role', 'Technician')
-      .throwOnError();
+    await removeTechnicians(service, company);
     await openDirectory(page, sessionAs, company.admin);
     await expect(count(page)).toHaveText('0');
     await expect(page.getByText('👥 No technicians found for this company.')).toBeVisible();
@@ -322,14 +302,9 @@ test.describe('editing a technician', () => {
   const ALL_COLUMNS =
     'id, name, surname, email, password, company_id, company_domain, role, location, session';
 
-  async function openEdit(
-    page: Page,
-    sessionAs: (page: Page, user: SeededUser) => Promise<void>,
-    admin: SeededUser,
-    user: SeededUser,
-  ) {
+  async function openEdit(page: Page, sessionAs: SessionAs, admin: SeededUser, user: SeededUser) {
     await openDirectory(page, sessionAs, admin);
-    await cards(page).filter({ hasText: user.email }).locator('.user-card-main').click();
+    await cards(page).filter({ hasText: user.email }).locator('.record-open').click();
     await expect(field(page, 'Email')).toHaveValue(user.email);
   }
 
@@ -341,12 +316,7 @@ test.describe('editing a technician', () => {
     stack,
   }) => {
     const { theo } = crew(company);
-    const { data: before } = await service
-      .from('users')
-      .select(ALL_COLUMNS)
-      .eq('id', theo.id)
-      .single()
-      .throwOnError();
+    const before = await readRow(service, 'users', theo.id, ALL_COLUMNS);
     await openEdit(page, sessionAs, company.admin, theo);
 
     await page.getByRole('button', { name: '💾 Save Changes' }).click();
@@ -358,14 +328,9 @@ test.describe('editing a technician', () => {
     await expect(message(page)).toHaveText('User updated successfully!');
     await expect(page).toHaveURL(/viewUsers\.html$/);
 
-    const { data: after } = await service
-      .from('users')
-      .select(ALL_COLUMNS)
-      .eq('id', theo.id)
-      .single()
-      .throwOnError();
-    const { password: oldHash, ...oldRest } = before as Record<string, unknown>;
-    const { password: newHash, ...newRest } = after as Record<string, unknown>;
+    const after = await readRow(service, 'users', theo.id, ALL_COLUMNS);
+    const { password: oldHash, ...oldRest } = before;
+    const { password: newHash, ...newRest } = after;
     expect(newRest).toEqual(oldRest);
     expect(newHash).not.toEqual(oldHash);
     expect(String(newHash)).toMatch(/^\$2[abxy]\$/);
@@ -400,12 +365,7 @@ test.describe('editing a technician', () => {
       `Tamara ${tara.surname}`,
     );
 
-    const { data: row } = await service
-      .from('users')
-      .select('name, surname, email')
-      .eq('id', tara.id)
-      .single()
-      .throwOnError();
+    const row = await readRow(service, 'users', tara.id, 'name, surname, email');
     expect(row).toEqual({ name: 'Tamara', surname: tara.surname, email: 'tamara@e2e.example' });
   });
 
@@ -416,12 +376,7 @@ test.describe('editing a technician', () => {
     await field(page, 'Password').fill('abc');
     await page.getByRole('button', { name: '💾 Save Changes' }).click();
     await expect(message(page)).toHaveText('User updated successfully!');
-    const { data: row } = await service
-      .from('users')
-      .select('email')
-      .eq('id', tess.id)
-      .single()
-      .throwOnError();
+    const row = await readRow(service, 'users', tess.id, 'email');
     expect(row).toEqual({ email: 'tess@nodot' });
   });
 
@@ -438,12 +393,7 @@ test.describe('editing a technician', () => {
     await page.getByRole('button', { name: '💾 Save Changes' }).click();
     await expect(message(page)).toContainText('Failed to save: ');
     await expect(page).toHaveURL(/editUser\.html$/);
-    const { data: row } = await service
-      .from('users')
-      .select('email')
-      .eq('id', tess.id)
-      .single()
-      .throwOnError();
+    const row = await readRow(service, 'users', tess.id, 'email');
     expect(row).toEqual({ email: tess.email });
   });
 

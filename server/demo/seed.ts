@@ -154,15 +154,22 @@ export async function seedCompany(
   const base = { companyId: spec.companyId, domain: spec.domain, admin, technicians, templates };
   const jobs: JobRow[] = [];
   for (const job of (await spec.jobs?.(base)) ?? []) {
-    jobs.push(
-      await insertOne<JobRow>(client, 'jobs', {
-        ...newJobDefaults(),
-        ...job,
-        company_id: spec.companyId,
-      }),
-    );
+    jobs.push(await insertJob(client, spec.companyId, job));
   }
   return { ...base, jobs };
+}
+
+/** Inserts one job of the company: the values of a newly scheduled job, then `job`'s. */
+export async function insertJob(
+  client: SupabaseClient,
+  companyId: string,
+  job: JobSpec,
+): Promise<JobRow> {
+  return insertOne<JobRow>(client, 'jobs', {
+    ...newJobDefaults(),
+    ...job,
+    company_id: companyId,
+  });
 }
 
 /** The values that a newly scheduled job carries. */

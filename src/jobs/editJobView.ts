@@ -23,7 +23,7 @@ export interface EditViewHandlers {
   onViewReport(): void;
 }
 
-const required = html`<span class="required" aria-hidden="true"> *</span>`;
+const required = html`<span class="required-mark" aria-hidden="true"> *</span>`;
 
 const valueOf = (event: Event): string =>
   (event.target as HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement).value;

@@ -62,7 +62,7 @@ const EMPTY_VALUES: JobFormValues = {
   end: '',
 };
 
-const required = html`<span class="required" aria-hidden="true"> *</span>`;
+const required = html`<span class="required-mark" aria-hidden="true"> *</span>`;
 
 export function mountScheduleForm(config: ScheduleFormConfig): ScheduleForm {
   const values: JobFormValues = {

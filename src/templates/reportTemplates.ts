@@ -23,10 +23,10 @@ function editTemplate(row: TemplateRow): void {
 
 function templateCard(row: TemplateRow, onDelete: (row: TemplateRow) => void): TemplateResult {
   return html`
-    <article class="card template-card">
-      <button type="button" class="template-open" @click=${() => editTemplate(row)}>
-        <span class="template-name">${nameOf(row)}</span>
-        <span class="template-id">ID: ${String(row.id)}</span>
+    <article class="card record-card">
+      <button type="button" class="record-open" @click=${() => editTemplate(row)}>
+        <span class="record-name">${nameOf(row)}</span>
+        <span class="record-detail">ID: ${String(row.id)}</span>
       </button>
       <span class="template-card-buttons">
         <button type="button" class="secondary" @click=${() => editTemplate(row)}>✏️ Edit</button>

@@ -25,11 +25,11 @@ function editUser(user: DirectoryUser): void {
 }
 
 function userCard(user: DirectoryUser, askDelete: (user: DirectoryUser) => void): TemplateResult {
-  return html`<li class="card user-card">
-    <button type="button" class="user-card-main" @click=${() => editUser(user)}>
-      <span class="user-name">${fullName(user)}</span>
-      <span class="user-email">${user.email ?? ''}</span>
-      <span class="user-role">${TECHNICIAN_ROLE}</span>
+  return html`<li class="card record-card">
+    <button type="button" class="record-open" @click=${() => editUser(user)}>
+      <span class="record-name">${fullName(user)}</span>
+      <span class="record-detail">${user.email ?? ''}</span>
+      <span class="record-detail">${TECHNICIAN_ROLE}</span>
     </button>
     <button type="button" class="danger" @click=${() => askDelete(user)}>🗑️ Delete</button>
   </li>`;
