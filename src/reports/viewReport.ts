@@ -1,8 +1,224 @@
-import '../foundation/styles.css';
-import { startScreen } from '../foundation/screen';
+// The report review screen: the job's report in the completion form, corrected and saved back,
+// and the report document as stored when the screen opened, sent by e-mail.
 
-void startScreen({
-  name: 'viewReport',
-  messages: 'typed',
-  run: () => undefined,
-});
+import '../foundation/styles.css';
+import '../field/completion.css';
+import './reports.css';
+import { errorMessage, getSupabase } from '../foundation/backend';
+import { getCompletionData, type ReportData } from '../foundation/records';
+import { startScreen, type Frame } from '../foundation/screen';
+import { readHandoff } from '../foundation/session';
+import { openScreen, openScreenAfter } from '../foundation/navigation';
+import { GUARD_REDIRECT_MS } from '../foundation/guard';
+import {
+  collectReportData,
+  requiredFieldsMessage,
+  validateRequiredFields,
+} from '../field/reportData';
+import { renderForm, type HeldPhoto, type ReportForm } from '../field/reportForm';
+import { uploadSignature, uploadToCloudinary } from '../media/imageUpload';
+import { takePhotoNative } from '../media/photoCapture';
+import { POSITION_TIMEOUT_MS, requestWebPosition } from '../media/positionText';
+import { parseTemplateData, type TemplateField } from '../templates/templateDefinition';
+import { setUpEmailDialog } from './emailDialog';
+import type { ReportJob, ReportTemplate } from './reportLayout';
+import { sendReportViaEmail } from './reportMail';
+import {
+  inTemplateOrder,
+  lookupTemplate,
+  JOB_NOT_FOUND,
+  NO_JOB_DATA,
+  NO_TEMPLATE_LOADED,
+  photoUploadFailed,
+  signatureUploadFailed,
+} from './reportReview';
+
+const SAVED_REDIRECT_MS = 1500;
+
+type ReviewFrame = Frame<'typed'>;
+
+interface HeldJob extends ReportJob {
+  company_id?: unknown;
+  job_report_template_id?: unknown;
+}
+
+/** What the screen holds while it is open; the job stays exactly as handed over. */
+interface Review {
+  job: HeldJob;
+  template?: ReportTemplate;
+  form?: ReportForm;
+}
+
+const byId = <T extends HTMLElement>(id: string): T => document.getElementById(id) as T;
+
+/** The web view's own one-shot position service. */
+function currentPosition(): Promise<string> {
+  if (!('geolocation' in navigator)) return Promise.reject(new Error('Geolocation unavailable'));
+  return requestWebPosition(navigator.geolocation, {
+    enableHighAccuracy: true,
+    timeout: POSITION_TIMEOUT_MS,
+  });
+}
+
+async function fetchTemplates(companyId: unknown): Promise<ReportTemplate[]> {
+  const supabase = await getSupabase();
+  const { data, error } = await supabase
+    .from('job_report_template')
+    .select('*')
+    .eq('company_id', String(companyId ?? ''));
+  if (error) throw new Error(error.message, { cause: error });
+  return (data ?? []) as ReportTemplate[];
+}
+
+async function loadReview(review: Review, frame: ReviewFrame): Promise<void> {
+  try {
+    const lookup = lookupTemplate(
+      await fetchTemplates(review.job.company_id),
+      review.job.job_report_template_id,
+    );
+    if (!lookup.found) {
+      console.error('Load error:', lookup.message);
+      frame.showMessage(lookup.message, 'error');
+      return;
+    }
+    review.template = lookup.template;
+    byId('template-line').textContent = String(lookup.template.template_name ?? '');
+    review.form = renderForm(
+      byId('report-form'),
+      parseTemplateData(lookup.template.template_data),
+      getCompletionData(review.job.job_completion_data),
+      {
+        mode: 'review',
+        showMessage: frame.showMessage,
+        getLocation: currentPosition,
+        takePhoto: takePhotoNative,
+      },
+    );
+  } catch (error) {
+    console.error('Load error:', error);
+    frame.showMessage(`Failed to load template: ${errorMessage(error)}`, 'error');
+  }
+}
+
+/** Uploads a photo added on this screen; a failed upload is told and the photo left out. */
+async function uploadPhoto(
+  frame: ReviewFrame,
+  field: TemplateField,
+  added: unknown,
+): Promise<string | undefined> {
+  const photo = added as HeldPhoto;
+  // A save refused by the required-field check keeps the upload, so a second save reuses it.
+  if (photo.entry) return photo.entry;
+  try {
+    photo.entry = await uploadToCloudinary(photo.file, field.name);
+    return photo.entry;
+  } catch (error) {
+    console.error('Failed to upload photo:', error);
+    frame.showMessage(photoUploadFailed(errorMessage(error)), 'error');
+    return undefined;
+  }
+}
+
+/** New drawings replace the stored signature; a failed upload keeps the stored web address. */
+async function withDrawnSignatures(
+  frame: ReviewFrame,
+  form: ReportForm,
+  fields: readonly TemplateField[],
+  report: ReportData,
+): Promise<ReportData> {
+  const result = { ...report };
+  for (const field of fields.filter((candidate) => candidate.type === 'signature')) {
+    const drawing = form.signatureDrawing(field.name);
+    if (!drawing) continue;
+    try {
+      result[field.name] = await uploadSignature(drawing, field.name);
+    } catch (error) {
+      console.error(`Failed to upload signature for ${field.name}:`, error);
+      frame.showMessage(signatureUploadFailed(field.name, errorMessage(error)), 'error');
+    }
+  }
+  return inTemplateOrder(fields, result);
+}
+
+async function writeReport(jobId: ReportJob['id'], report: ReportData): Promise<void> {
+  const supabase = await getSupabase();
+  const { data, error } = await supabase
+    .from('jobs')
+    .update({ job_completion_data: report })
+    .eq('id', jobId)
+    .select('id');
+  if (error) throw new Error(error.message, { cause: error });
+  // An update that matched no row (the job was deleted meanwhile) wrote nothing.
+  if (!data || data.length === 0) throw new Error(JOB_NOT_FOUND);
+}
+
+async function saveReport(review: Review, frame: ReviewFrame): Promise<void> {
+  const { template, form } = review;
+  if (!template || !form) {
+    frame.showMessage(NO_TEMPLATE_LOADED, 'error');
+    return;
+  }
+  const fields = parseTemplateData(template.template_data);
+  frame.showMessage('Processing and uploading images...', 'success');
+  frame.showLoading();
+  try {
+    const collected = await collectReportData(fields, form.valueOf, (field, added) =>
+      uploadPhoto(frame, field, added),
+    );
+    const report = await withDrawnSignatures(frame, form, fields, collected);
+    const missing = validateRequiredFields(fields, report);
+    if (missing.length > 0) {
+      frame.showMessage(requiredFieldsMessage(missing), 'error');
+      return;
+    }
+    await writeReport(review.job.id, report);
+    frame.showMessage('Report saved successfully!', 'success');
+    openScreenAfter('admin', SAVED_REDIRECT_MS);
+  } catch (error) {
+    console.error('Save error:', error);
+    frame.showMessage(`Failed to save: ${errorMessage(error)}`, 'error');
+  } finally {
+    frame.hideLoading();
+  }
+}
+
+function wireBackButtons(): void {
+  byId('back-top').addEventListener('click', () => openScreen('editJob'));
+  byId('back').addEventListener('click', () => openScreen('editJob'));
+}
+
+function wireActions(review: Review, frame: ReviewFrame): void {
+  byId('save-report').addEventListener('click', () => void saveReport(review, frame));
+  const dialog = setUpEmailDialog({
+    showError: (text) => frame.showMessage(text, 'error'),
+    send: (recipient) =>
+      void sendReportViaEmail(recipient, {
+        job: review.job,
+        template: review.template,
+        screen: frame,
+      }),
+  });
+  byId('send-email').addEventListener('click', () => dialog.open());
+}
+
+async function run(frame: ReviewFrame): Promise<void> {
+  wireBackButtons();
+  frame.showLoading();
+  try {
+    const handoff = readHandoff<HeldJob>('report_job_data');
+    if (handoff.state !== 'ok' || handoff.record === null || typeof handoff.record !== 'object') {
+      if (handoff.state === 'unreadable')
+        console.error('Unreadable report_job_data', handoff.error);
+      frame.showMessage(NO_JOB_DATA, 'error');
+      openScreenAfter('admin', GUARD_REDIRECT_MS);
+      return;
+    }
+    const review: Review = { job: handoff.record };
+    wireActions(review, frame);
+    await loadReview(review, frame);
+  } finally {
+    frame.hideLoading();
+  }
+}
+
+void startScreen({ name: 'viewReport', messages: 'typed', run });

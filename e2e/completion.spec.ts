@@ -1,0 +1,479 @@
+import type { Page } from '@playwright/test';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type { JobRow, JobSpec, SeededCompany, SeededUser } from '../server/demo/seed';
+import { generateTemplateData } from '../src/templates/templateDefinition';
+import { expect, expectNoSeriousA11yViolations, test } from './fixtures';
+
+const POSITION = { latitude: -26.204103, longitude: 28.047305 };
+test.use({ geolocation: POSITION, permissions: ['geolocation'] });
+
+const message = (page: Page) => page.locator('[data-message]');
+
+/** A template with one field of every type; the required ones are text, photo and signature. */
+const ALL_FIELDS = generateTemplateData([
+  { name: 'Notes', type: 'text', required: true, options: '' },
+  { name: 'Pressure (bar)', type: 'number', required: false, options: '' },
+  { name: 'Result', type: 'dropdown', required: false, options: 'Pass, Fail' },
+  { name: 'Checks Done', type: 'multiselect', required: false, options: 'Valves, Pipes, Seals' },
+  { name: 'Site Photos', type: 'photo', required: true, options: '' },
+  { name: 'Visit Location', type: 'location', required: false, options: '' },
+  { name: 'Inspection Time', type: 'datetime', required: false, options: '' },
+  { name: 'Customer Signature', type: 'signature', required: true, options: '' },
+  { name: 'Equipment Code', type: 'barcode', required: false, options: '' },
+]);
+
+function technician(company: SeededCompany): SeededUser {
+  const [tess] = company.technicians;
+  if (!tess) throw new Error('the company fixture has technicians');
+  return tess;
+}
+
+/** A started job of Tess's on a template with every field type. */
+async function startedJob(service: SupabaseClient, company: SeededCompany, job: JobSpec = {}) {
+  const { data: template, error: templateError } = await service
+    .from('job_report_template')
+    .insert({
+      template_name: 'All Fields',
+      template_data: ALL_FIELDS,
+      company_id: company.companyId,
+    })
+    .select('*')
+    .single();
+  if (templateError) throw new Error(templateError.message);
+  const tess = technician(company);
+  const { data, error } = await service
+    .from('jobs')
+    .insert({
+      job_status: 'started',
+      priority: 'medium',
+      customer: 'Acme',
+      site: 'Depot',
+      site_address: '',
+      description: '',
+      job_type: 'Service',
+      technician: 'Tess Tech',
+      technician_id: String(tess.id),
+      start_date: '',
+      end_date: '',
+      actual_start_date: '2024-03-05, 08:10',
+      actual_end_date: '',
+      job_completion_data: '',
+      job_report_template_id: String(template.id),
+      ...job,
+      company_id: company.companyId,
+    })
+    .select('*')
+    .single();
+  if (error) throw new Error(error.message);
+  return data as JobRow;
+}
+
+async function readJob(service: SupabaseClient, id: string | number): Promise<JobRow> {
+  const { data, error } = await service.from('jobs').select('*').eq('id', id).single();
+  if (error) throw new Error(error.message);
+  return data as JobRow;
+}
+
+type SessionAs = (page: Page, user: SeededUser) => Promise<void>;
+
+/** Signs Tess in and hands the job over as the board does, then opens the completion screen. */
+async function openCompletion(
+  page: Page,
+  sessionAs: SessionAs,
+  company: SeededCompany,
+  job: JobRow,
+) {
+  await sessionAs(page, technician(company));
+  await page.addInitScript((record) => {
+    sessionStorage.setItem('selected_job', record);
+  }, JSON.stringify(job));
+  await page.goto('/technicianCompleteJob.html');
+  await expect(page.locator('#template-name')).toHaveText('All Fields');
+}
+
+/** A PNG of the given size drawn by the browser. */
+async function pngOf(page: Page, width: number, height: number): Promise<Buffer> {
+  const base64 = await page.evaluate(
+    ({ w, h }) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = w;
+      canvas.height = h;
+      const context = canvas.getContext('2d');
+      if (!context) throw new Error('no canvas');
+      const gradient = context.createLinearGradient(0, 0, w, h);
+      gradient.addColorStop(0, '#c00');
+      gradient.addColorStop(1, '#00c');
+      context.fillStyle = gradient;
+      context.fillRect(0, 0, w, h);
+      return canvas.toDataURL('image/png').split(',')[1] ?? '';
+    },
+    { w: width, h: height },
+  );
+  return Buffer.from(base64, 'base64');
+}
+
+async function fillRequired(page: Page) {
+  await page.getByLabel('Notes').fill('All good');
+  const canvas = page.locator('canvas.signature-pad');
+  await canvas.scrollIntoViewIfNeeded();
+  const box = await canvas.boundingBox();
+  if (!box) throw new Error('no signature pad');
+  await page.mouse.move(box.x + 20, box.y + 40);
+  await page.mouse.down();
+  await page.mouse.move(box.x + 120, box.y + 120, { steps: 8 });
+  await page.mouse.move(box.x + 220, box.y + 60, { steps: 8 });
+  await page.mouse.up();
+  await page.getByRole('button', { name: '💾 Save Signature' }).click();
+  await expect(message(page)).toHaveText(
+    '✅ Signature saved locally! Will upload when job is completed.',
+  );
+}
+
+async function addGalleryPhoto(page: Page, png: Buffer) {
+  await page.getByRole('button', { name: '📸 Click to take photo or select from gallery' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '🖼️ Choose from Gallery' }).click();
+  await (await chooser).setFiles({ name: 'meter.png', mimeType: 'image/png', buffer: png });
+  await expect(message(page)).toHaveText('1 photo(s) selected.');
+}
+
+test.describe('job completion', () => {
+  test('shows one control per field, pre-filled from the stored report', async ({
+    page,
+    company,
+    service,
+    sessionAs,
+    stack,
+  }) => {
+    const photo = `${stack.urls.app}/logo.png`;
+    const job = await startedJob(service, company, {
+      job_completion_data: {
+        Notes: 'Stored <b>notes</b>',
+        'Pressure (bar)': '2.5',
+        Result: 'Fail',
+        'Checks Done': 'Pipes',
+        _photo_Site_Photos: ['ignored'],
+        'Site Photos': 'ignored too',
+        '_photo_Site Photos': [photo, photo],
+        'Visit Location': '1.5, 2.5',
+        'Inspection Time': '2024-03-05, 14:30',
+        'Customer Signature': photo,
+        'Equipment Code': '<EQ-42>',
+      },
+    });
+    await openCompletion(page, sessionAs, company, job);
+    await expect(page.locator('.form-group')).toHaveCount(9);
+    await expect(page.getByLabel('Notes')).toHaveValue('Stored <b>notes</b>');
+    await expect(page.getByLabel('Pressure (bar)')).toHaveValue('2.5');
+    await expect(page.getByLabel('Result')).toHaveValue('Fail');
+    await expect(page.getByLabel('Pipes')).toBeChecked();
+    await expect(page.getByLabel('Valves')).not.toBeChecked();
+    await expect(page.locator('.photo-preview img')).toHaveCount(2);
+    await expect(page.getByText('📍 1.5, 2.5')).toBeVisible();
+    await expect(page.getByLabel('Inspection Time')).toHaveValue('2024-03-05T14:30');
+    await expect(page.getByAltText('Saved signature for Customer Signature')).toBeVisible();
+    await expect(page.getByLabel('Equipment Code')).toHaveValue('<EQ-42>');
+    await expect(page.locator('.barcode-preview')).toHaveText('📦 Scanned: <EQ-42>');
+    await expect(page.getByRole('button', { name: '⏸ Pause Job' })).toBeVisible();
+    await expectNoSeriousA11yViolations(page);
+
+    await page.getByRole('button', { name: '📷 Scan Barcode' }).click();
+    await expect(message(page)).toHaveText(
+      'Could not start barcode scanner. Please enter manually.',
+    );
+    await expect(page.getByLabel('Equipment Code')).toHaveValue('<EQ-42>');
+
+    await page
+      .getByRole('button', { name: '📸 Click to take photo or select from gallery' })
+      .click();
+    await expect(page.getByRole('dialog', { name: 'Add Photo' })).toBeVisible();
+    await expectNoSeriousA11yViolations(page);
+  });
+
+  test('completes online: a missing required field stops it, then status, report, end and duration are written', async ({
+    page,
+    company,
+    service,
+    sessionAs,
+  }) => {
+    const job = await startedJob(service, company);
+    await openCompletion(page, sessionAs, company, job);
+    await expect(page.getByText(`📍 ${POSITION.latitude}, ${POSITION.longitude}`)).toBeVisible();
+
+    await page.getByRole('button', { name: '✅ Complete Job' }).click();
+    await expect(message(page)).toHaveText(
+      'Please fill in required fields: Notes, Site Photos, Customer Signature',
+    );
+    expect((await readJob(service, job.id)).job_status).toBe('started');
+
+    await fillRequired(page);
+    await addGalleryPhoto(page, await pngOf(page, 300, 200));
+    await page.getByLabel('Pressure (bar)').fill('2.5');
+    await page.getByLabel('Seals').check();
+    await page.getByLabel('Result').selectOption('Pass');
+    await page.getByLabel('Inspection Time').fill('2024-03-05T14:30');
+    await page.getByRole('button', { name: '⌨️ Enter Manually' }).click();
+    await page.getByLabel('Equipment Code').fill('EQ-7');
+    await page.getByRole('button', { name: '✅ Done' }).click();
+    await expect(page.locator('.barcode-preview')).toHaveText('📦 Entered: EQ-7');
+
+    await page.getByRole('button', { name: '✅ Complete Job' }).click();
+    await expect(message(page)).toHaveText('Job completed successfully!');
+    const row = await readJob(service, job.id);
+    expect(row.job_status).toBe('completed');
+    expect(row.actual_end_date).toMatch(/^\d{4}-\d{2}-\d{2}, \d{2}:\d{2}$/);
+    expect(typeof row.job_duration).toBe('number');
+    const report = row.job_completion_data as Record<string, unknown>;
+    // The database keeps its own key order; the order of writing is checked by the unit tests.
+    expect(Object.keys(report).sort()).toEqual(
+      [
+        'Notes',
+        'Pressure (bar)',
+        'Result',
+        'Checks Done',
+        '_photo_Site Photos',
+        'Visit Location',
+        'Inspection Time',
+        'Customer Signature',
+        'Equipment Code',
+      ].sort(),
+    );
+    expect(report).toMatchObject({
+      Notes: 'All good',
+      'Pressure (bar)': '2.5',
+      Result: 'Pass',
+      'Checks Done': ['Seals'],
+      'Visit Location': `${POSITION.latitude}, ${POSITION.longitude}`,
+      'Inspection Time': '2024-03-05, 14:30',
+      'Equipment Code': 'EQ-7',
+    });
+    expect(report['Customer Signature']).toMatch(/^http.*cloudinary/);
+    expect(report['_photo_Site Photos']).toEqual([expect.stringMatching(/^http.*cloudinary/)]);
+    await page.waitForURL(/technicianAdmin\.html/);
+  });
+
+  test('pauses and resumes the job', async ({ page, company, service, sessionAs }) => {
+    const job = await startedJob(service, company);
+    await openCompletion(page, sessionAs, company, job);
+    await page.getByRole('button', { name: '⏸ Pause Job' }).click();
+    await expect(message(page)).toHaveText('Job paused successfully!');
+    expect((await readJob(service, job.id)).job_status).toBe('paused');
+    await page.getByRole('button', { name: '▶ Resume Job' }).click();
+    await expect(message(page)).toHaveText('Job resumed successfully!');
+    expect((await readJob(service, job.id)).job_status).toBe('started');
+    await expect(page.getByRole('button', { name: '⏸ Pause Job' })).toBeVisible();
+
+    await page.context().setOffline(true);
+    await page.getByRole('button', { name: '⏸ Pause Job' }).click();
+    await expect(message(page)).toHaveText('Failed to pause job: Failed to pause job');
+    await expect(page.getByRole('button', { name: '⏸ Pause Job' })).toBeVisible();
+  });
+
+  test('offline, the completion waits on the device and is synchronised when back online', async ({
+    page,
+    company,
+    service,
+    sessionAs,
+  }) => {
+    const job = await startedJob(service, company);
+    await openCompletion(page, sessionAs, company, job);
+    const png = await pngOf(page, 320, 240);
+    await page.context().setOffline(true);
+    await expect(message(page)).toHaveText(
+      '⚠️ You are offline. Data will be saved locally and synced when online.',
+    );
+    await fillRequired(page);
+    await addGalleryPhoto(page, png);
+    await page.getByRole('button', { name: '✅ Complete Job' }).click();
+    await expect(message(page)).toHaveText(
+      "✅ Job saved locally! It will sync when you're back online.",
+    );
+    const waiting = await page.evaluate(async (id) => {
+      return new Promise<unknown>((resolve, reject) => {
+        const request = indexedDB.open('VantorelOfflineDB', 2);
+        request.onerror = () => reject(request.error);
+        request.onsuccess = () => {
+          const get = request.result
+            .transaction('pendingReports')
+            .objectStore('pendingReports')
+            .get(`job_${id}`);
+          get.onsuccess = () => resolve(get.result);
+        };
+      });
+    }, job.id);
+    expect(waiting).toMatchObject({ status: 'completed', synced: false });
+    const report = (waiting as { report_data: Record<string, unknown> }).report_data;
+    expect(report['_photo_Site Photos']).toEqual([expect.stringMatching(/^pending_upload_/)]);
+    expect(report['Customer Signature']).toMatch(/^pending_signature_/);
+    expect((await readJob(service, job.id)).job_status).toBe('started');
+
+    await page.context().setOffline(false);
+    await page.goto('/technicianCompleteJob.html');
+    await expect(message(page)).toHaveText('✅ 1 pending report(s) synced successfully!', {
+      timeout: 15_000,
+    });
+    const row = await readJob(service, job.id);
+    expect(row.job_status).toBe('completed');
+    expect(row.job_duration).toBeNull();
+    expect(row.actual_end_date).toMatch(/^\d{4}-\d{2}-\d{2}, \d{2}:\d{2}$/);
+    const synced = row.job_completion_data as Record<string, unknown>;
+    expect(synced['_photo_Site Photos']).toEqual([expect.stringMatching(/^http.*cloudinary/)]);
+    expect(synced['Customer Signature']).toMatch(/^http.*cloudinary/);
+  });
+
+  test('a photo taken through the file input is compressed and uploaded to the image host', async ({
+    page,
+    company,
+    service,
+    sessionAs,
+  }) => {
+    const job = await startedJob(service, company);
+    await openCompletion(page, sessionAs, company, job);
+    const png = await pngOf(page, 2000, 1500);
+    await page
+      .getByRole('button', { name: '📸 Click to take photo or select from gallery' })
+      .click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '📷 Take Photo' }).click();
+    await (await chooser).setFiles({ name: 'big.png', mimeType: 'image/png', buffer: png });
+    await expect(message(page)).toHaveText('Photo captured successfully!');
+    await fillRequired(page);
+    await page.getByRole('button', { name: '✅ Complete Job' }).click();
+    await expect(message(page)).toHaveText('Job completed successfully!');
+    const report = (await readJob(service, job.id)).job_completion_data as Record<string, unknown>;
+    const [address] = report['_photo_Site Photos'] as string[];
+    const image = await page.request.get(String(address));
+    expect(image.ok()).toBe(true);
+    const bytes = await image.body();
+    expect([bytes[0], bytes[1]]).toEqual([0xff, 0xd8]);
+    const size = await page.evaluate(async (url) => {
+      const bitmap = await createImageBitmap(await (await fetch(url)).blob());
+      return [bitmap.width, bitmap.height];
+    }, String(address));
+    expect(size).toEqual([1024, 768]);
+  });
+
+  test('progress is saved on the device a second after a change and restored on the next opening', async ({
+    page,
+    company,
+    service,
+    sessionAs,
+  }) => {
+    const job = await startedJob(service, company, {
+      job_completion_data: { Notes: 'stored in the backend' },
+    });
+    await openCompletion(page, sessionAs, company, job);
+    await expect(page.getByLabel('Notes')).toHaveValue('stored in the backend');
+    await page.getByLabel('Notes').fill('typed on site');
+    await page.getByLabel('Valves').check();
+    await page.waitForTimeout(1500);
+    await page.reload();
+    await expect(message(page)).toHaveText('📁 Restored saved progress from local storage');
+    await expect(page.getByLabel('Notes')).toHaveValue('typed on site');
+    await expect(page.getByLabel('Valves')).toBeChecked();
+    expect((await readJob(service, job.id)).job_completion_data).toEqual({
+      Notes: 'stored in the backend',
+    });
+  });
+
+  test('a photo queued offline is uploaded once when the network returns and completed with its address', async ({
+    page,
+    company,
+    service,
+    sessionAs,
+  }) => {
+    const job = await startedJob(service, company);
+    await openCompletion(page, sessionAs, company, job);
+    const png = await pngOf(page, 200, 150);
+    await page.context().setOffline(true);
+    await expect(message(page)).toHaveText(
+      '⚠️ You are offline. Data will be saved locally and synced when online.',
+    );
+    await page
+      .getByRole('button', { name: '📸 Click to take photo or select from gallery' })
+      .click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '📷 Take Photo' }).click();
+    await (await chooser).setFiles({ name: 'meter.png', mimeType: 'image/png', buffer: png });
+    await expect(message(page)).toHaveText('📁 Photo saved locally. Will upload when online.');
+    await page.waitForTimeout(1500);
+
+    await page.context().setOffline(false);
+    await expect(message(page)).toHaveText('✅ 1 pending upload(s) synced successfully!', {
+      timeout: 10_000,
+    });
+    await fillRequired(page);
+    await page.getByRole('button', { name: '✅ Complete Job' }).click();
+    await expect(message(page)).toHaveText('Job completed successfully!');
+    const report = (await readJob(service, job.id)).job_completion_data as Record<string, unknown>;
+    expect(report['_photo_Site Photos']).toEqual([expect.stringMatching(/^http.*cloudinary/)]);
+  });
+
+  test('without a job or a template the screen says so', async ({
+    page,
+    company,
+    service,
+    sessionAs,
+  }) => {
+    const job = await startedJob(service, company, { job_report_template_id: '999999' });
+    await sessionAs(page, technician(company));
+    await page.goto('/technicianCompleteJob.html');
+    await expect(message(page)).toHaveText('No job data found');
+    await page.waitForURL(/technicianAdmin\.html/);
+
+    await page.addInitScript((record) => {
+      sessionStorage.setItem('selected_job', record);
+    }, JSON.stringify(job));
+    await page.goto('/technicianCompleteJob.html');
+    await expect(message(page)).toHaveText('Template not found');
+    await expect(page.locator('#template-name')).toHaveText('Loading template...');
+    await page.getByRole('button', { name: '✅ Complete Job' }).click();
+    await expect(message(page)).toHaveText('No template loaded');
+  });
+
+  test('a completion that reaches no job row is kept on the device', async ({
+    page,
+    company,
+    service,
+    sessionAs,
+    stack,
+  }) => {
+    const job = await startedJob(service, company, {
+      job_completion_data: { Notes: 'done', '_photo_Site Photos': [`${stack.urls.app}/logo.png`] },
+    });
+    await openCompletion(page, sessionAs, company, job);
+    await fillRequired(page);
+    const { error } = await service.from('jobs').delete().eq('id', job.id);
+    expect(error).toBeNull();
+    await page.getByRole('button', { name: '✅ Complete Job' }).click();
+    await expect(message(page)).toHaveText(
+      "✅ Job saved locally! It will sync when you're back online.",
+    );
+  });
+
+  test('opens with the job that the briefing started', async ({
+    page,
+    company,
+    service,
+    sessionAs,
+  }) => {
+    const job = await startedJob(service, company, {
+      job_status: 'scheduled',
+      actual_start_date: '',
+    });
+    await sessionAs(page, technician(company));
+    await page.addInitScript((record) => {
+      if (!sessionStorage.getItem('selected_job')) sessionStorage.setItem('selected_job', record);
+    }, JSON.stringify(job));
+    await page.goto('/technicianViewJob.html');
+    await page.getByRole('button', { name: '▶ Start Job' }).click();
+    await page.waitForURL(/technicianCompleteJob\.html/);
+    await expect(page.locator('#template-name')).toHaveText('All Fields');
+    await expect(page.getByRole('button', { name: '⏸ Pause Job' })).toBeVisible();
+    await page.getByRole('button', { name: '⏸ Pause Job' }).click();
+    await expect(message(page)).toHaveText('Job paused successfully!');
+    const row = await readJob(service, job.id);
+    expect(row.job_status).toBe('paused');
+    expect(row.actual_start_date).toMatch(/^\d{4}-\d{2}-\d{2}, \d{2}:\d{2}$/);
+  });
+});

@@ -1,0 +1,627 @@
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { encodePng } from '../server/probe/png';
+import type { JobRow, JobSpec, SeededCompany, TemplateRow } from '../server/demo/seed';
+import type { StackInfo } from '../server/stack';
+import { readDocx } from '../src/reports/docxTestKit';
+import { generateTemplateData } from '../src/templates/templateDefinition';
+import { expect, expectNoSeriousA11yViolations, test } from './fixtures';
+
+function templateNamed(company: SeededCompany, name: string): TemplateRow {
+  const template = company.templates.find((row) => row.template_name === name);
+  if (!template) throw new Error(`No template ${name}`);
+  return template;
+}
+
+async function seedJob(
+  service: SupabaseClient,
+  company: SeededCompany,
+  spec: JobSpec,
+): Promise<JobRow> {
+  const { data } = await service
+    .from('jobs')
+    .insert({
+      company_id: company.companyId,
+      job_status: 'completed',
+      priority: 'medium',
+      customer: 'Acme Water',
+      site: 'North Depot',
+      site_address: '1 Main Road',
+      description: '',
+      job_type: 'Inspection',
+      technician: 'Tess Tech',
+      start_date: '2024-03-05, 08:00',
+      end_date: '2024-03-05, 12:00',
+      actual_start_date: '2024-03-05, 08:10',
+      actual_end_date: '2024-03-05, 10:45',
+      job_completion_data: '',
+      ...spec,
+    })
+    .select('*')
+    .single()
+    .throwOnError();
+  return data as JobRow;
+}
+
+async function storedReport(service: SupabaseClient, id: JobRow['id']): Promise<JobRow> {
+  const { data } = await service.from('jobs').select('*').eq('id', id).single().throwOnError();
+  return data as JobRow;
+}
+
+const PHOTO_PNG = encodePng(8, 8, [200, 40, 40]);
+
+/** Uploads a picture to the stack's image host as the completion screen would; gives its address. */
+async function uploadImage(
+  stack: StackInfo,
+  name: string,
+  png: Buffer = PHOTO_PNG,
+): Promise<string> {
+  const form = new FormData();
+  form.append('file', new Blob([new Uint8Array(png)], { type: 'image/png' }), `${name}.png`);
+  form.append('upload_preset', stack.uploadPreset);
+  form.append('folder', stack.imageFolder);
+  form.append('public_id', `${stack.imageFolder}/${name}_${Date.now()}_abc123xyz`);
+  const response = await fetch(`${stack.urls.imageHostApi}/${stack.cloudName}/image/upload`, {
+    method: 'POST',
+    body: form,
+  });
+  const answer = (await response.json()) as { secure_url?: string };
+  if (!answer.secure_url) throw new Error(`Upload failed: ${JSON.stringify(answer)}`);
+  return answer.secure_url;
+}
+
+/** Opens the review as the edit screen would, with the row handed over under `report_job_data`. */
+async function openReview(page: Page, job: JobRow): Promise<void> {
+  await page.addInitScript(
+    (record) => sessionStorage.setItem('report_job_data', record),
+    JSON.stringify(job),
+  );
+  await page.goto('/viewReport.html');
+}
+
+const message = (page: Page) => page.locator('[data-message]');
+const escapeRegExp = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+/** A control by its label's text; a required field's label may end in its mark. */
+const label = (page: Page, text: string) =>
+  page.getByLabel(new RegExp(`^${escapeRegExp(text)}( \\*)?$`));
+const saveButton = (page: Page) => page.getByRole('button', { name: '💾 Save Report' });
+
+// ---- the outbox ----
+
+async function outboxFiles(stack: StackInfo): Promise<string[]> {
+  return (await readdir(stack.outboxDir)).filter((name) => name.endsWith('.eml'));
+}
+
+interface MailedReport {
+  headers: string;
+  filename: string;
+  document: Buffer;
+}
+
+/** The DOCX attachment of a message the stack wrote, decoded from its Base64 part. */
+function attachmentOf(eml: string): MailedReport {
+  const boundary = /boundary="?([^";\r\n]+)"?/.exec(eml)?.[1];
+  if (!boundary) throw new Error('not a multipart message');
+  const part = eml.split(`--${boundary}`).find((piece) => /filename=/i.test(piece));
+  if (!part) throw new Error('no attachment');
+  const [partHeaders = '', ...body] = part.split(/\r?\n\r?\n/);
+  const filename = /filename="?([^";\r\n]+)"?/i.exec(partHeaders)?.[1] ?? '';
+  return {
+    headers: eml.split(/\r?\n\r?\n/)[0] ?? '',
+    filename,
+    document: Buffer.from(body.join('').replace(/\s+/g, ''), 'base64'),
+  };
+}
+
+/** Waits for the one message this test sends: the outbox is shared by every test of the run. */
+async function mailTo(stack: StackInfo, recipient: string, before: readonly string[]) {
+  let found: { eml: string } | undefined;
+  await expect
+    .poll(async () => {
+      for (const name of (await outboxFiles(stack)).filter((file) => !before.includes(file))) {
+        const eml = await readFile(join(stack.outboxDir, name), 'utf8');
+        if (eml.includes(`To: ${recipient}`)) found = { eml };
+      }
+      return found !== undefined;
+    })
+    .toBe(true);
+  return attachmentOf(found?.eml ?? '');
+}
+
+async function sendByEmail(page: Page, typed: string): Promise<void> {
+  await page.getByRole('button', { name: '📧 Send Report via Email' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Send Report via Email' });
+  await expect(dialog).toBeVisible();
+  await expect(dialog.getByPlaceholder('Enter recipient email address')).toBeFocused();
+  await dialog.getByPlaceholder('Enter recipient email address').fill(typed);
+  await dialog.getByRole('button', { name: 'Send' }).click();
+}
+
+test.describe('viewReport', () => {
+  test('the stored report fills the form, and a correction is saved to the job', async ({
+    page,
+    stack,
+    company,
+    service,
+    sessionAs,
+  }) => {
+    const photo = await uploadImage(stack, 'Site_Photos');
+    const template = templateNamed(company, 'Site Inspection');
+    const report = {
+      'Inspector Notes': 'All valves tight',
+      'Pressure (bar)': '2.5',
+      Result: 'Pass',
+      'Checks Done': ['Valves', 'Seals'],
+      '_photo_Site Photos': [photo],
+      'Inspection Time': '2024-03-05, 14:30',
+      'Old Field': 'dropped on save',
+    };
+    const job = await seedJob(service, company, {
+      job_report_template_id: String(template.id),
+      job_completion_data: report,
+    });
+    await sessionAs(page, company.admin);
+    await openReview(page, job);
+
+    await expect(page.locator('#template-line')).toHaveText('Site Inspection');
+    await expect(label(page, 'Inspector Notes')).toHaveValue('All valves tight');
+    await expect(label(page, 'Pressure (bar)')).toHaveValue('2.5');
+    await expect(label(page, 'Result')).toHaveValue('Pass');
+    await expect(page.getByRole('checkbox', { name: 'Valves' })).toBeChecked();
+    await expect(page.getByRole('checkbox', { name: 'Pipes' })).not.toBeChecked();
+    await expect(page.getByRole('checkbox', { name: 'Seals' })).toBeChecked();
+    await expect(label(page, 'Inspection Time')).toHaveValue('2024-03-05T14:30');
+    await expect(page.locator(`.photo-previews img[src="${photo}"]`)).toBeVisible();
+    await expect(page.locator('.loading-overlay')).toBeHidden();
+    await expectNoSeriousA11yViolations(page);
+
+    await label(page, 'Inspector Notes').fill('Two valves replaced');
+    await page.getByRole('checkbox', { name: 'Pipes' }).check();
+    await saveButton(page).click();
+    await expect(message(page)).toHaveText('Report saved successfully!');
+
+    const saved = await storedReport(service, job.id);
+    expect(saved.job_completion_data).toEqual({
+      'Inspector Notes': 'Two valves replaced',
+      'Pressure (bar)': '2.5',
+      Result: 'Pass',
+      'Checks Done': ['Valves', 'Pipes', 'Seals'],
+      '_photo_Site Photos': [photo],
+      'Inspection Time': '2024-03-05, 14:30',
+    });
+    expect(saved.job_status).toBe('completed');
+    expect(saved.actual_end_date).toBe('2024-03-05, 10:45');
+    await page.waitForURL(/admin\.html/);
+  });
+
+  test('a required field emptied is reported and nothing is written', async ({
+    page,
+    company,
+    service,
+    sessionAs,
+  }) => {
+    const template = templateNamed(company, 'Site Inspection');
+    const report = { 'Inspector Notes': 'Fine', Result: 'Fail' };
+    const job = await seedJob(service, company, {
+      job_report_template_id: String(template.id),
+      job_completion_data: report,
+    });
+    await sessionAs(page, company.admin);
+    await openReview(page, job);
+    await label(page, 'Inspector Notes').fill('');
+    await label(page, 'Result').selectOption('');
+    await saveButton(page).click();
+    await expect(message(page)).toHaveText(
+      'Please fill in required fields: Inspector Notes, Result',
+    );
+    await expect(page.locator('.loading-overlay')).toBeHidden();
+    expect((await storedReport(service, job.id)).job_completion_data).toEqual(report);
+  });
+
+  test('saving a report whose job was deleted meanwhile fails and says so', async ({
+    page,
+    company,
+    service,
+    sessionAs,
+  }) => {
+    const template = templateNamed(company, 'Site Inspection');
+    const job = await seedJob(service, company, {
+      job_report_template_id: String(template.id),
+      job_completion_data: { 'Inspector Notes': 'Fine', Result: 'Pass' },
+    });
+    await sessionAs(page, company.admin);
+    await openReview(page, job);
+    await expect(label(page, 'Inspector Notes')).toHaveValue('Fine');
+    await service.from('jobs').delete().eq('id', job.id).throwOnError();
+    await saveButton(page).click();
+    await expect(message(page)).toHaveText('Failed to save: Job not found');
+    await expect(page).toHaveURL(/viewReport\.html/);
+  });
+
+  test('location, barcode and signature: position asked for, code read-only, stored signature kept', async ({
+    page,
+    context,
+    stack,
+    company,
+    service,
+    sessionAs,
+  }) => {
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation({ latitude: -33.9249, longitude: 18.4241 });
+    const signature = await uploadImage(stack, 'Customer_Signature', encodePng(20, 10, [0, 0, 0]));
+    const template = templateNamed(company, 'Service Visit');
+    const job = await seedJob(service, company, {
+      job_report_template_id: String(template.id),
+      job_completion_data: {
+        'Work Summary': 'Pump serviced',
+        'Equipment Code': '<EQ-42&>',
+        'Customer Signature': signature,
+      },
+    });
+    await sessionAs(page, company.admin);
+    await openReview(page, job);
+
+    await expect(page.getByText('📍 -33.9249, 18.4241')).toBeVisible();
+    const code = label(page, 'Equipment Code');
+    await expect(code).toHaveValue('<EQ-42&>');
+    await expect(code).toHaveAttribute('readonly', '');
+    await expect(page.locator('.barcode-preview')).toHaveText('📦 <EQ-42&>');
+    await expect(page.getByRole('button', { name: '📷 Scan Barcode' })).toHaveCount(0);
+    await expect(page.getByText('Current Saved Signature:')).toBeVisible();
+    await expect(page.locator(`.saved-signature img[src="${signature}"]`)).toBeVisible();
+    await expect(page.getByRole('button', { name: '💾 Save Signature' })).toHaveCount(0);
+    await expectNoSeriousA11yViolations(page);
+
+    await page.getByRole('button', { name: 'Clear Signature' }).click();
+    await expect(page.getByText('Current Saved Signature:')).toBeHidden();
+    await saveButton(page).click();
+    await expect(message(page)).toHaveText('Report saved successfully!');
+    expect((await storedReport(service, job.id)).job_completion_data).toEqual({
+      'Work Summary': 'Pump serviced',
+      'Equipment Code': '<EQ-42&>',
+      'Visit Location': '-33.9249, 18.4241',
+      'Customer Signature': signature,
+    });
+  });
+
+  test('new photos and a drawn signature are uploaded on save; a stored photo can be removed', async ({
+    page,
+    stack,
+    company,
+    service,
+    sessionAs,
+  }) => {
+    const [first, second] = [
+      await uploadImage(stack, 'Photos'),
+      await uploadImage(stack, 'Photos'),
+    ];
+    const { data: template } = await service
+      .from('job_report_template')
+      .insert({
+        company_id: company.companyId,
+        template_name: 'Images',
+        template_data: generateTemplateData([
+          { name: 'Photos', type: 'photo', required: false, options: '' },
+          { name: 'Sign', type: 'signature', required: true, options: '' },
+          { name: 'Queued Sign', type: 'signature', required: false, options: '' },
+        ]),
+      })
+      .select('*')
+      .single()
+      .throwOnError();
+    const job = await seedJob(service, company, {
+      job_report_template_id: String((template as TemplateRow).id),
+      job_completion_data: {
+        _photo_Photos: [first, second],
+        'Queued Sign': 'pending_signature_1700000000000',
+      },
+    });
+    const uploadFailures: string[] = [];
+    page.on('console', (line) => {
+      if (line.text().startsWith('Failed to upload photo:')) uploadFailures.push(line.text());
+    });
+    await sessionAs(page, company.admin);
+    await openReview(page, job);
+    await expect(page.locator('.photo-previews img')).toHaveCount(2);
+    await expect(page.locator('.saved-signature').first()).toBeHidden();
+
+    await page
+      .locator('.photo-preview')
+      .first()
+      .getByRole('button', { name: 'Remove photo' })
+      .click();
+    await page
+      .getByRole('button', { name: '📸 Click to take photo or select from gallery' })
+      .click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '🖼️ Choose from Gallery' }).click();
+    await (
+      await chooser
+    ).setFiles([
+      { name: 'new.png', mimeType: 'image/png', buffer: encodePng(64, 48, [20, 120, 200]) },
+      { name: 'broken.png', mimeType: 'image/png', buffer: Buffer.from('not an image') },
+    ]);
+    await expect(message(page)).toHaveText('2 photo(s) selected.');
+
+    const pad = page.locator('canvas.signature-pad').first();
+    await expect(pad).toHaveAttribute('width', /\d+/);
+    const box = await pad.boundingBox();
+    if (!box) throw new Error('no signature pad');
+    await page.mouse.move(box.x + 20, box.y + 40);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 120, box.y + 120, { steps: 8 });
+    await page.mouse.move(box.x + 200, box.y + 50, { steps: 8 });
+    await page.mouse.up();
+
+    await saveButton(page).click();
+    await expect(message(page)).toHaveText('Report saved successfully!', { timeout: 15_000 });
+    expect(uploadFailures).toHaveLength(1);
+    const saved = (await storedReport(service, job.id)).job_completion_data as Record<
+      string,
+      unknown
+    >;
+    expect(Object.keys(saved).sort()).toEqual(['Sign', '_photo_Photos']);
+    const photos = saved['_photo_Photos'] as string[];
+    expect(photos).toHaveLength(2);
+    expect(photos[0]).toBe(second);
+    expect(photos[1]).toMatch(/^http.*cloudinary/);
+    expect(saved['Sign']).toMatch(/^http.*cloudinary.*\/Sign_/);
+    for (const address of [photos[1], saved['Sign']]) {
+      expect((await fetch(String(address))).status).toBe(200);
+    }
+  });
+
+  test('a drawn signature whose upload fails keeps the stored signature', async ({
+    page,
+    stack,
+    company,
+    service,
+    sessionAs,
+  }) => {
+    const signature = await uploadImage(stack, 'Customer_Signature', encodePng(20, 10, [0, 0, 0]));
+    const template = templateNamed(company, 'Service Visit');
+    const report = {
+      'Work Summary': 'Pump serviced',
+      'Visit Location': '-26.2041, 28.0473',
+      'Customer Signature': signature,
+    };
+    const job = await seedJob(service, company, {
+      job_report_template_id: String(template.id),
+      job_completion_data: report,
+    });
+    const failures: string[] = [];
+    page.on('console', (line) => {
+      if (line.text().startsWith('Failed to upload signature for')) failures.push(line.text());
+    });
+    // The image host refuses the upload, in its own error form.
+    await page.route('**/image/upload', (route) =>
+      route.fulfill({
+        status: 500,
+        contentType: 'application/json',
+        headers: { 'Access-Control-Allow-Origin': '*' },
+        body: JSON.stringify({ error: { message: 'Storage full' } }),
+      }),
+    );
+    await sessionAs(page, company.admin);
+    await openReview(page, job);
+    const pad = page.locator('canvas.signature-pad');
+    // The pad is set up once the surface has its size on screen.
+    await expect(pad).toHaveAttribute('width', /\d+/);
+    const box = await pad.boundingBox();
+    if (!box) throw new Error('no signature pad');
+    await page.mouse.move(box.x + 30, box.y + 30);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 150, box.y + 90, { steps: 8 });
+    await page.mouse.up();
+
+    await saveButton(page).click();
+    await expect(message(page)).toHaveText('Report saved successfully!', { timeout: 15_000 });
+    expect(failures).toHaveLength(1);
+    expect((await storedReport(service, job.id)).job_completion_data).toEqual(report);
+  });
+
+  test('"📧 Send Report via Email" mails the document of the report as stored when the screen opened', async ({
+    page,
+    stack,
+    company,
+    service,
+    sessionAs,
+  }) => {
+    const photo = await uploadImage(stack, 'Site_Photos');
+    const missing = `${stack.urls.imageHost}/cloudinary/${stack.cloudName}/image/upload/v1/gone.png`;
+    const template = templateNamed(company, 'Site Inspection');
+    const job = await seedJob(service, company, {
+      job_report_template_id: String(template.id),
+      customer: '',
+      job_completion_data: {
+        'Inspector Notes': 'All valves tight',
+        Result: 'Pass',
+        'Checks Done': ['Valves', 'Seals'],
+        '_photo_Site Photos': [photo, missing],
+      },
+    });
+    const recipient = `boss.${company.domain}@example.com`;
+    const before = await outboxFiles(stack);
+    await sessionAs(page, company.admin);
+    await openReview(page, job);
+    await expect(label(page, 'Inspector Notes')).toHaveValue('All valves tight');
+    // An unsaved correction is not in the document.
+    await label(page, 'Inspector Notes').fill('Not saved yet');
+
+    await sendByEmail(page, `  ${recipient} `);
+    await expect(page.getByRole('dialog', { name: 'Send Report via Email' })).toBeHidden();
+    await expect(message(page)).toHaveText(`✓ Report sent successfully to ${recipient}!`, {
+      timeout: 15_000,
+    });
+
+    const mailed = await mailTo(stack, recipient, before);
+    expect(mailed.filename).toBe(`Job_Report_Site_Inspection_${job.id}.docx`);
+    expect(mailed.headers).toContain('N/A');
+    const docx = await readDocx(mailed.document);
+    const texts = docx.paragraphs.filter((text) => text !== '');
+    expect(texts.slice(0, 2)).toEqual(['SITE INSPECTION', 'Inspection']);
+    expect(texts).toEqual(
+      expect.arrayContaining([
+        String(job.id),
+        'Inspector Notes: All valves tight',
+        'Result: Pass',
+        'Checks Done: Valves, Seals',
+        'Site Photos:',
+        `[Image could not be loaded: ${missing}]`,
+        'Inspection Time: —',
+      ]),
+    );
+    expect(texts[texts.indexOf('Customer:') + 1]).toBe('—');
+    expect(texts.join('\n')).not.toContain('Not saved yet');
+    expect(docx.media).toEqual([new Uint8Array(PHOTO_PNG)]);
+  });
+
+  test('the recipient is checked before anything is sent; Cancel and the backdrop close the dialog', async ({
+    page,
+    stack,
+    company,
+    service,
+    sessionAs,
+  }) => {
+    const template = templateNamed(company, 'Site Inspection');
+    const job = await seedJob(service, company, { job_report_template_id: String(template.id) });
+    const before = await outboxFiles(stack);
+    await sessionAs(page, company.admin);
+    await openReview(page, job);
+    await expect(page.locator('#template-line')).toHaveText('Site Inspection');
+    const dialog = page.getByRole('dialog', { name: 'Send Report via Email' });
+
+    await sendByEmail(page, '   ');
+    await expect(message(page)).toHaveText('Please enter an email address');
+    await expect(dialog.getByRole('alert')).toHaveText('Please enter an email address');
+    await expect(dialog).toBeVisible();
+    await expectNoSeriousA11yViolations(page);
+    await dialog.getByPlaceholder('Enter recipient email address').fill('someone@example');
+    await dialog.getByRole('button', { name: 'Send' }).click();
+    await expect(message(page)).toHaveText('Please enter a valid email address');
+    await expect(dialog.getByRole('alert')).toHaveText('Please enter a valid email address');
+    await expect(dialog).toBeVisible();
+
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await expect(dialog).toBeHidden();
+    await page.getByRole('button', { name: '📧 Send Report via Email' }).click();
+    await expect(dialog.getByPlaceholder('Enter recipient email address')).toHaveValue('');
+    await expect(dialog.getByRole('alert')).toBeHidden();
+    await page.mouse.click(5, 5);
+    await expect(dialog).toBeHidden();
+    expect(await outboxFiles(stack)).toEqual(before);
+  });
+
+  const refusals = [
+    {
+      who: 'an administrator',
+      recipient: 'a.b@example',
+      error: 'recipient is not a valid e-mail address',
+    },
+    {
+      who: 'a technician',
+      recipient: 'boss@example.com',
+      error: 'Only administrators can send reports',
+    },
+  ];
+  for (const { who, recipient, error } of refusals) {
+    test(`the report-mail service refusing ${who} sending to ${recipient} shows its error`, async ({
+      page,
+      company,
+      service,
+      sessionAs,
+    }) => {
+      const template = templateNamed(company, 'Site Inspection');
+      const job = await seedJob(service, company, { job_report_template_id: String(template.id) });
+      const technician = company.technicians[0];
+      await sessionAs(page, who === 'a technician' && technician ? technician : company.admin);
+      await openReview(page, job);
+      await expect(page.locator('#template-line')).toHaveText('Site Inspection');
+      await sendByEmail(page, recipient);
+      await expect(message(page)).toHaveText(`Failed to send: ${error}`, { timeout: 15_000 });
+      await expect(page.locator('.loading-overlay')).toBeHidden();
+    });
+  }
+
+  test('a job whose template was deleted shows "Template not found"; saving and sending find no template', async ({
+    page,
+    company,
+    service,
+    sessionAs,
+  }) => {
+    const template = templateNamed(company, 'Site Inspection');
+    const job = await seedJob(service, company, {
+      job_report_template_id: String(template.id),
+      job_completion_data: { 'Inspector Notes': 'Fine' },
+    });
+    await service.from('job_report_template').delete().eq('id', template.id).throwOnError();
+    await sessionAs(page, company.admin);
+    await openReview(page, job);
+    await expect(message(page)).toHaveText('Template not found');
+    await expect(page.locator('#template-line')).toHaveText('Loading template...');
+    await expect(page.locator('#report-form input')).toHaveCount(0);
+    await expect(page.locator('.loading-overlay')).toBeHidden();
+    await expectNoSeriousA11yViolations(page);
+
+    await saveButton(page).click();
+    await expect(message(page)).toHaveText('No template loaded');
+    await sendByEmail(page, 'boss@example.com');
+    await expect(message(page)).toHaveText('No template loaded');
+  });
+
+  test('a company without templates shows "Failed to load template: No templates found"', async ({
+    page,
+    company,
+    service,
+    sessionAs,
+  }) => {
+    const job = await seedJob(service, company, {
+      job_report_template_id: String(company.templates[0]?.id),
+    });
+    await service
+      .from('job_report_template')
+      .delete()
+      .eq('company_id', company.companyId)
+      .throwOnError();
+    await sessionAs(page, company.admin);
+    await openReview(page, job);
+    await expect(message(page)).toHaveText('Failed to load template: No templates found');
+  });
+
+  test('without report_job_data the screen says so and goes to the admin board', async ({
+    page,
+    company,
+    sessionAs,
+  }) => {
+    await sessionAs(page, company.admin);
+    await page.goto('/viewReport.html');
+    await expect(message(page)).toHaveText('No job data found');
+    await page.waitForURL(/admin\.html/);
+  });
+
+  test('reached from the job editing screen, and back again', async ({
+    page,
+    company,
+    service,
+    sessionAs,
+  }) => {
+    const template = templateNamed(company, 'Site Inspection');
+    const job = await seedJob(service, company, {
+      job_report_template_id: String(template.id),
+      job_completion_data: JSON.stringify({ 'Inspector Notes': 'Stored as text' }),
+    });
+    await sessionAs(page, company.admin);
+    await page.addInitScript(
+      (record) => sessionStorage.setItem('selected_job', record),
+      JSON.stringify(job),
+    );
+    await page.goto('/editJob.html');
+    await page.getByRole('button', { name: '📄 View Report' }).click();
+    await page.waitForURL(/viewReport\.html/);
+    await expect(label(page, 'Inspector Notes')).toHaveValue('Stored as text');
+    await page.getByRole('button', { name: '← Back to Edit Job' }).click();
+    await page.waitForURL(/editJob\.html/);
+  });
+});

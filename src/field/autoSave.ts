@@ -1,0 +1,65 @@
+// Auto-save of the completion form: one progress record per job in the offline store, written
+// 1000 ms after the last change. A completion under way holds it, so that an auto-save that was
+// pending or running cannot turn a completed record back into progress, nor bring back a record
+// that the completion deleted.
+
+import type { ReportData } from '../foundation/records';
+import type { JobId } from './offlineStore';
+import { offlineTimestamp, PENDING_REPORTS, pendingReportId, saveToOffline } from './offlineStore';
+
+export const AUTO_SAVE_DELAY_MS = 1000;
+
+export interface AutoSave {
+  /** Schedules a progress save: a burst of changes gives one save, 1000 ms after the last. */
+  autoSaveProgress(): void;
+  /** A completion begins: the pending save is dropped and none is written until `release`. */
+  hold(): void;
+  /** The completion stopped without writing (a required field is missing, a failure). */
+  release(): void;
+}
+
+export interface AutoSaveOptions {
+  jobId: JobId;
+  /** Collects the report data (uploading or queueing the held photos). */
+  collect(): Promise<ReportData>;
+  delayMs?: number;
+}
+
+export function createAutoSave(options: AutoSaveOptions): AutoSave {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let held = false;
+
+  const save = async (): Promise<void> => {
+    timer = undefined;
+    try {
+      const report = await options.collect();
+      if (held) return;
+      await saveToOffline(PENDING_REPORTS, {
+        id: pendingReportId(options.jobId),
+        job_id: options.jobId,
+        report_data: report,
+        timestamp: offlineTimestamp(),
+        synced: false,
+      });
+      console.log('Progress auto-saved offline');
+    } catch (error) {
+      console.error('Auto-save error:', error);
+    }
+  };
+
+  return {
+    autoSaveProgress() {
+      clearTimeout(timer);
+      if (held) return;
+      timer = setTimeout(() => void save(), options.delayMs ?? AUTO_SAVE_DELAY_MS);
+    },
+    hold() {
+      held = true;
+      clearTimeout(timer);
+      timer = undefined;
+    },
+    release() {
+      held = false;
+    },
+  };
+}

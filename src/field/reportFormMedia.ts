@@ -1,0 +1,372 @@
+// The report form's media controls: photos with their "Add Photo" sheet, signature pads and the
+// barcode field. The form itself (reportForm.ts) holds the state and re-renders on every change.
+
+import { html, nothing, type TemplateResult } from 'lit-html';
+import SignaturePad from 'signature_pad';
+import { errorMessage } from '../foundation/backend';
+import type { TemplateField } from '../templates/templateDefinition';
+import type { ControlValue } from './reportData';
+import { controlKey, isWebAddress, shownSignatureOf } from './reportData';
+import type { ReportFormOptions } from './reportForm';
+
+/** A photo added on this visit; `entry` is its report entry once uploaded or queued. */
+export interface HeldPhoto {
+  file: File;
+  /** What the preview shows: the captured data URL or an object address of the chosen file. */
+  preview: string;
+  entry?: string;
+}
+
+export interface FieldState {
+  field: TemplateField;
+  value: ControlValue;
+  positionLine?: string;
+  /** Barcode preview: "📦 Scanned: " or "📦 Entered: " once there is a value. */
+  previewPrefix?: string;
+  manual?: boolean;
+  /** The saved signature image is a data URL not yet uploaded. */
+  localSignature?: boolean;
+  /** Review: "Clear Signature" hid the stored image without dropping it. */
+  imageHidden?: boolean;
+  pad?: SignaturePad;
+}
+
+export interface FormContext {
+  options: ReportFormOptions;
+  update(): void;
+  changed(): void;
+  /** The photo field whose "Add Photo" sheet is open. */
+  sheetFor: FieldState | undefined;
+}
+
+export const SIGNATURE_PAD_DELAY_MS = 100;
+const SIGNATURE_PAD_SETTINGS = {
+  backgroundColor: 'rgb(255, 255, 255)',
+  penColor: 'rgb(0, 0, 0)',
+  velocityFilterWeight: 0.7,
+  minWidth: 1,
+  maxWidth: 2.5,
+} as const;
+
+const BARCODE_REQUEST = {
+  hint: 17, // every barcode type
+  cameraDirection: 1, // the back camera
+  scanInstructions: 'Align barcode within the frame',
+} as const;
+
+interface ScanAnswer {
+  ScanResult?: string;
+  result?: string;
+}
+
+interface BarcodeScanner {
+  scanBarcode(request: typeof BARCODE_REQUEST): Promise<ScanAnswer>;
+}
+
+/** The shell's registered scanner plug-in, else the scanner's own global entry point. */
+function findScanner(): BarcodeScanner | undefined {
+  const plugins = window.Capacitor?.Plugins as Record<string, unknown> | undefined;
+  const global = (window as unknown as { CapacitorBarcodeScanner?: unknown })
+    .CapacitorBarcodeScanner;
+  const found = plugins?.['CapacitorBarcodeScanner'] ?? global;
+  const usable =
+    typeof found === 'object' &&
+    found !== null &&
+    typeof (found as Partial<BarcodeScanner>).scanBarcode === 'function';
+  return usable ? (found as BarcodeScanner) : undefined;
+}
+
+const textOf = (state: FieldState): string => ('text' in state.value ? state.value.text : '');
+
+async function scanBarcode(state: FieldState, context: FormContext): Promise<void> {
+  const scanner = findScanner();
+  try {
+    if (!scanner) throw new Error('No barcode scanner available');
+    const answer = await scanner.scanBarcode(BARCODE_REQUEST);
+    const text = answer.ScanResult || answer.result || '';
+    if (text === '') return;
+    state.value = { type: 'barcode', text };
+    state.previewPrefix = '📦 Scanned: ';
+    context.update();
+    context.options.showMessage('✅ Barcode scanned successfully!', 'success');
+    context.changed();
+  } catch (error) {
+    console.error('Barcode scan error:', error);
+    context.options.showMessage(
+      'Could not start barcode scanner. Please enter manually.',
+      'warning',
+    );
+  }
+}
+
+function toggleManual(state: FieldState, context: FormContext, input: HTMLInputElement): void {
+  state.manual = !state.manual;
+  if (!state.manual && textOf(state) !== '') state.previewPrefix = '📦 Entered: ';
+  context.update();
+  if (state.manual) input.focus();
+  else context.changed();
+}
+
+export function barcodeControl(state: FieldState, context: FormContext): TemplateResult {
+  const id = controlKey(state.field.name);
+  const text = textOf(state);
+  if (context.options.mode === 'review') {
+    return html`<input
+        id=${id}
+        type="text"
+        readonly
+        placeholder="No barcode scanned"
+        .value=${text}
+      />
+      ${text === '' ? nothing : html`<div class="barcode-preview">📦 <strong>${text}</strong></div>`}`;
+  }
+  const input = (): HTMLInputElement => document.getElementById(id) as HTMLInputElement;
+  return html`<input
+      id=${id}
+      type="text"
+      ?readonly=${!state.manual}
+      placeholder=${state.manual ? 'Enter barcode value...' : 'Scanned barcode value...'}
+      .value=${text}
+      @input=${(event: Event) =>
+        (state.value = { type: 'barcode', text: (event.target as HTMLInputElement).value })}
+    />
+    <div class="field-buttons">
+      <button type="button" class="secondary" @click=${() => void scanBarcode(state, context)}>
+        📷 Scan Barcode
+      </button>
+      <button type="button" class="secondary" @click=${() => toggleManual(state, context, input())}>
+        ${state.manual ? '✅ Done' : '⌨️ Enter Manually'}
+      </button>
+    </div>
+    <div class="barcode-preview" ?hidden=${text === '' || !state.previewPrefix}>
+      ${state.previewPrefix}<strong>${text}</strong>
+    </div>`;
+}
+
+function signatureValue(state: FieldState) {
+  return state.value.type === 'signature' ? state.value : undefined;
+}
+
+function saveSignature(state: FieldState, context: FormContext): void {
+  const pad = state.pad;
+  if (!pad) return;
+  if (pad.isEmpty()) {
+    context.options.showMessage('Please sign before saving.', 'warning');
+    return;
+  }
+  state.value = { type: 'signature', saved: pad.toDataURL('image/png'), cleared: false };
+  state.localSignature = true;
+  context.update();
+  context.options.showMessage(
+    '✅ Signature saved locally! Will upload when job is completed.',
+    'success',
+  );
+  context.changed();
+}
+
+function clearSignature(state: FieldState, context: FormContext): void {
+  const pad = state.pad;
+  if (!pad) return;
+  pad.clear();
+  if (context.options.mode === 'review') {
+    state.imageHidden = true;
+    context.update();
+    return;
+  }
+  state.value = { type: 'signature', saved: undefined, cleared: true };
+  state.localSignature = false;
+  context.update();
+  context.changed();
+}
+
+export function signatureControl(state: FieldState, context: FormContext): TemplateResult {
+  const id = controlKey(state.field.name);
+  const saved = signatureValue(state)?.saved;
+  const review = context.options.mode === 'review';
+  const shown = review
+    ? isWebAddress(saved) && !state.imageHidden
+    : Boolean(shownSignatureOf(saved));
+  return html`<canvas
+      class="signature-pad"
+      id=${id}
+      role="img"
+      aria-label=${`Signature pad for ${state.field.name}`}
+    ></canvas>
+    <div class="field-buttons">
+      ${
+        review
+          ? nothing
+          : html`<button type="button" @click=${() => saveSignature(state, context)}>
+              💾 Save Signature
+            </button>`
+      }
+      <button type="button" class="secondary" @click=${() => clearSignature(state, context)}>
+        Clear Signature
+      </button>
+    </div>
+    <div class="saved-signature" ?hidden=${!shown}>
+      <div>Current Saved Signature:</div>
+      ${shown ? html`<img src=${saved} alt=${`Saved signature for ${state.field.name}`} />` : nothing}
+    </div>`;
+}
+
+/** The pads are made once the surfaces have their final size on screen. */
+export function setUpSignaturePads(states: FieldState[], context: FormContext): void {
+  setTimeout(() => {
+    for (const state of states) {
+      if (state.field.type !== 'signature') continue;
+      const canvas = document.getElementById(controlKey(state.field.name));
+      if (!(canvas instanceof HTMLCanvasElement)) continue;
+      canvas.width = canvas.offsetWidth;
+      canvas.height = canvas.offsetHeight;
+      try {
+        state.pad = new SignaturePad(canvas, SIGNATURE_PAD_SETTINGS);
+      } catch (error) {
+        console.error('Signature pad setup failed:', error);
+        continue;
+      }
+      if (context.options.mode === 'complete') {
+        state.pad.addEventListener('endStroke', () => context.changed());
+      }
+    }
+  }, SIGNATURE_PAD_DELAY_MS);
+}
+
+function photoValue(state: FieldState) {
+  return state.value.type === 'photo'
+    ? { keep: state.value.keep, added: state.value.added as HeldPhoto[] }
+    : { keep: [], added: [] };
+}
+
+function addPhotos(
+  state: FieldState,
+  context: FormContext,
+  photos: HeldPhoto[],
+  source: 'camera' | 'gallery',
+) {
+  const { keep, added } = photoValue(state);
+  state.value = { type: 'photo', keep, added: [...added, ...photos] };
+  context.update();
+  return context.options.onPhotosAdded?.(state.field, photos, source);
+}
+
+async function takePhoto(state: FieldState, context: FormContext): Promise<void> {
+  const show = context.options.showMessage;
+  show('Opening camera...', 'success');
+  try {
+    const captured = await context.options.takePhoto();
+    const type = captured.file.type || 'image/jpeg';
+    const file = new File([captured.file], `photo_${Date.now()}.jpg`, { type });
+    const photo: HeldPhoto = { file, preview: captured.dataUrl };
+    const queued = addPhotos(state, context, [photo], 'camera');
+    show('Photo captured successfully!', 'success');
+    await queued;
+    context.changed();
+  } catch (error) {
+    console.error('Camera error:', error);
+    show(errorMessage(error), 'error');
+  }
+}
+
+function choosePhotos(state: FieldState, context: FormContext, input: HTMLInputElement): void {
+  const files = Array.from(input.files ?? []);
+  input.value = '';
+  if (files.length === 0) return;
+  const photos = files.map((file) => ({ file, preview: URL.createObjectURL(file) }));
+  void Promise.resolve(addPhotos(state, context, photos, 'gallery')).catch((error: unknown) =>
+    console.error('Queueing photos failed:', error),
+  );
+  context.options.showMessage(`${files.length} photo(s) selected.`, 'success');
+  context.changed();
+}
+
+function removeKept(state: FieldState, context: FormContext, entry: string): void {
+  const { keep, added } = photoValue(state);
+  state.value = { type: 'photo', keep: keep.filter((kept) => kept !== entry), added };
+  context.update();
+  context.changed();
+}
+
+function removeAdded(state: FieldState, context: FormContext, photo: HeldPhoto): void {
+  const { keep, added } = photoValue(state);
+  state.value = { type: 'photo', keep, added: added.filter((held) => held !== photo) };
+  context.update();
+  context.changed();
+}
+
+function preview(source: string, alt: string, remove: () => void): TemplateResult {
+  const image =
+    isWebAddress(source) || source.startsWith('data:') || source.startsWith('blob:')
+      ? html`<img src=${source} alt=${alt} />`
+      : html`<span class="photo-waiting">⏳ Waiting to upload</span>`;
+  return html`<div class="photo-preview">
+    ${image}
+    <button type="button" class="photo-remove" aria-label="Remove photo" @click=${remove}>×</button>
+  </div>`;
+}
+
+export function photoControl(state: FieldState, context: FormContext): TemplateResult {
+  const id = controlKey(state.field.name);
+  const { keep, added } = photoValue(state);
+  const name = state.field.name;
+  return html`<button
+      type="button"
+      class="photo-tap"
+      id=${id}
+      @click=${() => {
+        context.sheetFor = state;
+        context.update();
+      }}
+    >
+      📸 Click to take photo or select from gallery
+    </button>
+    <input
+      type="file"
+      accept="image/*"
+      multiple
+      hidden
+      id=${`${id}_files`}
+      aria-label=${`Choose photos for ${name}`}
+      @change=${(event: Event) => choosePhotos(state, context, event.target as HTMLInputElement)}
+    />
+    <div class="photo-previews">
+      ${keep.map((entry, index) =>
+        preview(entry, `Stored photo ${index + 1} of ${name}`, () =>
+          removeKept(state, context, entry),
+        ),
+      )}
+      ${added.map((photo, index) =>
+        preview(photo.preview, `New photo ${index + 1} of ${name}`, () =>
+          removeAdded(state, context, photo),
+        ),
+      )}
+    </div>`;
+}
+
+/** The "Add Photo" sheet of the field that was tapped last; a second tap retargets it. */
+export function photoSheet(context: FormContext): TemplateResult | typeof nothing {
+  const state = context.sheetFor;
+  if (!state) return nothing;
+  const close = (): void => {
+    context.sheetFor = undefined;
+    context.update();
+  };
+  const gallery = (): void => {
+    close();
+    document.getElementById(`${controlKey(state.field.name)}_files`)?.click();
+  };
+  return html`<div class="photo-sheet" role="dialog" aria-label="Add Photo">
+    <h2>Add Photo</h2>
+    <button
+      type="button"
+      @click=${() => {
+        close();
+        void takePhoto(state, context);
+      }}
+    >
+      📷 Take Photo
+    </button>
+    <button type="button" @click=${gallery}>🖼️ Choose from Gallery</button>
+    <button type="button" class="secondary" @click=${close}>Cancel</button>
+  </div>`;
+}

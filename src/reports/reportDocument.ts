@@ -1,0 +1,212 @@
+/**
+ * The job report as a DOCX file: the layout of `reportLayout.ts` written with the `docx` package,
+ * its pictures fetched from their addresses one after another.
+ *
+ * Use: `generateReportBlob({ job, template })` → the file as a Blob (`reportFileName` of
+ * reportLayout.ts names it). The screen loads this module on demand, since the DOCX writer is
+ * large: see `loadReportGenerator` in reportMail.ts.
+ */
+
+import {
+  AlignmentType,
+  BorderStyle,
+  Document,
+  ImageRun,
+  Packer,
+  Paragraph,
+  Table,
+  TableCell,
+  TableRow,
+  TextRun,
+  WidthType,
+  type ParagraphChild,
+} from 'docx';
+import { getCompletionData } from '../foundation/records';
+import { parseTemplateData } from '../templates/templateDefinition';
+import {
+  INFO_TEXT_SIZE,
+  layoutPictures,
+  PHOTO_SIZE_PX,
+  reportLayout,
+  UNLOADED_IMAGE_COLOR,
+  UNLOADED_IMAGE_SIZE,
+  type InfoTableBlock,
+  type ParagraphBlock,
+  type PicturePiece,
+  type ReportBlock,
+  type ReportJob,
+  type ReportTemplate,
+  type TextPiece,
+} from './reportLayout';
+
+export const DOCX_MEDIA_TYPE =
+  'application/vnd.openxmlformats-officedocument.wordprocessingml.document';
+
+export type ImageFetch = (address: string) => Promise<Response>;
+
+type PictureType = 'png' | 'jpg' | 'gif' | 'bmp';
+
+export interface FetchedImage {
+  type: PictureType;
+  data: Uint8Array;
+}
+
+/** The formats a DOCX picture can hold, told by the first bytes of the file. */
+const SIGNATURES: readonly [type: PictureType, bytes: readonly number[]][] = [
+  ['png', [0x89, 0x50, 0x4e, 0x47]],
+  ['jpg', [0xff, 0xd8, 0xff]],
+  ['gif', [0x47, 0x49, 0x46, 0x38]],
+  ['bmp', [0x42, 0x4d]],
+];
+
+export function pictureType(data: Uint8Array): PictureType | undefined {
+  const match = SIGNATURES.find(([, bytes]) => bytes.every((byte, index) => data[index] === byte));
+  return match?.[0];
+}
+
+/** GET without headers; a transport failure, a status outside 2xx or bytes no picture can hold fail. */
+export async function fetchImage(
+  address: string,
+  fetchFn: ImageFetch = (url) => fetch(url),
+): Promise<FetchedImage> {
+  const response = await fetchFn(address);
+  if (!response.ok) throw new Error(`HTTP ${response.status}`);
+  const data = new Uint8Array(await response.arrayBuffer());
+  const type = pictureType(data);
+  if (!type) throw new Error('not a PNG, JPEG, GIF or BMP image');
+  return { type, data };
+}
+
+const border = { style: BorderStyle.NONE, size: 0, color: 'FFFFFF' } as const;
+const NO_CELL_BORDERS = { top: border, bottom: border, left: border, right: border };
+const NO_TABLE_BORDERS = { ...NO_CELL_BORDERS, insideHorizontal: border, insideVertical: border };
+
+/** A text run; line breaks inside the text (a site address, a note) become breaks in the run. */
+function textRuns(piece: TextPiece): TextRun[] {
+  return piece.text.split(/\r\n|\r|\n/).map(
+    (line, index) =>
+      new TextRun({
+        text: line,
+        size: piece.size,
+        ...(index > 0 ? { break: 1 } : {}),
+        ...(piece.bold ? { bold: true } : {}),
+        ...(piece.font ? { font: piece.font } : {}),
+        ...(piece.color ? { color: piece.color } : {}),
+      }),
+  );
+}
+
+function unloadedImageRun(address: string): TextRun {
+  return new TextRun({
+    text: `[Image could not be loaded: ${address}]`,
+    size: UNLOADED_IMAGE_SIZE,
+    color: UNLOADED_IMAGE_COLOR,
+  });
+}
+
+function pictureRun(image: FetchedImage, width: number, height: number): ImageRun {
+  return new ImageRun({ type: image.type, data: image.data, transformation: { width, height } });
+}
+
+/** A picture run of the given size, or the red text naming the address when it cannot be fetched. */
+export async function fetchImageAsImageRun(
+  address: string,
+  width: number = PHOTO_SIZE_PX.width,
+  height: number = PHOTO_SIZE_PX.height,
+  fetchFn?: ImageFetch,
+): Promise<ImageRun | TextRun> {
+  try {
+    return pictureRun(await fetchImage(address, fetchFn), width, height);
+  } catch (error) {
+    console.error(`Failed to load image from ${address}:`, error);
+    return unloadedImageRun(address);
+  }
+}
+
+type PictureRuns = ReadonlyMap<PicturePiece, ImageRun | TextRun>;
+
+function paragraphOf(block: ParagraphBlock, pictures: PictureRuns): Paragraph {
+  const children: ParagraphChild[] = block.pieces.flatMap((piece) =>
+    piece.kind === 'text'
+      ? textRuns(piece)
+      : [pictures.get(piece) ?? unloadedImageRun(piece.address)],
+  );
+  return new Paragraph({
+    children,
+    ...(block.alignment
+      ? { alignment: block.alignment === 'center' ? AlignmentType.CENTER : AlignmentType.LEFT }
+      : {}),
+    ...(block.spaceAfter === undefined ? {} : { spacing: { after: block.spaceAfter } }),
+  });
+}
+
+function infoCell(text: string, widthPercent: number, bold: boolean): TableCell {
+  return new TableCell({
+    width: { size: widthPercent, type: WidthType.PERCENTAGE },
+    borders: NO_CELL_BORDERS,
+    children: [
+      new Paragraph({ children: textRuns({ kind: 'text', text, size: INFO_TEXT_SIZE, bold }) }),
+    ],
+  });
+}
+
+function tableOf(block: InfoTableBlock): Table {
+  return new Table({
+    width: { size: 100, type: WidthType.PERCENTAGE },
+    borders: NO_TABLE_BORDERS,
+    rows: block.rows.map(
+      (row) =>
+        new TableRow({ children: [infoCell(row.label, 30, true), infoCell(row.value, 70, false)] }),
+    ),
+  });
+}
+
+/** The DOCX document of a layout whose pictures were fetched; a picture missing from the map is the red line. */
+export function reportDocument(blocks: readonly ReportBlock[], pictures: PictureRuns): Document {
+  return new Document({
+    sections: [
+      {
+        children: blocks.map((block) =>
+          block.kind === 'table' ? tableOf(block) : paragraphOf(block, pictures),
+        ),
+      },
+    ],
+  });
+}
+
+/** Fetches the layout's pictures one after another, in document order. */
+export async function fetchPictures(
+  blocks: readonly ReportBlock[],
+  fetchFn?: ImageFetch,
+): Promise<PictureRuns> {
+  const runs = new Map<PicturePiece, ImageRun | TextRun>();
+  for (const picture of layoutPictures(blocks)) {
+    runs.set(
+      picture,
+      await fetchImageAsImageRun(picture.address, picture.width, picture.height, fetchFn),
+    );
+  }
+  return runs;
+}
+
+export interface ReportSource {
+  job: ReportJob;
+  template: ReportTemplate;
+  /** When the document is made; the generation line shows it in the device's locale form. */
+  now?: Date;
+  fetchImage?: ImageFetch;
+}
+
+/** The report of the job as stored, as a DOCX file in memory. */
+export async function generateReportBlob(source: ReportSource): Promise<Blob> {
+  const blocks = reportLayout({
+    job: source.job,
+    template: source.template,
+    fields: parseTemplateData(source.template.template_data),
+    report: getCompletionData(source.job.job_completion_data),
+    generatedAt: (source.now ?? new Date()).toLocaleString(),
+  });
+  const document = reportDocument(blocks, await fetchPictures(blocks, source.fetchImage));
+  const bytes = await Packer.toArrayBuffer(document);
+  return new Blob([bytes], { type: DOCX_MEDIA_TYPE });
+}

@@ -1,0 +1,231 @@
+/**
+ * The report document's layout as plain data: which paragraphs, runs, table rows and pictures the
+ * document holds, in order, with their sizes, colours, alignments and spacings. No DOCX writer and
+ * no network here; `reportDocument.ts` fetches the pictures and writes the file from this layout.
+ *
+ * Units: text sizes in half-points (22 is 11 pt), space after in twentieths of a point, picture
+ * sizes in pixels at 96 per inch, colours as six-digit hexadecimal RGB.
+ */
+
+import type { ReportData } from '../foundation/records';
+import type { TemplateField } from '../templates/templateDefinition';
+import { PHOTO_KEY_PREFIX } from '../field/reportData';
+
+/** The job columns the document shows; the row may hold more. */
+export interface ReportJob {
+  id: string | number;
+  job_type?: unknown;
+  start_date?: unknown;
+  end_date?: unknown;
+  actual_start_date?: unknown;
+  actual_end_date?: unknown;
+  technician?: unknown;
+  customer?: unknown;
+  site?: unknown;
+  site_address?: unknown;
+  job_completion_data?: unknown;
+}
+
+export interface ReportTemplate {
+  id: string | number;
+  template_name?: unknown;
+  template_data?: unknown;
+}
+
+export interface TextPiece {
+  kind: 'text';
+  text: string;
+  size: number;
+  bold?: boolean;
+  font?: string;
+  color?: string;
+}
+
+export interface PicturePiece {
+  kind: 'picture';
+  address: string;
+  width: number;
+  height: number;
+}
+
+export interface ParagraphBlock {
+  kind: 'paragraph';
+  pieces: (TextPiece | PicturePiece)[];
+  alignment?: 'center' | 'left';
+  spaceAfter?: number;
+}
+
+export interface InfoRow {
+  label: string;
+  value: string;
+}
+
+/** The borderless two-column table: labels 30 %, values 70 % of the full width. */
+export interface InfoTableBlock {
+  kind: 'table';
+  rows: InfoRow[];
+}
+
+export type ReportBlock = ParagraphBlock | InfoTableBlock;
+
+export const EMPTY_MARK = '—';
+export const INFO_TEXT_SIZE = 22;
+export const PHOTO_SIZE_PX = { width: 200, height: 200 } as const;
+export const SIGNATURE_SIZE_PX = { width: 200, height: 100 } as const;
+export const UNLOADED_IMAGE_SIZE = 18;
+export const UNLOADED_IMAGE_COLOR = 'FF0000';
+
+const HEADING_FONT = 'Arial';
+const LIGHT_RULE = '─'.repeat(50);
+const DOUBLE_RULE = '═'.repeat(50);
+
+/** The job table's rows: label and the job column it shows. */
+const INFO_COLUMNS: readonly [label: string, column: keyof ReportJob][] = [
+  ['Job ID:', 'id'],
+  ['Scheduled Start:', 'start_date'],
+  ['Scheduled End:', 'end_date'],
+  ['Actual Start:', 'actual_start_date'],
+  ['Actual End:', 'actual_end_date'],
+  ['Technician:', 'technician'],
+  ['Customer:', 'customer'],
+  ['Site:', 'site'],
+  ['Site Address:', 'site_address'],
+];
+
+/** "Job_Report_" + the template name with each character outside A-Z, a-z, 0-9 as "_" + "_{id}.docx". */
+export function reportFileName(templateName: unknown, jobId: unknown): string {
+  const name = String(templateName ?? '').replace(/[^A-Za-z0-9]/gu, '_');
+  return `Job_Report_${name}_${String(jobId)}.docx`;
+}
+
+function plainText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value !== null && typeof value === 'object') return JSON.stringify(value);
+  return String(value);
+}
+
+/** A job table value: "—" when missing or the empty text, anything else as its text, unchanged. */
+export function infoValueText(value: unknown): string {
+  if (value === null || value === undefined || value === '') return EMPTY_MARK;
+  return plainText(value);
+}
+
+/** Whether a report entry counts as a value: not missing, not the empty text, not an empty list. */
+export function hasFieldValue(value: unknown): boolean {
+  if (value === null || value === undefined || value === '') return false;
+  return !(Array.isArray(value) && value.length === 0);
+}
+
+/** A field's value as one text: lists joined by ", ", a text of only spaces as "—". */
+export function fieldValueText(value: unknown): string {
+  if (Array.isArray(value)) return value.map(plainText).join(', ');
+  const text = plainText(value);
+  return text.trim() === '' ? EMPTY_MARK : text;
+}
+
+/** The image addresses of a photo or signature value: the value itself, or each list element. */
+export function imageAddresses(value: unknown): string[] {
+  return Array.isArray(value) ? value.map(plainText) : [plainText(value)];
+}
+
+/** The report entry of a field; a photo field without its own entry uses "_photo_{name}". */
+export function fieldValue(field: TemplateField, report: ReportData): unknown {
+  const own = report[field.name];
+  if (field.type !== 'photo' || (own !== undefined && own !== null)) return own;
+  return report[`${PHOTO_KEY_PREFIX}${field.name}`];
+}
+
+function text(value: string, size: number, style: Omit<TextPiece, 'kind' | 'text' | 'size'> = {}) {
+  return { kind: 'text', text: value, size, ...style } satisfies TextPiece;
+}
+
+function paragraph(
+  pieces: ParagraphBlock['pieces'],
+  spaceAfter?: number,
+  alignment?: ParagraphBlock['alignment'],
+): ParagraphBlock {
+  return {
+    kind: 'paragraph',
+    pieces,
+    ...(alignment ? { alignment } : {}),
+    ...(spaceAfter === undefined ? {} : { spaceAfter }),
+  };
+}
+
+const heading = (title: string) =>
+  paragraph([text(title, 24, { bold: true, font: HEADING_FONT })], 200);
+const lightRule = () => paragraph([text(LIGHT_RULE, 20, { color: 'CCCCCC' })], 200);
+const spacer = () => paragraph([], 400);
+const nameLabel = (field: TemplateField) => text(`${field.name}:`, 22, { bold: true });
+
+function fieldBlocks(field: TemplateField, report: ReportData): ParagraphBlock[] {
+  const value = fieldValue(field, report);
+  if (!hasFieldValue(value)) {
+    return [paragraph([nameLabel(field), text(` ${EMPTY_MARK}`, 22, { color: '999999' })], 100)];
+  }
+  const size =
+    field.type === 'photo' ? PHOTO_SIZE_PX : field.type === 'signature' ? SIGNATURE_SIZE_PX : null;
+  if (!size) {
+    return [paragraph([nameLabel(field), text(` ${fieldValueText(value)}`, 22)], 100)];
+  }
+  const pictures = imageAddresses(value).map((address) =>
+    paragraph([{ kind: 'picture', address, ...size }], 50, 'left'),
+  );
+  return [paragraph([nameLabel(field)], 100), ...pictures];
+}
+
+export interface ReportLayoutInput {
+  job: ReportJob;
+  template: ReportTemplate;
+  fields: readonly TemplateField[];
+  report: ReportData;
+  /** "Generated: " is followed by this text: the local date and time in the device's locale form. */
+  generatedAt: string;
+}
+
+/** The document's blocks in order: title, job particulars, every template field, footer. */
+export function reportLayout(input: ReportLayoutInput): ReportBlock[] {
+  const { job, template, fields, report } = input;
+  const jobType = job.job_type;
+  const subtitle =
+    jobType === null || jobType === undefined || jobType === '' ? 'Job Report' : plainText(jobType);
+  const footer = (line: string, spaceAfter?: number) =>
+    paragraph([text(line, 18, { color: '666666' })], spaceAfter, 'center');
+  return [
+    paragraph(
+      [
+        text(String(template.template_name ?? '').toUpperCase(), 32, {
+          bold: true,
+          font: HEADING_FONT,
+        }),
+      ],
+      200,
+      'center',
+    ),
+    paragraph([text(subtitle, 24, { font: HEADING_FONT })], 100, 'center'),
+    paragraph([text(`Generated: ${input.generatedAt}`, 20, { color: '666666' })], 400, 'center'),
+    heading('JOB INFORMATION'),
+    lightRule(),
+    {
+      kind: 'table',
+      rows: INFO_COLUMNS.map(([label, column]) => ({ label, value: infoValueText(job[column]) })),
+    },
+    spacer(),
+    heading('REPORT DATA'),
+    lightRule(),
+    ...fields.flatMap((field) => fieldBlocks(field, report)),
+    spacer(),
+    paragraph([text(DOUBLE_RULE, 18, { color: 'CCCCCC' })], 100, 'center'),
+    footer('Vantorel App - Official Job Report', 50),
+    footer('This is an auto-generated system report'),
+  ];
+}
+
+/** The pictures of a layout, in document order (field order, then list order). */
+export function layoutPictures(blocks: readonly ReportBlock[]): PicturePiece[] {
+  return blocks.flatMap((block) =>
+    block.kind === 'paragraph'
+      ? block.pieces.filter((piece): piece is PicturePiece => piece.kind === 'picture')
+      : [],
+  );
+}

@@ -1,0 +1,47 @@
+/**
+ * The review screen's rules that need no DOM and no network: finding the job's template among its
+ * company's templates, the screen's messages, and the report written in template order.
+ */
+
+import type { ReportData } from '../foundation/records';
+import type { TemplateField } from '../templates/templateDefinition';
+import { reportKey } from '../field/reportData';
+import type { ReportTemplate } from './reportLayout';
+
+export const NO_JOB_DATA = 'No job data found';
+export const NO_TEMPLATES = 'No templates found';
+export const TEMPLATE_NOT_FOUND = 'Template not found';
+export const NO_TEMPLATE_LOADED = 'No template loaded';
+export const JOB_NOT_FOUND = 'Job not found';
+
+export type TemplateLookup =
+  { found: true; template: ReportTemplate } | { found: false; message: string };
+
+/** The job's template among the company's rows; ids are compared by their text form (12 = "12"). */
+export function lookupTemplate(
+  rows: readonly ReportTemplate[],
+  templateId: unknown,
+): TemplateLookup {
+  if (rows.length === 0)
+    return { found: false, message: `Failed to load template: ${NO_TEMPLATES}` };
+  const template = rows.find(
+    (row) =>
+      templateId !== null && templateId !== undefined && String(row.id) === String(templateId),
+  );
+  return template ? { found: true, template } : { found: false, message: TEMPLATE_NOT_FOUND };
+}
+
+export const photoUploadFailed = (message: string): string => `Failed to upload photo: ${message}`;
+
+export const signatureUploadFailed = (fieldName: string, message: string): string =>
+  `Failed to upload signature for "${fieldName}": ${message}`;
+
+/** The report with its keys in template order (a signature added after collecting moves into place). */
+export function inTemplateOrder(fields: readonly TemplateField[], report: ReportData): ReportData {
+  const ordered: ReportData = {};
+  for (const field of fields) {
+    const key = reportKey(field);
+    if (key in report) ordered[key] = report[key];
+  }
+  return ordered;
+}
