@@ -21,6 +21,7 @@ import {
   screenForJob,
   tileText,
 } from './technicianBoard';
+import { byId } from '../foundation/dom';
 
 interface Board {
   frame: Frame<'toast'>;
@@ -29,12 +30,6 @@ interface Board {
   filter: BoardFilter;
   loading: boolean;
   refreshing: boolean;
-}
-
-function byId<T extends HTMLElement = HTMLElement>(id: string): T {
-  const element = document.getElementById(id);
-  if (!element) throw new Error(`The technician board lacks #${id}`);
-  return element as T;
 }
 
 async function fetchJobs(companyId: string | undefined): Promise<BoardJob[]> {

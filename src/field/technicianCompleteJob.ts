@@ -23,15 +23,10 @@ import type { CompletionScreen, HeldJob, TemplateRow } from './jobCompletion';
 import { collectFromForm, completeJob, pauseResumeJob } from './jobCompletion';
 import { renderForm } from './reportForm';
 import { createSync } from './sync';
+import { byId } from '../foundation/dom';
 
 const FIRST_SYNC_AFTER_OPEN_MS = 3000;
 const FIRST_SYNC_AFTER_LOAD_MS = 2000;
-
-function byId<T extends HTMLElement = HTMLElement>(id: string): T {
-  const element = document.getElementById(id);
-  if (!element) throw new Error(`The completion page lacks #${id}`);
-  return element as T;
-}
 
 /** The device bridge's position once it has loaded; before that the web view's own service. */
 function currentLocation(): Promise<string> {

@@ -15,14 +15,9 @@ import type { BriefingField, BriefingJob } from './jobBriefing';
 import { briefingFields } from './jobBriefing';
 import type { StartEnv } from './jobStart';
 import { startJob } from './jobStart';
+import { byId } from '../foundation/dom';
 
 const NEXT_SCREEN_DELAY_MS = 1500;
-
-function byId<T extends HTMLElement = HTMLElement>(id: string): T {
-  const element = document.getElementById(id);
-  if (!element) throw new Error(`The briefing page lacks #${id}`);
-  return element as T;
-}
 
 function fieldTemplate(field: BriefingField) {
   const control = field.lines

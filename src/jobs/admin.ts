@@ -17,6 +17,7 @@ import type { BoardJob, JobFilters, JobIndex, LoadState } from './jobFilter';
 import { BOARD_TEXT, boardNotice, createJobIndex, initialFilterOpen } from './jobFilter';
 import type { JobList } from './jobTiles';
 import { createJobList } from './jobTiles';
+import { byId } from '../foundation/dom';
 
 const FILTER_FIELD_IDS: Readonly<Record<keyof JobFilters, string>> = {
   id: 'filter-id',
@@ -39,12 +40,6 @@ interface Board {
   state: LoadState;
   index: JobIndex;
   list: JobList;
-}
-
-function byId<T extends HTMLElement = HTMLElement>(id: string): T {
-  const element = document.getElementById(id);
-  if (!element) throw new Error(`The admin page lacks #${id}`);
-  return element as T;
 }
 
 function filterFields(): [keyof JobFilters, HTMLInputElement | HTMLSelectElement][] {

@@ -1,5 +1,7 @@
 // The edit screen's two dialogues: asking before a deletion, and a warning that a save was refused.
 
+import { closeOnBackdropClick } from '../foundation/dom';
+
 export interface JobDialogs {
   confirmDelete(onDelete: () => void): void;
   warn(text: string): void;
@@ -7,9 +9,7 @@ export interface JobDialogs {
 
 /** Wires a dialogue's close buttons and its backdrop (a tap on the dialogue element itself). */
 function wireClosing(dialog: HTMLDialogElement): void {
-  dialog.addEventListener('click', (event) => {
-    if (event.target === dialog) dialog.close();
-  });
+  closeOnBackdropClick(dialog);
   for (const button of dialog.querySelectorAll<HTMLElement>('[data-close]')) {
     button.addEventListener('click', () => dialog.close());
   }

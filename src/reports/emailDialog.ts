@@ -2,6 +2,7 @@
 // "Cancel", and a tap on the dimmed backdrop that closes it.
 
 import { checkRecipient } from './reportMail';
+import { closeOnBackdropClick } from '../foundation/dom';
 
 export interface EmailDialogActions {
   showError(text: string): void;
@@ -23,10 +24,7 @@ export function setUpEmailDialog(actions: EmailDialogActions): EmailDialog {
     inlineError.hidden = false;
     actions.showError(text);
   };
-  // The body fills the dialogue box, so a click on the dialogue element itself fell on the backdrop.
-  dialog.addEventListener('click', (event) => {
-    if (event.target === dialog) dialog.close();
-  });
+  closeOnBackdropClick(dialog);
   for (const button of dialog.querySelectorAll<HTMLElement>('[data-close]')) {
     button.addEventListener('click', () => dialog.close());
   }

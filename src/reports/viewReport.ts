@@ -32,6 +32,7 @@ import {
   photoUploadFailed,
   signatureUploadFailed,
 } from './reportReview';
+import { byId } from '../foundation/dom';
 
 const SAVED_REDIRECT_MS = 1500;
 
@@ -48,8 +49,6 @@ interface Review {
   template?: ReportTemplate;
   form?: ReportForm;
 }
-
-const byId = <T extends HTMLElement>(id: string): T => document.getElementById(id) as T;
 
 /** The web view's own one-shot position service. */
 function currentPosition(): Promise<string> {

@@ -20,7 +20,7 @@ import { fieldCards } from './fieldCards';
 import type { FieldCardHandlers } from './fieldCards';
 import type { TemplateRow } from './templateRows';
 import { insertTemplateRow, updateTemplateRow } from './templateRows';
-import { byId, closeOnBackdropClick } from './dom';
+import { byId, closeOnBackdropClick } from '../foundation/dom';
 
 const OPEN_LIBRARY_AFTER_SAVE_MS = 1500;
 const EDIT_LOAD_FAILED = 'Failed to load template data for editing.';

@@ -10,7 +10,7 @@ import { removeHandoff, writeHandoff } from '../foundation/session';
 import { openScreen } from '../foundation/navigation';
 import type { TemplateRow } from './templateRows';
 import { deleteTemplateRow, readCompanyTemplates } from './templateRows';
-import { byId, closeOnBackdropClick } from './dom';
+import { byId, closeOnBackdropClick } from '../foundation/dom';
 
 const LOAD_FAILED_NOTICE = '⚠️ Failed to load templates. Please try again.';
 

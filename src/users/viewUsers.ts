@@ -12,6 +12,7 @@ import { writeHandoff } from '../foundation/session';
 import type { DirectoryUser } from './userBackend';
 import { deleteUserRow, fetchTechnicians } from './userBackend';
 import { TECHNICIAN_ROLE } from './userValidation';
+import { closeOnBackdropClick } from '../foundation/dom';
 
 type ListState =
   { kind: 'loading' } | { kind: 'failed' } | { kind: 'loaded'; users: DirectoryUser[] };
@@ -101,9 +102,7 @@ function createDirectory(frame: Frame<'typed'>) {
   dialog?.addEventListener('close', () => {
     chosen = undefined;
   });
-  dialog?.addEventListener('click', (event) => {
-    if (event.target === dialog) dialog.close();
-  });
+  if (dialog) closeOnBackdropClick(dialog);
   dialog?.querySelector('[data-action="cancel"]')?.addEventListener('click', () => dialog.close());
 
   return { renderUsers, fetchUsers, deleteUser };

@@ -1,4 +1,4 @@
-// Small DOM helpers shared by the two template screens.
+// Small DOM helpers shared by the screens.
 
 /** The page's element with this id; the pages are ours, so a missing one is a build fault. */
 export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
