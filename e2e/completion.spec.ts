@@ -284,6 +284,9 @@ test.describe('job completion', () => {
     );
     await fillRequired(page);
     await addGalleryPhoto(page, png);
+    // A second photo, queued and then removed, is never uploaded into the report.
+    await addGalleryPhoto(page, png);
+    await page.getByRole('button', { name: 'Remove photo' }).last().click();
     await page.getByRole('button', { name: '✅ Complete Job' }).click();
     await expect(message(page)).toHaveText(
       "✅ Job saved locally! It will sync when you're back online.",
@@ -429,6 +432,14 @@ test.describe('job completion', () => {
     await expect(page.locator('#template-name')).toHaveText('Loading template...');
     await page.getByRole('button', { name: '✅ Complete Job' }).click();
     await expect(message(page)).toHaveText('No template loaded');
+
+    // A job without a template reads as one whose template is gone, not as a failed query.
+    const bare = await startedJob(service, company, { job_report_template_id: null });
+    await page.addInitScript((record) => {
+      sessionStorage.setItem('selected_job', record);
+    }, JSON.stringify(bare));
+    await page.goto('/technicianCompleteJob.html');
+    await expect(message(page)).toHaveText('Template not found');
   });
 
   test('a completion that reaches no job row is kept on the device', async ({

@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { SeededUser } from '../server/demo/seed';
+import { mintUserToken } from '../server/tokens';
 import {
   expect,
   expectNoSeriousA11yViolations,
@@ -285,6 +286,23 @@ test.describe('signing in', () => {
     await expect(page).toHaveURL(/\/admin\.html$/);
   });
 
+  test('a client that cannot be set up shows the library message; the next attempt tries again', async ({
+    page,
+    company,
+  }) => {
+    await page.route('**/settings.json', (route) => route.fulfill({ status: 503 }));
+    await signIn(page, loginOf(company.admin));
+    await expect(banner(page)).toHaveText(
+      '📡 Could not load Supabase library. Check internet connection.',
+    );
+    await expect(loginButton(page)).toBeEnabled();
+    expect(await webStorage(page)).toEqual({ session: {}, local: {} });
+
+    await page.unroute('**/settings.json');
+    await loginButton(page).click();
+    await expect(page).toHaveURL(/\/admin\.html$/);
+  });
+
   test('an account of another role is claimed, and the screen stays with the role message', async ({
     page,
     company,
@@ -313,6 +331,17 @@ test.describe('signing in', () => {
     expect(local['vantorel_session_id']).toMatch(/^\d{7}$/);
     const { data } = await service.from('users').select('session').eq('email', email).single();
     expect(data).toEqual({ session: local['vantorel_session_id'] });
+
+    // No board takes this role: the board's guard sends it back here, not on to the other board.
+    const alerts: string[] = [];
+    page.on('dialog', (dialog) => {
+      alerts.push(dialog.message());
+      void dialog.accept();
+    });
+    await page.goto('/admin.html');
+    await expect(page).toHaveURL(/\/index\.html$/);
+    await expect(loginButton(page)).toBeEnabled();
+    expect(alerts).toEqual(['Access Denied: Admin privileges required.']);
   });
 });
 
@@ -415,6 +444,36 @@ test.describe('one device per account', () => {
     expect(await storedSession(service, company.admin)).toBe(held);
 
     await context.setOffline(false);
+    await page.getByRole('button', { name: 'Forget saved user' }).click();
+    await expect(banner(page)).toHaveText(MESSAGES.allCleared);
+    expect(await storedSession(service, company.admin)).toBeNull();
+  });
+
+  test('an access token that ran out on the sign-in screen blocks neither sign-in nor "Forget saved user"', async ({
+    page,
+    company,
+    service,
+    jwtSecret,
+  }) => {
+    const admin = loginOf(company.admin);
+    await signIn(page, admin);
+    await expect(page).toHaveURL(/\/admin\.html$/);
+    // Back on the sign-in screen a day later: the session context is still there, its token is not valid.
+    const expired = await mintUserToken(
+      { sub: String(company.admin.id), company_id: company.admin.company_id, app_role: 'Admin' },
+      jwtSecret,
+      -60,
+    );
+    await page.goto('/index.html');
+    await page.evaluate((token) => sessionStorage.setItem('vantorel_access_token', token), expired);
+    await page.reload();
+    await expect(page.getByLabel('Password')).toHaveValue(TEST_PASSWORD);
+    await loginButton(page).click();
+    await expect(page).toHaveURL(/\/admin\.html$/);
+
+    await page.goto('/index.html');
+    await page.evaluate((token) => sessionStorage.setItem('vantorel_access_token', token), expired);
+    await page.reload();
     await page.getByRole('button', { name: 'Forget saved user' }).click();
     await expect(banner(page)).toHaveText(MESSAGES.allCleared);
     expect(await storedSession(service, company.admin)).toBeNull();

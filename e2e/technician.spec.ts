@@ -392,4 +392,23 @@ test.describe('job briefing and start', () => {
     await expect(message(page)).toHaveText('No job selected. Redirecting...');
     await expect(page).toHaveURL(/technicianAdmin\.html$/);
   });
+
+  test('an unreadable hand-off shows its error and stays with empty fields', async ({
+    page,
+    company,
+    sessionAs,
+  }) => {
+    const { tess } = crew(company);
+    await sessionAs(page, tess);
+    await page.addInitScript(() => sessionStorage.setItem('selected_job', '{not json'));
+    const writes = countWrites(page);
+    await page.goto('/technicianViewJob.html');
+    await expect(message(page)).toHaveText('Error loading job data');
+    await expect(page.getByLabel('Job ID')).toHaveValue('');
+    await page.getByRole('button', { name: '▶ Start Job' }).click();
+    await expect(message(page)).toHaveText('Error loading job data');
+    await page.waitForTimeout(2100);
+    await expect(page).toHaveURL(/technicianViewJob\.html$/);
+    expect(writes).toEqual({ jobs: 0, users: 0 });
+  });
 });

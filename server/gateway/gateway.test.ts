@@ -592,6 +592,20 @@ describe('role rights', () => {
     const removal = await adminA.from('users').delete().eq('id', f.accounts.adminA.id);
     expect(removal.status).toBe(403);
   });
+
+  test('an administrator changes only the location of the own account', async () => {
+    const admin = await newAccount('Admin');
+    const client = await f.signedIn(admin);
+    const stored = () =>
+      f.db.query('select name, email, password, location from users where id = $1', [admin.id]);
+    const before = (await stored()).rows;
+    for (const change of [{ name: 'X' }, { email: 'x@alpha.test' }, { password: 'taken-over' }]) {
+      expect((await client.from('users').update(change).eq('id', admin.id)).status).toBe(403);
+    }
+    expect((await stored()).rows).toEqual(before);
+    const moved = await client.from('users').update({ location: '1, 2' }).eq('id', admin.id);
+    expect(moved.error).toBeNull();
+  });
 });
 
 describe('sign_in', () => {
@@ -635,6 +649,29 @@ describe('sign_in', () => {
     const before = await sessionOf(account.id);
     expect(await f.signIn(change(account), null, password)).toEqual({ outcome: 'invalid' });
     expect(await sessionOf(account.id)).toEqual(before);
+  });
+
+  test('every "invalid" costs one bcrypt comparison, also for an account without a usable hash', async () => {
+    const hashless = `nohash${Date.now()}@alpha.test`;
+    await f.db.query(
+      `insert into users (name, email, company_id, company_domain, role) values ('No', $1, 'company-a', 'alpha', 'Technician')`,
+      [hashless],
+    );
+    const bcryptCalls = `select coalesce(pg_stat_get_xact_function_calls('extensions.crypt(text,text)'::regprocedure), 0)::int as n`;
+    const cryptCallsOf = (email: string) =>
+      f.db.transaction(async (tx) => {
+        await tx.query(`set local track_functions = 'all'`);
+        const before = only((await tx.query<{ n: number }>(bcryptCalls)).rows).n;
+        const { rows } = await tx.query<{ outcome: string }>(
+          `select public.sign_in('alpha', $1, 'a guess', null) ->> 'outcome' as outcome`,
+          [email],
+        );
+        expect(only(rows).outcome).toBe('invalid');
+        return only((await tx.query<{ n: number }>(bcryptCalls)).rows).n - before;
+      });
+    for (const email of ['nobody@alpha.test', f.accounts.techA.email, hashless]) {
+      expect(await cryptCallsOf(email)).toBe(1);
+    }
   });
 
   test('the holding device signs in again without a write; another device is refused', async () => {

@@ -20,6 +20,7 @@ function fakeDeps(online: { value: boolean }, failUpload = false) {
     }),
     queue: vi.fn(async () => `upload_1_${String((queued += 1)).padStart(6, '0')}`),
     showMessage: vi.fn(),
+    withdraw: vi.fn(async () => undefined),
   };
   return deps;
 }
@@ -74,5 +75,25 @@ describe('photos added on this visit', () => {
     await photos.queueIfOffline(meter, [photo], 'gallery');
     expect(deps.queue).not.toHaveBeenCalled();
     expect(await photos.resolve(meter, photo)).toBe('https://img.test/cloudinary/1.jpg');
+  });
+
+  test('removing a photo withdraws its queued upload, once its queueing has ended', async () => {
+    const online = { value: false };
+    const deps = fakeDeps(online);
+    const photos = createCompletionPhotos(deps);
+    const photo = held();
+    const queueing = photos.queueIfOffline(meter, [photo], 'gallery');
+    await photos.withdraw(photo);
+    await queueing;
+    expect(deps.withdraw).toHaveBeenCalledWith('upload_1_000001');
+
+    online.value = true;
+    const uploaded = held();
+    await photos.resolve(meter, uploaded);
+    await photos.withdraw(uploaded);
+    await photos.withdraw('https://img.test/cloudinary/stored.jpg');
+    await photos.withdraw('pending_signature_5');
+    await photos.withdraw('pending_upload_2_bbbbbb');
+    expect(vi.mocked(deps.withdraw).mock.calls).toEqual([['upload_1_000001'], ['upload_2_bbbbbb']]);
   });
 });

@@ -1,12 +1,13 @@
 // The completion screen's photos added on this visit: each is uploaded, or queued on the device
 // with a "pending_{upload id}" placeholder, once, and every later collection reuses that entry, so
-// each photo gives one upload and one report entry however often the form is collected.
+// each photo gives one upload and one report entry however often the form is collected. A photo
+// removed from the form withdraws its queued upload, so that synchronisation does not bring it back.
 
 import type { MessageType } from '../foundation/messages';
 import type { TemplateField } from '../templates/templateDefinition';
 import type { PendingUpload } from './offlineStore';
 import type { HeldPhoto } from './reportForm';
-import { pendingPhotoPlaceholder } from './reportData';
+import { pendingPhotoPlaceholder, pendingUploadIdOf } from './reportData';
 
 export interface PhotoDeps {
   isOnline(): Promise<boolean>;
@@ -14,6 +15,8 @@ export interface PhotoDeps {
   /** Queues the image for this job; resolves with the pending upload's id. */
   queue(image: Blob, fieldName: string, kind: PendingUpload['type']): Promise<string>;
   showMessage(text: string, type: MessageType): void;
+  /** Withdraws a queued image that has not been uploaded yet. */
+  withdraw(uploadId: string): Promise<void>;
 }
 
 export interface CompletionPhotos {
@@ -25,6 +28,8 @@ export interface CompletionPhotos {
     photos: readonly HeldPhoto[],
     source: 'camera' | 'gallery',
   ): Promise<void>;
+  /** A photo removed from the form (held, or a stored entry): its queued upload is withdrawn. */
+  withdraw(removed: HeldPhoto | string): Promise<void>;
 }
 
 export function createCompletionPhotos(deps: PhotoDeps): CompletionPhotos {
@@ -84,6 +89,13 @@ export function createCompletionPhotos(deps: PhotoDeps): CompletionPhotos {
         return;
       }
       await Promise.all(photos.map((photo) => queueWhenOffline(field, photo)));
+    },
+    async withdraw(removed) {
+      // A held photo may still be on its way into the queue: its entry is known once that ends.
+      const entry =
+        typeof removed === 'string' ? removed : (removed.entry ?? (await running.get(removed)));
+      const uploadId = entry === undefined ? undefined : pendingUploadIdOf(entry);
+      if (uploadId !== undefined) await deps.withdraw(uploadId);
     },
   };
 }

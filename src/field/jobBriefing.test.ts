@@ -9,6 +9,8 @@ describe('the briefing badges', () => {
     ['urgent', { text: 'urgent' }],
     [null, { text: 'Medium' }],
     ['', { text: 'Medium' }],
+    ['constructor', { text: 'constructor' }],
+    ['__proto__', { text: '__proto__' }],
   ])('priority %j', (priority, badge) => {
     expect(briefingPriorityBadge(priority)).toEqual(badge);
   });

@@ -30,17 +30,18 @@ export function briefingStatusBadge(status: unknown): Badge {
   return { text: isMissing(status) ? 'Unknown' : String(status) };
 }
 
-const PRIORITY_BADGES: Readonly<Record<string, Badge>> = {
-  low: { text: 'Low', className: 'priority-low' },
-  medium: { text: 'Medium', className: 'priority-medium' },
-  high: { text: 'High', className: 'priority-high' },
-};
+// A map, so that a stored value such as "constructor" finds no inherited entry.
+const PRIORITY_BADGES: ReadonlyMap<string, Badge> = new Map([
+  ['low', { text: 'Low', className: 'priority-low' }],
+  ['medium', { text: 'Medium', className: 'priority-medium' }],
+  ['high', { text: 'High', className: 'priority-high' }],
+]);
 
 /** Low, medium and high ignoring case; any other value as it is; a missing one "Medium" unstyled. */
 export function briefingPriorityBadge(priority: unknown): Badge {
   if (isMissing(priority)) return { text: 'Medium' };
   const value = String(priority);
-  return PRIORITY_BADGES[value.toLowerCase()] ?? { text: value };
+  return PRIORITY_BADGES.get(value.toLowerCase()) ?? { text: value };
 }
 
 export interface BriefingField {

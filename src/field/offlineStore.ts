@@ -17,6 +17,8 @@
 //   makePendingUploadId(nowMs?, random?)                   "upload_{ms}_{six characters}"
 //   addPendingUpload(jobId, image, fieldName, kind)        queues a data URL or a file; the new id;
 //                                                          rejects when the write fails
+//   withdrawPendingUpload(id)                              marks a queued image not yet uploaded as
+//                                                          withdrawn (removed from the form)
 //   restorePendingProgress(jobId)                          the job's saved report data, or undefined
 //   offlineTimestamp(date?)                                UTC with milliseconds and "Z"
 
@@ -59,6 +61,8 @@ export interface PendingUpload {
   synced: boolean;
   /** The hosted image address, once uploaded. */
   uploaded_url?: string;
+  /** The photo was removed from the form before its upload: it is neither uploaded nor placed. */
+  withdrawn?: boolean;
 }
 
 export interface OfflineSchema extends DBSchema {
@@ -227,6 +231,13 @@ export async function addPendingUpload(
     synced: false,
   });
   return id;
+}
+
+/** Withdraws a queued image that has not been uploaded yet; rejects when the write fails. */
+export async function withdrawPendingUpload(id: string): Promise<void> {
+  const record = await getFromOffline(PENDING_UPLOADS, id);
+  if (!record || record.synced) return;
+  await saveToOffline(PENDING_UPLOADS, { ...record, withdrawn: true });
 }
 
 /** The report data of the job's pending report (progress or completed), when it has one. */

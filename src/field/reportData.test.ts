@@ -142,6 +142,12 @@ describe('pre-filling', () => {
       { type: 'photo', keep: ['https://img/1.jpg'], added: [] },
     ],
     [
+      'a number stored by another client shows as its text',
+      notes,
+      { Notes: 42 },
+      { type: 'text', text: '42' },
+    ],
+    [
       'a pending signature is not shown',
       sign,
       { 'Sign Here': 'pending_signature_5' },

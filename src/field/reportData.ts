@@ -49,6 +49,13 @@ export function pendingPhotoPlaceholder(uploadId: string): string {
   return PENDING_PREFIX + uploadId;
 }
 
+/** The pending upload's id that a pending-photo placeholder stands for; undefined for anything else. */
+export function pendingUploadIdOf(entry: string): string | undefined {
+  return entry.startsWith(`${PENDING_PREFIX}upload_`)
+    ? entry.slice(PENDING_PREFIX.length)
+    : undefined;
+}
+
 export function isPlaceholder(value: unknown): boolean {
   return typeof value === 'string' && value.startsWith(PENDING_PREFIX);
 }
@@ -94,7 +101,9 @@ export type ControlValue =
 /** What a control starts with, from the existing report data. */
 export function prefillOf(field: TemplateField, data: ReportData): ControlValue {
   const existing = data[reportKey(field)];
-  const text = typeof existing === 'string' ? existing : '';
+  // Numbers written by other clients are shown, and kept on the next save, as their text.
+  const text =
+    typeof existing === 'string' ? existing : typeof existing === 'number' ? String(existing) : '';
   switch (field.type) {
     case 'multiselect': {
       const stored = asList(existing);

@@ -76,6 +76,26 @@ describe('the report form', () => {
     expect(button('📷 Scan Barcode')).toBeDefined();
   });
 
+  test('ticking several boxes in a row keeps every tick', () => {
+    const { container, form } = setUp('complete', {}, '1, 2');
+    const box = (option: string) => {
+      const found = container.querySelector<HTMLInputElement>(`#field_Checks_Done_${option}`);
+      if (!found) throw new Error(`no ${option} box`);
+      return found;
+    };
+    for (const [option, checked] of [
+      ['Pipes', true],
+      ['Valves', true],
+      ['Pipes', false],
+      ['Pipes', true],
+    ] as const) {
+      box(option).checked = checked;
+      box(option).dispatchEvent(new Event('change'));
+    }
+    const value = form.valueOf(fields[1] as TemplateField);
+    expect(value?.type === 'multiselect' && [...value.ticked].sort()).toEqual(['Pipes', 'Valves']);
+  });
+
   test('without a position the line says so, and a failed refresh keeps the held position', async () => {
     const { form, text, button } = setUp('complete', { Spot: '3, 4' });
     expect(text()).toContain('📍 3, 4');

@@ -14,7 +14,8 @@
  * In review mode: barcodes are read-only without buttons ("📦 " + the value, placeholder "No
  * barcode scanned"); signatures have "Clear Signature" only, show the stored image only when it is
  * a web address, "Clear Signature" hides the image but keeps the stored address, and lifting the
- * pen changes nothing; `onChange` and `onPhotosAdded` are not needed (no auto-save, no queueing).
+ * pen changes nothing; `onChange`, `onPhotosAdded` and `onPhotoRemoved` are not needed (no
+ * auto-save, no queueing).
  */
 
 import { html, nothing, render, type TemplateResult } from 'lit-html';
@@ -48,6 +49,11 @@ export interface ReportFormOptions {
   takePhoto(): Promise<CapturedImage>;
   /** Photos just added by the camera or the gallery (the completion screen queues them offline). */
   onPhotosAdded?(field: TemplateField, photos: HeldPhoto[], source: 'camera' | 'gallery'): unknown;
+  /**
+   * A photo's remove mark: a photo added on this visit, or a stored entry (the completion screen
+   * withdraws its queued upload).
+   */
+  onPhotoRemoved?(field: TemplateField, removed: HeldPhoto | string): unknown;
 }
 
 export interface ReportForm {
@@ -161,7 +167,9 @@ export function renderForm(
             const key = optionKey(field.name, option);
             const toggle = (event: Event): void => {
               const on = (event.target as HTMLInputElement).checked;
-              const others = value.ticked.filter((ticked) => ticked !== option);
+              // The held ticks, not those of the last rendering: boxes change without one.
+              const held = state.value.type === 'multiselect' ? state.value.ticked : [];
+              const others = held.filter((ticked) => ticked !== option);
               state.value = { type: 'multiselect', ticked: on ? [...others, option] : others };
             };
             return html`<label class="choice" for=${key}>

@@ -284,6 +284,7 @@ function removeKept(state: FieldState, context: FormContext, entry: string): voi
   const { keep, added } = photoValue(state);
   state.value = { type: 'photo', keep: keep.filter((kept) => kept !== entry), added };
   context.update();
+  context.options.onPhotoRemoved?.(state.field, entry);
   context.changed();
 }
 
@@ -291,6 +292,7 @@ function removeAdded(state: FieldState, context: FormContext, photo: HeldPhoto):
   const { keep, added } = photoValue(state);
   state.value = { type: 'photo', keep, added: added.filter((held) => held !== photo) };
   context.update();
+  context.options.onPhotoRemoved?.(state.field, photo);
   context.changed();
 }
 

@@ -8,6 +8,7 @@ import {
   PENDING_REPORTS,
   PENDING_UPLOADS,
   saveToOffline,
+  withdrawPendingUpload,
 } from './offlineStore';
 import { createAutoSave } from './autoSave';
 import type { CompletedJobFields, SyncDeps } from './sync';
@@ -152,6 +153,44 @@ describe('synchronisation', () => {
     expect((await getAllFromOffline(PENDING_UPLOADS)).map((r) => r.synced)).toEqual([true, true]);
     expect((await getFromOffline(PENDING_REPORTS, 'job_9'))?.synced).toBe(true);
     expect(writes.map(([jobId]) => jobId)).toEqual([7, 9, 9]);
+  });
+
+  test('a photo withdrawn from the form is neither uploaded nor placed; an uploaded one stays', async () => {
+    await saveToOffline(PENDING_UPLOADS, upload('upload_1_aaaaaa'));
+    await saveToOffline(
+      PENDING_UPLOADS,
+      upload('upload_0_done00', { synced: true, uploaded_url: 'https://img.test/old.jpg' }),
+    );
+    await saveToOffline(PENDING_REPORTS, report(7, { report_data: { Notes: 'kept' } }));
+    await withdrawPendingUpload('upload_1_aaaaaa');
+    await withdrawPendingUpload('upload_0_done00');
+    await withdrawPendingUpload('upload_9_absent');
+
+    const { deps, uploads, writes } = fakeDeps();
+    await createSync(deps).syncAll();
+    expect(uploads).toEqual([]);
+    expect(writes[0]?.[1].job_completion_data).toEqual({ Notes: 'kept' });
+    expect(await getAllFromOffline(PENDING_UPLOADS)).toMatchObject([
+      { id: 'upload_0_done00', synced: true, uploaded_url: 'https://img.test/old.jpg' },
+      { id: 'upload_1_aaaaaa', synced: false, withdrawn: true },
+    ]);
+    expect((await getAllFromOffline(PENDING_UPLOADS))[0]).not.toHaveProperty('withdrawn');
+  });
+
+  test('a photo withdrawn while it uploads is not placed in its report', async () => {
+    await saveToOffline(PENDING_UPLOADS, upload('upload_1_aaaaaa'));
+    await saveToOffline(PENDING_REPORTS, report(7, { report_data: { Notes: 'kept' } }));
+    const { deps } = fakeDeps({
+      upload: async () => {
+        await withdrawPendingUpload('upload_1_aaaaaa');
+        return 'https://img.test/cloudinary/late.jpg';
+      },
+    });
+    await createSync(deps).syncPendingUploads();
+    expect((await getFromOffline(PENDING_REPORTS, 'job_7'))?.report_data).toEqual({
+      Notes: 'kept',
+    });
+    expect((await getFromOffline(PENDING_UPLOADS, 'upload_1_aaaaaa'))?.synced).toBe(true);
   });
 
   test('offline nothing is sent; two runs at once upload and write each entry once', async () => {

@@ -8,7 +8,13 @@ import type { MessageType } from '../foundation/messages';
 import { getCurrentDateTime } from '../foundation/jobTime';
 import type { ReportData } from '../foundation/records';
 import type { TemplateField } from '../templates/templateDefinition';
-import { asList, PENDING_PREFIX, PHOTO_KEY_PREFIX, reportKey } from './reportData';
+import {
+  asList,
+  PENDING_PREFIX,
+  pendingUploadIdOf,
+  PHOTO_KEY_PREFIX,
+  reportKey,
+} from './reportData';
 import type { JobId, PendingReport, PendingUpload } from './offlineStore';
 import {
   getAllFromOffline,
@@ -18,6 +24,7 @@ import {
   pendingReportId,
   saveToOffline,
 } from './offlineStore';
+import { parseDataUrl } from '../media/dataUrl';
 
 export const CONNECTIVITY_POLL_MS = 15_000;
 
@@ -52,11 +59,7 @@ export interface Sync {
 
 /** The image bytes of a data URL, as a file of their own type or the kind's default. */
 export function fileFromDataUrl(record: PendingUpload, nowMs: number): File {
-  const match = /^data:([^;,]*)(;base64)?,(.*)$/s.exec(record.data);
-  if (!match) throw new Error('The queued image is not a data URL');
-  const [, type = '', base64, payload = ''] = match;
-  const text = base64 ? atob(payload) : decodeURIComponent(payload);
-  const bytes = Uint8Array.from(text, (char) => char.charCodeAt(0));
+  const { type, bytes } = parseDataUrl(record.data);
   const signature = record.type === 'signature';
   const name = `${record.field_name}_${nowMs}.${signature ? 'png' : 'jpg'}`;
   return new File([bytes], name, { type: type || (signature ? 'image/png' : 'image/jpeg') });
@@ -93,8 +96,11 @@ export function createSync(deps: SyncDeps): Sync {
 
   const syncUpload = async (record: PendingUpload): Promise<void> => {
     const url = await deps.upload(fileFromDataUrl(record, now().getTime()), record.field_name);
-    const reportId = pendingReportId(record.job_id);
-    const pending = await getFromOffline(PENDING_REPORTS, reportId);
+    // The photo may have been removed from the form while it was uploading.
+    const withdrawn = (await getFromOffline(PENDING_UPLOADS, record.id))?.withdrawn === true;
+    const pending = withdrawn
+      ? undefined
+      : await getFromOffline(PENDING_REPORTS, pendingReportId(record.job_id));
     if (pending) {
       const report_data = placeUpload(readReport(pending.report_data), record, url);
       await saveToOffline(PENDING_REPORTS, { ...pending, report_data });
@@ -108,7 +114,7 @@ export function createSync(deps: SyncDeps): Sync {
       if (!(await deps.isOnline())) return;
       let count = 0;
       for (const record of await getAllFromOffline(PENDING_UPLOADS)) {
-        if (record.synced) continue;
+        if (record.synced || record.withdrawn) continue;
         try {
           await syncUpload(record);
           count += 1;
@@ -218,8 +224,9 @@ export function createSync(deps: SyncDeps): Sync {
       if (field.type !== 'photo' || !Array.isArray(report[key])) continue;
       const entries = asList(report[key]);
       for (const [index, entry] of entries.entries()) {
-        if (!entry.startsWith(`${PENDING_PREFIX}upload_`)) continue;
-        const upload = await getFromOffline(PENDING_UPLOADS, entry.slice(PENDING_PREFIX.length));
+        const uploadId = pendingUploadIdOf(entry);
+        if (uploadId === undefined) continue;
+        const upload = await getFromOffline(PENDING_UPLOADS, uploadId);
         if (upload?.uploaded_url) entries[index] = upload.uploaded_url;
       }
       report[key] = entries;

@@ -197,6 +197,8 @@ describe('the tile', () => {
     [{ job_status: 'scheduled', _displayStatus: 'overdue' }, 'Overdue', 'status-overdue'],
     [{ job_status: 'completed' }, 'completed', undefined],
     [{ job_status: null }, 'Unknown', undefined],
+    [{ job_status: 'constructor' }, 'constructor', undefined],
+    [{ job_status: '__proto__' }, '__proto__', undefined],
   ])('status %j shows %j', (fields, text, className) => {
     expect(boardStatusBadge(job(fields))).toEqual(className ? { text, className } : { text });
   });

@@ -16,8 +16,6 @@ export interface BoardJob {
   [column: string]: unknown;
 }
 
-export type RangeDays = 0 | 1 | 7 | 30;
-
 export interface BoardFilter {
   technicianId: string | number;
   rangeDays: number;
@@ -99,17 +97,18 @@ export interface Badge {
   className?: string;
 }
 
-const BOARD_STATUS_BADGES: Readonly<Record<string, Badge>> = {
-  scheduled: { text: 'Scheduled', className: 'status-scheduled' },
-  started: { text: 'Started', className: 'status-started' },
-  paused: { text: 'Paused', className: 'status-paused' },
-  overdue: { text: OVERDUE_STATUS.displayName, className: OVERDUE_STATUS.badgeClass },
-};
+// A map, so that a stored value such as "constructor" finds no inherited entry.
+const BOARD_STATUS_BADGES: ReadonlyMap<string, Badge> = new Map([
+  ['scheduled', { text: 'Scheduled', className: 'status-scheduled' }],
+  ['started', { text: 'Started', className: 'status-started' }],
+  ['paused', { text: 'Paused', className: 'status-paused' }],
+  ['overdue', { text: OVERDUE_STATUS.displayName, className: OVERDUE_STATUS.badgeClass }],
+]);
 
 export function boardStatusBadge(job: BoardJob): Badge {
   const status = job._displayStatus ?? job.job_status;
   if (status === null || status === undefined || status === '') return { text: 'Unknown' };
-  return BOARD_STATUS_BADGES[status.toLowerCase()] ?? { text: status };
+  return BOARD_STATUS_BADGES.get(status.toLowerCase()) ?? { text: status };
 }
 
 /** The value (medium when empty) with its first letter in capitals, class `priority-{value}`. */

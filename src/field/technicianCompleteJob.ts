@@ -7,7 +7,7 @@ import './completion.css';
 import { errorMessage, getSupabase } from '../foundation/backend';
 import { GUARD_REDIRECT_MS } from '../foundation/guard';
 import { openScreen, openScreenAfter } from '../foundation/navigation';
-import { getCompletionData, type ReportData } from '../foundation/records';
+import { getCompletionData, isEmptyValue, type ReportData } from '../foundation/records';
 import type { Frame } from '../foundation/screen';
 import { startScreen } from '../foundation/screen';
 import { readHandoff } from '../foundation/session';
@@ -16,7 +16,12 @@ import { takePhotoNative } from '../media/photoCapture';
 import { uploadToCloudinary } from '../media/imageUpload';
 import { POSITION_TIMEOUT_MS, requestWebPosition } from '../media/positionText';
 import { isOnline, lastKnownOnline, markOffline, watchNetworkSignals } from './connectivity';
-import { addPendingUpload, openDatabase, restorePendingProgress } from './offlineStore';
+import {
+  addPendingUpload,
+  openDatabase,
+  restorePendingProgress,
+  withdrawPendingUpload,
+} from './offlineStore';
 import { createAutoSave } from './autoSave';
 import { createCompletionPhotos } from './completionPhotos';
 import type { CompletionScreen, HeldJob, TemplateRow } from './jobCompletion';
@@ -46,6 +51,8 @@ function showPauseButton(status: unknown): void {
 }
 
 async function fetchTemplate(job: HeldJob): Promise<TemplateRow | undefined> {
+  // No template id matches no row; sent as a filter it would fail as an unreadable id instead.
+  if (isEmptyValue(job.job_report_template_id)) return undefined;
   const supabase = await getSupabase();
   const { data, error } = await supabase
     .from('job_report_template')
@@ -83,6 +90,10 @@ async function loadTemplateAndData(screen: CompletionScreen): Promise<void> {
     getLocation: currentLocation,
     takePhoto: takePhotoNative,
     onPhotosAdded: (field, photos, source) => screen.photos.queueIfOffline(field, photos, source),
+    onPhotoRemoved: (_field, removed) =>
+      screen.photos
+        .withdraw(removed)
+        .catch((error: unknown) => console.error('Withdrawing a queued photo failed:', error)),
   });
   for (const type of ['change', 'input']) {
     document.addEventListener(type, () => screen.autoSave.autoSaveProgress());
@@ -103,6 +114,7 @@ function createScreen(frame: Frame<'typed'>, job: HeldJob): CompletionScreen {
       upload: uploadToCloudinary,
       queue: (image, fieldName, kind) => addPendingUpload(job.id, image, fieldName, kind),
       showMessage: frame.showMessage,
+      withdraw: withdrawPendingUpload,
     }),
     autoSave: createAutoSave({
       jobId: job.id,

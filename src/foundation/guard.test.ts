@@ -75,6 +75,25 @@ describe('the guard table', () => {
       'technicianAdmin.html',
     ],
     ['technicianAdmin', admin, 'Access Denied: Technician privileges required.', 'admin.html'],
+    // A role with no board of its own would bounce between the two boards for ever.
+    [
+      'admin',
+      { ...admin, role: 'Manager' },
+      'Access Denied: Admin privileges required.',
+      'index.html',
+    ],
+    [
+      'technicianAdmin',
+      { ...admin, role: 'Manager' },
+      'Access Denied: Technician privileges required.',
+      'index.html',
+    ],
+    [
+      'technicianMap',
+      { ...admin, role: undefined },
+      'Access Denied: Admin privileges required.',
+      'index.html',
+    ],
   ] as const)('%s refuses the wrong role with an alert', (screen, user, text, target) => {
     signIn(user, '1001');
     const { result, alert } = guard(screen);

@@ -76,7 +76,8 @@ export function checkAuth(
   if (user.role === role) return true;
   const wrong = WRONG_ROLE[role];
   effects.alert(wrong.alert);
-  openScreen(wrong.goTo);
+  // A role that the other board refuses as well would bounce between the two boards for ever.
+  openScreen(GUARD_TABLE[wrong.goTo].role === user.role ? wrong.goTo : 'index');
   return false;
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { dataUrlBytes, readAsDataUrl } from './dataUrl';
+import { dataUrlBytes, parseDataUrl, readAsDataUrl } from './dataUrl';
 
 describe('data URLs', () => {
   test('a file round-trips through its data URL, beyond one chunk of bytes', async () => {
@@ -15,4 +15,12 @@ describe('data URLs', () => {
       expect(() => dataUrlBytes(text)).toThrow('Not a Base64 data URL');
     },
   );
+
+  test.each([
+    ['data:image/jpeg;base64,AAE=', 'image/jpeg', [0, 1]],
+    ['data:text/plain;charset=utf-8,a%20b', 'text/plain', [97, 32, 98]],
+    ['data:,x', '', [120]],
+  ])('%o gives its type and bytes', (dataUrl, type, bytes) => {
+    expect(parseDataUrl(dataUrl)).toEqual({ type, bytes: Uint8Array.from(bytes) });
+  });
 });

@@ -25,9 +25,17 @@ export async function readAsDataUrl(blob: Blob): Promise<string> {
   return `data:${blob.type};base64,${bytesToBase64(bytes)}`;
 }
 
+/** The media type ("" when none is given) and bytes of a data URL, Base64 or percent-encoded. */
+export function parseDataUrl(dataUrl: string): { type: string; bytes: Uint8Array<ArrayBuffer> } {
+  const match = /^data:([^;,]*)((?:;[^;,]*)*?)(;base64)?,(.*)$/s.exec(dataUrl);
+  if (!match) throw new Error('Not a data URL');
+  const [, type = '', , base64, payload = ''] = match;
+  if (base64) return { type, bytes: base64ToBytes(payload) };
+  return { type, bytes: new TextEncoder().encode(decodeURIComponent(payload)) };
+}
+
 /** The bytes of a Base64 data URL; fails on any other text. */
 export function dataUrlBytes(dataUrl: string): Uint8Array<ArrayBuffer> {
-  const match = /^data:[^,]*;base64,(.*)$/s.exec(dataUrl);
-  if (!match) throw new Error('Not a Base64 data URL');
-  return base64ToBytes(match[1] ?? '');
+  if (!/^data:[^,]*;base64,/.test(dataUrl)) throw new Error('Not a Base64 data URL');
+  return parseDataUrl(dataUrl).bytes;
 }

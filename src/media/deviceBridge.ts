@@ -2,11 +2,13 @@
 // shell's plug-ins when the app runs inside the shell, and the web platform's own services when not.
 // It keeps no state; every operation asks the shell's global object afresh.
 
-// Importing the plug-in packages registers them on the shell's global object (`Capacitor.Plugins`).
+// The shell publishes its native plug-ins on its global object (`Capacitor.Plugins`); these imports
+// bring their types and the option names (result type, camera source, cache directory).
 import { CameraResultType, CameraSource, type CameraPlugin } from '@capacitor/camera';
 import type { GeolocationPlugin } from '@capacitor/geolocation';
 import { Directory, type FilesystemPlugin } from '@capacitor/filesystem';
 import type { SharePlugin } from '@capacitor/share';
+import { readAsDataUrl } from './dataUrl';
 import { POSITION_TIMEOUT_MS, positionTextOf, requestWebPosition } from './positionText';
 
 export const PHOTO_QUALITY = 90;
@@ -62,15 +64,6 @@ declare global {
 }
 
 const GRANTED = 'granted';
-
-function readAsDataUrl(blob: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve(String(reader.result));
-    reader.onerror = () => reject(reader.error ?? new Error('Could not read the file'));
-    reader.readAsDataURL(blob);
-  });
-}
 
 /**
  * The file name as one plain name: path separators and control characters cannot lead the write

@@ -3,7 +3,9 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { errorMessage, getSupabase } from '../foundation/backend';
 import type { ScreenName } from '../foundation/navigation';
+import { loadSettings } from '../foundation/settings';
 import {
+  getAccessToken,
   getCurrentUser,
   readDeviceSessionId,
   readSavedLogin,
@@ -15,6 +17,7 @@ import { readPasswordQuietly, saveCredentials } from './savedCredentials';
 import type { ReleaseTarget, SignInFields } from './signInFlow';
 import {
   deviceSessionToStore,
+  isTokenUsable,
   readSignInAnswer,
   releaseTargets,
   screenForRole,
@@ -31,13 +34,21 @@ const failed = (failureText: string): AttemptResult => ({
   text: signInFailureMessage(failureText),
 });
 
+/** The authorization of an anonymous client: the publishable key in place of an access token. */
+async function anonymousAuthorization(): Promise<string> {
+  return `Bearer ${(await loadSettings()).supabaseKey}`;
+}
+
 async function askBackend(
   fields: SignInFields,
 ): Promise<{ data: unknown } | { failureText: string }> {
   try {
     const client = await getSupabase();
     const args = signInArguments(fields, readDeviceSessionId());
-    const { data, error } = await client.rpc('sign_in', args);
+    // The sign-in needs no token, and one left over from an earlier session must not stand in its way.
+    const { data, error } = await client
+      .rpc('sign_in', args)
+      .setHeader('Authorization', await anonymousAuthorization());
     if (error) return { failureText: error.message || QUERY_FAILED };
     return { data: data as unknown };
   } catch (error) {
@@ -76,7 +87,10 @@ async function release(
   proof: { device_session: string | null; password: string | null },
 ): Promise<string | undefined> {
   try {
-    const { error } = await client.rpc('release_session', { ...target, ...proof });
+    const call = client.rpc('release_session', { ...target, ...proof });
+    const { error } = isTokenUsable(getAccessToken(), Date.now())
+      ? await call
+      : await call.setHeader('Authorization', await anonymousAuthorization());
     return error ? error.message || QUERY_FAILED : undefined;
   } catch (error) {
     return errorMessage(error);

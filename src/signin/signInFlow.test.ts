@@ -4,6 +4,7 @@ import type { SessionUser } from '../foundation/session';
 import {
   deviceSessionToStore,
   hasEmptyField,
+  isTokenUsable,
   readSignInAnswer,
   releaseTargets,
   screenForRole,
@@ -143,6 +144,29 @@ describe('answers of sign_in', () => {
     ['', undefined],
   ])('role %j opens %j', (role, screen) => {
     expect(screenForRole(role)).toBe(screen);
+  });
+});
+
+describe('an access token left in the session', () => {
+  const NOW_MS = 1_700_000_000_000;
+  const token = (claims: object): string =>
+    ['{"alg":"HS256"}', JSON.stringify(claims)]
+      .map((part) => Buffer.from(part).toString('base64url'))
+      .concat('signature')
+      .join('.');
+
+  test.each([
+    ['a token that runs for another minute', token({ exp: NOW_MS / 1000 + 60 }), true],
+    ['base64url characters in the claims', token({ sub: '???>>>', exp: NOW_MS / 1000 + 1 }), true],
+    ['a token that ran out a second ago', token({ exp: NOW_MS / 1000 - 1 }), false],
+    ['a token that runs out now', token({ exp: NOW_MS / 1000 }), false],
+    ['no expiry', token({ sub: '7' }), false],
+    ['an expiry that is text', token({ exp: String(NOW_MS / 1000 + 60) }), false],
+    ['claims that are not JSON', 'head.bm90IGpzb24.signature', false],
+    ['no claims part', 'opaque', false],
+    ['no token', undefined, false],
+  ])('%s counts as usable: %s', (_case, accessToken, usable) => {
+    expect(isTokenUsable(accessToken, NOW_MS)).toBe(usable);
   });
 });
 

@@ -99,6 +99,24 @@ export function screenForRole(role: string): ScreenName | undefined {
   return Object.hasOwn(ROLE_SCREENS, role) ? ROLE_SCREENS[role] : undefined;
 }
 
+/**
+ * Whether an access token still counts as proof: its `exp` (seconds) lies ahead. The backend
+ * refuses a whole call that carries an expired or unreadable token, so the sign-in screen, where a
+ * token of an earlier session may linger, leaves such a token out.
+ */
+export function isTokenUsable(token: string | undefined, nowMs: number): boolean {
+  const payload = token?.split('.')[1];
+  if (!payload) return false;
+  try {
+    const base64 = payload.replace(/-/g, '+').replace(/_/g, '/');
+    const claims = JSON.parse(atob(base64)) as unknown;
+    const exp = isRecord(claims) ? claims['exp'] : undefined;
+    return typeof exp === 'number' && exp * 1000 > nowMs;
+  } catch {
+    return false;
+  }
+}
+
 /** One way to name the account to the backend's `release_session`. */
 export type ReleaseTarget = { user_id: string } | { domain: string; email: string };
 

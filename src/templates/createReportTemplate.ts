@@ -118,6 +118,7 @@ function run(frame: Frame<'typed'>): void {
       return;
     }
     const payload = { company_id: companyId, ...check.payload };
+    // A handed-over record without an id is saved as a new row, and the message says "created".
     const updating = editingId !== undefined;
     saveButton.disabled = true;
     frame.showLoading();
