@@ -14,7 +14,7 @@ import { readHandoff } from '../foundation/session';
 import { parseTemplateData } from '../templates/templateDefinition';
 import { takePhotoNative } from '../media/photoCapture';
 import { uploadToCloudinary } from '../media/imageUpload';
-import { POSITION_TIMEOUT_MS, requestWebPosition } from '../media/positionText';
+import { webPosition } from '../media/positionText';
 import { isOnline, lastKnownOnline, markOffline, watchNetworkSignals } from './connectivity';
 import {
   addPendingUpload,
@@ -36,11 +36,7 @@ const FIRST_SYNC_AFTER_LOAD_MS = 2000;
 /** The device bridge's position once it has loaded; before that the web view's own service. */
 function currentLocation(): Promise<string> {
   if (window.getCurrentLocation) return window.getCurrentLocation();
-  if (!('geolocation' in navigator)) return Promise.reject(new Error('Geolocation not supported'));
-  return requestWebPosition(navigator.geolocation, {
-    enableHighAccuracy: true,
-    timeout: POSITION_TIMEOUT_MS,
-  });
+  return webPosition();
 }
 
 function showPauseButton(status: unknown): void {

@@ -9,7 +9,7 @@ import type { GeolocationPlugin } from '@capacitor/geolocation';
 import { Directory, type FilesystemPlugin } from '@capacitor/filesystem';
 import type { SharePlugin } from '@capacitor/share';
 import { readAsDataUrl } from './dataUrl';
-import { POSITION_TIMEOUT_MS, positionTextOf, requestWebPosition } from './positionText';
+import { POSITION_TIMEOUT_MS, positionTextOf, webPosition } from './positionText';
 
 export const PHOTO_QUALITY = 90;
 const DEFAULT_SHARE_TITLE = 'Job Report';
@@ -116,12 +116,6 @@ function chooseImageFile(): Promise<string> {
     document.body.append(input);
     input.click();
   });
-}
-
-function webPosition(): Promise<string> {
-  const service = typeof navigator === 'undefined' ? undefined : navigator.geolocation;
-  if (!service) return Promise.reject(new Error('Geolocation not supported'));
-  return requestWebPosition(service, { enableHighAccuracy: true, timeout: POSITION_TIMEOUT_MS });
 }
 
 async function readWebPath(webPath: string): Promise<string> {

@@ -48,3 +48,10 @@ export function requestWebPosition(
     service.getCurrentPosition((position) => resolve(positionTextOf(position)), reject, options);
   });
 }
+
+/** One position from the web view's own service, with high accuracy and the screens' time-out. */
+export function webPosition(): Promise<string> {
+  const service = typeof navigator === 'undefined' ? undefined : navigator.geolocation;
+  if (!service) return Promise.reject(new Error('Geolocation not supported'));
+  return requestWebPosition(service, { enableHighAccuracy: true, timeout: POSITION_TIMEOUT_MS });
+}

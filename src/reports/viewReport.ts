@@ -18,7 +18,7 @@ import {
 import { renderForm, type HeldPhoto, type ReportForm } from '../field/reportForm';
 import { uploadSignature, uploadToCloudinary } from '../media/imageUpload';
 import { takePhotoNative } from '../media/photoCapture';
-import { POSITION_TIMEOUT_MS, requestWebPosition } from '../media/positionText';
+import { webPosition } from '../media/positionText';
 import { parseTemplateData, type TemplateField } from '../templates/templateDefinition';
 import { setUpEmailDialog } from './emailDialog';
 import type { ReportJob, ReportTemplate } from './reportLayout';
@@ -48,15 +48,6 @@ interface Review {
   job: HeldJob;
   template?: ReportTemplate;
   form?: ReportForm;
-}
-
-/** The web view's own one-shot position service. */
-function currentPosition(): Promise<string> {
-  if (!('geolocation' in navigator)) return Promise.reject(new Error('Geolocation unavailable'));
-  return requestWebPosition(navigator.geolocation, {
-    enableHighAccuracy: true,
-    timeout: POSITION_TIMEOUT_MS,
-  });
 }
 
 async function fetchTemplates(companyId: unknown): Promise<ReportTemplate[]> {
@@ -89,7 +80,7 @@ async function loadReview(review: Review, frame: ReviewFrame): Promise<void> {
       {
         mode: 'review',
         showMessage: frame.showMessage,
-        getLocation: currentPosition,
+        getLocation: webPosition,
         takePhoto: takePhotoNative,
       },
     );
