@@ -300,6 +300,33 @@ test.describe('createJob', () => {
     await site.press('Tab');
     await expect(field(page, 'Site Address')).toHaveValue('');
   });
+
+  test('a tapped suggestion keeps the highlighted position for the next Enter', async ({
+    page,
+    company,
+    service,
+    sessionAs,
+  }) => {
+    for (const site of ['Stewart Hall', 'Warehouse North', 'awkward corner']) {
+      await seedJob(service, company, { site });
+    }
+    await openCreateJob(page, sessionAs, company);
+
+    const site = field(page, 'Site');
+    const list = page.locator('#site-suggestions');
+    await site.pressSequentially('war');
+    await site.press('ArrowDown');
+    await site.press('ArrowDown');
+    await list.getByRole('option', { name: 'awkward corner' }).click();
+    await expect(site).toHaveValue('awkward corner');
+    await expect(list).toBeHidden();
+
+    // Only Enter and Escape (or a tap outside) clear the position; the tap kept it at the second entry.
+    await site.fill('');
+    await site.pressSequentially('war');
+    await site.press('Enter');
+    await expect(site).toHaveValue('Warehouse North');
+  });
 });
 
 test.describe('editJob', () => {
@@ -405,6 +432,21 @@ test.describe('editJob', () => {
       customer: 'Acme Renamed',
       description: 'Changed elsewhere',
     });
+  });
+
+  test('a priority stored in capitals is shown as such, and a save does not lower it', async ({
+    page,
+    company,
+    service,
+    sessionAs,
+  }) => {
+    const job = await seedJob(service, company, { priority: 'High' });
+    await openEditJob(page, sessionAs, company, job);
+    await expect(field(page, 'Priority')).toHaveValue('high');
+    await field(page, 'Customer').fill('Acme Renamed');
+    await page.getByRole('button', { name: '💾 Save Job' }).click();
+    await page.waitForURL(/admin\.html/);
+    expect((await jobById(service, job.id))?.priority).toBe('high');
   });
 
   test('a planned start before today refuses every save; the status still changes', async ({

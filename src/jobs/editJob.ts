@@ -36,7 +36,9 @@ const text = (value: unknown): string =>
 
 function populateForm(job: JobRow): EditViewState {
   const values: JobFormValues = {
-    priority: findPriority(job.priority)?.value ?? DEFAULT_PRIORITY,
+    // Read ignoring case, as the board reads it: a stored "High" must not fall back to medium
+    // and be lowered by the next save.
+    priority: findPriority(text(job.priority).toLowerCase())?.value ?? DEFAULT_PRIORITY,
     customer: text(job.customer),
     site: text(job.site),
     siteAddress: text(job.site_address),

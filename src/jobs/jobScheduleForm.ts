@@ -127,7 +127,7 @@ export function mountScheduleForm(config: ScheduleFormConfig): ScheduleForm {
   );
   const fields = [customerField, siteField, jobTypeField];
   document.addEventListener('click', (event) =>
-    fields.forEach((each) => each.dismissUnless(event.target)),
+    fields.forEach((each) => each.dismissUnlessInside(event)),
   );
 
   const onText = (name: keyof JobFormValues) => (event: Event) =>

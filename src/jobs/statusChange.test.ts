@@ -40,6 +40,12 @@ describe('planStatusChange', () => {
       { job_status: 'scheduled', actual_start_date: '', actual_end_date: '', job_duration: null },
       'Job status changed to scheduled. Actual dates cleared.',
     ],
+    [
+      'Completed',
+      'scheduled',
+      { job_status: 'scheduled', actual_start_date: '', actual_end_date: '', job_duration: null },
+      'Job status changed to scheduled. Actual dates cleared.',
+    ],
     ['created', 'scheduled', { job_status: 'scheduled' }, 'Job status changed to scheduled'],
     ['scheduled', 'created', { job_status: 'created' }, 'Job status changed to created'],
     [

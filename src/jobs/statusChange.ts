@@ -57,7 +57,8 @@ export function planStatusChange({
   if (picked === old) return { kind: 'unchanged' };
   if (picked === 'completed' && lacksReport(job.job_completion_data))
     return { kind: 'needsReport' };
-  if (RESET_TO.has(picked) && RESET_FROM.has(old)) {
+  // The old status is read ignoring case, as the form shows it: a stored "Completed" is completed.
+  if (RESET_TO.has(picked) && RESET_FROM.has(old.toLowerCase())) {
     return {
       kind: 'write',
       update: {

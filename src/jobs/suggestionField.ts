@@ -32,7 +32,7 @@ export interface SuggestionFieldOptions {
 export interface SuggestionField {
   render(value: string): TemplateResult;
   /** Hides the list and clears the highlight when a tap lands outside the input and its list. */
-  dismissUnless(target: EventTarget | null): void;
+  dismissUnlessInside(event: Event): void;
 }
 
 export function createSuggestionField(options: SuggestionFieldOptions): SuggestionField {
@@ -121,8 +121,10 @@ export function createSuggestionField(options: SuggestionFieldOptions): Suggesti
           ${state.items.map(item)}
         </ul>
       </div>`,
-    dismissUnless: (target) => {
-      if (host && target instanceof Node && host.contains(target)) return;
+    // The path is taken from the event, not its target: a tapped entry has already been
+    // removed from the page by the pick when the tap reaches the document.
+    dismissUnlessInside: (event) => {
+      if (host && event.composedPath().includes(host)) return;
       if (state === CLOSED_SUGGESTIONS) return;
       set(suggestionsDismissed());
     },
