@@ -434,6 +434,22 @@ test.describe('editJob', () => {
     });
   });
 
+  test('saving a job removed meanwhile says so instead of reporting success', async ({
+    page,
+    company,
+    service,
+    sessionAs,
+  }) => {
+    const job = await seedJob(service, company, {});
+    await openEditJob(page, sessionAs, company, job);
+    const { error } = await service.from('jobs').delete().eq('id', job.id);
+    expect(error).toBeNull();
+    await field(page, 'Customer').fill('Acme Renamed');
+    await page.getByRole('button', { name: '💾 Save Job' }).click();
+    await expect(message(page)).toHaveText('Failed to save: Job not found');
+    await expect(page).toHaveURL(/editJob\.html/);
+  });
+
   test('a priority stored in capitals is shown as such, and a save does not lower it', async ({
     page,
     company,

@@ -26,6 +26,9 @@ export interface JobRow {
   job_completion_data?: unknown;
 }
 
+/** A write that reached no job row: the job was deleted meanwhile or is not the caller's. */
+export const JOB_NOT_FOUND = 'Job not found';
+
 /** A `job_report_template` row. */
 export interface TemplateRow {
   id: string | number;

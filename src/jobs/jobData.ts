@@ -3,6 +3,7 @@
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { getSupabase } from '../foundation/backend';
+import { JOB_NOT_FOUND } from '../foundation/records';
 import type { Technician, Template } from './jobForm';
 import type { SuggestionRow } from './suggestions';
 
@@ -56,10 +57,23 @@ export function insertJob(row: object): Promise<void> {
   return write((client) => client.from('jobs').insert(row));
 }
 
+/**
+ * Row security turns a write to a row the caller cannot see (or one deleted meanwhile) into a write
+ * of no row without an error; the written row is read back so that this is not taken for success.
+ */
+async function writeOneJob(
+  run: (
+    client: SupabaseClient,
+  ) => PromiseLike<{ data: unknown; error: { message: string } | null }>,
+): Promise<void> {
+  const written = await rows(run);
+  if (written.length === 0) throw new Error(JOB_NOT_FOUND);
+}
+
 export function updateJob(id: string | number, columns: object): Promise<void> {
-  return write((client) => client.from('jobs').update(columns).eq('id', id));
+  return writeOneJob((client) => client.from('jobs').update(columns).eq('id', id).select('id'));
 }
 
 export function deleteJobRow(id: string | number): Promise<void> {
-  return write((client) => client.from('jobs').delete().eq('id', id));
+  return writeOneJob((client) => client.from('jobs').delete().eq('id', id).select('id'));
 }

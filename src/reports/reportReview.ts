@@ -12,7 +12,6 @@ export const NO_JOB_DATA = 'No job data found';
 export const NO_TEMPLATES = 'No templates found';
 export const TEMPLATE_NOT_FOUND = 'Template not found';
 export const NO_TEMPLATE_LOADED = 'No template loaded';
-export const JOB_NOT_FOUND = 'Job not found';
 
 export type TemplateLookup =
   { found: true; template: ReportTemplate } | { found: false; message: string };

@@ -26,13 +26,13 @@ import { sendReportViaEmail } from './reportMail';
 import {
   inTemplateOrder,
   lookupTemplate,
-  JOB_NOT_FOUND,
   NO_JOB_DATA,
   NO_TEMPLATE_LOADED,
   photoUploadFailed,
   signatureUploadFailed,
 } from './reportReview';
 import { byId } from '../foundation/dom';
+import { JOB_NOT_FOUND } from '../foundation/records';
 
 const SAVED_REDIRECT_MS = 1500;
 
