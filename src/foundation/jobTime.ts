@@ -2,6 +2,8 @@
 
 const JOB_TIME_PATTERN = /^(\d{4})-(\d{2})-(\d{2}), (\d{2}):(\d{2})$/;
 const PICKER_PATTERN = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})/;
+/** The first stretch in the job time form anywhere in a stored text (older rows carry seconds). */
+const JOB_TIME_STRETCH = /(\d{4})-(\d{2})-(\d{2}), (\d{2}):(\d{2})/;
 const MS_PER_MINUTE = 60_000;
 
 const pad2 = (value: number): string => String(value).padStart(2, '0');
@@ -41,10 +43,10 @@ export function formatDateTimeForAPI(pickerValue: string | null | undefined): st
   return `${year}-${month}-${day}, ${hour}:${minute}`;
 }
 
-/** A stored job time back into a picker value; a text that does not match leaves the picker empty. */
+/** A stored job time back into a picker value; a text without the form leaves the picker empty. */
 export function formatToDateTimeLocal(stored: unknown): string {
   if (typeof stored !== 'string') return '';
-  const match = JOB_TIME_PATTERN.exec(stored);
+  const match = JOB_TIME_STRETCH.exec(stored);
   if (!match) return '';
   const [, year, month, day, hour, minute] = match;
   return `${year}-${month}-${day}T${hour}:${minute}`;
