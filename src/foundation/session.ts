@@ -190,11 +190,10 @@ export function clearDeviceMemory(): void {
   localStorage.removeItem(PERSISTENT_KEYS.sessionId);
 }
 
+/** The filter panel's saved state: open only for "true", closed for any other saved value. */
 export function readFilterOpen(): boolean | undefined {
   const value = localStorage.getItem(PERSISTENT_KEYS.filterOpen);
-  if (value === 'true') return true;
-  if (value === 'false') return false;
-  return undefined;
+  return value === null ? undefined : value === 'true';
 }
 
 export function writeFilterOpen(open: boolean): void {
