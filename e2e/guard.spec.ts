@@ -7,6 +7,16 @@ test('the job board without a session lands on the sign-in screen', async ({ pag
   await expectNoSeriousA11yViolations(page);
 });
 
+test("the browser's Back after a guard's redirect does not return to the refused screen", async ({
+  page,
+}) => {
+  await page.goto('/index.html');
+  await page.goto('/admin.html');
+  await expect(page).toHaveURL(/\/index\.html$/);
+  await page.goBack();
+  await expect(page).toHaveURL(/\/index\.html$/);
+});
+
 test('a technician on the job board is refused with an alert and sent to their own board', async ({
   page,
   company,

@@ -17,13 +17,13 @@ const admin = {
 };
 const technician = { ...admin, id: 2, role: 'Technician', fullName: 'Tom Tech' };
 
-let assign: ReturnType<typeof vi.fn<(url: string | URL) => void>>;
+let replace: ReturnType<typeof vi.fn<(url: string | URL) => void>>;
 
 beforeEach(() => {
   vi.useFakeTimers();
   sessionStorage.clear();
-  assign = vi.fn<(url: string | URL) => void>();
-  vi.spyOn(window.location, 'assign').mockImplementation(assign);
+  replace = vi.fn<(url: string | URL) => void>();
+  vi.spyOn(window.location, 'replace').mockImplementation(replace);
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -48,14 +48,14 @@ describe('the guard table', () => {
   const needsUser = SCREENS.filter((screen) => GUARD_TABLE[screen].user === 'required');
   test.each(needsUser)('%s without a signed-in user opens index at once', (screen) => {
     expect(guard(screen).result.passed).toBe(false);
-    expect(assign).toHaveBeenCalledWith('index.html');
+    expect(replace).toHaveBeenCalledWith('index.html');
   });
 
   test.each(['editUser', 'technicianCompleteJob', 'viewReport', 'index'] as const)(
     '%s runs without a signed-in user',
     (screen) => {
       expect(guard(screen).result.passed).toBe(true);
-      expect(assign).not.toHaveBeenCalled();
+      expect(replace).not.toHaveBeenCalled();
     },
   );
 
@@ -63,7 +63,7 @@ describe('the guard table', () => {
     sessionStorage.setItem('vantorel_user', '{oops');
     expect(getCurrentUser()).toBeUndefined();
     expect(guard('createJob').result.passed).toBe(false);
-    expect(assign).toHaveBeenCalledWith('index.html');
+    expect(replace).toHaveBeenCalledWith('index.html');
   });
 
   test.each([
@@ -99,7 +99,7 @@ describe('the guard table', () => {
     const { result, alert } = guard(screen);
     expect(result.passed).toBe(false);
     expect(alert).toHaveBeenCalledWith(text);
-    expect(assign).toHaveBeenCalledWith(target);
+    expect(replace).toHaveBeenCalledWith(target);
   });
 
   test('a required company that is missing shows the message and opens index 2000 ms later', () => {
@@ -108,9 +108,9 @@ describe('the guard table', () => {
     expect(result.passed).toBe(false);
     expect(showError).toHaveBeenCalledWith(NO_COMPANY_MESSAGE);
     vi.advanceTimersByTime(1999);
-    expect(assign).not.toHaveBeenCalled();
+    expect(replace).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
-    expect(assign).toHaveBeenCalledWith('index.html');
+    expect(replace).toHaveBeenCalledWith('index.html');
   });
 
   test('addUser also needs the company domain', () => {

@@ -4,7 +4,7 @@ import type { Role } from './records';
 import type { HandoffKey, SessionUser } from './session';
 import { getCurrentUser, getStoredCompanyDomain, getStoredCompanyId } from './session';
 import type { ScreenName } from './navigation';
-import { openScreen, openScreenAfter } from './navigation';
+import { replaceScreen } from './navigation';
 
 export const GUARD_REDIRECT_MS = 2000;
 export const NO_COMPANY_MESSAGE = 'No company context. Please log in again.';
@@ -77,7 +77,7 @@ export function checkAuth(
   const wrong = WRONG_ROLE[role];
   effects.alert(wrong.alert);
   // A role that the other board refuses as well would bounce between the two boards for ever.
-  openScreen(GUARD_TABLE[wrong.goTo].role === user.role ? wrong.goTo : 'index');
+  replaceScreen(GUARD_TABLE[wrong.goTo].role === user.role ? wrong.goTo : 'index');
   return false;
 }
 
@@ -86,7 +86,7 @@ export function runGuard(row: GuardRow, effects: GuardEffects): GuardResult {
   if (row.user === 'none') return { passed: true, user: getCurrentUser() };
   const user = getCurrentUser();
   if (!user) {
-    openScreen('index');
+    replaceScreen('index');
     return { passed: false };
   }
   if (row.role && !checkAuth(user, row.role, effects)) return { passed: false };
@@ -99,7 +99,7 @@ export function runGuard(row: GuardRow, effects: GuardEffects): GuardResult {
     (row.company === 'requiredWithDomain' && (!companyId || !companyDomain));
   if (companyMissing) {
     effects.showError(NO_COMPANY_MESSAGE);
-    openScreenAfter('index', GUARD_REDIRECT_MS);
+    setTimeout(() => replaceScreen('index'), GUARD_REDIRECT_MS);
     return { passed: false };
   }
   return { passed: true, user, companyId, companyDomain };

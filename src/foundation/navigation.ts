@@ -29,6 +29,11 @@ export function openScreen(name: ScreenName, query?: Record<string, string>): vo
   window.location.assign(screenUrl(name, query));
 }
 
+/** Opens a screen in place of this one, so the browser's Back does not return to a screen that only sent the user on. */
+export function replaceScreen(name: ScreenName): void {
+  window.location.replace(screenUrl(name));
+}
+
 /** Opens a screen after a pause (redirects after saving, after a missing hand-off or company). */
 export function openScreenAfter(
   name: ScreenName,
