@@ -65,7 +65,7 @@ async function existingData(screen: CompletionScreen): Promise<ReportData> {
     screen.frame.showMessage('📁 Restored saved progress from local storage', 'success');
     return restored;
   }
-  return getCompletionData(screen.job.job_completion_data);
+  return getCompletionData(screen.job.job_completion_data, 'Failed to parse existing data');
 }
 
 async function loadTemplateAndData(screen: CompletionScreen): Promise<void> {

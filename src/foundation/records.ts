@@ -111,7 +111,10 @@ export function isEmptyReportValue(value: unknown): boolean {
 export type ReportData = Record<string, unknown>;
 
 /** Reads `job_completion_data`: a structured value as it is, a JSON text parsed, anything unreadable empty. */
-export function getCompletionData(value: unknown): ReportData {
+export function getCompletionData(
+  value: unknown,
+  failureLogLine = 'Failed to parse job_completion_data',
+): ReportData {
   if (isEmptyReportValue(value)) return {};
   if (typeof value === 'object') return value as ReportData;
   if (typeof value !== 'string') return {};
@@ -122,7 +125,7 @@ export function getCompletionData(value: unknown): ReportData {
     }
     return {};
   } catch (error) {
-    console.error('Failed to parse job_completion_data', error);
+    console.error(failureLogLine, error);
     return {};
   }
 }
