@@ -45,6 +45,10 @@ const BOARD_JOBS: JobSpec[] = [
   { customer: 'acme north', start_date: 'None', technician: 'Theo Field', priority: 'urgent' },
 ];
 
+/** Seeds the three board jobs; gives them oldest first. */
+const seedBoardJobs = async (service: SupabaseClient, company: SeededCompany) =>
+  three(await seedJobs(service, company, BOARD_JOBS));
+
 test.describe('admin job board', () => {
   test('shows the company and every job newest first, each line of each tile', async ({
     page,
@@ -52,7 +56,7 @@ test.describe('admin job board', () => {
     sessionAs,
     service,
   }) => {
-    const [first, second, third] = three(await seedJobs(service, company, BOARD_JOBS));
+    const [first, second, third] = await seedBoardJobs(service, company);
     await openBoard(page, sessionAs, company.admin);
     await expect(page.locator('#company-badge')).toHaveText(`Company ID: ${company.companyId}`);
     await expect(tiles(page).locator('.tile-id')).toHaveText([
@@ -79,7 +83,7 @@ test.describe('admin job board', () => {
     sessionAs,
     service,
   }) => {
-    const [first, second, third] = three(await seedJobs(service, company, BOARD_JOBS));
+    const [first, second, third] = await seedBoardJobs(service, company);
     await page.setViewportSize({ width: 1280, height: 900 });
     await openBoard(page, sessionAs, company.admin);
     await expect(page.locator('#filter-body')).toBeVisible();
@@ -121,7 +125,7 @@ test.describe('admin job board', () => {
     sessionAs,
     service,
   }) => {
-    await seedJobs(service, company, BOARD_JOBS);
+    await seedBoardJobs(service, company);
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
     await page.route(/\/rest\/v1\/jobs\?/, async (route) => {
@@ -177,7 +181,7 @@ test.describe('admin job board', () => {
     sessionAs,
     service,
   }) => {
-    await seedJobs(service, company, BOARD_JOBS);
+    await seedBoardJobs(service, company);
     await page.setViewportSize({ width: 1280, height: 900 });
     await openBoard(page, sessionAs, company.admin);
     await field(page, 'Customer').fill('acme');
@@ -200,7 +204,7 @@ test.describe('admin job board', () => {
     sessionAs,
     service,
   }) => {
-    await seedJobs(service, company, BOARD_JOBS);
+    await seedBoardJobs(service, company);
     await page.route(/\/rest\/v1\/jobs\?/, (route) => route.abort('connectionrefused'));
     await page.setViewportSize({ width: 1280, height: 900 });
     await openBoard(page, sessionAs, company.admin);

@@ -1,16 +1,26 @@
 import type { Page } from '@playwright/test';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import type { JobRow, JobSpec, SeededCompany, SeededUser } from '../server/demo/seed';
-import { generateTemplateData } from '../src/templates/templateDefinition';
+import type { JobRow, JobSpec, SeededCompany } from '../server/demo/seed';
 import { expect, expectNoSeriousA11yViolations, test } from './fixtures';
+import {
+  crew,
+  deleteRow,
+  drawStroke,
+  expectSentBackWithoutHandOff,
+  handOff,
+  JOB_TIME,
+  message,
+  readRow,
+  seedJob,
+  seedTemplate,
+  type ScreenFixtures,
+} from './helpers';
 
 const POSITION = { latitude: -26.204103, longitude: 28.047305 };
 test.use({ geolocation: POSITION, permissions: ['geolocation'] });
 
-const message = (page: Page) => page.locator('[data-message]');
-
 /** A template with one field of every type; the required ones are text, photo and signature. */
-const ALL_FIELDS = generateTemplateData([
+const ALL_FIELDS = [
   { name: 'Notes', type: 'text', required: true, options: '' },
   { name: 'Pressure (bar)', type: 'number', required: false, options: '' },
   { name: 'Result', type: 'dropdown', required: false, options: 'Pass, Fail' },
@@ -20,75 +30,55 @@ const ALL_FIELDS = generateTemplateData([
   { name: 'Inspection Time', type: 'datetime', required: false, options: '' },
   { name: 'Customer Signature', type: 'signature', required: true, options: '' },
   { name: 'Equipment Code', type: 'barcode', required: false, options: '' },
-]);
-
-function technician(company: SeededCompany): SeededUser {
-  const [tess] = company.technicians;
-  if (!tess) throw new Error('the company fixture has technicians');
-  return tess;
-}
+] as const;
 
 /** A started job of Tess's on a template with every field type. */
 async function startedJob(service: SupabaseClient, company: SeededCompany, job: JobSpec = {}) {
-  const { data: template, error: templateError } = await service
-    .from('job_report_template')
-    .insert({
-      template_name: 'All Fields',
-      template_data: ALL_FIELDS,
-      company_id: company.companyId,
-    })
-    .select('*')
-    .single();
-  if (templateError) throw new Error(templateError.message);
-  const tess = technician(company);
-  const { data, error } = await service
-    .from('jobs')
-    .insert({
-      job_status: 'started',
-      priority: 'medium',
-      customer: 'Acme',
-      site: 'Depot',
-      site_address: '',
-      description: '',
-      job_type: 'Service',
-      technician: 'Tess Tech',
-      technician_id: String(tess.id),
-      start_date: '',
-      end_date: '',
-      actual_start_date: '2024-03-05, 08:10',
-      actual_end_date: '',
-      job_completion_data: '',
-      job_report_template_id: String(template.id),
-      ...job,
-      company_id: company.companyId,
-    })
-    .select('*')
-    .single();
-  if (error) throw new Error(error.message);
-  return data as JobRow;
+  const template = await seedTemplate(service, company, 'All Fields', [...ALL_FIELDS]);
+  return seedJob(service, company, {
+    job_status: 'started',
+    customer: 'Acme',
+    site: 'Depot',
+    job_type: 'Service',
+    technician: 'Tess Tech',
+    technician_id: String(crew(company).tess.id),
+    actual_start_date: '2024-03-05, 08:10',
+    job_report_template_id: String(template.id),
+    ...job,
+  });
 }
 
-async function readJob(service: SupabaseClient, id: string | number): Promise<JobRow> {
-  const { data, error } = await service.from('jobs').select('*').eq('id', id).single();
-  if (error) throw new Error(error.message);
-  return data as JobRow;
-}
+const readJob = (service: SupabaseClient, id: JobRow['id']): Promise<JobRow> =>
+  readRow<JobRow>(service, 'jobs', id);
 
-type SessionAs = (page: Page, user: SeededUser) => Promise<void>;
+/** The report stored with the job. */
+const storedReport = async (service: SupabaseClient, id: JobRow['id']) =>
+  (await readJob(service, id)).job_completion_data as Record<string, unknown>;
 
-/** Signs Tess in and hands the job over as the board does, then opens the completion screen. */
-async function openCompletion(
-  page: Page,
-  sessionAs: SessionAs,
-  company: SeededCompany,
-  job: JobRow,
-) {
-  await sessionAs(page, technician(company));
-  await page.addInitScript((record) => {
-    sessionStorage.setItem('selected_job', record);
-  }, JSON.stringify(job));
+/**
+ * Seeds a started job of Tess's (with `job`'s values), signs her in and hands the job over as the
+ * board does, then opens the completion screen.
+ */
+async function openStartedJob(
+  { page, company, service, sessionAs }: ScreenFixtures,
+  job: JobSpec = {},
+): Promise<JobRow> {
+  const row = await startedJob(service, company, job);
+  await sessionAs(page, crew(company).tess);
+  await handOff(page, 'selected_job', row);
   await page.goto('/technicianCompleteJob.html');
   await expect(page.locator('#template-name')).toHaveText('All Fields');
+  return row;
+}
+
+const completeButton = (page: Page) => page.getByRole('button', { name: '✅ Complete Job' });
+
+/** Takes the device offline and waits for the screen to say so. */
+async function goOffline(page: Page) {
+  await page.context().setOffline(true);
+  await expect(message(page)).toHaveText(
+    '⚠️ You are offline. Data will be saved locally and synced when online.',
+  );
 }
 
 /** A PNG of the given size drawn by the browser. */
@@ -116,24 +106,32 @@ async function fillRequired(page: Page) {
   await page.getByLabel('Notes').fill('All good');
   const canvas = page.locator('canvas.signature-pad');
   await canvas.scrollIntoViewIfNeeded();
-  const box = await canvas.boundingBox();
-  if (!box) throw new Error('no signature pad');
-  await page.mouse.move(box.x + 20, box.y + 40);
-  await page.mouse.down();
-  await page.mouse.move(box.x + 120, box.y + 120, { steps: 8 });
-  await page.mouse.move(box.x + 220, box.y + 60, { steps: 8 });
-  await page.mouse.up();
+  await drawStroke(page, canvas, [
+    [20, 40],
+    [120, 120],
+    [220, 60],
+  ]);
   await page.getByRole('button', { name: '💾 Save Signature' }).click();
   await expect(message(page)).toHaveText(
     '✅ Signature saved locally! Will upload when job is completed.',
   );
 }
 
-async function addGalleryPhoto(page: Page, png: Buffer) {
+/** Opens the photo dialog and gives the picture to the file chooser that `source` opens. */
+async function pickPhoto(
+  page: Page,
+  source: '📷 Take Photo' | '🖼️ Choose from Gallery',
+  name: string,
+  png: Buffer,
+) {
   await page.getByRole('button', { name: '📸 Click to take photo or select from gallery' }).click();
   const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: '🖼️ Choose from Gallery' }).click();
-  await (await chooser).setFiles({ name: 'meter.png', mimeType: 'image/png', buffer: png });
+  await page.getByRole('button', { name: source }).click();
+  await (await chooser).setFiles({ name, mimeType: 'image/png', buffer: png });
+}
+
+async function addGalleryPhoto(page: Page, png: Buffer) {
+  await pickPhoto(page, '🖼️ Choose from Gallery', 'meter.png', png);
   await expect(message(page)).toHaveText('1 photo(s) selected.');
 }
 
@@ -146,22 +144,24 @@ test.describe('job completion', () => {
     stack,
   }) => {
     const photo = `${stack.urls.app}/logo.png`;
-    const job = await startedJob(service, company, {
-      job_completion_data: {
-        Notes: 'Stored <b>notes</b>',
-        'Pressure (bar)': '2.5',
-        Result: 'Fail',
-        'Checks Done': 'Pipes',
-        _photo_Site_Photos: ['ignored'],
-        'Site Photos': 'ignored too',
-        '_photo_Site Photos': [photo, photo],
-        'Visit Location': '1.5, 2.5',
-        'Inspection Time': '2024-03-05, 14:30',
-        'Customer Signature': photo,
-        'Equipment Code': '<EQ-42>',
+    await openStartedJob(
+      { page, company, service, sessionAs },
+      {
+        job_completion_data: {
+          Notes: 'Stored <b>notes</b>',
+          'Pressure (bar)': '2.5',
+          Result: 'Fail',
+          'Checks Done': 'Pipes',
+          _photo_Site_Photos: ['ignored'],
+          'Site Photos': 'ignored too',
+          '_photo_Site Photos': [photo, photo],
+          'Visit Location': '1.5, 2.5',
+          'Inspection Time': '2024-03-05, 14:30',
+          'Customer Signature': photo,
+          'Equipment Code': '<EQ-42>',
+        },
       },
-    });
-    await openCompletion(page, sessionAs, company, job);
+    );
     await expect(page.locator('.form-group')).toHaveCount(9);
     await expect(page.getByLabel('Notes')).toHaveValue('Stored <b>notes</b>');
     await expect(page.getByLabel('Pressure (bar)')).toHaveValue('2.5');
@@ -196,11 +196,10 @@ test.describe('job completion', () => {
     service,
     sessionAs,
   }) => {
-    const job = await startedJob(service, company);
-    await openCompletion(page, sessionAs, company, job);
+    const job = await openStartedJob({ page, company, service, sessionAs });
     await expect(page.getByText(`📍 ${POSITION.latitude}, ${POSITION.longitude}`)).toBeVisible();
 
-    await page.getByRole('button', { name: '✅ Complete Job' }).click();
+    await completeButton(page).click();
     await expect(message(page)).toHaveText(
       'Please fill in required fields: Notes, Site Photos, Customer Signature',
     );
@@ -217,11 +216,11 @@ test.describe('job completion', () => {
     await page.getByRole('button', { name: '✅ Done' }).click();
     await expect(page.locator('.barcode-preview')).toHaveText('📦 Entered: EQ-7');
 
-    await page.getByRole('button', { name: '✅ Complete Job' }).click();
+    await completeButton(page).click();
     await expect(message(page)).toHaveText('Job completed successfully!');
     const row = await readJob(service, job.id);
     expect(row.job_status).toBe('completed');
-    expect(row.actual_end_date).toMatch(/^\d{4}-\d{2}-\d{2}, \d{2}:\d{2}$/);
+    expect(row.actual_end_date).toMatch(JOB_TIME);
     expect(typeof row.job_duration).toBe('number');
     const report = row.job_completion_data as Record<string, unknown>;
     // The database keeps its own key order; the order of writing is checked by the unit tests.
@@ -253,8 +252,7 @@ test.describe('job completion', () => {
   });
 
   test('pauses and resumes the job', async ({ page, company, service, sessionAs }) => {
-    const job = await startedJob(service, company);
-    await openCompletion(page, sessionAs, company, job);
+    const job = await openStartedJob({ page, company, service, sessionAs });
     await page.getByRole('button', { name: '⏸ Pause Job' }).click();
     await expect(message(page)).toHaveText('Job paused successfully!');
     expect((await readJob(service, job.id)).job_status).toBe('paused');
@@ -275,19 +273,15 @@ test.describe('job completion', () => {
     service,
     sessionAs,
   }) => {
-    const job = await startedJob(service, company);
-    await openCompletion(page, sessionAs, company, job);
+    const job = await openStartedJob({ page, company, service, sessionAs });
     const png = await pngOf(page, 320, 240);
-    await page.context().setOffline(true);
-    await expect(message(page)).toHaveText(
-      '⚠️ You are offline. Data will be saved locally and synced when online.',
-    );
+    await goOffline(page);
     await fillRequired(page);
     await addGalleryPhoto(page, png);
     // A second photo, queued and then removed, is never uploaded into the report.
     await addGalleryPhoto(page, png);
     await page.getByRole('button', { name: 'Remove photo' }).last().click();
-    await page.getByRole('button', { name: '✅ Complete Job' }).click();
+    await completeButton(page).click();
     await expect(message(page)).toHaveText(
       "✅ Job saved locally! It will sync when you're back online.",
     );
@@ -318,7 +312,7 @@ test.describe('job completion', () => {
     const row = await readJob(service, job.id);
     expect(row.job_status).toBe('completed');
     expect(row.job_duration).toBeNull();
-    expect(row.actual_end_date).toMatch(/^\d{4}-\d{2}-\d{2}, \d{2}:\d{2}$/);
+    expect(row.actual_end_date).toMatch(JOB_TIME);
     const synced = row.job_completion_data as Record<string, unknown>;
     expect(synced['_photo_Site Photos']).toEqual([expect.stringMatching(/^http.*cloudinary/)]);
     expect(synced['Customer Signature']).toMatch(/^http.*cloudinary/);
@@ -330,20 +324,14 @@ test.describe('job completion', () => {
     service,
     sessionAs,
   }) => {
-    const job = await startedJob(service, company);
-    await openCompletion(page, sessionAs, company, job);
+    const job = await openStartedJob({ page, company, service, sessionAs });
     const png = await pngOf(page, 2000, 1500);
-    await page
-      .getByRole('button', { name: '📸 Click to take photo or select from gallery' })
-      .click();
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: '📷 Take Photo' }).click();
-    await (await chooser).setFiles({ name: 'big.png', mimeType: 'image/png', buffer: png });
+    await pickPhoto(page, '📷 Take Photo', 'big.png', png);
     await expect(message(page)).toHaveText('Photo captured successfully!');
     await fillRequired(page);
-    await page.getByRole('button', { name: '✅ Complete Job' }).click();
+    await completeButton(page).click();
     await expect(message(page)).toHaveText('Job completed successfully!');
-    const report = (await readJob(service, job.id)).job_completion_data as Record<string, unknown>;
+    const report = await storedReport(service, job.id);
     const [address] = report['_photo_Site Photos'] as string[];
     const image = await page.request.get(String(address));
     expect(image.ok()).toBe(true);
@@ -362,10 +350,12 @@ test.describe('job completion', () => {
     service,
     sessionAs,
   }) => {
-    const job = await startedJob(service, company, {
-      job_completion_data: { Notes: 'stored in the backend' },
-    });
-    await openCompletion(page, sessionAs, company, job);
+    const job = await openStartedJob(
+      { page, company, service, sessionAs },
+      {
+        job_completion_data: { Notes: 'stored in the backend' },
+      },
+    );
     await expect(page.getByLabel('Notes')).toHaveValue('stored in the backend');
     await page.getByLabel('Notes').fill('typed on site');
     await page.getByLabel('Valves').check();
@@ -385,19 +375,10 @@ test.describe('job completion', () => {
     service,
     sessionAs,
   }) => {
-    const job = await startedJob(service, company);
-    await openCompletion(page, sessionAs, company, job);
+    const job = await openStartedJob({ page, company, service, sessionAs });
     const png = await pngOf(page, 200, 150);
-    await page.context().setOffline(true);
-    await expect(message(page)).toHaveText(
-      '⚠️ You are offline. Data will be saved locally and synced when online.',
-    );
-    await page
-      .getByRole('button', { name: '📸 Click to take photo or select from gallery' })
-      .click();
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: '📷 Take Photo' }).click();
-    await (await chooser).setFiles({ name: 'meter.png', mimeType: 'image/png', buffer: png });
+    await goOffline(page);
+    await pickPhoto(page, '📷 Take Photo', 'meter.png', png);
     await expect(message(page)).toHaveText('📁 Photo saved locally. Will upload when online.');
     await page.waitForTimeout(1500);
 
@@ -406,9 +387,9 @@ test.describe('job completion', () => {
       timeout: 10_000,
     });
     await fillRequired(page);
-    await page.getByRole('button', { name: '✅ Complete Job' }).click();
+    await completeButton(page).click();
     await expect(message(page)).toHaveText('Job completed successfully!');
-    const report = (await readJob(service, job.id)).job_completion_data as Record<string, unknown>;
+    const report = await storedReport(service, job.id);
     expect(report['_photo_Site Photos']).toEqual([expect.stringMatching(/^http.*cloudinary/)]);
   });
 
@@ -419,25 +400,25 @@ test.describe('job completion', () => {
     sessionAs,
   }) => {
     const job = await startedJob(service, company, { job_report_template_id: '999999' });
-    await sessionAs(page, technician(company));
-    await page.goto('/technicianCompleteJob.html');
-    await expect(message(page)).toHaveText('No job data found');
-    await page.waitForURL(/technicianAdmin\.html/);
+    await expectSentBackWithoutHandOff(
+      page,
+      sessionAs,
+      crew(company).tess,
+      '/technicianCompleteJob.html',
+      'No job data found',
+      /technicianAdmin\.html/,
+    );
 
-    await page.addInitScript((record) => {
-      sessionStorage.setItem('selected_job', record);
-    }, JSON.stringify(job));
+    await handOff(page, 'selected_job', job);
     await page.goto('/technicianCompleteJob.html');
     await expect(message(page)).toHaveText('Template not found');
     await expect(page.locator('#template-name')).toHaveText('Loading template...');
-    await page.getByRole('button', { name: '✅ Complete Job' }).click();
+    await completeButton(page).click();
     await expect(message(page)).toHaveText('No template loaded');
 
     // A job without a template reads as one whose template is gone, not as a failed query.
     const bare = await startedJob(service, company, { job_report_template_id: null });
-    await page.addInitScript((record) => {
-      sessionStorage.setItem('selected_job', record);
-    }, JSON.stringify(bare));
+    await handOff(page, 'selected_job', bare);
     await page.goto('/technicianCompleteJob.html');
     await expect(message(page)).toHaveText('Template not found');
   });
@@ -449,14 +430,18 @@ test.describe('job completion', () => {
     sessionAs,
     stack,
   }) => {
-    const job = await startedJob(service, company, {
-      job_completion_data: { Notes: 'done', '_photo_Site Photos': [`${stack.urls.app}/logo.png`] },
-    });
-    await openCompletion(page, sessionAs, company, job);
+    const job = await openStartedJob(
+      { page, company, service, sessionAs },
+      {
+        job_completion_data: {
+          Notes: 'done',
+          '_photo_Site Photos': [`${stack.urls.app}/logo.png`],
+        },
+      },
+    );
     await fillRequired(page);
-    const { error } = await service.from('jobs').delete().eq('id', job.id);
-    expect(error).toBeNull();
-    await page.getByRole('button', { name: '✅ Complete Job' }).click();
+    await deleteRow(service, 'jobs', job.id);
+    await completeButton(page).click();
     await expect(message(page)).toHaveText(
       "✅ Job saved locally! It will sync when you're back online.",
     );
@@ -472,7 +457,8 @@ test.describe('job completion', () => {
       job_status: 'scheduled',
       actual_start_date: '',
     });
-    await sessionAs(page, technician(company));
+    await sessionAs(page, crew(company).tess);
+    // Only the first opening gets this row: the briefing hands over the started one.
     await page.addInitScript((record) => {
       if (!sessionStorage.getItem('selected_job')) sessionStorage.setItem('selected_job', record);
     }, JSON.stringify(job));
@@ -485,6 +471,6 @@ test.describe('job completion', () => {
     await expect(message(page)).toHaveText('Job paused successfully!');
     const row = await readJob(service, job.id);
     expect(row.job_status).toBe('paused');
-    expect(row.actual_start_date).toMatch(/^\d{4}-\d{2}-\d{2}, \d{2}:\d{2}$/);
+    expect(row.actual_start_date).toMatch(JOB_TIME);
   });
 });

@@ -1,18 +1,31 @@
 /**
  * Helpers that several browser tests share: seeding and reading rows through the `service_role`
- * client, the fixture company's crew, local dates as the screens write them, opening a screen
- * once its first load is done, and the backend's error answers.
+ * client, the fixture company's crew and templates, pictures on the image host, local dates as the
+ * screens write them, opening a screen once its first load is done or with a record handed over,
+ * and the backend's error answers.
  */
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { encodePng } from '../server/probe/png';
 import {
   insertJob,
   type JobRow,
   type JobSpec,
   type SeededCompany,
   type SeededUser,
+  type TemplateRow,
 } from '../server/demo/seed';
+import type { StackInfo } from '../server/stack';
+import { generateTemplateData } from '../src/templates/templateDefinition';
 import { expect, type SessionAs } from './fixtures';
+
+/** The fixtures that seed a company's rows and open one of its screens. */
+export interface ScreenFixtures {
+  page: Page;
+  company: SeededCompany;
+  service: SupabaseClient;
+  sessionAs: SessionAs;
+}
 
 /** The screen's typed message area. */
 export const message = (page: Page) => page.locator('[data-message]');
@@ -50,6 +63,56 @@ export function seedJob(
   return insertJob(service, company.companyId, spec);
 }
 
+/** The company's seeded template of this name. */
+export function templateNamed(company: SeededCompany, name: string): TemplateRow {
+  const template = company.templates.find((row) => row.template_name === name);
+  if (!template) throw new Error(`No template ${name}`);
+  return template;
+}
+
+/** Inserts a report template of the company with these fields. */
+export async function seedTemplate(
+  service: SupabaseClient,
+  company: SeededCompany,
+  name: string,
+  fields: Parameters<typeof generateTemplateData>[0],
+): Promise<TemplateRow> {
+  const { data } = await service
+    .from('job_report_template')
+    .insert({
+      company_id: company.companyId,
+      template_name: name,
+      template_data: generateTemplateData(fields),
+    })
+    .select('*')
+    .single()
+    .throwOnError();
+  return data as TemplateRow;
+}
+
+/** An 8×8 red picture, the default upload. */
+export const PHOTO_PNG = encodePng(8, 8, [200, 40, 40]);
+
+/** Uploads a picture to the stack's image host as the completion screen would; gives its address. */
+export async function uploadImage(
+  stack: StackInfo,
+  name: string,
+  png: Buffer = PHOTO_PNG,
+): Promise<string> {
+  const form = new FormData();
+  form.append('file', new Blob([new Uint8Array(png)], { type: 'image/png' }), `${name}.png`);
+  form.append('upload_preset', stack.uploadPreset);
+  form.append('folder', stack.imageFolder);
+  form.append('public_id', `${stack.imageFolder}/${name}_${Date.now()}_abc123xyz`);
+  const response = await fetch(`${stack.urls.imageHostApi}/${stack.cloudName}/image/upload`, {
+    method: 'POST',
+    body: form,
+  });
+  const answer = (await response.json()) as { secure_url?: string };
+  if (!answer.secure_url) throw new Error(`Upload failed: ${JSON.stringify(answer)}`);
+  return answer.secure_url;
+}
+
 /** The row of `table` with this id (only `columns`); fails when there is none. */
 export async function readRow<T = Record<string, unknown>>(
   service: SupabaseClient,
@@ -69,6 +132,15 @@ export async function updateRow(
   values: Record<string, unknown>,
 ): Promise<void> {
   await service.from(table).update(values).eq('id', id).throwOnError();
+}
+
+/** Deletes the row of `table` with this id, as another writer would meanwhile. */
+export async function deleteRow(
+  service: SupabaseClient,
+  table: string,
+  id: string | number,
+): Promise<void> {
+  await service.from(table).delete().eq('id', id).throwOnError();
 }
 
 /** Removes every technician of the company, leaving its administrator. */
@@ -100,6 +172,9 @@ const pad = (value: number): string => String(value).padStart(2, '0');
 export const dateText = (date: Date): string =>
   `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 
+/** Any date and time in the job time form. */
+export const JOB_TIME = /^\d{4}-\d{2}-\d{2}, \d{2}:\d{2}$/;
+
 /** The job time form of a date and time. */
 export const jobTime = (date: Date): string =>
   `${dateText(date)}, ${pad(date.getHours())}:${pad(date.getMinutes())}`;
@@ -124,6 +199,53 @@ export async function openAs(
   await sessionAs(page, user);
   await page.goto(path);
   await expect(page.getByText(loadingText)).toBeHidden();
+}
+
+/** Hands `record` over under `key` in the session store, as the screen before this one does. */
+export async function handOff(page: Page, key: string, record: unknown): Promise<void> {
+  await page.addInitScript(({ name, value }) => sessionStorage.setItem(name, value), {
+    name: key,
+    value: JSON.stringify(record),
+  });
+}
+
+/** The record that the page handed over to the next screen under `key`, or null when there is none. */
+export async function handedOver(page: Page, key: string): Promise<unknown> {
+  const record = await page.evaluate((name) => sessionStorage.getItem(name), key);
+  return JSON.parse(record ?? 'null') as unknown;
+}
+
+/** Opens `path` as `user` with nothing handed over: the screen must say `text` and go to `board`. */
+export async function expectSentBackWithoutHandOff(
+  page: Page,
+  sessionAs: SessionAs,
+  user: SeededUser,
+  path: string,
+  text: string,
+  board: RegExp,
+): Promise<void> {
+  await sessionAs(page, user);
+  await page.goto(path);
+  await expect(message(page)).toHaveText(text);
+  await page.waitForURL(board);
+}
+
+/** Draws a stroke through `points` (offsets from the top left corner) on a signature pad. */
+export async function drawStroke(
+  page: Page,
+  pad: Locator,
+  points: readonly [number, number][],
+): Promise<void> {
+  // The pad is set up once the surface has its size on screen.
+  await expect(pad).toHaveAttribute('width', /\d+/);
+  const box = await pad.boundingBox();
+  if (!box) throw new Error('no signature pad');
+  const [start, ...rest] = points;
+  if (!start) throw new Error('a stroke needs a point');
+  await page.mouse.move(box.x + start[0], box.y + start[1]);
+  await page.mouse.down();
+  for (const [x, y] of rest) await page.mouse.move(box.x + x, box.y + y, { steps: 8 });
+  await page.mouse.up();
 }
 
 /** A refusal as the backend's REST interface answers it, for `route.fulfill`. */

@@ -1,6 +1,5 @@
 import type { Page } from '@playwright/test';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { encodePng } from '../server/probe/png';
 import type { JobRow, JobSpec, SeededCompany, TemplateRow } from '../server/demo/seed';
 import type { StackInfo } from '../server/stack';
 import { expect, expectNoSeriousA11yViolations, test, type SessionAs } from './fixtures';
@@ -8,13 +7,19 @@ import {
   backendError,
   dateText,
   daysFromToday,
+  deleteRow,
+  expectSentBackWithoutHandOff,
   field,
   findRow,
+  handedOver,
+  handOff,
+  JOB_TIME,
   jobTime,
   message,
   nth,
   seedJob as seedCompanyJob,
   updateRow,
+  uploadImage,
 } from './helpers';
 
 /** The next Monday after today (never today, so the series starts in the future). */
@@ -47,10 +52,7 @@ async function openEditJob(
   job: JobRow,
 ): Promise<void> {
   await sessionAs(page, company.admin);
-  await page.addInitScript(
-    (record) => sessionStorage.setItem('selected_job', record),
-    JSON.stringify(job),
-  );
+  await handOff(page, 'selected_job', job);
   await page.goto('/editJob.html');
   await expect(field(page, 'Job ID')).toHaveValue(String(job.id));
 }
@@ -88,24 +90,21 @@ async function deleteThroughDialog(page: Page) {
   await dialog.getByRole('button', { name: 'Delete', exact: true }).click();
 }
 
-async function uploadImage(stack: StackInfo, name: string): Promise<string> {
-  const form = new FormData();
-  form.append(
-    'file',
-    new Blob([new Uint8Array(encodePng(8, 8, [200, 40, 40]))], { type: 'image/png' }),
-    `${name}.png`,
-  );
-  form.append('upload_preset', stack.uploadPreset);
-  form.append('folder', stack.imageFolder);
-  form.append('public_id', `${stack.imageFolder}/${name}_${Date.now()}_abc123xyz`);
-  const response = await fetch(`${stack.urls.imageHostApi}/${stack.cloudName}/image/upload`, {
-    method: 'POST',
-    body: form,
-  });
-  const answer = (await response.json()) as { secure_url?: string };
-  if (!answer.secure_url) throw new Error(`Upload failed: ${JSON.stringify(answer)}`);
-  return answer.secure_url;
+/** A job of the company whose report holds one picture uploaded to the image host. */
+async function seedJobWithPhoto(service: SupabaseClient, company: SeededCompany, stack: StackInfo) {
+  const photo = await uploadImage(stack, 'Meter');
+  const job = await seedJob(service, company, { job_completion_data: { _photo_Meter: [photo] } });
+  return { photo, job };
 }
+
+/** Waits for the dialogue that refuses a save, with `text` in it. */
+async function cannotSaveDialog(page: Page, text: string) {
+  const dialog = page.getByRole('dialog', { name: 'Cannot Save Job' });
+  await expect(dialog).toContainText(text);
+  return dialog;
+}
+
+const saveButton = (page: Page) => page.getByRole('button', { name: '💾 Save Job' });
 
 test.describe('createJob', () => {
   test('a single job is written with the form values and the board opens', async ({
@@ -378,7 +377,7 @@ test.describe('editJob', () => {
     await expect(message(page)).toHaveText('Job completed! Actual end date and duration recorded.');
     const row = await jobById(service, job.id);
     expect(row?.job_status).toBe('completed');
-    expect(row?.actual_end_date).toMatch(/^\d{4}-\d{2}-\d{2}, \d{2}:\d{2}$/);
+    expect(row?.actual_end_date).toMatch(JOB_TIME);
     expect([90, 91]).toContain(row?.job_duration);
     await expect(field(page, 'Actual End Date & Time')).toHaveValue(row?.actual_end_date ?? '');
     await expect(field(page, 'Job Duration (minutes)')).toHaveValue(
@@ -398,8 +397,7 @@ test.describe('editJob', () => {
     });
     await openEditJob(page, sessionAs, company, job);
     await field(page, 'Job Status').selectOption('completed');
-    const dialog = page.getByRole('dialog', { name: 'Cannot Save Job' });
-    await expect(dialog).toContainText('Report must be completed to Complete The Job!');
+    const dialog = await cannotSaveDialog(page, 'Report must be completed to Complete The Job!');
     await expectNoSeriousA11yViolations(page);
     await dialog.getByRole('button', { name: 'OK' }).click();
     await expect(dialog).toBeHidden();
@@ -419,13 +417,13 @@ test.describe('editJob', () => {
       end_date: `${tomorrow}, 09:00`,
     });
     await openEditJob(page, sessionAs, company, job);
-    await page.getByRole('button', { name: '💾 Save Job' }).click();
+    await saveButton(page).click();
     await expect(message(page)).toHaveText('No changes to save');
 
     // Another writer's change to a column the form does not touch must survive the save.
     await updateRow(service, 'jobs', job.id, { description: 'Changed elsewhere' });
     await field(page, 'Customer').fill('Acme Renamed');
-    await page.getByRole('button', { name: '💾 Save Job' }).click();
+    await saveButton(page).click();
     await expect(message(page)).toHaveText('Job saved successfully!');
     await page.waitForURL(/admin\.html/);
     expect(await jobById(service, job.id)).toMatchObject({
@@ -442,10 +440,9 @@ test.describe('editJob', () => {
   }) => {
     const job = await seedJob(service, company, {});
     await openEditJob(page, sessionAs, company, job);
-    const { error } = await service.from('jobs').delete().eq('id', job.id);
-    expect(error).toBeNull();
+    await deleteRow(service, 'jobs', job.id);
     await field(page, 'Customer').fill('Acme Renamed');
-    await page.getByRole('button', { name: '💾 Save Job' }).click();
+    await saveButton(page).click();
     await expect(message(page)).toHaveText('Failed to save: Job not found');
     await expect(page).toHaveURL(/editJob\.html/);
   });
@@ -460,7 +457,7 @@ test.describe('editJob', () => {
     await openEditJob(page, sessionAs, company, job);
     await expect(field(page, 'Priority')).toHaveValue('high');
     await field(page, 'Customer').fill('Acme Renamed');
-    await page.getByRole('button', { name: '💾 Save Job' }).click();
+    await saveButton(page).click();
     await page.waitForURL(/admin\.html/);
     expect((await jobById(service, job.id))?.priority).toBe('high');
   });
@@ -477,9 +474,8 @@ test.describe('editJob', () => {
       end_date: `${yesterday}, 09:00`,
     });
     await openEditJob(page, sessionAs, company, job);
-    await page.getByRole('button', { name: '💾 Save Job' }).click();
-    const dialog = page.getByRole('dialog', { name: 'Cannot Save Job' });
-    await expect(dialog).toContainText('Start date cannot be before today!');
+    await saveButton(page).click();
+    const dialog = await cannotSaveDialog(page, 'Start date cannot be before today!');
     await dialog.getByRole('button', { name: 'OK' }).click();
     await field(page, 'Job Status').selectOption('cancelled');
     await expect(message(page)).toHaveText('Job status changed to cancelled');
@@ -491,10 +487,14 @@ test.describe('editJob', () => {
     company,
     sessionAs,
   }) => {
-    await sessionAs(page, company.admin);
-    await page.goto('/editJob.html');
-    await expect(message(page)).toHaveText('No job selected. Redirecting...');
-    await page.waitForURL(/admin\.html/);
+    await expectSentBackWithoutHandOff(
+      page,
+      sessionAs,
+      company.admin,
+      '/editJob.html',
+      'No job selected. Redirecting...',
+      /admin\.html/,
+    );
   });
 
   test('deleting a job removes the row and both images of its report', async ({
@@ -530,8 +530,7 @@ test.describe('editJob', () => {
     stack,
     sessionAs,
   }) => {
-    const photo = await uploadImage(stack, 'Meter');
-    const job = await seedJob(service, company, { job_completion_data: { _photo_Meter: [photo] } });
+    const { job } = await seedJobWithPhoto(service, company, stack);
     let destroyCalls = 0;
     await page.route('**/image/destroy', async (route) => {
       destroyCalls += 1;
@@ -555,8 +554,7 @@ test.describe('editJob', () => {
     stack,
     sessionAs,
   }) => {
-    const photo = await uploadImage(stack, 'Meter');
-    const job = await seedJob(service, company, { job_completion_data: { _photo_Meter: [photo] } });
+    const { photo, job } = await seedJobWithPhoto(service, company, stack);
     await page.route('**/rest/v1/jobs*', async (route) => {
       if (route.request().method() !== 'DELETE') return route.continue();
       await route.fulfill(backendError(403, 'permission denied for table jobs', '42501'));
@@ -566,7 +564,7 @@ test.describe('editJob', () => {
     await expect(message(page)).toHaveText(
       'Failed to delete job: permission denied for table jobs',
     );
-    await expect(page.getByRole('button', { name: '💾 Save Job' })).toBeEnabled();
+    await expect(saveButton(page)).toBeEnabled();
     await expect(page.locator('.loading-overlay')).toBeHidden();
     expect(await jobById(service, job.id)).toBeDefined();
     expect((await fetch(photo)).status).toBe(200);
@@ -584,10 +582,10 @@ test.describe('editJob', () => {
     await expect(message(page)).toHaveText('Job status changed to cancelled');
     await page.getByRole('button', { name: '📄 View Report' }).click();
     await page.waitForURL(/viewReport\.html/);
-    const handed = await page.evaluate(
-      () => JSON.parse(sessionStorage.getItem('report_job_data') ?? 'null') as unknown,
-    );
-    expect(handed).toMatchObject({ id: job.id, job_status: 'cancelled' });
+    expect(await handedOver(page, 'report_job_data')).toMatchObject({
+      id: job.id,
+      job_status: 'cancelled',
+    });
   });
 });
 

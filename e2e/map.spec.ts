@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import type { SeededUser } from '../server/demo/seed';
 import { expect, expectNoSeriousA11yViolations, test, type SessionAs } from './fixtures';
-import { crew, openAs, removeTechnicians, updateRow } from './helpers';
+import { crew, openAs, removeTechnicians, type ScreenFixtures, updateRow } from './helpers';
 
 interface Tile {
   host: string;
@@ -72,6 +72,22 @@ async function expectView(
 const openMap = (page: Page, sessionAs: SessionAs, admin: SeededUser) =>
   openAs(page, sessionAs, admin, '/technicianMap.html', 'Loading technicians...');
 
+/** Writes `values` into the technician's row, then opens the map as the administrator. */
+async function openMapAfterUpdate(
+  { page, company, service, sessionAs }: ScreenFixtures,
+  technician: SeededUser,
+  values: Record<string, unknown>,
+): Promise<void> {
+  await updateRow(service, 'users', technician.id, values);
+  await openMap(page, sessionAs, company.admin);
+}
+
+/** Waits for a map without markers in its initial view of the whole country. */
+async function expectInitialView(page: Page): Promise<void> {
+  await expect(markers(page)).toHaveCount(0);
+  await expectView(page, -28.479, 24.672, 6);
+}
+
 test.describe('technician map', () => {
   test('a marker per positioned technician, the others without location data, tiles from the tile host', async ({
     page,
@@ -81,9 +97,10 @@ test.describe('technician map', () => {
     stack,
   }) => {
     const { theo, tara } = crew(company);
-    await updateRow(service, 'users', theo.id, { location: '-33.92487012345, 18.4240551' });
     const tiles = watchTiles(page);
-    await openMap(page, sessionAs, company.admin);
+    await openMapAfterUpdate({ page, company, service, sessionAs }, theo, {
+      location: '-33.92487012345, 18.4240551',
+    });
 
     await expect(page.getByText(`Company ID: ${company.companyId}`)).toBeVisible();
     await expect(
@@ -144,8 +161,9 @@ test.describe('technician map', () => {
     service,
   }) => {
     const { tess } = crew(company);
-    await updateRow(service, 'users', tess.id, { name: '<img src=x onerror=alert(1)>' });
-    await openMap(page, sessionAs, company.admin);
+    await openMapAfterUpdate({ page, company, service, sessionAs }, tess, {
+      name: '<img src=x onerror=alert(1)>',
+    });
     await expect(
       entries(page).filter({ hasText: '<img src=x onerror=alert(1)> Tech' }),
     ).toHaveCount(1);
@@ -163,8 +181,7 @@ test.describe('technician map', () => {
     service,
   }) => {
     const { tess } = crew(company);
-    await updateRow(service, 'users', tess.id, { location: 'None' });
-    await openMap(page, sessionAs, company.admin);
+    await openMapAfterUpdate({ page, company, service, sessionAs }, tess, { location: 'None' });
     await expect(markers(page)).toHaveCount(1);
     await expect(page.locator('.leaflet-control-zoom-in')).toHaveClass(/leaflet-disabled/);
     await expectView(page, -33.92487, 18.424055, 19);
@@ -210,8 +227,7 @@ test.describe('technician map', () => {
     await removeTechnicians(service, company);
     await page.getByRole('button', { name: 'Refresh' }).click();
     await expect(page.getByText('👥 No technicians found for this company.')).toBeVisible();
-    await expect(markers(page)).toHaveCount(0);
-    await expectView(page, -28.479, 24.672, 6);
+    await expectInitialView(page);
   });
 
   test('technicians that cannot be loaded count as none, and a refresh still ends well', async ({
@@ -225,8 +241,7 @@ test.describe('technician map', () => {
     );
     await openMap(page, sessionAs, company.admin);
     await expect(page.getByText('👥 No technicians found for this company.')).toBeVisible();
-    await expect(markers(page)).toHaveCount(0);
-    await expectView(page, -28.479, 24.672, 6);
+    await expectInitialView(page);
     await page.getByRole('button', { name: 'Refresh' }).click();
     await expect(page.locator('.toast-success', { hasText: 'Locations refreshed!' })).toBeVisible();
   });
@@ -245,8 +260,7 @@ test.describe('technician map', () => {
     await openMap(page, sessionAs, company.admin);
     await expect(entries(page)).toHaveCount(3);
     await expect(entries(page).filter({ hasText: '📍 No location data' })).toHaveCount(3);
-    await expect(markers(page)).toHaveCount(0);
-    await expectView(page, -28.479, 24.672, 6);
+    await expectInitialView(page);
   });
 
   test('without a company there is no map', async ({ page, company, sessionAs }) => {

@@ -3,89 +3,74 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { encodePng } from '../server/probe/png';
-import type { JobRow, JobSpec, SeededCompany, TemplateRow } from '../server/demo/seed';
+import type { JobRow, JobSpec, SeededCompany, SeededUser } from '../server/demo/seed';
 import type { StackInfo } from '../server/stack';
 import { readDocx } from '../src/reports/docxTestKit';
-import { generateTemplateData } from '../src/templates/templateDefinition';
-import { expect, expectNoSeriousA11yViolations, test } from './fixtures';
+import { expect, expectNoSeriousA11yViolations, test, type SessionAs } from './fixtures';
+import {
+  deleteRow,
+  drawStroke,
+  expectSentBackWithoutHandOff,
+  field,
+  handOff,
+  message,
+  PHOTO_PNG,
+  readRow,
+  seedJob,
+  seedTemplate,
+  templateNamed,
+  uploadImage,
+} from './helpers';
 
-function templateNamed(company: SeededCompany, name: string): TemplateRow {
-  const template = company.templates.find((row) => row.template_name === name);
-  if (!template) throw new Error(`No template ${name}`);
-  return template;
-}
-
-async function seedJob(
+/** A completed job of the company: Acme Water's inspection at the North Depot, then `spec`'s. */
+const seedCompletedJob = (
   service: SupabaseClient,
   company: SeededCompany,
   spec: JobSpec,
-): Promise<JobRow> {
-  const { data } = await service
-    .from('jobs')
-    .insert({
-      company_id: company.companyId,
-      job_status: 'completed',
-      priority: 'medium',
-      customer: 'Acme Water',
-      site: 'North Depot',
-      site_address: '1 Main Road',
-      description: '',
-      job_type: 'Inspection',
-      technician: 'Tess Tech',
-      start_date: '2024-03-05, 08:00',
-      end_date: '2024-03-05, 12:00',
-      actual_start_date: '2024-03-05, 08:10',
-      actual_end_date: '2024-03-05, 10:45',
-      job_completion_data: '',
-      ...spec,
-    })
-    .select('*')
-    .single()
-    .throwOnError();
-  return data as JobRow;
-}
-
-async function storedReport(service: SupabaseClient, id: JobRow['id']): Promise<JobRow> {
-  const { data } = await service.from('jobs').select('*').eq('id', id).single().throwOnError();
-  return data as JobRow;
-}
-
-const PHOTO_PNG = encodePng(8, 8, [200, 40, 40]);
-
-/** Uploads a picture to the stack's image host as the completion screen would; gives its address. */
-async function uploadImage(
-  stack: StackInfo,
-  name: string,
-  png: Buffer = PHOTO_PNG,
-): Promise<string> {
-  const form = new FormData();
-  form.append('file', new Blob([new Uint8Array(png)], { type: 'image/png' }), `${name}.png`);
-  form.append('upload_preset', stack.uploadPreset);
-  form.append('folder', stack.imageFolder);
-  form.append('public_id', `${stack.imageFolder}/${name}_${Date.now()}_abc123xyz`);
-  const response = await fetch(`${stack.urls.imageHostApi}/${stack.cloudName}/image/upload`, {
-    method: 'POST',
-    body: form,
+): Promise<JobRow> =>
+  seedJob(service, company, {
+    job_status: 'completed',
+    customer: 'Acme Water',
+    site: 'North Depot',
+    site_address: '1 Main Road',
+    job_type: 'Inspection',
+    technician: 'Tess Tech',
+    start_date: '2024-03-05, 08:00',
+    end_date: '2024-03-05, 12:00',
+    actual_start_date: '2024-03-05, 08:10',
+    actual_end_date: '2024-03-05, 10:45',
+    ...spec,
   });
-  const answer = (await response.json()) as { secure_url?: string };
-  if (!answer.secure_url) throw new Error(`Upload failed: ${JSON.stringify(answer)}`);
-  return answer.secure_url;
-}
 
-/** Opens the review as the edit screen would, with the row handed over under `report_job_data`. */
-async function openReview(page: Page, job: JobRow): Promise<void> {
-  await page.addInitScript(
-    (record) => sessionStorage.setItem('report_job_data', record),
-    JSON.stringify(job),
-  );
+/** A completed job on the company's template of this name, with `report` stored as its report. */
+const seedReport = (
+  service: SupabaseClient,
+  company: SeededCompany,
+  templateName: string,
+  report: JobSpec['job_completion_data'] = '',
+  spec: JobSpec = {},
+): Promise<JobRow> =>
+  seedCompletedJob(service, company, {
+    job_report_template_id: String(templateNamed(company, templateName).id),
+    job_completion_data: report,
+    ...spec,
+  });
+
+const storedReport = (service: SupabaseClient, id: JobRow['id']): Promise<JobRow> =>
+  readRow<JobRow>(service, 'jobs', id);
+
+/** Opens the review as `user`, as the edit screen would, with the row handed over under `report_job_data`. */
+async function reviewAs(
+  page: Page,
+  sessionAs: SessionAs,
+  user: SeededUser,
+  job: JobRow,
+): Promise<void> {
+  await sessionAs(page, user);
+  await handOff(page, 'report_job_data', job);
   await page.goto('/viewReport.html');
 }
 
-const message = (page: Page) => page.locator('[data-message]');
-const escapeRegExp = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-/** A control by its label's text; a required field's label may end in its mark. */
-const label = (page: Page, text: string) =>
-  page.getByLabel(new RegExp(`^${escapeRegExp(text)}( \\*)?$`));
 const saveButton = (page: Page) => page.getByRole('button', { name: '💾 Save Report' });
 
 // ---- the outbox ----
@@ -148,7 +133,6 @@ test.describe('viewReport', () => {
     sessionAs,
   }) => {
     const photo = await uploadImage(stack, 'Site_Photos');
-    const template = templateNamed(company, 'Site Inspection');
     const report = {
       'Inspector Notes': 'All valves tight',
       'Pressure (bar)': '2.5',
@@ -158,26 +142,22 @@ test.describe('viewReport', () => {
       'Inspection Time': '2024-03-05, 14:30',
       'Old Field': 'dropped on save',
     };
-    const job = await seedJob(service, company, {
-      job_report_template_id: String(template.id),
-      job_completion_data: report,
-    });
-    await sessionAs(page, company.admin);
-    await openReview(page, job);
+    const job = await seedReport(service, company, 'Site Inspection', report);
+    await reviewAs(page, sessionAs, company.admin, job);
 
     await expect(page.locator('#template-line')).toHaveText('Site Inspection');
-    await expect(label(page, 'Inspector Notes')).toHaveValue('All valves tight');
-    await expect(label(page, 'Pressure (bar)')).toHaveValue('2.5');
-    await expect(label(page, 'Result')).toHaveValue('Pass');
+    await expect(field(page, 'Inspector Notes')).toHaveValue('All valves tight');
+    await expect(field(page, 'Pressure (bar)')).toHaveValue('2.5');
+    await expect(field(page, 'Result')).toHaveValue('Pass');
     await expect(page.getByRole('checkbox', { name: 'Valves' })).toBeChecked();
     await expect(page.getByRole('checkbox', { name: 'Pipes' })).not.toBeChecked();
     await expect(page.getByRole('checkbox', { name: 'Seals' })).toBeChecked();
-    await expect(label(page, 'Inspection Time')).toHaveValue('2024-03-05T14:30');
+    await expect(field(page, 'Inspection Time')).toHaveValue('2024-03-05T14:30');
     await expect(page.locator(`.photo-previews img[src="${photo}"]`)).toBeVisible();
     await expect(page.locator('.loading-overlay')).toBeHidden();
     await expectNoSeriousA11yViolations(page);
 
-    await label(page, 'Inspector Notes').fill('Two valves replaced');
+    await field(page, 'Inspector Notes').fill('Two valves replaced');
     await page.getByRole('checkbox', { name: 'Pipes' }).check();
     await saveButton(page).click();
     await expect(message(page)).toHaveText('Report saved successfully!');
@@ -202,16 +182,11 @@ test.describe('viewReport', () => {
     service,
     sessionAs,
   }) => {
-    const template = templateNamed(company, 'Site Inspection');
     const report = { 'Inspector Notes': 'Fine', Result: 'Fail' };
-    const job = await seedJob(service, company, {
-      job_report_template_id: String(template.id),
-      job_completion_data: report,
-    });
-    await sessionAs(page, company.admin);
-    await openReview(page, job);
-    await label(page, 'Inspector Notes').fill('');
-    await label(page, 'Result').selectOption('');
+    const job = await seedReport(service, company, 'Site Inspection', report);
+    await reviewAs(page, sessionAs, company.admin, job);
+    await field(page, 'Inspector Notes').fill('');
+    await field(page, 'Result').selectOption('');
     await saveButton(page).click();
     await expect(message(page)).toHaveText(
       'Please fill in required fields: Inspector Notes, Result',
@@ -226,15 +201,13 @@ test.describe('viewReport', () => {
     service,
     sessionAs,
   }) => {
-    const template = templateNamed(company, 'Site Inspection');
-    const job = await seedJob(service, company, {
-      job_report_template_id: String(template.id),
-      job_completion_data: { 'Inspector Notes': 'Fine', Result: 'Pass' },
+    const job = await seedReport(service, company, 'Site Inspection', {
+      'Inspector Notes': 'Fine',
+      Result: 'Pass',
     });
-    await sessionAs(page, company.admin);
-    await openReview(page, job);
-    await expect(label(page, 'Inspector Notes')).toHaveValue('Fine');
-    await service.from('jobs').delete().eq('id', job.id).throwOnError();
+    await reviewAs(page, sessionAs, company.admin, job);
+    await expect(field(page, 'Inspector Notes')).toHaveValue('Fine');
+    await deleteRow(service, 'jobs', job.id);
     await saveButton(page).click();
     await expect(message(page)).toHaveText('Failed to save: Job not found');
     await expect(page).toHaveURL(/viewReport\.html/);
@@ -251,20 +224,15 @@ test.describe('viewReport', () => {
     await context.grantPermissions(['geolocation']);
     await context.setGeolocation({ latitude: -33.9249, longitude: 18.4241 });
     const signature = await uploadImage(stack, 'Customer_Signature', encodePng(20, 10, [0, 0, 0]));
-    const template = templateNamed(company, 'Service Visit');
-    const job = await seedJob(service, company, {
-      job_report_template_id: String(template.id),
-      job_completion_data: {
-        'Work Summary': 'Pump serviced',
-        'Equipment Code': '<EQ-42&>',
-        'Customer Signature': signature,
-      },
+    const job = await seedReport(service, company, 'Service Visit', {
+      'Work Summary': 'Pump serviced',
+      'Equipment Code': '<EQ-42&>',
+      'Customer Signature': signature,
     });
-    await sessionAs(page, company.admin);
-    await openReview(page, job);
+    await reviewAs(page, sessionAs, company.admin, job);
 
     await expect(page.getByText('📍 -33.9249, 18.4241')).toBeVisible();
-    const code = label(page, 'Equipment Code');
+    const code = field(page, 'Equipment Code');
     await expect(code).toHaveValue('<EQ-42&>');
     await expect(code).toHaveAttribute('readonly', '');
     await expect(page.locator('.barcode-preview')).toHaveText('📦 <EQ-42&>');
@@ -297,22 +265,13 @@ test.describe('viewReport', () => {
       await uploadImage(stack, 'Photos'),
       await uploadImage(stack, 'Photos'),
     ];
-    const { data: template } = await service
-      .from('job_report_template')
-      .insert({
-        company_id: company.companyId,
-        template_name: 'Images',
-        template_data: generateTemplateData([
-          { name: 'Photos', type: 'photo', required: false, options: '' },
-          { name: 'Sign', type: 'signature', required: true, options: '' },
-          { name: 'Queued Sign', type: 'signature', required: false, options: '' },
-        ]),
-      })
-      .select('*')
-      .single()
-      .throwOnError();
-    const job = await seedJob(service, company, {
-      job_report_template_id: String((template as TemplateRow).id),
+    const template = await seedTemplate(service, company, 'Images', [
+      { name: 'Photos', type: 'photo', required: false, options: '' },
+      { name: 'Sign', type: 'signature', required: true, options: '' },
+      { name: 'Queued Sign', type: 'signature', required: false, options: '' },
+    ]);
+    const job = await seedCompletedJob(service, company, {
+      job_report_template_id: String(template.id),
       job_completion_data: {
         _photo_Photos: [first, second],
         'Queued Sign': 'pending_signature_1700000000000',
@@ -322,8 +281,7 @@ test.describe('viewReport', () => {
     page.on('console', (line) => {
       if (line.text().startsWith('Failed to upload photo:')) uploadFailures.push(line.text());
     });
-    await sessionAs(page, company.admin);
-    await openReview(page, job);
+    await reviewAs(page, sessionAs, company.admin, job);
     await expect(page.locator('.photo-previews img')).toHaveCount(2);
     await expect(page.locator('.saved-signature').first()).toBeHidden();
 
@@ -345,15 +303,11 @@ test.describe('viewReport', () => {
     ]);
     await expect(message(page)).toHaveText('2 photo(s) selected.');
 
-    const pad = page.locator('canvas.signature-pad').first();
-    await expect(pad).toHaveAttribute('width', /\d+/);
-    const box = await pad.boundingBox();
-    if (!box) throw new Error('no signature pad');
-    await page.mouse.move(box.x + 20, box.y + 40);
-    await page.mouse.down();
-    await page.mouse.move(box.x + 120, box.y + 120, { steps: 8 });
-    await page.mouse.move(box.x + 200, box.y + 50, { steps: 8 });
-    await page.mouse.up();
+    await drawStroke(page, page.locator('canvas.signature-pad').first(), [
+      [20, 40],
+      [120, 120],
+      [200, 50],
+    ]);
 
     await saveButton(page).click();
     await expect(message(page)).toHaveText('Report saved successfully!', { timeout: 15_000 });
@@ -381,16 +335,12 @@ test.describe('viewReport', () => {
     sessionAs,
   }) => {
     const signature = await uploadImage(stack, 'Customer_Signature', encodePng(20, 10, [0, 0, 0]));
-    const template = templateNamed(company, 'Service Visit');
     const report = {
       'Work Summary': 'Pump serviced',
       'Visit Location': '-26.2041, 28.0473',
       'Customer Signature': signature,
     };
-    const job = await seedJob(service, company, {
-      job_report_template_id: String(template.id),
-      job_completion_data: report,
-    });
+    const job = await seedReport(service, company, 'Service Visit', report);
     const failures: string[] = [];
     page.on('console', (line) => {
       if (line.text().startsWith('Failed to upload signature for')) failures.push(line.text());
@@ -404,17 +354,11 @@ test.describe('viewReport', () => {
         body: JSON.stringify({ error: { message: 'Storage full' } }),
       }),
     );
-    await sessionAs(page, company.admin);
-    await openReview(page, job);
-    const pad = page.locator('canvas.signature-pad');
-    // The pad is set up once the surface has its size on screen.
-    await expect(pad).toHaveAttribute('width', /\d+/);
-    const box = await pad.boundingBox();
-    if (!box) throw new Error('no signature pad');
-    await page.mouse.move(box.x + 30, box.y + 30);
-    await page.mouse.down();
-    await page.mouse.move(box.x + 150, box.y + 90, { steps: 8 });
-    await page.mouse.up();
+    await reviewAs(page, sessionAs, company.admin, job);
+    await drawStroke(page, page.locator('canvas.signature-pad'), [
+      [30, 30],
+      [150, 90],
+    ]);
 
     await saveButton(page).click();
     await expect(message(page)).toHaveText('Report saved successfully!', { timeout: 15_000 });
@@ -431,24 +375,24 @@ test.describe('viewReport', () => {
   }) => {
     const photo = await uploadImage(stack, 'Site_Photos');
     const missing = `${stack.urls.imageHost}/cloudinary/${stack.cloudName}/image/upload/v1/gone.png`;
-    const template = templateNamed(company, 'Site Inspection');
-    const job = await seedJob(service, company, {
-      job_report_template_id: String(template.id),
-      customer: '',
-      job_completion_data: {
+    const job = await seedReport(
+      service,
+      company,
+      'Site Inspection',
+      {
         'Inspector Notes': 'All valves tight',
         Result: 'Pass',
         'Checks Done': ['Valves', 'Seals'],
         '_photo_Site Photos': [photo, missing],
       },
-    });
+      { customer: '' },
+    );
     const recipient = `boss.${company.domain}@example.com`;
     const before = await outboxFiles(stack);
-    await sessionAs(page, company.admin);
-    await openReview(page, job);
-    await expect(label(page, 'Inspector Notes')).toHaveValue('All valves tight');
+    await reviewAs(page, sessionAs, company.admin, job);
+    await expect(field(page, 'Inspector Notes')).toHaveValue('All valves tight');
     // An unsaved correction is not in the document.
-    await label(page, 'Inspector Notes').fill('Not saved yet');
+    await field(page, 'Inspector Notes').fill('Not saved yet');
 
     await sendByEmail(page, `  ${recipient} `);
     await expect(page.getByRole('dialog', { name: 'Send Report via Email' })).toBeHidden();
@@ -485,11 +429,9 @@ test.describe('viewReport', () => {
     service,
     sessionAs,
   }) => {
-    const template = templateNamed(company, 'Site Inspection');
-    const job = await seedJob(service, company, { job_report_template_id: String(template.id) });
+    const job = await seedReport(service, company, 'Site Inspection');
     const before = await outboxFiles(stack);
-    await sessionAs(page, company.admin);
-    await openReview(page, job);
+    await reviewAs(page, sessionAs, company.admin, job);
     await expect(page.locator('#template-line')).toHaveText('Site Inspection');
     const dialog = page.getByRole('dialog', { name: 'Send Report via Email' });
 
@@ -533,11 +475,14 @@ test.describe('viewReport', () => {
       service,
       sessionAs,
     }) => {
-      const template = templateNamed(company, 'Site Inspection');
-      const job = await seedJob(service, company, { job_report_template_id: String(template.id) });
+      const job = await seedReport(service, company, 'Site Inspection');
       const technician = company.technicians[0];
-      await sessionAs(page, who === 'a technician' && technician ? technician : company.admin);
-      await openReview(page, job);
+      await reviewAs(
+        page,
+        sessionAs,
+        who === 'a technician' && technician ? technician : company.admin,
+        job,
+      );
       await expect(page.locator('#template-line')).toHaveText('Site Inspection');
       await sendByEmail(page, recipient);
       await expect(message(page)).toHaveText(`Failed to send: ${error}`, { timeout: 15_000 });
@@ -551,14 +496,12 @@ test.describe('viewReport', () => {
     service,
     sessionAs,
   }) => {
-    const template = templateNamed(company, 'Site Inspection');
-    const job = await seedJob(service, company, {
-      job_report_template_id: String(template.id),
-      job_completion_data: { 'Inspector Notes': 'Fine' },
+    const job = await seedReport(service, company, 'Site Inspection', {
+      'Inspector Notes': 'Fine',
     });
+    const template = templateNamed(company, 'Site Inspection');
     await service.from('job_report_template').delete().eq('id', template.id).throwOnError();
-    await sessionAs(page, company.admin);
-    await openReview(page, job);
+    await reviewAs(page, sessionAs, company.admin, job);
     await expect(message(page)).toHaveText('Template not found');
     await expect(page.locator('#template-line')).toHaveText('Loading template...');
     await expect(page.locator('#report-form input')).toHaveCount(0);
@@ -577,7 +520,7 @@ test.describe('viewReport', () => {
     service,
     sessionAs,
   }) => {
-    const job = await seedJob(service, company, {
+    const job = await seedCompletedJob(service, company, {
       job_report_template_id: String(company.templates[0]?.id),
     });
     await service
@@ -585,8 +528,7 @@ test.describe('viewReport', () => {
       .delete()
       .eq('company_id', company.companyId)
       .throwOnError();
-    await sessionAs(page, company.admin);
-    await openReview(page, job);
+    await reviewAs(page, sessionAs, company.admin, job);
     await expect(message(page)).toHaveText('Failed to load template: No templates found');
   });
 
@@ -595,10 +537,14 @@ test.describe('viewReport', () => {
     company,
     sessionAs,
   }) => {
-    await sessionAs(page, company.admin);
-    await page.goto('/viewReport.html');
-    await expect(message(page)).toHaveText('No job data found');
-    await page.waitForURL(/admin\.html/);
+    await expectSentBackWithoutHandOff(
+      page,
+      sessionAs,
+      company.admin,
+      '/viewReport.html',
+      'No job data found',
+      /admin\.html/,
+    );
   });
 
   test('reached from the job editing screen, and back again', async ({
@@ -607,20 +553,18 @@ test.describe('viewReport', () => {
     service,
     sessionAs,
   }) => {
-    const template = templateNamed(company, 'Site Inspection');
-    const job = await seedJob(service, company, {
-      job_report_template_id: String(template.id),
-      job_completion_data: JSON.stringify({ 'Inspector Notes': 'Stored as text' }),
-    });
-    await sessionAs(page, company.admin);
-    await page.addInitScript(
-      (record) => sessionStorage.setItem('selected_job', record),
-      JSON.stringify(job),
+    const job = await seedReport(
+      service,
+      company,
+      'Site Inspection',
+      JSON.stringify({ 'Inspector Notes': 'Stored as text' }),
     );
+    await sessionAs(page, company.admin);
+    await handOff(page, 'selected_job', job);
     await page.goto('/editJob.html');
     await page.getByRole('button', { name: '📄 View Report' }).click();
     await page.waitForURL(/viewReport\.html/);
-    await expect(label(page, 'Inspector Notes')).toHaveValue('Stored as text');
+    await expect(field(page, 'Inspector Notes')).toHaveValue('Stored as text');
     await page.getByRole('button', { name: '← Back to Edit Job' }).click();
     await page.waitForURL(/editJob\.html/);
   });

@@ -2,7 +2,19 @@ import type { BrowserContext, Page } from '@playwright/test';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { JobRow, JobSpec, SeededCompany, SeededUser } from '../server/demo/seed';
 import { expect, expectNoSeriousA11yViolations, test, type SessionAs } from './fixtures';
-import { backendError, crew, localDate, message, readRow, seedJob } from './helpers';
+import {
+  backendError,
+  crew,
+  expectSentBackWithoutHandOff,
+  handedOver,
+  handOff,
+  JOB_TIME,
+  localDate,
+  message,
+  readRow,
+  seedJob,
+  type ScreenFixtures,
+} from './helpers';
 
 const tiles = (page: Page) => page.locator('.job-tile');
 const range = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
@@ -60,6 +72,19 @@ async function openBoard(page: Page) {
   await expect(page.getByText('Loading jobs...')).toBeHidden();
 }
 
+/** Signs `user` in and opens the board. */
+async function openBoardAs(page: Page, sessionAs: SessionAs, user: SeededUser) {
+  await sessionAs(page, user);
+  await openBoard(page);
+}
+
+/** Seeds Tess's board, signs her in and opens it. */
+async function openSeededBoard({ page, company, service, sessionAs }: ScreenFixtures) {
+  const seeded = await seedBoard(service, company);
+  await openBoardAs(page, sessionAs, seeded.tess);
+  return seeded;
+}
+
 test.describe('technician job board', () => {
   test("lists today's jobs by priority and the overdue ones with their badge", async ({
     page,
@@ -67,9 +92,7 @@ test.describe('technician job board', () => {
     service,
     sessionAs,
   }) => {
-    const seeded = await seedBoard(service, company);
-    await sessionAs(page, seeded.tess);
-    await openBoard(page);
+    const seeded = await openSeededBoard({ page, company, service, sessionAs });
     await expect(page.locator('#technician-name')).toHaveText('Tess Tech');
     await expect(tiles(page)).toHaveCount(2);
     await expect(tiles(page).nth(0)).toContainText(`#${seeded.urgent.id}`);
@@ -99,8 +122,7 @@ test.describe('technician job board', () => {
     sessionAs,
   }) => {
     const { tess } = crew(company);
-    await sessionAs(page, tess);
-    await openBoard(page);
+    await openBoardAs(page, sessionAs, tess);
     await expect(page.getByText('📭 No active jobs for this period.')).toBeVisible();
     await range(page, 'Overdue').click();
     await expect(page.getByText('📭 No overdue jobs.')).toBeVisible();
@@ -147,20 +169,16 @@ test.describe('technician job board', () => {
     service,
     sessionAs,
   }) => {
-    const seeded = await seedBoard(service, company);
-    await sessionAs(page, seeded.tess);
-    await openBoard(page);
+    const seeded = await openSeededBoard({ page, company, service, sessionAs });
     await tiles(page).filter({ hasText: 'Started Co' }).click();
     await expect(page).toHaveURL(/technicianCompleteJob\.html$/);
-    const handedOver = await page.evaluate(() => sessionStorage.getItem('selected_job'));
-    expect(JSON.parse(handedOver ?? '{}')).toMatchObject({ id: seeded.started.id });
+    expect(await handedOver(page, 'selected_job')).toMatchObject({ id: seeded.started.id });
 
     await openBoard(page);
     await range(page, 'Overdue').click();
     await tiles(page).first().click();
     await expect(page).toHaveURL(/technicianViewJob\.html$/);
-    const overdue = await page.evaluate(() => sessionStorage.getItem('selected_job'));
-    expect(JSON.parse(overdue ?? '{}')).toMatchObject({
+    expect(await handedOver(page, 'selected_job')).toMatchObject({
       id: seeded.overdue.id,
       _displayStatus: 'overdue',
     });
@@ -174,8 +192,7 @@ test.describe('technician job board', () => {
   }) => {
     const { tess } = crew(company);
     await page.setViewportSize({ width: 390, height: 800 });
-    await sessionAs(page, tess);
-    await openBoard(page);
+    await openBoardAs(page, sessionAs, tess);
     const menu = page.locator('#side-menu');
     await page.getByRole('button', { name: 'Menu' }).click();
     await expect(menu).toHaveClass(/open/);
@@ -207,12 +224,8 @@ function countWrites(page: Page) {
   return writes;
 }
 
-interface BriefingFixtures {
-  page: Page;
+interface BriefingFixtures extends ScreenFixtures {
   context: BrowserContext;
-  company: SeededCompany;
-  service: SupabaseClient;
-  sessionAs: SessionAs;
 }
 
 /** Seeds Tess's board and opens the briefing of her urgent job, with the position allowed or not. */
@@ -242,9 +255,21 @@ async function startJob(page: Page) {
   await expect(message(page)).toHaveText('Job started successfully! Actual start time recorded.');
 }
 
-type BridgeWindow = Window & { isNativeApp?: () => boolean };
+/** Reads the job back and checks that it was started at a job time; gives the row. */
+async function expectStartedRow(service: SupabaseClient, id: JobRow['id']): Promise<JobRow> {
+  const job = await readRow<JobRow>(service, 'jobs', id);
+  expect(job.job_status).toBe('started');
+  expect(job.actual_start_date).toMatch(JOB_TIME);
+  return job;
+}
 
-const JOB_TIME = /^\d{4}-\d{2}-\d{2}, \d{2}:\d{2}$/;
+/** Checks that the technician's stored position is still the seeded one. */
+async function expectPositionKept(service: SupabaseClient, user: SeededUser): Promise<void> {
+  const row = await readRow<SeededUser>(service, 'users', user.id);
+  expect(row.location).toBe(user.location);
+}
+
+type BridgeWindow = Window & { isNativeApp?: () => boolean };
 
 test.describe('job briefing and start', () => {
   test('shows the job with its template and badges', async ({
@@ -284,14 +309,11 @@ test.describe('job briefing and start', () => {
     await startJob(page);
     await expect(page).toHaveURL(/technicianCompleteJob\.html$/);
 
-    const job = await readRow<JobRow>(service, 'jobs', seeded.urgent.id);
-    expect(job.job_status).toBe('started');
-    expect(job.actual_start_date).toMatch(JOB_TIME);
+    const job = await expectStartedRow(service, seeded.urgent.id);
     expect([before, localDate()]).toContain(job.actual_start_date.slice(0, 10));
     const user = await readRow<SeededUser>(service, 'users', seeded.tess.id);
     expect(user.location).toBe('51.5072, -0.1276');
-    const handedOver = await page.evaluate(() => sessionStorage.getItem('selected_job'));
-    expect(JSON.parse(handedOver ?? '{}')).toMatchObject({
+    expect(await handedOver(page, 'selected_job')).toMatchObject({
       id: seeded.urgent.id,
       job_status: 'started',
       actual_start_date: job.actual_start_date,
@@ -309,11 +331,8 @@ test.describe('job briefing and start', () => {
     const writes = countWrites(page);
     await startJob(page);
     await expect(page).toHaveURL(/technicianCompleteJob\.html$/);
-    const job = await readRow<JobRow>(service, 'jobs', seeded.urgent.id);
-    expect(job.job_status).toBe('started');
-    expect(job.actual_start_date).toMatch(JOB_TIME);
-    const user = await readRow<SeededUser>(service, 'users', seeded.tess.id);
-    expect(user.location).toBe(seeded.tess.location);
+    await expectStartedRow(service, seeded.urgent.id);
+    await expectPositionKept(service, seeded.tess);
     expect(writes.users).toBe(0);
   });
 
@@ -352,8 +371,7 @@ test.describe('job briefing and start', () => {
     await expect(message(page)).toHaveText('Failed to start job: permission denied for table jobs');
     await page.waitForTimeout(1600);
     await expect(page).toHaveURL(/technicianViewJob\.html$/);
-    const user = await readRow<SeededUser>(service, 'users', seeded.tess.id);
-    expect(user.location).toBe(seeded.tess.location);
+    await expectPositionKept(service, seeded.tess);
     expect((await readRow<JobRow>(service, 'jobs', seeded.urgent.id)).job_status).toBe('scheduled');
   });
 
@@ -369,9 +387,7 @@ test.describe('job briefing and start', () => {
       job_status: 'paused',
     });
     await sessionAs(page, tess);
-    await page.addInitScript((job) => {
-      sessionStorage.setItem('selected_job', JSON.stringify(job));
-    }, paused);
+    await handOff(page, 'selected_job', paused);
     await page.goto('/technicianViewJob.html');
     await expect(page.getByLabel('Job Status')).toHaveValue('Paused');
     await page.getByRole('button', { name: '▶ Start Job' }).click();
@@ -387,10 +403,14 @@ test.describe('job briefing and start', () => {
     sessionAs,
   }) => {
     const { tess } = crew(company);
-    await sessionAs(page, tess);
-    await page.goto('/technicianViewJob.html');
-    await expect(message(page)).toHaveText('No job selected. Redirecting...');
-    await expect(page).toHaveURL(/technicianAdmin\.html$/);
+    await expectSentBackWithoutHandOff(
+      page,
+      sessionAs,
+      tess,
+      '/technicianViewJob.html',
+      'No job selected. Redirecting...',
+      /technicianAdmin\.html$/,
+    );
   });
 
   test('an unreadable hand-off shows its error and stays with empty fields', async ({
