@@ -31,6 +31,7 @@ import {
   setUpSignaturePads,
   signatureControl,
 } from './reportFormMedia';
+import { requiredMark } from '../foundation/requiredMark';
 
 export type { HeldPhoto };
 
@@ -215,9 +216,7 @@ export function renderForm(
     const { field } = state;
     const id = controlKey(field.name);
     const single = ['text', 'number', 'dropdown', 'datetime', 'barcode'].includes(field.type);
-    const mark = field.required
-      ? html`<span class="required-mark" aria-hidden="true"> *</span>`
-      : nothing;
+    const mark = field.required ? requiredMark : nothing;
     const label = single
       ? html`<label for=${id}>${field.name}${mark}</label>`
       : html`<div class="field-label" id=${`${id}_label`}>${field.name}${mark}</div>`;

@@ -3,6 +3,7 @@
 import { html, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { technicianName, type JobFormValues, type Technician, type Template } from './jobForm';
+import { requiredMark } from '../foundation/requiredMark';
 
 export interface EditViewState {
   jobId: string;
@@ -22,8 +23,6 @@ export interface EditViewHandlers {
   onDelete(): void;
   onViewReport(): void;
 }
-
-const required = html`<span class="required-mark" aria-hidden="true"> *</span>`;
 
 const valueOf = (event: Event): string =>
   (event.target as HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement).value;
@@ -79,10 +78,10 @@ export function editJobTemplate(state: EditViewState, on: EditViewHandlers): Tem
       <option value="high">High</option>
     </select>
 
-    <label for="customer">Customer${required}</label>
+    <label for="customer">Customer${requiredMark}</label>
     <input id="customer" type="text" .value=${live(values.customer)} @input=${text('customer')} />
 
-    <label for="site">Site${required}</label>
+    <label for="site">Site${requiredMark}</label>
     <input id="site" type="text" .value=${live(values.site)} @input=${text('site')} />
 
     <label for="siteAddress">Site Address</label>

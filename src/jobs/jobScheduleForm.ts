@@ -9,6 +9,7 @@ import type { SessionUser } from '../foundation/session';
 import { technicianName, type JobFormValues, type Technician, type Template } from './jobForm';
 import { createSuggestionField, type SuggestionField } from './suggestionField';
 import { buildSuggestionData, siteAddressFill, type SuggestionData } from './suggestions';
+import { requiredMark } from '../foundation/requiredMark';
 
 export const SITE_ADDRESS_FILLED = 'Site address auto-filled!';
 export const ADMIN_JOB_TYPE_PLACEHOLDER = 'Type to search existing job types...';
@@ -61,8 +62,6 @@ const EMPTY_VALUES: JobFormValues = {
   start: '',
   end: '',
 };
-
-const required = html`<span class="required-mark" aria-hidden="true"> *</span>`;
 
 export function mountScheduleForm(config: ScheduleFormConfig): ScheduleForm {
   const values: JobFormValues = {
@@ -195,11 +194,11 @@ export function mountScheduleForm(config: ScheduleFormConfig): ScheduleForm {
   const timeNote = config.datesRequired
     ? html`<p class="hint">For recurring jobs, this sets the time for all occurrences.</p>`
     : nothing;
-  const timeMark = config.datesRequired ? required : nothing;
+  const timeMark = config.datesRequired ? requiredMark : nothing;
 
   const view = (): TemplateResult =>
     html`<div class="job-form card">
-      <label for="priority">Priority${required}</label>
+      <label for="priority">Priority${requiredMark}</label>
       <select id="priority" @change=${onText('priority')}>
         ${PRIORITIES.map(
           (entry) =>
@@ -209,10 +208,10 @@ export function mountScheduleForm(config: ScheduleFormConfig): ScheduleForm {
         )}
       </select>
 
-      <label for="customer">Customer${required}</label>
+      <label for="customer">Customer${requiredMark}</label>
       ${customerField.render(values.customer)}
 
-      <label for="site">Site${required}</label>
+      <label for="site">Site${requiredMark}</label>
       ${siteField.render(values.site)}
 
       <label for="siteAddress">Site Address</label>
@@ -237,7 +236,7 @@ export function mountScheduleForm(config: ScheduleFormConfig): ScheduleForm {
       <label for="jobType">Job Type</label>
       ${jobTypeField.render(values.jobType)} ${technicianControl()}
 
-      <label for="template">Report Template${required}</label>
+      <label for="template">Report Template${requiredMark}</label>
       <select id="template" @change=${onText('templateId')}>
         <option value="" ?selected=${values.templateId === ''}>Select Template</option>
         ${templates.map(
