@@ -134,10 +134,8 @@ function createScreen(frame: Frame<'typed'>, job: HeldJob): CompletionScreen {
 
 /** The handed-over job; undefined (with its message and the return to the board) when missing. */
 function readSelectedJob(frame: Frame<'typed'>): HeldJob | undefined {
-  const handoff = readHandoff<HeldJob | null>('selected_job');
-  if (handoff.state === 'ok' && handoff.record !== null && typeof handoff.record === 'object') {
-    return handoff.record;
-  }
+  const handoff = readHandoff<HeldJob>('selected_job');
+  if (handoff.state === 'ok') return handoff.record;
   if (handoff.state === 'unreadable') console.error('Unreadable selected_job', handoff.error);
   frame.showMessage('No job data found', 'error');
   openScreenAfter('technicianAdmin', GUARD_REDIRECT_MS);

@@ -94,17 +94,15 @@ function startEnv(frame: Frame<'typed'>): StartEnv {
 
 /** The handed-over job; undefined (with its message) when it is missing or cannot be read. */
 function readSelectedJob(frame: Frame<'typed'>): BriefingJob | undefined {
-  const handoff = readHandoff<BriefingJob | null>('selected_job');
+  const handoff = readHandoff<BriefingJob>('selected_job');
   if (handoff.state === 'missing') {
     renderFields(emptyFields());
     frame.showMessage('No job selected. Redirecting...', 'error');
     openScreenAfter('technicianAdmin', GUARD_REDIRECT_MS);
     return undefined;
   }
-  if (handoff.state === 'ok' && handoff.record !== null && typeof handoff.record === 'object') {
-    return handoff.record;
-  }
-  console.error('Error loading job data', handoff.state === 'unreadable' ? handoff.error : handoff);
+  if (handoff.state === 'ok') return handoff.record;
+  console.error('Error loading job data', handoff.error);
   frame.showMessage('Error loading job data', 'error');
   renderFields(emptyFields());
   return undefined;

@@ -1,8 +1,11 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, test } from 'vitest';
-import { readFilterOpen } from './session';
+import { readFilterOpen, readHandoff } from './session';
 
-beforeEach(() => localStorage.clear());
+beforeEach(() => {
+  localStorage.clear();
+  sessionStorage.clear();
+});
 
 describe("the filter panel's saved state", () => {
   test.each([
@@ -17,5 +20,18 @@ describe("the filter panel's saved state", () => {
 
   test('nothing saved leaves the choice to the screen width', () => {
     expect(readFilterOpen()).toBeUndefined();
+  });
+});
+
+describe('reading a hand-off record', () => {
+  test.each(['null', '5', '"text"', '[1]', '{oops'])('%j is unreadable', (text) => {
+    sessionStorage.setItem('selected_job', text);
+    expect(readHandoff('selected_job').state).toBe('unreadable');
+  });
+
+  test('a record reads as it was written; no key is missing', () => {
+    expect(readHandoff('selected_job')).toEqual({ state: 'missing' });
+    sessionStorage.setItem('selected_job', '{"id":7}');
+    expect(readHandoff('selected_job')).toEqual({ state: 'ok', record: { id: 7 } });
   });
 });

@@ -119,11 +119,16 @@ export function clearSession(): void {
 export type HandoffRead<T> =
   { state: 'missing' } | { state: 'unreadable'; error: unknown } | { state: 'ok'; record: T };
 
-export function readHandoff<T>(key: HandoffKey): HandoffRead<T> {
+/** A hand-off record is always one record: JSON that is not an object counts as unreadable. */
+export function readHandoff<T extends object>(key: HandoffKey): HandoffRead<T> {
   const text = sessionStorage.getItem(key);
   if (text === null) return { state: 'missing' };
   try {
-    return { state: 'ok', record: JSON.parse(text) as T };
+    const record: unknown = JSON.parse(text);
+    if (record === null || typeof record !== 'object' || Array.isArray(record)) {
+      return { state: 'unreadable', error: new Error(`${key} does not hold a record`) };
+    }
+    return { state: 'ok', record: record as T };
   } catch (error) {
     return { state: 'unreadable', error };
   }

@@ -234,8 +234,8 @@ async function run(frame: TypedFrame): Promise<void> {
     openScreenAfter('admin', AFTER_MISSING_JOB_MS);
     return;
   }
-  if (read.state === 'unreadable' || read.record === null || typeof read.record !== 'object') {
-    console.error('Error loading job data', read.state === 'unreadable' ? read.error : read.record);
+  if (read.state === 'unreadable') {
+    console.error('Error loading job data', read.error);
     frame.showMessage('Error loading job data', 'error');
     return;
   }

@@ -196,7 +196,7 @@ async function run(frame: ReviewFrame): Promise<void> {
   frame.showLoading();
   try {
     const handoff = readHandoff<HeldJob>('report_job_data');
-    if (handoff.state !== 'ok' || handoff.record === null || typeof handoff.record !== 'object') {
+    if (handoff.state !== 'ok') {
       if (handoff.state === 'unreadable')
         console.error('Unreadable report_job_data', handoff.error);
       frame.showMessage(NO_JOB_DATA, 'error');

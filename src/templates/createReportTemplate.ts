@@ -84,15 +84,14 @@ function run(frame: Frame<'typed'>): void {
 
   function loadTemplateForEdit(): boolean {
     if (new URLSearchParams(window.location.search).get('edit') !== 'true') return false;
-    const handoff = readHandoff<unknown>('edit_template_data');
+    const handoff = readHandoff<Partial<TemplateRow>>('edit_template_data');
     if (handoff.state === 'missing') return false;
-    const record = handoff.state === 'ok' ? handoff.record : undefined;
-    if (record === null || typeof record !== 'object' || Array.isArray(record)) {
-      console.error('The template to edit cannot be read', handoff);
+    if (handoff.state === 'unreadable') {
+      console.error('The template to edit cannot be read', handoff.error);
       frame.showMessage(EDIT_LOAD_FAILED, 'error');
       return false;
     }
-    const row = record as Partial<TemplateRow>;
+    const row = handoff.record;
     if (row.id !== null && row.id !== undefined && row.id !== '') editingId = row.id;
     byId('designer-heading').textContent = 'Edit Report Template';
     nameInput.value = typeof row.template_name === 'string' ? row.template_name : '';

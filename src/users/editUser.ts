@@ -32,7 +32,7 @@ function loadUserFromStorage(frame: Frame<'typed'>): EditUserRecord | undefined 
     return undefined;
   }
   const record = read.state === 'ok' ? read.record : undefined;
-  if (record === null || typeof record !== 'object' || record.id === undefined) {
+  if (record?.id === undefined) {
     console.error('Unreadable edit_user_data', read.state === 'unreadable' ? read.error : record);
     frame.showMessage('Error loading user data', 'error');
     return undefined;
