@@ -37,10 +37,6 @@ export function optionKey(name: string, option: string): string {
   return `${controlKey(name)}_${option.replace(/\s/g, '_')}`;
 }
 
-export function savedSignatureKey(name: string): string {
-  return `saved_sig_img_${name.replace(/\s/g, '_')}`;
-}
-
 /**
  * The placeholder that stands for a queued photo: "pending_" + its pending upload's id. (A queued
  * signature's placeholder, "pending_signature_{ms}", is made by the signature upload.)
@@ -54,10 +50,6 @@ export function pendingUploadIdOf(entry: string): string | undefined {
   return entry.startsWith(`${PENDING_PREFIX}upload_`)
     ? entry.slice(PENDING_PREFIX.length)
     : undefined;
-}
-
-export function isPlaceholder(value: unknown): boolean {
-  return typeof value === 'string' && value.startsWith(PENDING_PREFIX);
 }
 
 /** Lists for photos and multiselects: a single text counts as a list of one. */

@@ -42,10 +42,3 @@ export function openScreenAfter(
 ): ReturnType<typeof setTimeout> {
   return setTimeout(() => openScreen(name, query), delayMs);
 }
-
-/** The screen's name from its page address ("admin.html" → "admin"; "/" → "index"). */
-export function currentScreen(pathname: string = window.location.pathname): ScreenName | undefined {
-  const file = pathname.split('/').pop() ?? '';
-  const name = file === '' ? 'index' : file.replace(/\.html$/, '');
-  return (SCREENS as readonly string[]).includes(name) ? (name as ScreenName) : undefined;
-}

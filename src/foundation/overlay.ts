@@ -34,7 +34,3 @@ export function hideLoading(): void {
   for (const child of madeInert) child.removeAttribute('inert');
   madeInert = [];
 }
-
-export function isLoadingShown(): boolean {
-  return overlay !== undefined && !overlay.hidden;
-}

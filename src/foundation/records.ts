@@ -1,7 +1,6 @@
 // The backend records' enumerations and reading rules, shared by every screen.
 
 export type Role = 'Admin' | 'Technician';
-export const ROLES: readonly Role[] = ['Admin', 'Technician'];
 
 /** A `jobs` row as the screens read it; every column may be absent. */
 export interface JobRow {
@@ -36,8 +35,6 @@ export interface TemplateRow {
   template_name?: string | null;
   template_data?: string | null;
 }
-
-export type JobStatus = 'created' | 'scheduled' | 'started' | 'paused' | 'completed' | 'cancelled';
 
 export interface StatusInfo {
   value: string;
