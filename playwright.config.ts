@@ -14,6 +14,14 @@ if (!chromium) {
   );
 }
 
+/** Specs run on the phone profile only: the technician's flows and the long forms' phone checks. */
+const PHONE_ONLY = [
+  /technician\.spec\.ts/,
+  /completion\.spec\.ts/,
+  /fieldJobCreation\.spec\.ts/,
+  /phoneForms\.spec\.ts/,
+];
+
 export default defineConfig({
   testDir: 'e2e',
   // Separate runs on one machine each keep their own results (and pick their own E2E_BASE_PORT).
@@ -41,5 +49,19 @@ export default defineConfig({
       ],
     },
   },
-  projects: [{ name: 'chromium' }],
+  projects: [
+    { name: 'chromium', testIgnore: PHONE_ONLY },
+    {
+      name: 'phone',
+      // Technicians work on phones; administrators fill in the job forms on them too.
+      testMatch: [...PHONE_ONLY, /jobForms\.spec\.ts/],
+      use: {
+        viewport: { width: 390, height: 844 },
+        screen: { width: 390, height: 844 },
+        deviceScaleFactor: 3,
+        isMobile: true,
+        hasTouch: true,
+      },
+    },
+  ],
 });

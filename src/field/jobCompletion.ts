@@ -162,7 +162,7 @@ export async function completeJob(screen: CompletionScreen): Promise<void> {
     const missing = validateRequiredFields(fields, report);
     if (missing.length > 0) {
       frame.hideLoading();
-      frame.showMessage(requiredFieldsMessage(missing), 'error');
+      frame.showMissing(requiredFieldsMessage(missing), screen.form?.groupsOf(missing) ?? []);
       return;
     }
     await uploadLocalSignatures(screen, report, fields);

@@ -66,6 +66,8 @@ export interface ReportForm {
   setSignature(fieldName: string, value: string): void;
   /** The pad's drawing as a PNG data URL, when anything is drawn. */
   signatureDrawing(fieldName: string): string | undefined;
+  /** The groups of the fields with these names, in form order (to mark the missing ones). */
+  groupsOf(fieldNames: readonly string[]): HTMLElement[];
 }
 
 const POSITION_LINE = {
@@ -222,6 +224,7 @@ export function renderForm(
       : html`<div class="field-label" id=${`${id}_label`}>${field.name}${mark}</div>`;
     return html`<div
       class="form-group field-${field.type}"
+      data-field=${field.name}
       role=${single ? nothing : 'group'}
       aria-labelledby=${single ? nothing : `${id}_label`}
     >
@@ -254,5 +257,9 @@ export function renderForm(
       const pad = find(fieldName, 'signature')?.pad;
       return pad && !pad.isEmpty() ? pad.toDataURL('image/png') : undefined;
     },
+    groupsOf: (fieldNames) =>
+      Array.from(container.querySelectorAll<HTMLElement>('[data-field]')).filter((group) =>
+        fieldNames.includes(group.dataset['field'] ?? ''),
+      ),
   };
 }

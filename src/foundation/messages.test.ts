@@ -14,6 +14,8 @@ function area(): HTMLElement {
   return element;
 }
 
+const shown = (element: HTMLElement) => element.textContent !== '';
+
 describe('the typed message area', () => {
   test('a message that replaced another stays its full time', () => {
     const element = area();
@@ -22,22 +24,22 @@ describe('the typed message area', () => {
     vi.advanceTimersByTime(3000);
     messages.showMessage('second');
     vi.advanceTimersByTime(1500);
-    expect(element.hidden).toBe(false);
     expect(element.textContent).toBe('second');
-    expect(element.className).toBe('message message-success');
+    expect(element.className).toBe('message-area message message-success');
     vi.advanceTimersByTime(2499);
-    expect(element.hidden).toBe(false);
+    expect(shown(element)).toBe(true);
     vi.advanceTimersByTime(1);
-    expect(element.hidden).toBe(true);
+    expect(shown(element)).toBe(false);
+    expect(element.className).toBe('message-area');
   });
 
   test('the shorter time of the job editing screen', () => {
     const element = area();
     createMessageArea(element, 3000).showMessage('saved', 'warning');
     vi.advanceTimersByTime(2999);
-    expect(element.hidden).toBe(false);
+    expect(shown(element)).toBe(true);
     vi.advanceTimersByTime(1);
-    expect(element.hidden).toBe(true);
+    expect(shown(element)).toBe(false);
   });
 
   test('text is shown literally', () => {
@@ -45,6 +47,51 @@ describe('the typed message area', () => {
     createMessageArea(element).showMessage('<b>bold</b>', 'info');
     expect(element.textContent).toBe('<b>bold</b>');
     expect(element.querySelector('b')).toBeNull();
+  });
+
+  test('one live region from the start, so every message is announced; errors assertively', () => {
+    const element = area();
+    element.hidden = true;
+    const messages = createMessageArea(element);
+    expect(element.hidden).toBe(false);
+    expect(element.getAttribute('role')).toBe('status');
+    expect(element.getAttribute('aria-live')).toBe('polite');
+    messages.showMessage('broken', 'error');
+    expect(element.getAttribute('aria-live')).toBe('assertive');
+    vi.advanceTimersByTime(4000);
+    messages.showMessage('fine', 'info');
+    expect(element.getAttribute('aria-live')).toBe('polite');
+    expect(element.isConnected).toBe(true);
+  });
+});
+
+describe('missing fields', () => {
+  test('each field is marked until it is changed; the first is brought into view', () => {
+    const photos = document.createElement('div');
+    photos.className = 'form-group';
+    const input = document.createElement('input');
+    input.type = 'file';
+    photos.append(input);
+    const customer = document.createElement('input');
+    document.body.append(photos, customer);
+    const scrolled = vi.fn();
+    photos.scrollIntoView = scrolled;
+    const element = area();
+    createMessageArea(element).showMissing('Please fill in required fields: Photos', [
+      photos,
+      customer,
+    ]);
+    expect(element.textContent).toBe('Please fill in required fields: Photos');
+    expect(element.getAttribute('aria-live')).toBe('assertive');
+    expect(scrolled).toHaveBeenCalledOnce();
+    expect(document.activeElement).toBe(input);
+    expect(input.getAttribute('aria-invalid')).toBe('true');
+    expect(photos.classList.contains('field-missing')).toBe(true);
+    expect(customer.getAttribute('aria-invalid')).toBe('true');
+    customer.dispatchEvent(new Event('input', { bubbles: true }));
+    expect(customer.hasAttribute('aria-invalid')).toBe(false);
+    expect(customer.classList.contains('field-missing')).toBe(false);
+    expect(input.getAttribute('aria-invalid')).toBe('true');
   });
 });
 

@@ -57,25 +57,69 @@ export function createToaster(host: HTMLElement = document.body): Toaster {
   };
 }
 
-/** The typed message area: each message replaces the last and stays its full time. */
+/**
+ * The typed message area: each message replaces the last and stays its full time. The area is one
+ * live region for the screen's whole life (empty between messages, never removed from the
+ * accessibility tree), so every message is announced; the stylesheet keeps it in view while shown.
+ */
 export interface MessageArea {
   showMessage(text: string, type?: MessageType): void;
+  /** An error about fields to fix: the first one is brought into view, and each is marked until edited. */
+  showMissing(text: string, fields: readonly HTMLElement[]): void;
 }
 
 export function createMessageArea(area: HTMLElement, hideMs = MESSAGE_HIDE_MS): MessageArea {
   let timer: ReturnType<typeof setTimeout> | undefined;
-  area.hidden = true;
+  const clear = (): void => {
+    area.textContent = '';
+    area.className = 'message-area';
+  };
+  area.hidden = false;
+  area.setAttribute('role', 'status');
+  area.setAttribute('aria-atomic', 'true');
+  area.setAttribute('aria-live', 'polite');
+  clear();
+  const showMessage = (text: string, type: MessageType = 'success'): void => {
+    clearTimeout(timer);
+    // The politeness is set before the text, so the change is announced at the new level.
+    area.setAttribute('aria-live', type === 'error' ? 'assertive' : 'polite');
+    area.textContent = text;
+    area.className = `message-area message message-${type}`;
+    timer = setTimeout(clear, hideMs);
+  };
   return {
-    showMessage(text: string, type: MessageType = 'success'): void {
-      clearTimeout(timer);
-      area.textContent = text;
-      area.className = `message message-${type}`;
-      area.setAttribute('role', type === 'error' ? 'alert' : 'status');
-      area.hidden = false;
-      timer = setTimeout(() => {
-        area.hidden = true;
-        area.textContent = '';
-      }, hideMs);
+    showMessage,
+    showMissing(text, fields) {
+      showMessage(text, 'error');
+      markMissingFields(fields);
     },
   };
+}
+
+const CONTROLS = 'input, select, textarea';
+
+/**
+ * Marks each field (a control, or the group holding one) as invalid until the user changes it,
+ * and scrolls the first to the middle of the screen, clear of the message at the top.
+ */
+export function markMissingFields(fields: readonly HTMLElement[]): void {
+  for (const field of fields) {
+    const controls = field.matches(CONTROLS)
+      ? [field]
+      : Array.from(field.querySelectorAll<HTMLElement>(CONTROLS));
+    const box = field.closest<HTMLElement>('.form-group') ?? field;
+    box.classList.add('field-missing');
+    for (const control of controls) control.setAttribute('aria-invalid', 'true');
+    const unmark = (): void => {
+      box.classList.remove('field-missing');
+      for (const control of controls) control.removeAttribute('aria-invalid');
+    };
+    box.addEventListener('input', unmark, { once: true });
+    box.addEventListener('change', unmark, { once: true });
+  }
+  const first = fields[0];
+  if (!first) return;
+  first.scrollIntoView({ block: 'center', behavior: 'smooth' });
+  const control = first.matches(CONTROLS) ? first : first.querySelector<HTMLElement>(CONTROLS);
+  control?.focus({ preventScroll: true });
 }

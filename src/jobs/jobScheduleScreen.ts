@@ -9,7 +9,7 @@ import { createJobs, createSingleJob, creationGate } from './jobCreation';
 import { fetchExistingData, fetchTechnicians, fetchTemplates } from './jobData';
 import { collectJobFields, newJobRow } from './jobForm';
 import { mountScheduleForm, type ScheduleForm } from './jobScheduleForm';
-import { validateDates, validateForm } from './jobValidation';
+import { PROBLEM_CONTROL, validateDates, validateForm } from './jobValidation';
 import { generateRecurringDates } from './recurrence';
 import { buildSuggestionData } from './suggestions';
 
@@ -62,7 +62,8 @@ function create(
     validateForm({ customer: fields.customer, site: fields.site, templateId: values.templateId }) ??
     validateDates(values.start, values.end, { required: config.series });
   if (problem) {
-    frame.showMessage(problem, 'error');
+    const control = document.getElementById(PROBLEM_CONTROL[problem]);
+    frame.showMissing(problem, control ? [control] : []);
     return undefined;
   }
   const row = newJobRow(fields, companyId);

@@ -11,6 +11,18 @@ export const VALIDATION_MESSAGES = {
   endBeforeStart: 'End date cannot be before start date!',
 } as const;
 
+type ValidationMessage = (typeof VALIDATION_MESSAGES)[keyof typeof VALIDATION_MESSAGES];
+
+/** The id of the control each check's failure is about, in the scheduling and editing forms. */
+export const PROBLEM_CONTROL: Record<ValidationMessage, string> = {
+  [VALIDATION_MESSAGES.customerRequired]: 'customer',
+  [VALIDATION_MESSAGES.siteRequired]: 'site',
+  [VALIDATION_MESSAGES.templateRequired]: 'template',
+  [VALIDATION_MESSAGES.datesRequired]: 'startDate',
+  [VALIDATION_MESSAGES.startBeforeToday]: 'startDate',
+  [VALIDATION_MESSAGES.endBeforeStart]: 'endDate',
+};
+
 export interface RequiredJobFields {
   customer: string;
   site: string;
@@ -18,7 +30,7 @@ export interface RequiredJobFields {
 }
 
 /** Customer, site and template, in that order; texts are checked after trimming. */
-export function validateForm(fields: RequiredJobFields): string | undefined {
+export function validateForm(fields: RequiredJobFields): ValidationMessage | undefined {
   if (!fields.customer.trim()) return VALIDATION_MESSAGES.customerRequired;
   if (!fields.site.trim()) return VALIDATION_MESSAGES.siteRequired;
   if (!fields.templateId) return VALIDATION_MESSAGES.templateRequired;
@@ -44,7 +56,7 @@ export function validateDates(
   endValue: string,
   rules: DateRules,
   now: Date = new Date(),
-): string | undefined {
+): ValidationMessage | undefined {
   const start = startValue ? parseJobTime(startValue) : undefined;
   const end = endValue ? parseJobTime(endValue) : undefined;
   if (rules.required && (!start || !end)) return VALIDATION_MESSAGES.datesRequired;
