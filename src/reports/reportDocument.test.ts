@@ -1,3 +1,4 @@
+import JSZip from 'jszip';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { generateTemplateData, type WritableField } from '../templates/templateDefinition';
 import { readDocx } from './docxTestKit';
@@ -14,6 +15,17 @@ function bytesOf(base64: string): Uint8Array<ArrayBuffer> {
 /** A distinct picture per address: the PNG followed by a marker byte, so each embedding is told apart. */
 function pictureBytes(marker: number): Uint8Array<ArrayBuffer> {
   return new Uint8Array([...bytesOf(PNG_BASE64), marker]);
+}
+
+/** The start of a PNG of this size: the signature and the header chunk, all a size reader needs. */
+function pngOfSize(width: number, height: number): Uint8Array<ArrayBuffer> {
+  const bytes = new Uint8Array(33);
+  const view = new DataView(bytes.buffer);
+  bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]);
+  view.setUint32(16, width);
+  view.setUint32(20, height);
+  bytes.set([8, 2, 0, 0, 0], 24);
+  return bytes;
 }
 
 const JPEG_BYTES = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
@@ -168,18 +180,69 @@ describe('the report document', () => {
     );
   });
 
-  test('pictures are stretched to 200 by 200 (photos) and 200 by 100 pixels (signatures)', async () => {
-    const { docx } = await build(JOB);
+  test('each picture fills its box with its own shape: 200 by 200 for photos, 200 by 100 for signatures', async () => {
+    const job = {
+      ...JOB,
+      job_completion_data: {
+        _photo_Meter: [
+          'http://img.test/wide.png',
+          'http://img.test/tall.png',
+          'http://img.test/c.jpg',
+        ],
+        'Customer Signature': 'http://img.test/sig.png',
+      },
+    };
+    const { docx } = await build(job, TEMPLATE, {
+      'http://img.test/wide.png': pngOfSize(300, 200),
+      'http://img.test/tall.png': pngOfSize(8, 12),
+      // Bytes that name their format but not their size fill the box.
+      'http://img.test/c.jpg': JPEG_BYTES,
+      'http://img.test/sig.png': pngOfSize(600, 100),
+    });
     const emu = (pixels: number) => pixels * 9525;
     const extents = [...docx.xml.matchAll(/<wp:extent cx="(\d+)" cy="(\d+)"\/>/g)].map((m) => [
       Number(m[1]),
       Number(m[2]),
     ]);
     expect(extents).toEqual([
+      [emu(200), emu(133)],
+      [emu(133), emu(200)],
       [emu(200), emu(200)],
-      [emu(200), emu(200)],
-      [emu(200), emu(100)],
+      [emu(200), emu(33)],
     ]);
+  });
+
+  test('a field and its pictures are kept on one page: each paragraph but the last keeps with the next', async () => {
+    const { docx } = await build(JOB);
+    const paragraphs = docx.xml.match(/<w:p>[\s\S]*?<\/w:p>|<w:p\/>/g) ?? [];
+    const keeps = paragraphs
+      .map((xml, index) => ({ text: docx.paragraphs[index] ?? '', xml }))
+      .filter(({ xml }) => xml.includes('<w:keepNext/>'));
+    // Meter: its name and three of its four entries; the last entry, and then the signature's name.
+    expect(
+      keeps.map(({ text, xml }) => text || (xml.includes('<w:drawing>') ? 'picture' : '')),
+    ).toEqual([
+      'Meter:',
+      'picture',
+      '[Image could not be loaded: http://img.test/missing.png]',
+      '[Image could not be loaded: pending_upload_1700000000000_abcdef]',
+      'Customer Signature:',
+    ]);
+  });
+
+  test('body text has a font of its own, the pages are numbered and the app is named as author', async () => {
+    const { blob } = await build(JOB);
+    const zip = await JSZip.loadAsync(await blob.arrayBuffer());
+    const part = async (name: string) => (await zip.file(name)?.async('string')) ?? '';
+    const defaults = /<w:docDefaults>[\s\S]*<\/w:docDefaults>/.exec(await part('word/styles.xml'));
+    expect(defaults?.[0]).toMatch(/<w:rFonts w:ascii="Arial"[^>]*w:hAnsi="Arial"/);
+    const footerName = Object.keys(zip.files).find((name) => /^word\/footer\d*\.xml$/.test(name));
+    const footer = await part(footerName ?? 'no footer');
+    expect(footer).toMatch(/Page [\s\S]*PAGE[\s\S]* of [\s\S]*NUMPAGES/);
+    expect(await part('word/document.xml')).toContain('<w:footerReference w:type="default"');
+    const core = await part('docProps/core.xml');
+    expect(core).toContain('<dc:creator>Vantorel App</dc:creator>');
+    expect(core).toContain('<cp:lastModifiedBy>Vantorel App</cp:lastModifiedBy>');
   });
 
   test('the red line for an unloadable picture is size 18 in FF0000; an empty field has a grey dash', async () => {

@@ -7,12 +7,15 @@
  * large: see `loadReportGenerator` in reportMail.ts.
  */
 
+import { imageSize } from 'image-size';
 import {
   AlignmentType,
   BorderStyle,
   Document,
+  Footer,
   ImageRun,
   Packer,
+  PageNumber,
   Paragraph,
   Table,
   TableCell,
@@ -24,8 +27,12 @@ import {
 import { getCompletionData } from '../foundation/records';
 import { parseTemplateData } from '../templates/templateDefinition';
 import {
+  DOCUMENT_CREATOR,
+  DOCUMENT_FONT,
+  fitInside,
   INFO_TEXT_SIZE,
   layoutPictures,
+  PAGE_FOOTER,
   PHOTO_SIZE_PX,
   reportLayout,
   UNLOADED_IMAGE_COLOR,
@@ -33,6 +40,7 @@ import {
   type InfoTableBlock,
   type ParagraphBlock,
   type PicturePiece,
+  type PixelSize,
   type ReportBlock,
   type ReportJob,
   type ReportTemplate,
@@ -49,6 +57,8 @@ type PictureType = 'png' | 'jpg' | 'gif' | 'bmp';
 export interface FetchedImage {
   type: PictureType;
   data: Uint8Array;
+  /** The picture's own size, read from its bytes; undefined when they do not tell it. */
+  size?: PixelSize;
 }
 
 /** The formats a DOCX picture can hold, told by the first bytes of the file. */
@@ -74,7 +84,18 @@ export async function fetchImage(
   const data = new Uint8Array(await response.arrayBuffer());
   const type = pictureType(data);
   if (!type) throw new Error('not a PNG, JPEG, GIF or BMP image');
-  return { type, data };
+  const size = readSize(data);
+  return size ? { type, data, size } : { type, data };
+}
+
+function readSize(data: Uint8Array): PixelSize | undefined {
+  try {
+    const { width, height } = imageSize(data);
+    return { width, height };
+  } catch (error) {
+    console.error('The size of a picture could not be read; it fills its box:', error);
+    return undefined;
+  }
 }
 
 const border = { style: BorderStyle.NONE, size: 0, color: 'FFFFFF' } as const;
@@ -104,11 +125,15 @@ function unloadedImageRun(address: string): TextRun {
   });
 }
 
-function pictureRun(image: FetchedImage, width: number, height: number): ImageRun {
-  return new ImageRun({ type: image.type, data: image.data, transformation: { width, height } });
+function pictureRun(image: FetchedImage, box: PixelSize): ImageRun {
+  const transformation = fitInside(image.size ?? box, box);
+  return new ImageRun({ type: image.type, data: image.data, transformation });
 }
 
-/** A picture run of the given size, or the red text naming the address when it cannot be fetched. */
+/**
+ * A picture run fitted into the box of the given size with its shape kept, or the red text naming
+ * the address when it cannot be fetched.
+ */
 export async function fetchImageAsImageRun(
   address: string,
   width: number = PHOTO_SIZE_PX.width,
@@ -116,7 +141,7 @@ export async function fetchImageAsImageRun(
   fetchFn?: ImageFetch,
 ): Promise<ImageRun | TextRun> {
   try {
-    return pictureRun(await fetchImage(address, fetchFn), width, height);
+    return pictureRun(await fetchImage(address, fetchFn), { width, height });
   } catch (error) {
     console.error(`Failed to load image from ${address}:`, error);
     return unloadedImageRun(address);
@@ -137,6 +162,7 @@ function paragraphOf(block: ParagraphBlock, pictures: PictureRuns): Paragraph {
       ? { alignment: block.alignment === 'center' ? AlignmentType.CENTER : AlignmentType.LEFT }
       : {}),
     ...(block.spaceAfter === undefined ? {} : { spacing: { after: block.spaceAfter } }),
+    ...(block.keepWithNext ? { keepNext: true } : {}),
   });
 }
 
@@ -161,11 +187,30 @@ function tableOf(block: InfoTableBlock): Table {
   });
 }
 
+function pageFooter(): Footer {
+  const style = { size: PAGE_FOOTER.size, color: PAGE_FOOTER.color };
+  return new Footer({
+    children: [
+      new Paragraph({
+        alignment: AlignmentType.CENTER,
+        children: [
+          new TextRun({ ...style, children: ['Page ', PageNumber.CURRENT] }),
+          new TextRun({ ...style, children: [' of ', PageNumber.TOTAL_PAGES] }),
+        ],
+      }),
+    ],
+  });
+}
+
 /** The DOCX document of a layout whose pictures were fetched; a picture missing from the map is the red line. */
 export function reportDocument(blocks: readonly ReportBlock[], pictures: PictureRuns): Document {
   return new Document({
+    creator: DOCUMENT_CREATOR,
+    lastModifiedBy: DOCUMENT_CREATOR,
+    styles: { default: { document: { run: { font: DOCUMENT_FONT } } } },
     sections: [
       {
+        footers: { default: pageFooter() },
         children: blocks.map((block) =>
           block.kind === 'table' ? tableOf(block) : paragraphOf(block, pictures),
         ),

@@ -4,7 +4,8 @@
  * no network here; `reportDocument.ts` fetches the pictures and writes the file from this layout.
  *
  * Units: text sizes in half-points (22 is 11 pt), space after in twentieths of a point, picture
- * sizes in pixels at 96 per inch, colours as six-digit hexadecimal RGB.
+ * sizes in pixels at 96 per inch, colours as six-digit hexadecimal RGB. A picture piece names the
+ * box the picture is fitted into; its own shape is known once it is fetched (`fitInside`).
  */
 
 import type { ReportData } from '../foundation/records';
@@ -41,6 +42,7 @@ export interface TextPiece {
   color?: string;
 }
 
+/** A picture fitted into a box of `width` × `height`. */
 export interface PicturePiece {
   kind: 'picture';
   address: string;
@@ -53,6 +55,8 @@ export interface ParagraphBlock {
   pieces: (TextPiece | PicturePiece)[];
   alignment?: 'center' | 'left';
   spaceAfter?: number;
+  /** Kept on the same page as the next paragraph (a field's name and its pictures stay together). */
+  keepWithNext?: boolean;
 }
 
 export interface InfoRow {
@@ -74,6 +78,27 @@ export const PHOTO_SIZE_PX = { width: 200, height: 200 } as const;
 export const SIGNATURE_SIZE_PX = { width: 200, height: 100 } as const;
 export const UNLOADED_IMAGE_SIZE = 18;
 export const UNLOADED_IMAGE_COLOR = 'FF0000';
+/** The font of every run that names none, so no viewer falls back to its own serif default. */
+export const DOCUMENT_FONT = 'Arial';
+/** Who the document's properties name as its author. */
+export const DOCUMENT_CREATOR = 'Vantorel App';
+/** The page footer: "Page N of M", centred. */
+export const PAGE_FOOTER = { size: 18, color: '666666' } as const;
+
+export interface PixelSize {
+  width: number;
+  height: number;
+}
+
+/** The largest size inside `box` with the shape of `picture` (whole pixels, at least one). */
+export function fitInside(picture: PixelSize, box: PixelSize): PixelSize {
+  if (!(picture.width > 0 && picture.height > 0)) return { ...box };
+  const scale = Math.min(box.width / picture.width, box.height / picture.height);
+  return {
+    width: Math.max(1, Math.round(picture.width * scale)),
+    height: Math.max(1, Math.round(picture.height * scale)),
+  };
+}
 
 const HEADING_FONT = 'Arial';
 const LIGHT_RULE = '─'.repeat(50);
@@ -168,10 +193,13 @@ function fieldBlocks(field: TemplateField, report: ReportData): ParagraphBlock[]
   if (!size) {
     return [paragraph([nameLabel(field), text(` ${fieldValueText(value)}`, 22)], 100)];
   }
-  const pictures = imageAddresses(value).map((address) =>
-    paragraph([{ kind: 'picture', address, ...size }], 50, 'left'),
-  );
-  return [paragraph([nameLabel(field)], 100), ...pictures];
+  const addresses = imageAddresses(value);
+  // The name and its pictures are kept on one page; where they do not fit on one, the viewer breaks them.
+  const pictures = addresses.map((address, index) => ({
+    ...paragraph([{ kind: 'picture', address, ...size }], 50, 'left'),
+    ...(index < addresses.length - 1 ? { keepWithNext: true } : {}),
+  }));
+  return [{ ...paragraph([nameLabel(field)], 100), keepWithNext: true }, ...pictures];
 }
 
 export interface ReportLayoutInput {
