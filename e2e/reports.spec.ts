@@ -420,6 +420,18 @@ test.describe('viewReport', () => {
     expect(texts[texts.indexOf('Customer:') + 1]).toBe('—');
     expect(texts.join('\n')).not.toContain('Not saved yet');
     expect(docx.media).toEqual([new Uint8Array(PHOTO_PNG)]);
+
+    // "⬇️ Download Report" gives the same file: name, text (but the generation time) and pictures.
+    const downloading = page.waitForEvent('download');
+    await page.getByRole('button', { name: '⬇️ Download Report' }).click();
+    const download = await downloading;
+    await expect(message(page)).toHaveText(`✓ Report ready: ${mailed.filename}`);
+    expect(download.suggestedFilename()).toBe(mailed.filename);
+    const saved = await readDocx(await readFile(await download.path()));
+    const withoutTime = (paragraphs: string[]) =>
+      paragraphs.filter((text) => !text.startsWith('Generated: '));
+    expect(withoutTime(saved.paragraphs)).toEqual(withoutTime(docx.paragraphs));
+    expect(saved.media).toEqual(docx.media);
   });
 
   test('the recipient is checked before anything is sent; Cancel and the backdrop close the dialog', async ({

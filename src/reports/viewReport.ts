@@ -1,5 +1,5 @@
 // The report review screen: the job's report in the completion form, corrected and saved back,
-// and the report document as stored when the screen opened, sent by e-mail.
+// and the report document as stored when the screen opened, sent by e-mail or downloaded.
 
 import '../foundation/styles.css';
 import '../field/completion.css';
@@ -22,6 +22,7 @@ import { webPosition } from '../media/positionText';
 import { parseTemplateData, type TemplateField } from '../templates/templateDefinition';
 import { setUpEmailDialog } from './emailDialog';
 import type { ReportJob, ReportTemplate } from './reportLayout';
+import { downloadReport } from './reportDownload';
 import { sendReportViaEmail } from './reportMail';
 import {
   inTemplateOrder,
@@ -189,6 +190,9 @@ function wireActions(review: Review, frame: ReviewFrame): void {
       }),
   });
   byId('send-email').addEventListener('click', () => dialog.open());
+  byId('download-report').addEventListener('click', () => {
+    void downloadReport({ job: review.job, template: review.template, screen: frame });
+  });
 }
 
 async function run(frame: ReviewFrame): Promise<void> {
