@@ -272,7 +272,7 @@ test.describe('enrolling a technician', () => {
     });
   });
 
-  test('a refused insert shows the backend message and keeps what was typed', async ({
+  test('an e-mail the company already has is refused in plain words, keeping what was typed', async ({
     page,
     company,
     sessionAs,
@@ -282,8 +282,11 @@ test.describe('enrolling a technician', () => {
     const taken = crew(company).tess.email.toUpperCase();
     await fill(page, { name: 'Dup', surname: 'Licate', email: taken, password: 'abcd' });
     await page.getByRole('button', { name: '✨ Create User' }).click();
-    await expect(message(page)).toContainText('Failed to create user: ');
+    await expect(message(page)).toHaveText(
+      'A user with this e-mail already exists in your company.',
+    );
     await expect(field(page, 'Email')).toHaveValue(taken);
+    await expect(field(page, 'Email')).toHaveAttribute('aria-invalid', 'true');
     await expect(page).toHaveURL(/addUser\.html$/);
   });
 
@@ -380,7 +383,7 @@ test.describe('editing a technician', () => {
     expect(row).toEqual({ email: 'tess@nodot' });
   });
 
-  test('a refused save shows the backend message and stays', async ({
+  test("another user's e-mail is refused in plain words and the screen stays", async ({
     page,
     company,
     sessionAs,
@@ -391,7 +394,9 @@ test.describe('editing a technician', () => {
     await field(page, 'Email').fill(theo.email);
     await field(page, 'Password').fill('abcd');
     await page.getByRole('button', { name: '💾 Save Changes' }).click();
-    await expect(message(page)).toContainText('Failed to save: ');
+    await expect(message(page)).toHaveText(
+      'A user with this e-mail already exists in your company.',
+    );
     await expect(page).toHaveURL(/editUser\.html$/);
     const row = await readRow(service, 'users', tess.id, 'email');
     expect(row).toEqual({ email: tess.email });

@@ -1,3 +1,4 @@
+// @vitest-environment happy-dom
 import { describe, expect, test, vi } from 'vitest';
 import type { SaveSteps } from './userForm';
 import { createSaveAction } from './userForm';
@@ -11,7 +12,12 @@ const typed: UserFormValues = {
 };
 
 function setUp(write: SaveSteps['write'], values: UserFormValues = typed) {
-  const frame = { showMessage: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() };
+  const frame = {
+    showMessage: vi.fn(),
+    showMissing: vi.fn(),
+    showLoading: vi.fn(),
+    hideLoading: vi.fn(),
+  };
   const saved = vi.fn();
   const writeSpy = vi.fn(write);
   const save = createSaveAction(frame, {
@@ -32,10 +38,7 @@ describe('the shared save step', () => {
       password: 'abc',
     });
     await save();
-    expect(frame.showMessage).toHaveBeenCalledWith(
-      'Password must be at least 4 characters',
-      'error',
-    );
+    expect(frame.showMissing).toHaveBeenCalledWith('Password must be at least 4 characters', []);
     expect(write).not.toHaveBeenCalled();
     expect(frame.showLoading).not.toHaveBeenCalled();
   });
@@ -79,4 +82,32 @@ describe('the shared save step', () => {
       errors.mockRestore();
     },
   );
+
+  test.each([
+    ['the e-mail index', '23505', 'users_domain_email_key', true],
+    ['another unique index', '23505', 'users_pkey', false],
+    ['another refusal naming the index', '23503', 'users_domain_email_key', false],
+  ])('a refused write on %s', async (_case, code, constraint, duplicate) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const error = {
+      code,
+      message: `duplicate key value violates unique constraint "${constraint}"`,
+      details: 'Key (company_domain, email)=(acme.test, ann@acme.test) already exists.',
+    };
+    const { frame, save } = setUp(async () => ({ error }));
+    await save();
+    if (duplicate) {
+      expect(frame.showMissing).toHaveBeenCalledWith(
+        'A user with this e-mail already exists in your company.',
+        [],
+      );
+      expect(frame.showMessage).not.toHaveBeenCalledWith(expect.anything(), 'error');
+    } else {
+      expect(frame.showMessage).toHaveBeenLastCalledWith(
+        `Failed to create user: ${error.message}`,
+        'error',
+      );
+    }
+    vi.restoreAllMocks();
+  });
 });

@@ -5,7 +5,8 @@ import type { TemplateResult } from 'lit-html';
 import { errorMessage } from '../foundation/backend';
 import type { Frame } from '../foundation/screen';
 import type { UserFormMode, UserFormValues } from './userValidation';
-import { validateForm } from './userValidation';
+import { DUPLICATE_EMAIL, formProblem, isDuplicateEmail } from './userValidation';
+import { requiredMark } from '../foundation/requiredMark';
 
 export const SAVED_REDIRECT_MS = 1500;
 
@@ -73,7 +74,7 @@ function editableField(spec: FieldSpec, options: EditableFieldsOptions): Templat
     options.onEnter();
   };
   return html`<div class="field">
-    <label for=${id}>${spec.label}</label>
+    <label for=${id}>${spec.label}${requiredMark}</label>
     <input
       id=${id}
       name=${spec.key}
@@ -114,10 +115,18 @@ export function readOnlyField(
   </div>`;
 }
 
+const fieldInput = (key: FieldKey, root: ParentNode = document) =>
+  root.querySelector<HTMLInputElement>(`#${fieldId(key)}`);
+
+/** The field's input, as a list of one to mark (none when the page lacks it). */
+const fieldToMark = (key: FieldKey): HTMLElement[] => {
+  const input = fieldInput(key);
+  return input ? [input] : [];
+};
+
 /** The four editable fields as typed. */
 export function collectFormData(root: ParentNode = document): UserFormValues {
-  const value = (key: FieldKey): string =>
-    root.querySelector<HTMLInputElement>(`#${fieldId(key)}`)?.value ?? '';
+  const value = (key: FieldKey): string => fieldInput(key, root)?.value ?? '';
   return {
     name: value('name'),
     surname: value('surname'),
@@ -126,7 +135,10 @@ export function collectFormData(root: ParentNode = document): UserFormValues {
   };
 }
 
-type SaveFrame = Pick<Frame<'typed'>, 'showMessage' | 'showLoading' | 'hideLoading'>;
+type SaveFrame = Pick<
+  Frame<'typed'>,
+  'showMessage' | 'showMissing' | 'showLoading' | 'hideLoading'
+>;
 
 export interface SaveSteps {
   mode: UserFormMode;
@@ -147,14 +159,18 @@ export function createSaveAction(frame: SaveFrame, steps: SaveSteps): () => Prom
   const fail = (error: unknown): void => {
     state = 'idle';
     console.error(steps.failureWords, error);
+    if (isDuplicateEmail(error)) {
+      frame.showMissing(DUPLICATE_EMAIL, fieldToMark('email'));
+      return;
+    }
     frame.showMessage(`${steps.failureWords}: ${errorMessage(error)}`, 'error');
   };
   return async () => {
     if (state !== 'idle') return;
     const values = steps.read();
-    const problem = validateForm(values, steps.mode);
+    const problem = formProblem(values, steps.mode);
     if (problem) {
-      frame.showMessage(problem, 'error');
+      frame.showMissing(problem.message, fieldToMark(problem.key));
       return;
     }
     state = 'saving';

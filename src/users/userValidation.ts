@@ -45,31 +45,61 @@ export function trimValues(values: UserFormValues): UserFormValues {
 interface Check {
   fails(values: UserFormValues): boolean;
   message: string;
+  /** The field the check is about. */
+  key: keyof UserFormValues;
   addOnly?: true;
 }
 
 const CHECKS: readonly Check[] = [
-  { fails: (v) => v.name === '', message: 'Name is required' },
-  { fails: (v) => v.surname === '', message: 'Surname is required' },
-  { fails: (v) => v.email === '', message: 'Email is required' },
+  { fails: (v) => v.name === '', message: 'Name is required', key: 'name' },
+  { fails: (v) => v.surname === '', message: 'Surname is required', key: 'surname' },
+  { fails: (v) => v.email === '', message: 'Email is required', key: 'email' },
   {
     fails: (v) => !isValidEmail(v.email),
     message: 'Please enter a valid email address',
+    key: 'email',
     addOnly: true,
   },
-  { fails: (v) => v.password === '', message: 'Password is required' },
+  { fails: (v) => v.password === '', message: 'Password is required', key: 'password' },
   {
     fails: (v) => v.password.length < MIN_PASSWORD_LENGTH,
     message: `Password must be at least ${MIN_PASSWORD_LENGTH} characters`,
+    key: 'password',
     addOnly: true,
   },
 ];
 
-/** The first failing check's message, or undefined when the values pass; values with outer blanks removed. */
-export function validateForm(values: UserFormValues, mode: UserFormMode): string | undefined {
+export interface FormProblem {
+  message: string;
+  key: keyof UserFormValues;
+}
+
+/** The first failing check (its message and field), or undefined when the values pass; values with outer blanks removed. */
+export function formProblem(values: UserFormValues, mode: UserFormMode): FormProblem | undefined {
   const trimmed = trimValues(values);
   const failed = CHECKS.find((check) => (mode === 'add' || !check.addOnly) && check.fails(trimmed));
-  return failed?.message;
+  return failed && { message: failed.message, key: failed.key };
+}
+
+/** The first failing check's message, or undefined when the values pass. */
+export function validateForm(values: UserFormValues, mode: UserFormMode): string | undefined {
+  return formProblem(values, mode)?.message;
+}
+
+export const DUPLICATE_EMAIL = 'A user with this e-mail already exists in your company.';
+
+/** The unique index of a company's e-mail addresses (see the users table). */
+const EMAIL_KEY_CONSTRAINT = 'users_domain_email_key';
+
+/**
+ * Whether a refused write broke the one-address-per-company rule: a unique violation (SQLSTATE
+ * 23505) of that index. The backend names the constraint only inside its message.
+ */
+export function isDuplicateEmail(error: unknown): boolean {
+  if (!error || typeof error !== 'object') return false;
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  if (code !== '23505' || typeof message !== 'string') return false;
+  return /constraint "([^"]+)"/.exec(message)?.[1] === EMAIL_KEY_CONSTRAINT;
 }
 
 export interface NewTechnician {
