@@ -20,6 +20,7 @@ const PHONE_ONLY = [
   /completion\.spec\.ts/,
   /fieldJobCreation\.spec\.ts/,
   /phoneForms\.spec\.ts/,
+  /phoneControls\.spec\.ts/,
 ];
 
 export default defineConfig({

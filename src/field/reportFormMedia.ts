@@ -8,6 +8,7 @@ import type { TemplateField } from '../templates/templateDefinition';
 import type { ControlValue } from './reportData';
 import { controlKey, isWebAddress, shownSignatureOf } from './reportData';
 import type { ReportFormOptions } from './reportForm';
+import { openPhotoViewer } from './photoViewer';
 
 /** A photo added on this visit; `entry` is its report entry once uploaded or queued. */
 export interface HeldPhoto {
@@ -299,7 +300,14 @@ function removeAdded(state: FieldState, context: FormContext, photo: HeldPhoto):
 function preview(source: string, alt: string, remove: () => void): TemplateResult {
   const image =
     isWebAddress(source) || source.startsWith('data:') || source.startsWith('blob:')
-      ? html`<img src=${source} alt=${alt} />`
+      ? html`<button
+          type="button"
+          class="photo-open"
+          aria-label=${`View ${alt}`}
+          @click=${() => openPhotoViewer(source, alt)}
+        >
+          <img src=${source} alt=${alt} />
+        </button>`
       : html`<span class="photo-waiting">⏳ Waiting to upload</span>`;
   return html`<div class="photo-preview">
     ${image}

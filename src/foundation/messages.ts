@@ -40,9 +40,15 @@ export interface Toaster {
   showMessage(text: string, isError?: boolean): void;
 }
 
-export function createToaster(host: HTMLElement = document.body): Toaster {
+/** Where the toasts stand: at the bottom, or at the top on a screen whose foot holds its list. */
+export type ToastPlacement = 'bottom' | 'top';
+
+export function createToaster(
+  host: HTMLElement = document.body,
+  placement: ToastPlacement = 'bottom',
+): Toaster {
   const stack = document.createElement('div');
-  stack.className = 'toast-stack';
+  stack.className = placement === 'top' ? 'toast-stack toast-stack-top' : 'toast-stack';
   stack.setAttribute('aria-live', 'polite');
   host.append(stack);
   return {

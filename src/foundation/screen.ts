@@ -2,7 +2,7 @@
 
 import type { ScreenName } from './navigation';
 import { GUARD_TABLE, runGuard } from './guard';
-import type { Banner, MessageArea, Toaster } from './messages';
+import type { Banner, MessageArea, Toaster, ToastPlacement } from './messages';
 import { createBanner, createMessageArea, createToaster, MESSAGE_HIDE_MS } from './messages';
 import type { SessionUser } from './session';
 import { hideLoading, showLoading } from './overlay';
@@ -34,6 +34,8 @@ export interface ScreenConfig<K extends MessageForm> {
   messages: K;
   /** How long a typed message stays; 4000 ms unless the screen says otherwise. */
   messageHideMs?: number;
+  /** Where toasts stand; at the bottom unless the screen says otherwise. */
+  toastPlacement?: ToastPlacement;
   run(frame: Frame<K>): void | Promise<void>;
 }
 
@@ -60,7 +62,7 @@ function createMessages<K extends MessageForm>(config: ScreenConfig<K>): Created
       return { form, showError: (text) => form.showMessage(text, true) };
     },
     toast: () => {
-      const form = createToaster();
+      const form = createToaster(document.body, config.toastPlacement);
       return { form, showError: (text) => form.showMessage(text, true) };
     },
     typed: () => {

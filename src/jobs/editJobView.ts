@@ -142,31 +142,34 @@ export function editJobTemplate(state: EditViewState, on: EditViewHandlers): Tem
     />
 
     <label for="actualStart">Actual Start Date & Time</label>
-    <input
+    <textarea
       id="actualStart"
-      type="text"
+      class="read-only-line"
+      rows="2"
       readonly
       placeholder="Auto-set when status changes to 'Started'"
       .value=${live(state.actualStart)}
-    />
+    ></textarea>
 
     <label for="actualEnd">Actual End Date & Time</label>
-    <input
+    <textarea
       id="actualEnd"
-      type="text"
+      class="read-only-line"
+      rows="2"
       readonly
       placeholder="Auto-set when status changes to 'Completed'"
       .value=${live(state.actualEnd)}
-    />
+    ></textarea>
 
     <label for="duration">Job Duration (minutes)</label>
-    <input
+    <textarea
       id="duration"
-      type="text"
+      class="read-only-line"
+      rows="2"
       readonly
       placeholder="Auto-calculated when completed"
       .value=${live(state.duration)}
-    />
+    ></textarea>
 
     <div class="actions">
       <button type="button" class="danger" @click=${on.onDelete}>🗑️ Delete Job</button>

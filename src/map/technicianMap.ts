@@ -134,4 +134,5 @@ async function init(frame: Frame<'toast'>): Promise<void> {
 
 byId('back')?.addEventListener('click', () => openScreen('admin'));
 
-void startScreen({ name: 'technicianMap', messages: 'toast', run: init });
+// The list of technicians is below the map, where toasts would stand: they go to the top.
+void startScreen({ name: 'technicianMap', messages: 'toast', toastPlacement: 'top', run: init });

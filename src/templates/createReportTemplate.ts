@@ -44,8 +44,11 @@ function run(frame: Frame<'typed'>): void {
   /** The id of the template being edited; set only by a successful load for editing. */
   let editingId: TemplateRow['id'] | undefined;
 
+  const addAtBottom = byId('add-field-bottom');
   const renderFields = (): void => {
     render(fieldCards(list.fields, handlers), fieldList);
+    // New cards land at the foot of the list, so a long list offers "Add" there too.
+    addAtBottom.hidden = list.fields.length === 0;
   };
 
   const handlers: FieldCardHandlers = {
@@ -148,7 +151,9 @@ function run(frame: Frame<'typed'>): void {
     typeChoice.value = DEFAULT_DIALOGUE_VALUE;
   });
   closeOnBackdropClick(dialog);
-  byId('add-field-button').addEventListener('click', () => dialog.showModal());
+  for (const id of ['add-field-button', 'add-field-bottom']) {
+    byId(id).addEventListener('click', () => dialog.showModal());
+  }
   byId('add-field-cancel').addEventListener('click', () => dialog.close());
   byId('add-field-confirm').addEventListener('click', addField);
   byId('back-button').addEventListener('click', leaveToLibrary);

@@ -19,6 +19,13 @@ type ListState =
 
 const fullName = (user: DirectoryUser): string => `${user.name ?? ''} ${user.surname ?? ''}`;
 
+/** The address with a line-break chance before its "@" and each dot, so a name stays whole. */
+function addressWithBreaks(address: string) {
+  return address
+    .split(/(?=[@.])/)
+    .map((part, index) => (index === 0 ? part : html`<wbr />${part}`));
+}
+
 function editUser(user: DirectoryUser): void {
   const { id, name, surname, email, company_id } = user;
   writeHandoff('edit_user_data', { id, name, surname, email, company_id });
@@ -29,7 +36,7 @@ function userCard(user: DirectoryUser, askDelete: (user: DirectoryUser) => void)
   return html`<li class="card record-card">
     <button type="button" class="record-open" @click=${() => editUser(user)}>
       <span class="record-name">${fullName(user)}</span>
-      <span class="record-detail">${user.email ?? ''}</span>
+      <span class="record-detail record-email">${addressWithBreaks(user.email ?? '')}</span>
       <span class="record-detail">${TECHNICIAN_ROLE}</span>
     </button>
     <button type="button" class="danger" @click=${() => askDelete(user)}>🗑️ Delete</button>
