@@ -191,6 +191,8 @@ test.describe('viewReport', () => {
     await expect(message(page)).toHaveText(
       'Please fill in required fields: Inspector Notes, Result',
     );
+    await expect(field(page, 'Inspector Notes')).toHaveAttribute('aria-invalid', 'true');
+    await expect(field(page, 'Result')).toHaveAttribute('aria-invalid', 'true');
     await expect(page.locator('.loading-overlay')).toBeHidden();
     expect((await storedReport(service, job.id)).job_completion_data).toEqual(report);
   });

@@ -69,9 +69,12 @@ describe('missing fields', () => {
   test('each field is marked until it is changed; the first is brought into view', () => {
     const photos = document.createElement('div');
     photos.className = 'form-group';
+    // A photo field: its tap area and its hidden file input.
+    const tapArea = document.createElement('button');
     const input = document.createElement('input');
     input.type = 'file';
-    photos.append(input);
+    input.hidden = true;
+    photos.append(tapArea, input);
     const customer = document.createElement('input');
     document.body.append(photos, customer);
     const scrolled = vi.fn();
@@ -84,7 +87,7 @@ describe('missing fields', () => {
     expect(element.textContent).toBe('Please fill in required fields: Photos');
     expect(element.getAttribute('aria-live')).toBe('assertive');
     expect(scrolled).toHaveBeenCalledOnce();
-    expect(document.activeElement).toBe(input);
+    expect(document.activeElement).toBe(tapArea);
     expect(input.getAttribute('aria-invalid')).toBe('true');
     expect(photos.classList.contains('field-missing')).toBe(true);
     expect(customer.getAttribute('aria-invalid')).toBe('true');

@@ -103,6 +103,7 @@ export function createMessageArea(area: HTMLElement, hideMs = MESSAGE_HIDE_MS): 
 }
 
 const CONTROLS = 'input, select, textarea';
+const FOCUSABLE = 'input:not([hidden]), select, textarea, button';
 
 /**
  * Marks each field (a control, or the group holding one) as invalid until the user changes it,
@@ -126,6 +127,7 @@ export function markMissingFields(fields: readonly HTMLElement[]): void {
   const first = fields[0];
   if (!first) return;
   first.scrollIntoView({ block: 'center', behavior: 'smooth' });
-  const control = first.matches(CONTROLS) ? first : first.querySelector<HTMLElement>(CONTROLS);
+  // A photo field's file input is hidden: its tap area is the control to focus.
+  const control = first.matches(CONTROLS) ? first : first.querySelector<HTMLElement>(FOCUSABLE);
   control?.focus({ preventScroll: true });
 }

@@ -159,7 +159,7 @@ async function saveReport(review: Review, frame: ReviewFrame): Promise<void> {
     const report = await withDrawnSignatures(frame, form, fields, collected);
     const missing = validateRequiredFields(fields, report);
     if (missing.length > 0) {
-      frame.showMessage(requiredFieldsMessage(missing), 'error');
+      frame.showMissing(requiredFieldsMessage(missing), form.groupsOf(missing));
       return;
     }
     await writeReport(review.job.id, report);
