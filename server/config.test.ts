@@ -11,6 +11,7 @@ describe('server settings', () => {
       demoPasswords: { admin: 'vantorel-demo', technician: 'vantorel-demo' },
       smtpUrl: undefined,
       databaseUrl: undefined,
+      maxRows: 1000,
     });
     expect(config.publishableKey).toHaveLength(46);
     expect(new Set(config.localDefaults)).toEqual(new Set(Object.keys(LOCAL_DEFAULTS)));
@@ -24,7 +25,9 @@ describe('server settings', () => {
       SMTP_URL: 'smtp://127.0.0.1:2525',
       VANTOREL_ALLOWED_ORIGINS:
         'http://localhost:5173, https://app.example, https://localhost, capacitor://localhost',
+      VANTOREL_MAX_ROWS: '250',
     });
+    expect(config.maxRows).toBe(250);
     expect(config.extraOrigins).toEqual([
       'http://localhost:5173',
       'https://app.example',
@@ -45,6 +48,8 @@ describe('server settings', () => {
     ['VANTOREL_ALLOWED_ORIGINS', 'http://localhost:5173/path'],
     ['VANTOREL_ALLOWED_ORIGINS', 'capacitor://localhost/index.html'],
     ['VANTOREL_ALLOWED_ORIGINS', 'file://localhost'],
+    ['VANTOREL_MAX_ROWS', '0'],
+    ['VANTOREL_MAX_ROWS', '1e3'],
   ])('a malformed %s is refused, naming the variable but not the value', (name, value) => {
     const read = () => loadConfig({ [name]: value });
     expect(read).toThrow(ConfigError);
