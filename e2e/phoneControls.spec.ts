@@ -29,10 +29,9 @@ function contrast(element: Locator): Promise<number> {
       };
       return 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
     };
-    const [light, dark] = [luminance(style.color), luminance(style.backgroundColor)].sort(
-      (a, b) => b - a,
-    );
-    return (light + 0.05) / ((dark ?? 0) + 0.05);
+    const text = luminance(style.color);
+    const face = luminance(style.backgroundColor);
+    return (Math.max(text, face) + 0.05) / (Math.min(text, face) + 0.05);
   });
 }
 
