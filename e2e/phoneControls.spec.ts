@@ -2,7 +2,7 @@
  * Controls on a phone that must read: what a look must show is asserted on computed styles and
  * geometry, never on screenshots.
  */
-import type { Locator, Page } from '@playwright/test';
+import type { Locator } from '@playwright/test';
 import { expect, test } from './fixtures';
 import {
   crew,
