@@ -62,6 +62,8 @@ export interface CompletionScreen {
   completing?: boolean;
   /** The completion was kept: the screen is on its way back and completes nothing more. */
   leaving?: boolean;
+  /** The job's completed report was waiting on the device when the screen opened. */
+  waitingAtOpen?: boolean;
   /** The completion began (true) or stopped without being kept (false). */
   onBusy?(busy: boolean): void;
 }

@@ -69,6 +69,8 @@ export interface SyncDeps {
   showMessage(text: string, type: MessageType): void;
   /** A background run settled a job's completed report: sent, or kept as a conflict. */
   onReportSettled?(jobId: JobId, outcome: JobOutcome): void;
+  /** A background run ended (another page may have sent what this one waited for). */
+  onRunEnd?(): void;
   exclusive?: Exclusive;
   now?(): Date;
 }
@@ -345,6 +347,8 @@ export function createSync(deps: SyncDeps): Sync {
       for (const { jobId, outcome } of totals.settled) deps.onReportSettled?.(jobId, outcome);
     } catch (error) {
       console.error('Sync error:', error);
+    } finally {
+      deps.onRunEnd?.();
     }
   };
 

@@ -18,7 +18,10 @@ import { webPosition } from '../media/positionText';
 import { isOnline, lastKnownOnline, markOffline, watchNetworkSignals } from './connectivity';
 import {
   addPendingUpload,
+  getFromOffline,
   openDatabase,
+  PENDING_REPORTS,
+  pendingReportId,
   restorePendingProgress,
   withdrawPendingUpload,
 } from './offlineStore';
@@ -78,6 +81,8 @@ async function fetchTemplate(job: HeldJob): Promise<TemplateRow | undefined> {
 }
 
 async function existingData(screen: CompletionScreen): Promise<ReportData> {
+  const record = await getFromOffline(PENDING_REPORTS, pendingReportId(screen.job.id));
+  screen.waitingAtOpen = record?.status === 'completed' && !record.synced && !record.conflict;
   const restored = await restorePendingProgress(screen.job.id);
   if (restored) {
     screen.frame.showMessage('📁 Restored saved progress from local storage', 'success');
@@ -141,6 +146,13 @@ function ownReportSettled(screen: CompletionScreen, outcome: JobOutcome): void {
   openScreenAfter('technicianAdmin', AFTER_OWN_REPORT_SENT_MS);
 }
 
+/** The job's completed report, waiting when the screen opened, was sent by another page's run. */
+async function sentElsewhere(screen: CompletionScreen): Promise<void> {
+  if (!screen.waitingAtOpen || screen.completing || screen.leaving) return;
+  const record = await getFromOffline(PENDING_REPORTS, pendingReportId(screen.job.id));
+  if (record?.status === 'completed' && record.synced) ownReportSettled(screen, { state: 'sent' });
+}
+
 function setCompleteEnabled(enabled: boolean): void {
   (byId('complete-job') as HTMLButtonElement).disabled = !enabled;
 }
@@ -162,6 +174,7 @@ function createScreen(frame: Frame<'typed'>, job: HeldJob): CompletionScreen {
     onReportSettled: (jobId, outcome) => {
       if (String(jobId) === String(job.id)) ownReportSettled(screen, outcome);
     },
+    onRunEnd: () => void sentElsewhere(screen),
   });
   const syncSoon = soonSynchronising(() => sync.synchronise());
   let saveFailed = false;
