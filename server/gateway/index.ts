@@ -1,15 +1,18 @@
 /**
  * The PostgREST-compatible REST gateway of the local stack, under `/rest/v1/`: reads with `select`,
- * filters, `order`, `limit`; insert; update and delete with a filter; `rpc/` calls. Each request runs
+ * filters, `order`, `limit`/`offset` or `Range`, at most `maxRows` rows each, as a hosted backend
+ * caps them; insert; update and delete with a filter; `rpc/` calls. Each request runs
  * in its own transaction as the caller's role with the token's claims in `request.jwt.claims`, so
  * the database's grants and row-level security decide what it may do.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { chosenEncoding, compress, MIN_COMPRESSED_BYTES } from '../compression';
 import type { Database } from '../db';
 import { HttpError, startService, type RunningServer } from '../http';
 import { createAuthenticator, type Caller } from './auth';
 import { jsonBody } from './body';
 import { badRequest, fromDatabase, GatewayError, type ErrorBody } from './errors';
+import { rangeAnswer, readRange, wantsCount, type RowRange } from './range';
 import { EXPOSED_SCHEMA, loadSchemaCache, type SchemaCache } from './schema';
 import {
   callStatement,
@@ -31,10 +34,14 @@ export interface GatewayOptions {
   /** Origins whose pages may call the gateway; `*` allows any. */
   allowedOrigins: string[];
   maxBodyBytes?: number;
+  /** The most rows one read answers; null for no cap. */
+  maxRows?: number | null;
 }
 
 const PREFIX = '/rest/v1/';
 const DEFAULT_MAX_BODY_BYTES = 1024 * 1024;
+/** What a hosted project answers at most by default. */
+export const DEFAULT_MAX_ROWS = 1000;
 const OBJECT_MEDIA_TYPE = 'application/vnd.pgrst.object+json';
 const CORS_METHODS = 'GET, HEAD, POST, PATCH, DELETE, OPTIONS';
 const CORS_HEADERS =
@@ -49,6 +56,7 @@ interface Context {
   schema: SchemaCache;
   authenticate: ReturnType<typeof createAuthenticator>;
   maxBodyBytes: number;
+  maxRows: number | null;
 }
 
 /** One request as the routes see it. */
@@ -60,6 +68,10 @@ interface Request {
   single: boolean;
   /** `Prefer: return=representation`: writes answer with the written rows. */
   representation: boolean;
+  /** The rows a read answers. */
+  range: RowRange;
+  /** `Prefer: count=exact`: a read also counts every matching row. */
+  counted: boolean;
 }
 
 interface Answer {
@@ -73,6 +85,7 @@ interface Outcome {
   body: string;
   n: number;
   one?: string;
+  total?: number;
 }
 
 export async function startGateway(options: GatewayOptions): Promise<RunningServer> {
@@ -81,6 +94,7 @@ export async function startGateway(options: GatewayOptions): Promise<RunningServ
     schema: await loadSchemaCache(options.db),
     authenticate: createAuthenticator(options),
     maxBodyBytes: options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES,
+    maxRows: options.maxRows === undefined ? DEFAULT_MAX_ROWS : options.maxRows,
   };
   const allowOrigin = originPolicy(options.allowedOrigins);
 
@@ -97,7 +111,7 @@ export async function startGateway(options: GatewayOptions): Promise<RunningServ
     } catch (error) {
       answer = errorAnswer(req, error);
     }
-    send(req, res, answer);
+    await send(req, res, answer);
   };
 
   return startService({
@@ -138,6 +152,12 @@ async function route(context: Context, req: IncomingMessage): Promise<Answer> {
     query,
     single: (headerOf(req, 'accept') ?? '').includes(OBJECT_MEDIA_TYPE),
     representation: preferences(req).includes('return=representation'),
+    range: readRange(
+      query,
+      { range: headerOf(req, 'range'), unit: headerOf(req, 'range-unit') },
+      context.maxRows,
+    ),
+    counted: wantsCount(preferences(req)),
   };
   const resource = decodePath(path.slice(PREFIX.length));
   if (resource.startsWith('rpc/')) return callFunction(context, request, resource.slice(4));
@@ -171,8 +191,13 @@ async function callFunction(context: Context, request: Request, name: string): P
       `Could not find the function ${EXPOSED_SCHEMA}.${name} in the schema cache`,
     );
   }
-  const outcome = await run(context, request.caller, callStatement(name, fn, body));
-  return { status: 200, body: outcome.body };
+  const outcome = await run(
+    context,
+    request.caller,
+    callStatement(name, fn, body, request.range, request.counted),
+  );
+  if (!fn.returnsSet) return { status: 200, body: outcome.body };
+  return rowsAnswer(outcome, { ...request, single: false });
 }
 
 async function tableRequest(context: Context, request: Request, table: TableRef): Promise<Answer> {
@@ -181,8 +206,12 @@ async function tableRequest(context: Context, request: Request, table: TableRef)
   switch (req.method) {
     case 'GET':
     case 'HEAD': {
-      const outcome = await run(context, request.caller, readStatement(table, query, single));
-      return rowsAnswer(200, outcome, single, { 'Content-Range': contentRange(outcome.n) });
+      const outcome = await run(
+        context,
+        request.caller,
+        readStatement(table, query, single, request.range, request.counted),
+      );
+      return rowsAnswer(outcome, request);
     }
     case 'POST':
       if (preferences(req).some((preference) => preference.startsWith('resolution='))) {
@@ -222,7 +251,7 @@ async function write(
 ): Promise<Answer> {
   const outcome = statement ? await run(context, request.caller, statement) : { body: '[]', n: 0 };
   if (!request.representation) return { status, body: '' };
-  return rowsAnswer(status, outcome, request.single);
+  return { status, body: answerBody(outcome, request.single) };
 }
 
 async function run(context: Context, caller: Caller, statement: Statement): Promise<Outcome> {
@@ -279,17 +308,20 @@ async function tableOf(schema: SchemaCache, name: string): Promise<TableRef> {
   return { name, columns };
 }
 
-function contentRange(n: number): string {
-  return n === 0 ? '*/*' : `0-${n - 1}/*`;
+/** A read's answer: its rows, where they stand among all matching rows, and its status. */
+function rowsAnswer(outcome: Outcome, request: Request): Answer {
+  const { status, contentRange } = rangeAnswer(request.range.offset, outcome.n, outcome.total);
+  const body = answerBody(outcome, request.single);
+  return {
+    status: request.single ? 200 : status,
+    body,
+    headers: { 'Content-Range': contentRange },
+  };
 }
 
-function rowsAnswer(
-  status: number,
-  outcome: Outcome,
-  single: boolean,
-  headers?: Record<string, string>,
-): Answer {
-  if (!single) return { status, body: outcome.body, headers };
+/** The rows as an array, or as one object when the client asked for that. */
+function answerBody(outcome: Outcome, single: boolean): string {
+  if (!single) return outcome.body;
   if (outcome.n !== 1 || outcome.one === undefined) {
     throw new GatewayError(
       406,
@@ -298,7 +330,7 @@ function rowsAnswer(
       `The result contains ${outcome.n} rows`,
     );
   }
-  return { status, body: outcome.one, headers };
+  return outcome.one;
 }
 
 function errorAnswer(req: IncomingMessage, error: unknown): Answer {
@@ -316,14 +348,27 @@ function errorBodyOf(message: string, status: number): ErrorBody {
   return { message, code: `PGRST${status}`, details: null, hint: null };
 }
 
-function send(req: IncomingMessage, res: ServerResponse, answer: Answer): void {
+/** Sends the answer, compressed when the client accepts it and the body is worth it. */
+async function send(req: IncomingMessage, res: ServerResponse, answer: Answer): Promise<void> {
   // A body left unread (refused early) cannot leave the connection reusable.
   if (!req.complete) res.setHeader('Connection', 'close');
-  const headers: Record<string, string | number> = { ...answer.headers };
-  if (answer.body !== '') {
+  const headers: Record<string, string | number> = { ...answer.headers, Vary: varyOf(res) };
+  let body: Buffer = Buffer.from(answer.body);
+  if (body.length > 0) {
     headers['Content-Type'] = JSON_TYPE;
-    headers['Content-Length'] = Buffer.byteLength(answer.body);
+    const encoding = req.method === 'HEAD' ? undefined : chosenEncoding(req);
+    if (encoding && body.length >= MIN_COMPRESSED_BYTES) {
+      body = await compress(body, encoding);
+      headers['Content-Encoding'] = encoding;
+    }
+    headers['Content-Length'] = body.length;
   }
   res.writeHead(answer.status, headers);
-  res.end(req.method === 'HEAD' ? undefined : answer.body);
+  res.end(req.method === 'HEAD' ? undefined : body);
+}
+
+/** Answers differ by encoding, and by origin where CORS named one. */
+function varyOf(res: ServerResponse): string {
+  const vary = res.getHeader('Vary');
+  return vary === undefined ? 'Accept-Encoding' : `${String(vary)}, Accept-Encoding`;
 }
