@@ -6,6 +6,7 @@
  * the database's grants and row-level security decide what it may do.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { chosenEncoding, compress, MIN_COMPRESSED_BYTES } from '../compression';
 import type { Database } from '../db';
 import { HttpError, startService, type RunningServer } from '../http';
 import { createAuthenticator, type Caller } from './auth';
@@ -110,7 +111,7 @@ export async function startGateway(options: GatewayOptions): Promise<RunningServ
     } catch (error) {
       answer = errorAnswer(req, error);
     }
-    send(req, res, answer);
+    await send(req, res, answer);
   };
 
   return startService({
@@ -347,14 +348,27 @@ function errorBodyOf(message: string, status: number): ErrorBody {
   return { message, code: `PGRST${status}`, details: null, hint: null };
 }
 
-function send(req: IncomingMessage, res: ServerResponse, answer: Answer): void {
+/** Sends the answer, compressed when the client accepts it and the body is worth it. */
+async function send(req: IncomingMessage, res: ServerResponse, answer: Answer): Promise<void> {
   // A body left unread (refused early) cannot leave the connection reusable.
   if (!req.complete) res.setHeader('Connection', 'close');
-  const headers: Record<string, string | number> = { ...answer.headers };
-  if (answer.body !== '') {
+  const headers: Record<string, string | number> = { ...answer.headers, Vary: varyOf(res) };
+  let body: Buffer = Buffer.from(answer.body);
+  if (body.length > 0) {
     headers['Content-Type'] = JSON_TYPE;
-    headers['Content-Length'] = Buffer.byteLength(answer.body);
+    const encoding = req.method === 'HEAD' ? undefined : chosenEncoding(req);
+    if (encoding && body.length >= MIN_COMPRESSED_BYTES) {
+      body = await compress(body, encoding);
+      headers['Content-Encoding'] = encoding;
+    }
+    headers['Content-Length'] = body.length;
   }
   res.writeHead(answer.status, headers);
-  res.end(req.method === 'HEAD' ? undefined : answer.body);
+  res.end(req.method === 'HEAD' ? undefined : body);
+}
+
+/** Answers differ by encoding, and by origin where CORS named one. */
+function varyOf(res: ServerResponse): string {
+  const vary = res.getHeader('Vary');
+  return vary === undefined ? 'Accept-Encoding' : `${String(vary)}, Accept-Encoding`;
 }

@@ -1,3 +1,5 @@
+import { request } from 'node:http';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { PASSWORD, PUBLISHABLE_KEY, clientFor, only, startFixture, type Fixture } from './testkit';
@@ -146,5 +148,62 @@ describe('reads are capped at 1,000 rows and page like a hosted backend', () => 
       .rpc('numbers_for_paging', { n: 1500 }, { count: 'exact' })
       .range(1200, 1201);
     expect(page).toMatchObject({ data: [1201, 1202], count: 1500, status: 206 });
+  });
+});
+
+/** The answer as sent: node:http neither asks for nor undoes any encoding by itself. */
+function sent(query: string, headers: Record<string, string>, method = 'GET') {
+  const path = `/rest/v1/jobs?select=*&company_id=eq.${COMPANY}&order=id&${query}`;
+  return new Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }>(
+    (resolve, reject) => {
+      const req = request(
+        `${f.gateway.url}${path}`,
+        {
+          method,
+          headers: { apikey: PUBLISHABLE_KEY, authorization: `Bearer ${token}`, ...headers },
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (chunk: Buffer) => chunks.push(chunk));
+          res.on('end', () =>
+            resolve({
+              status: res.statusCode ?? 0,
+              headers: res.headers,
+              body: Buffer.concat(chunks),
+            }),
+          );
+        },
+      );
+      req.on('error', reject);
+      req.end();
+    },
+  );
+}
+
+describe('answers are compressed when the client accepts it', () => {
+  test.each([
+    ['br', 'gzip, deflate, br', brotliDecompressSync],
+    ['gzip', 'gzip', gunzipSync],
+  ])('%s: the same rows, in fewer bytes', async (encoding, accept, decode) => {
+    const plain = await sent('limit=500', {});
+    const packed = await sent('limit=500', { 'accept-encoding': accept });
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(packed.headers).toMatchObject({
+      'content-encoding': encoding,
+      'content-range': '0-499/*',
+      'content-length': String(packed.body.length),
+    });
+    expect(packed.headers.vary).toContain('Accept-Encoding');
+    expect(packed.body.length).toBeLessThan(plain.body.length / 4);
+    expect(decode(packed.body).toString()).toBe(plain.body.toString());
+  });
+
+  test('small answers and HEAD answers are sent as they are', async () => {
+    const small = await sent('limit=1', { 'accept-encoding': 'br' });
+    expect(small.headers['content-encoding']).toBeUndefined();
+    expect(JSON.parse(small.body.toString())).toHaveLength(1);
+    const head = await sent('limit=500', { 'accept-encoding': 'br' }, 'HEAD');
+    expect(head.headers['content-encoding']).toBeUndefined();
+    expect(head.body.length).toBe(0);
   });
 });
