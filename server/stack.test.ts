@@ -85,6 +85,10 @@ async function signInAsDemoAdmin(running: Stack): Promise<string> {
   return adminToken;
 }
 
+// A fresh stack applies every migration and seeds the demo companies; beside the other test files
+// on a busy machine that can take well over the default test time-out.
+const STACK_START_TIMEOUT_MS = 120_000;
+
 describe('the local stack', () => {
   let image: { public_id: string; secure_url: string };
   let jobId: string;
@@ -150,7 +154,7 @@ describe('the local stack', () => {
         }),
       );
     }
-  });
+  }, STACK_START_TIMEOUT_MS);
 
   test('an image signed for deletion through sign_image_destroy is removed by the image host', async () => {
     const running = present(stack, 'a running stack');
@@ -233,5 +237,5 @@ describe('the local stack', () => {
     expect(served.status).toBe(200);
     expect(Buffer.from(await served.arrayBuffer())).toEqual(PNG);
     expect(await readdir(running.outboxDir)).toEqual(mailsBefore);
-  });
+  }, STACK_START_TIMEOUT_MS);
 });
