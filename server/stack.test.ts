@@ -87,78 +87,74 @@ async function signInAsDemoAdmin(running: Stack): Promise<string> {
 
 // A fresh stack applies every migration and seeds the demo companies; beside the other test files
 // on a busy machine that can take well over the default test time-out.
-const STACK_START_TIMEOUT_MS = 120_000;
+const STACK_START = { timeout: 120_000 };
 
 describe('the local stack', () => {
   let image: { public_id: string; secure_url: string };
   let jobId: string;
 
-  test(
-    'starts with settings, demo data and every service answering',
-    async () => {
-      const running = await start();
-      expect(running.urls.app).toBe(`http://127.0.0.1:${basePort}`);
-      const settings = await (await fetch(`${running.urls.app}/settings.json`)).json();
-      expect(settings).toEqual({
-        supabaseUrl: `http://127.0.0.1:${basePort + 1}`,
-        supabaseKey: config.publishableKey,
-        imageHostApi: `http://127.0.0.1:${basePort + 2}/v1_1`,
-        cloudName: config.cloudName,
-        uploadPreset: config.uploadPreset,
-        imageFolder: config.imageFolder,
-        probeUrl: `http://127.0.0.1:${basePort + 4}`,
-        reportMailHost: `http://127.0.0.1:${basePort + 3}`,
-        mapTileHost: `http://localhost:${basePort + 4}`,
-        mapTermsUrl: 'https://www.openstreetmap.org/copyright',
-      });
+  test('starts with settings, demo data and every service answering', STACK_START, async () => {
+    const running = await start();
+    expect(running.urls.app).toBe(`http://127.0.0.1:${basePort}`);
+    const settings = await (await fetch(`${running.urls.app}/settings.json`)).json();
+    expect(settings).toEqual({
+      supabaseUrl: `http://127.0.0.1:${basePort + 1}`,
+      supabaseKey: config.publishableKey,
+      imageHostApi: `http://127.0.0.1:${basePort + 2}/v1_1`,
+      cloudName: config.cloudName,
+      uploadPreset: config.uploadPreset,
+      imageFolder: config.imageFolder,
+      probeUrl: `http://127.0.0.1:${basePort + 4}`,
+      reportMailHost: `http://127.0.0.1:${basePort + 3}`,
+      mapTileHost: `http://localhost:${basePort + 4}`,
+      mapTermsUrl: 'https://www.openstreetmap.org/copyright',
+    });
 
-      const service = await serviceClient(
-        running.urls.backend,
-        running.publishableKey,
-        config.jwtSecret,
-      );
-      const users = await service.from('users').select('company_id, role, location');
-      expect(users.error).toBeNull();
-      expect(users.data).toHaveLength(8);
-      expect(new Set(present(users.data, 'users').map((user) => user.company_id))).toEqual(
-        new Set(['1001', '1002']),
-      );
-      const jobs = await service
-        .from('jobs')
-        .select('job_status, company_id, start_date, job_completion_data');
-      const statuses = new Set(present(jobs.data, 'jobs').map((job) => job.job_status));
-      expect(statuses).toEqual(
-        new Set(['created', 'scheduled', 'started', 'paused', 'completed', 'cancelled']),
-      );
-      for (const job of present(jobs.data, 'jobs'))
-        expect(job.start_date).toMatch(/^\d{4}-\d{2}-\d{2}, \d{2}:\d{2}$/);
-      const photos = present(jobs.data, 'jobs').flatMap((job) => {
-        const report = job.job_completion_data as Record<string, unknown> | string;
-        return typeof report === 'object' && report
-          ? ((report['_photo_Site Photos'] as string[] | undefined) ?? [])
-          : [];
-      });
-      expect(photos.length).toBeGreaterThan(0);
-      expect((await fetch(present(photos[0], 'a demo photo'))).status).toBe(200);
+    const service = await serviceClient(
+      running.urls.backend,
+      running.publishableKey,
+      config.jwtSecret,
+    );
+    const users = await service.from('users').select('company_id, role, location');
+    expect(users.error).toBeNull();
+    expect(users.data).toHaveLength(8);
+    expect(new Set(present(users.data, 'users').map((user) => user.company_id))).toEqual(
+      new Set(['1001', '1002']),
+    );
+    const jobs = await service
+      .from('jobs')
+      .select('job_status, company_id, start_date, job_completion_data');
+    const statuses = new Set(present(jobs.data, 'jobs').map((job) => job.job_status));
+    expect(statuses).toEqual(
+      new Set(['created', 'scheduled', 'started', 'paused', 'completed', 'cancelled']),
+    );
+    for (const job of present(jobs.data, 'jobs'))
+      expect(job.start_date).toMatch(/^\d{4}-\d{2}-\d{2}, \d{2}:\d{2}$/);
+    const photos = present(jobs.data, 'jobs').flatMap((job) => {
+      const report = job.job_completion_data as Record<string, unknown> | string;
+      return typeof report === 'object' && report
+        ? ((report['_photo_Site Photos'] as string[] | undefined) ?? [])
+        : [];
+    });
+    expect(photos.length).toBeGreaterThan(0);
+    expect((await fetch(present(photos[0], 'a demo photo'))).status).toBe(200);
 
-      expect(running.accounts).toHaveLength(8);
-      const admins = running.accounts.filter((account) => account.role === 'Admin');
-      expect(admins.map((account) => account.domain).sort()).toEqual([
-        'harbor-demo',
-        'northwind-demo',
-      ]);
-      for (const account of running.accounts) {
-        expect(account).toEqual(
-          expect.objectContaining({
-            domain: expect.any(String),
-            email: expect.any(String),
-            password: expect.any(String),
-          }),
-        );
-      }
-    },
-    STACK_START_TIMEOUT_MS,
-  );
+    expect(running.accounts).toHaveLength(8);
+    const admins = running.accounts.filter((account) => account.role === 'Admin');
+    expect(admins.map((account) => account.domain).sort()).toEqual([
+      'harbor-demo',
+      'northwind-demo',
+    ]);
+    for (const account of running.accounts) {
+      expect(account).toEqual(
+        expect.objectContaining({
+          domain: expect.any(String),
+          email: expect.any(String),
+          password: expect.any(String),
+        }),
+      );
+    }
+  });
 
   test('an image signed for deletion through sign_image_destroy is removed by the image host', async () => {
     const running = present(stack, 'a running stack');
@@ -191,59 +187,55 @@ describe('the local stack', () => {
     ).rejects.toThrow(/in use by process/);
   });
 
-  test(
-    'a restart on the same folder keeps rows, images and mail',
-    async () => {
-      let running = present(stack, 'a running stack');
-      const service = await serviceClient(
-        running.urls.backend,
-        running.publishableKey,
-        config.jwtSecret,
-      );
-      const inserted = await service
-        .from('jobs')
-        .insert({
-          company_id: '1001',
-          job_status: 'scheduled',
-          customer: 'Kept Customer',
-          job_completion_data: '',
-        })
-        .select('id')
-        .single();
-      expect(inserted.error).toBeNull();
-      jobId = String(present(inserted.data, 'the inserted job').id);
-      image = await uploadImage(running);
-      const token = await signInAsDemoAdmin(running);
-      const mail = await fetch(`${running.urls.reportMail}/send_report_email`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-        body: JSON.stringify({
-          recipient: 'office@customer.example',
-          report_base64: Buffer.from('PK\u0003\u0004 document').toString('base64'),
-          filename: 'Job_Report.docx',
-          job_id: Number(jobId),
-        }),
-      });
-      expect(mail.status).toBe(200);
-      const mailsBefore = await readdir(running.outboxDir);
+  test('a restart on the same folder keeps rows, images and mail', STACK_START, async () => {
+    let running = present(stack, 'a running stack');
+    const service = await serviceClient(
+      running.urls.backend,
+      running.publishableKey,
+      config.jwtSecret,
+    );
+    const inserted = await service
+      .from('jobs')
+      .insert({
+        company_id: '1001',
+        job_status: 'scheduled',
+        customer: 'Kept Customer',
+        job_completion_data: '',
+      })
+      .select('id')
+      .single();
+    expect(inserted.error).toBeNull();
+    jobId = String(present(inserted.data, 'the inserted job').id);
+    image = await uploadImage(running);
+    const token = await signInAsDemoAdmin(running);
+    const mail = await fetch(`${running.urls.reportMail}/send_report_email`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      body: JSON.stringify({
+        recipient: 'office@customer.example',
+        report_base64: Buffer.from('PK\u0003\u0004 document').toString('base64'),
+        filename: 'Job_Report.docx',
+        job_id: Number(jobId),
+      }),
+    });
+    expect(mail.status).toBe(200);
+    const mailsBefore = await readdir(running.outboxDir);
 
-      await stop();
-      running = await start();
+    await stop();
+    running = await start();
 
-      const again = await serviceClient(
-        running.urls.backend,
-        running.publishableKey,
-        config.jwtSecret,
-      );
-      const kept = await again.from('jobs').select('customer').eq('id', jobId);
-      expect(kept.data).toEqual([{ customer: 'Kept Customer' }]);
-      const users = await again.from('users').select('id');
-      expect(users.data).toHaveLength(8);
-      const served = await fetch(image.secure_url);
-      expect(served.status).toBe(200);
-      expect(Buffer.from(await served.arrayBuffer())).toEqual(PNG);
-      expect(await readdir(running.outboxDir)).toEqual(mailsBefore);
-    },
-    STACK_START_TIMEOUT_MS,
-  );
+    const again = await serviceClient(
+      running.urls.backend,
+      running.publishableKey,
+      config.jwtSecret,
+    );
+    const kept = await again.from('jobs').select('customer').eq('id', jobId);
+    expect(kept.data).toEqual([{ customer: 'Kept Customer' }]);
+    const users = await again.from('users').select('id');
+    expect(users.data).toHaveLength(8);
+    const served = await fetch(image.secure_url);
+    expect(served.status).toBe(200);
+    expect(Buffer.from(await served.arrayBuffer())).toEqual(PNG);
+    expect(await readdir(running.outboxDir)).toEqual(mailsBefore);
+  });
 });
