@@ -68,6 +68,8 @@ export interface ReportForm {
   signatureDrawing(fieldName: string): string | undefined;
   /** The groups of the fields with these names, in form order (to mark the missing ones). */
   groupsOf(fieldNames: readonly string[]): HTMLElement[];
+  /** Stored placeholders take the hosted addresses their images got since (shown at once). */
+  replacePlaceholders(addressOf: (placeholder: string) => string | undefined): void;
 }
 
 const POSITION_LINE = {
@@ -261,5 +263,17 @@ export function renderForm(
       Array.from(container.querySelectorAll<HTMLElement>('[data-field]')).filter((group) =>
         fieldNames.includes(group.dataset['field'] ?? ''),
       ),
+    replacePlaceholders(addressOf) {
+      for (const state of states) {
+        const { value } = state;
+        if (value.type === 'photo') {
+          const keep = value.keep.map((entry) => addressOf(entry) ?? entry);
+          state.value = { ...value, keep };
+        } else if (value.type === 'signature' && value.saved !== undefined) {
+          state.value = { ...value, saved: addressOf(value.saved) ?? value.saved };
+        }
+      }
+      context.update();
+    },
   };
 }
