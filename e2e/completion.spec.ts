@@ -287,7 +287,7 @@ test.describe('job completion', () => {
     );
     const waiting = await page.evaluate(async (id) => {
       return new Promise<unknown>((resolve, reject) => {
-        const request = indexedDB.open('VantorelOfflineDB', 2);
+        const request = indexedDB.open('VantorelOfflineDB');
         request.onerror = () => reject(request.error);
         request.onsuccess = () => {
           const get = request.result

@@ -2,6 +2,9 @@ import { IDBFactory } from 'fake-indexeddb';
 import { openDB } from 'idb';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import {
+  JOB_STARTS,
+  KEPT_READS,
+  OFFLINE_ACCOUNTS,
   OFFLINE_DB_NAME,
   OFFLINE_DB_VERSION,
   PENDING_REPORTS,
@@ -19,6 +22,9 @@ import {
   type PendingReport,
   type PendingUpload,
 } from './offlineStore';
+
+/** Every store, in the order the database lists them (by name). */
+const ALL_STORES = [JOB_STARTS, KEPT_READS, OFFLINE_ACCOUNTS, PENDING_REPORTS, PENDING_UPLOADS];
 
 function report(jobId: number, overrides: Partial<PendingReport> = {}): PendingReport {
   return {
@@ -61,10 +67,10 @@ afterEach(() => {
 });
 
 describe('opening', () => {
-  test('a new database gets both stores keyed by id at version 2', async () => {
+  test('a new database gets every store keyed by id at the current version', async () => {
     const database = await openDatabase();
     expect(database.version).toBe(OFFLINE_DB_VERSION);
-    expect([...database.objectStoreNames]).toEqual([PENDING_REPORTS, PENDING_UPLOADS]);
+    expect([...database.objectStoreNames]).toEqual(ALL_STORES);
     expect(database.transaction(PENDING_UPLOADS).store.keyPath).toBe('id');
     expect(console.log).toHaveBeenCalledWith('Database upgraded with stores created');
   });
@@ -72,8 +78,16 @@ describe('opening', () => {
   test('upgrading from version 1 adds the missing store and keeps the records', async () => {
     await createForeignDatabase(1, [PENDING_REPORTS], { [PENDING_REPORTS]: [report(42)] });
     const database = await openDatabase();
-    expect(database.version).toBe(2);
-    expect([...database.objectStoreNames]).toEqual([PENDING_REPORTS, PENDING_UPLOADS]);
+    expect(database.version).toBe(OFFLINE_DB_VERSION);
+    expect([...database.objectStoreNames]).toEqual(ALL_STORES);
+    expect(await getFromOffline(PENDING_REPORTS, 'job_42')).toEqual(report(42));
+  });
+
+  test('upgrading from version 2 adds the kept reads, starts and accounts and keeps the reports', async () => {
+    await createForeignDatabase(2, [PENDING_REPORTS, PENDING_UPLOADS], {
+      [PENDING_REPORTS]: [report(42)],
+    });
+    expect([...(await openDatabase()).objectStoreNames]).toEqual(ALL_STORES);
     expect(await getFromOffline(PENDING_REPORTS, 'job_42')).toEqual(report(42));
   });
 
@@ -82,10 +96,10 @@ describe('opening', () => {
   });
 
   test('a failed opening is forgotten, so the next operation tries again', async () => {
-    await createForeignDatabase(3, [PENDING_REPORTS]);
+    await createForeignDatabase(OFFLINE_DB_VERSION + 1, [PENDING_REPORTS]);
     await expect(openDatabase()).rejects.toMatchObject({ name: 'VersionError' });
     globalThis.indexedDB = new IDBFactory();
-    expect((await openDatabase()).version).toBe(2);
+    expect((await openDatabase()).version).toBe(OFFLINE_DB_VERSION);
   });
 });
 
@@ -151,7 +165,7 @@ describe('a version-2 database without a store', () => {
 
 describe('when the database cannot be opened', () => {
   beforeEach(async () => {
-    await createForeignDatabase(3, [PENDING_REPORTS]);
+    await createForeignDatabase(OFFLINE_DB_VERSION + 1, [PENDING_REPORTS]);
   });
 
   test('reads never fail: none, an empty list, true; each is logged', async () => {

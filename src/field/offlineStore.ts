@@ -1,7 +1,11 @@
-// The offline store of the completion screen: the one module that opens the on-device database
-// VantorelOfflineDB (version 2) with its stores `pendingReports` (one record per job, id
-// "job_{job id}") and `pendingUploads` (one record per queued image, id
-// "upload_{ms}_{6 × [0-9a-z]}"). Reads never fail towards their callers; writes do.
+// The offline store: the one module that opens the on-device database VantorelOfflineDB. Version 2
+// has the stores `pendingReports` (one record per job, id "job_{job id}") and `pendingUploads` (one
+// record per queued image, id "upload_{ms}_{6 × [0-9a-z]}"); version 4 adds what the technician's
+// screens keep for working without a network (`keptReads`: the last successful reads, by id;
+// `jobStarts`: starts taken on the device, id "job_{job id}"; `offlineAccounts`: the accounts that
+// may sign in without a network, id "{domain}/{e-mail}" lower-cased). Each upgrade step runs for a
+// database older than its version and creates only stores that are missing, so records already
+// present stay. Reads never fail towards their callers; writes do.
 //
 // Exports:
 //   OFFLINE_DB_NAME, OFFLINE_DB_VERSION, PENDING_REPORTS, PENDING_UPLOADS
@@ -28,9 +32,12 @@ import { readAsDataUrl } from '../media/dataUrl';
 import { randomLowerAlphanumeric } from '../media/randomText';
 
 export const OFFLINE_DB_NAME = 'VantorelOfflineDB';
-export const OFFLINE_DB_VERSION = 2;
+export const OFFLINE_DB_VERSION = 4;
 export const PENDING_REPORTS = 'pendingReports';
 export const PENDING_UPLOADS = 'pendingUploads';
+export const KEPT_READS = 'keptReads';
+export const JOB_STARTS = 'jobStarts';
+export const OFFLINE_ACCOUNTS = 'offlineAccounts';
 
 /** A job's id as the job record holds it. */
 export type JobId = string | number;
@@ -65,26 +72,77 @@ export interface PendingUpload {
   withdrawn?: boolean;
 }
 
+/** The last successful read of something a technician's screen shows (a board, a template). */
+export interface KeptRead {
+  id: string;
+  value: unknown;
+  /** When the read succeeded, UTC form as `timestamp`. */
+  kept_at: string;
+}
+
+/** "▶ Start Job" taken on the device, waiting to be written to the backend. */
+export interface JobStart {
+  /** "job_" followed by the job's id. */
+  id: string;
+  job_id: JobId;
+  /** The start time as the device took it, in the job time form. */
+  actual_start_date: string;
+  technician_id: string | number | null;
+  /** The position text at the start, or the empty text. */
+  location: string;
+  timestamp: string;
+  synced: boolean;
+}
+
+/** An account that signed in on this device, as far as it may be opened without a network. */
+export interface OfflineAccount {
+  /** "{domain}/{e-mail}", both lower-cased. */
+  id: string;
+  /** The signed-in user record (never a password or the device session id). */
+  user: unknown;
+  /** The device session id the account was held with at the last sign-in. */
+  device_session: string;
+  /** A salted slow hash of the password; never the password itself. */
+  verifier: { salt: string; iterations: number; hash: string };
+  /** The last sign-in through the backend, UTC form as `timestamp`. */
+  signed_in_at: string;
+}
+
 export interface OfflineSchema extends DBSchema {
   pendingReports: { key: string; value: PendingReport };
   pendingUploads: { key: string; value: PendingUpload };
+  keptReads: { key: string; value: KeptRead };
+  jobStarts: { key: string; value: JobStart };
+  offlineAccounts: { key: string; value: OfflineAccount };
 }
 
-export type OfflineStoreName = typeof PENDING_REPORTS | typeof PENDING_UPLOADS;
+export type OfflineStoreName =
+  | typeof PENDING_REPORTS
+  | typeof PENDING_UPLOADS
+  | typeof KEPT_READS
+  | typeof JOB_STARTS
+  | typeof OFFLINE_ACCOUNTS;
 export type OfflineRecord<S extends OfflineStoreName> = OfflineSchema[S]['value'];
 
-const STORE_NAMES: readonly OfflineStoreName[] = [PENDING_REPORTS, PENDING_UPLOADS];
+/** The stores each version adds, in version order. */
+const UPGRADE_STEPS: readonly { version: number; stores: readonly OfflineStoreName[] }[] = [
+  { version: 2, stores: [PENDING_REPORTS, PENDING_UPLOADS] },
+  { version: 4, stores: [KEPT_READS, JOB_STARTS, OFFLINE_ACCOUNTS] },
+];
 const UPLOAD_ID_RANDOM_LENGTH = 6;
 
 let held: Promise<IDBPDatabase<OfflineSchema>> | undefined;
 
 function openAtVersion(): Promise<IDBPDatabase<OfflineSchema>> {
   return openDB<OfflineSchema>(OFFLINE_DB_NAME, OFFLINE_DB_VERSION, {
-    upgrade(database) {
+    upgrade(database, oldVersion) {
       // Records already present stay: only the missing stores are created.
-      for (const name of STORE_NAMES) {
-        if (!database.objectStoreNames.contains(name)) {
-          database.createObjectStore(name, { keyPath: 'id' });
+      for (const step of UPGRADE_STEPS) {
+        if (oldVersion >= step.version) continue;
+        for (const name of step.stores) {
+          if (!database.objectStoreNames.contains(name)) {
+            database.createObjectStore(name, { keyPath: 'id' });
+          }
         }
       }
       console.log('Database upgraded with stores created');

@@ -10,7 +10,8 @@ import { openScreen, openScreenAfter } from '../foundation/navigation';
 import { getCompletionData, isEmptyValue, type ReportData } from '../foundation/records';
 import type { Frame } from '../foundation/screen';
 import { startScreen } from '../foundation/screen';
-import { readHandoff } from '../foundation/session';
+import { isOfflineSession, readHandoff } from '../foundation/session';
+import { keepTemplates, keptTemplate } from './keptReads';
 import { parseTemplateData } from '../templates/templateDefinition';
 import { takePhotoNative } from '../media/photoCapture';
 import { uploadToCloudinary } from '../media/imageUpload';
@@ -49,14 +50,24 @@ function showPauseButton(status: unknown): void {
 async function fetchTemplate(job: HeldJob): Promise<TemplateRow | undefined> {
   // No template id matches no row; sent as a filter it would fail as an unreadable id instead.
   if (isEmptyValue(job.job_report_template_id)) return undefined;
-  const supabase = await getSupabase();
-  const { data, error } = await supabase
-    .from('job_report_template')
-    .select('*')
-    .eq('id', job.job_report_template_id)
-    .eq('company_id', job.company_id);
-  if (error) throw new Error(error.message, { cause: error });
-  return (data as TemplateRow[] | null)?.[0];
+  if (isOfflineSession()) return keptTemplate(job.job_report_template_id);
+  try {
+    const supabase = await getSupabase();
+    const { data, error } = await supabase
+      .from('job_report_template')
+      .select('*')
+      .eq('id', job.job_report_template_id)
+      .eq('company_id', job.company_id);
+    if (error) throw new Error(error.message, { cause: error });
+    const template = (data as TemplateRow[] | null)?.[0];
+    if (template) void keepTemplates([template]);
+    return template;
+  } catch (error) {
+    // Without a network the form opens from the copy kept by an earlier read.
+    const kept = await keptTemplate(job.job_report_template_id);
+    if (kept && !(await isOnline())) return kept;
+    throw error;
+  }
 }
 
 async function existingData(screen: CompletionScreen): Promise<ReportData> {
@@ -117,7 +128,8 @@ function createScreen(frame: Frame<'typed'>, job: HeldJob): CompletionScreen {
       collect: () => collectFromForm(screen, parseTemplateData(screen.template?.template_data)),
     }),
     sync: createSync({
-      isOnline,
+      // Signed in without a network there is no token: what waits is sent after a real sign-in.
+      isOnline: async () => !isOfflineSession() && (await isOnline()),
       lastKnownOnline,
       markOffline,
       watchNetworkSignals,
