@@ -344,3 +344,175 @@ test.describe('a whole day without a network', () => {
     await browser.close();
   });
 });
+
+test.describe('the board without a network', () => {
+  test('a refresh without a network keeps the kept jobs with the offline notice, never "Jobs refreshed!"', async ({
+    page,
+    stack,
+    company,
+    service,
+    sessionAs,
+  }) => {
+    const { tess } = await seedDay(service, company);
+    await sessionAs(page, tess);
+    await page.goto('/technicianAdmin.html');
+    await expect(tile(page, 'Alpha Co')).toBeVisible();
+    await expect
+      .poll(() => keptReadIds(page))
+      .toContain(`board_${company.companyId}_${String(tess.id)}`);
+    await cutNetwork(page.context(), stack);
+    await page.getByRole('button', { name: 'Refresh jobs' }).click();
+    await expect(
+      page.getByText('❌ Jobs not refreshed. Showing the jobs kept on this device.'),
+    ).toBeVisible();
+    await expect(page.locator('#board-notice')).toHaveText(/^Offline — jobs as of \d{2}:\d{2}$/);
+    await expect(tile(page, 'Alpha Co')).toBeVisible();
+    await expect(tile(page, 'Beta Co')).toBeVisible();
+    await expect(page.getByText('Jobs refreshed!')).toHaveCount(0);
+    await expect(page.getByText('📭 No active jobs for this period.')).toHaveCount(0);
+  });
+
+  test('"Save unsent reports" writes every waiting report and its images into one file and removes nothing', async ({
+    page,
+    company,
+    service,
+    sessionAs,
+  }) => {
+    const { tess, jobs } = await seedDay(service, company);
+    const [alpha, beta] = jobs;
+    await sessionAs(page, tess);
+    await page.goto('/technicianAdmin.html');
+    await expect(tile(page, 'Alpha Co')).toBeVisible();
+    const photo = `data:image/png;base64,${PHOTO_PNG.toString('base64')}`;
+    const waiting = {
+      pendingReports: [
+        {
+          id: `job_${alpha.id}`,
+          job_id: alpha.id,
+          report_data: { Notes: 'leak fixed', '_photo_Site Photos': ['pending_upload_1_aaaaaa'] },
+          status: 'completed',
+          timestamp: '2020-01-01T08:00:00.000Z',
+          synced: false,
+        },
+        {
+          id: `job_${beta.id}`,
+          job_id: beta.id,
+          report_data: { Notes: 'sent already' },
+          status: 'completed',
+          timestamp: '2020-01-01T09:00:00.000Z',
+          synced: true,
+        },
+      ],
+      pendingUploads: [
+        {
+          id: 'upload_1_aaaaaa',
+          job_id: alpha.id,
+          field_name: 'Site Photos',
+          type: 'photo',
+          data: photo,
+          file: null,
+          timestamp: '2020-01-01T07:59:00.000Z',
+          synced: false,
+        },
+      ],
+    };
+    await page.evaluate(
+      (records) =>
+        new Promise<void>((resolve, reject) => {
+          const request = indexedDB.open('VantorelOfflineDB');
+          request.onerror = () => reject(request.error);
+          request.onsuccess = () => {
+            const transaction = request.result.transaction(Object.keys(records), 'readwrite');
+            for (const [store, values] of Object.entries(records)) {
+              for (const value of values) transaction.objectStore(store).put(value);
+            }
+            transaction.oncomplete = () => resolve();
+            transaction.onerror = () => reject(transaction.error);
+          };
+        }),
+      waiting,
+    );
+    await page.reload();
+    // It waited since 2020: the board offers the file on its own.
+    await expect(
+      page.getByText('⚠️ Something has waited on this device for more than a day.'),
+    ).toBeVisible();
+    await expect(tile(page, 'Alpha Co').locator('.waiting-mark')).toHaveText(
+      '📤 2 waiting to send',
+    );
+
+    const download = page.waitForEvent('download');
+    await page
+      .locator('.waiting-bar')
+      .getByRole('button', { name: '💾 Save unsent reports' })
+      .click();
+    const file = await download;
+    expect(file.suggestedFilename()).toMatch(/^unsent-reports-\d{4}-\d{2}-\d{2}_\d{4}\.zip$/);
+    const zip = await JSZip.loadAsync(await readFile(await file.path()));
+    const folder = `job_${String(alpha.id)}`;
+    expect(
+      Object.keys(zip.files)
+        .filter((name) => !name.endsWith('/'))
+        .sort(),
+    ).toEqual([`${folder}/images/Site_Photos_upload_1_aaaaaa.png`, `${folder}/report.json`]);
+    const report = JSON.parse((await zip.file(`${folder}/report.json`)?.async('string')) ?? '');
+    expect(report).toEqual({
+      job_id: alpha.id,
+      state: 'completed, waiting to send',
+      saved_at: '2020-01-01T08:00:00.000Z',
+      report_data: waiting.pendingReports[0]?.report_data,
+      images: [
+        {
+          file: 'images/Site_Photos_upload_1_aaaaaa.png',
+          field_name: 'Site Photos',
+          placeholder: 'pending_upload_1_aaaaaa',
+        },
+      ],
+    });
+    const image = await zip
+      .file(`${folder}/images/Site_Photos_upload_1_aaaaaa.png`)
+      ?.async('nodebuffer');
+    expect(image?.equals(PHOTO_PNG)).toBe(true);
+    await expect(page.getByText('💾 Unsent reports saved to a file.')).toBeVisible();
+    await expect(tile(page, 'Alpha Co').locator('.waiting-mark')).toHaveText(
+      '📤 2 waiting to send',
+    );
+  });
+});
+
+test.describe('signing in without a network', () => {
+  test('refused for a wrong password, for a device that lost its hold on the account, and for an account never signed in here', async ({
+    page,
+    stack,
+    company,
+  }) => {
+    const { tess, theo } = crew(company);
+    await page.goto('/index.html');
+    await signInWith(page, tess);
+    await page.waitForURL(/technicianAdmin\.html$/);
+    await waitForServiceWorker(page);
+    await cutNetwork(page.context(), stack);
+    await page.evaluate(() => sessionStorage.clear());
+    await page.goto('/index.html');
+
+    const banner = page.locator('[data-message]');
+    await signInWith(page, tess, 'not-the-password');
+    await expect(banner).toHaveText('❌ Invalid credentials: Domain, Email or password incorrect.');
+    await signInWith(page, theo);
+    await expect(banner).toHaveText(
+      '📡 Network error: Could not reach Supabase server. Check connection.',
+    );
+    const heldId = await page.evaluate(() => localStorage.getItem('vantorel_session_id'));
+    await page.evaluate(() => localStorage.removeItem('vantorel_session_id'));
+    await signInWith(page, tess);
+    await expect(banner).toHaveText(
+      '📡 No network, and this device holds no saved sign-in for this account. Sign in with a network.',
+    );
+    expect(await page.evaluate(() => sessionStorage.getItem('vantorel_user'))).toBeNull();
+
+    await page.evaluate((id) => localStorage.setItem('vantorel_session_id', id ?? ''), heldId);
+    await signInWith(page, tess);
+    await page.waitForURL(/technicianAdmin\.html$/);
+    expect(await page.evaluate(() => sessionStorage.getItem('vantorel_access_token'))).toBeNull();
+  });
+});
