@@ -207,6 +207,42 @@ const keptReadIds = (page: Page): Promise<string[]> =>
       }),
   );
 
+/** The entries on the device not yet accepted by the backend or the image host. */
+const waitingOnDevice = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<Record<string, number>>((resolve, reject) => {
+        const request = indexedDB.open('VantorelOfflineDB');
+        request.onerror = () => reject(request.error);
+        request.onsuccess = () => {
+          const stores = {
+            reports: 'pendingReports',
+            uploads: 'pendingUploads',
+            starts: 'jobStarts',
+          };
+          const transaction = request.result.transaction(Object.values(stores));
+          const counts: Record<string, number> = {};
+          for (const [name, store] of Object.entries(stores)) {
+            const all = transaction.objectStore(store).getAll();
+            all.onsuccess = () => {
+              const records = all.result as {
+                synced?: boolean;
+                withdrawn?: boolean;
+                status?: string;
+              }[];
+              counts[name] = records.filter(
+                (record) =>
+                  !record.synced &&
+                  !record.withdrawn &&
+                  (name !== 'reports' || record.status === 'completed'),
+              ).length;
+            };
+          }
+          transaction.oncomplete = () => resolve(counts);
+        };
+      }),
+  );
+
 async function addPhoto(page: Page, name: string): Promise<void> {
   await page.getByRole('button', { name: '📸 Click to take photo or select from gallery' }).click();
   const chooser = page.waitForEvent('filechooser');
@@ -320,8 +356,16 @@ test.describe('a whole day without a network', () => {
     await expect(page.getByLabel('Password')).not.toHaveValue('');
     await page.getByRole('button', { name: 'Login' }).click();
     await page.waitForURL(/technicianAdmin\.html$/);
-    await expect(page.locator('.waiting-mark')).toHaveCount(0, { timeout: 30_000 });
+    for (const job of jobs) {
+      await expect
+        .poll(async () => (await readJob(service, job.id)).job_status, { timeout: 30_000 })
+        .toBe('completed');
+    }
+    // Sent and completed: the board lists neither job any more, and nothing is counted as waiting.
+    await expect(tile(page, 'Alpha Co')).toHaveCount(0);
+    await expect(tile(page, 'Beta Co')).toHaveCount(0);
     await expect(page.locator('.waiting-count')).toHaveCount(0);
+    expect(await waitingOnDevice(page)).toEqual({ reports: 0, uploads: 0, starts: 0 });
 
     for (const job of jobs) {
       const row = await readJob(service, job.id);

@@ -45,12 +45,20 @@ function underAppLock<T>(task: () => Promise<T>): Promise<T> {
 
 async function writeStart(jobId: JobId, actualStartDate: string): Promise<{ error: unknown }> {
   const supabase = await getSupabase();
-  // Only a job still scheduled takes the start: one that moved on meanwhile keeps its status.
-  return supabase
+  // Only a job still scheduled takes the status: one that moved on meanwhile keeps its own.
+  const started = await supabase
     .from('jobs')
     .update({ job_status: 'started', actual_start_date: actualStartDate })
     .eq('id', jobId)
-    .eq('job_status', 'scheduled');
+    .eq('job_status', 'scheduled')
+    .select('id');
+  if (started.error || (started.data?.length ?? 0) > 0) return { error: started.error };
+  // A job completed from its form before the start was sent still gets the device's start time.
+  const jobs = () =>
+    supabase.from('jobs').update({ actual_start_date: actualStartDate }).eq('id', jobId);
+  const unset = await jobs().is('actual_start_date', null);
+  if (unset.error) return { error: unset.error };
+  return jobs().in('actual_start_date', ['', 'None']);
 }
 
 async function writeLocation(technicianId: string | number, location: string) {
