@@ -3,22 +3,21 @@
 // a poll while something waits; the board's "Send now" runs it at once. Each run sends the starts
 // taken offline first, then the queued images, then the completed reports, so a report carries
 // its hosted images and is never overwritten by its own job's start. Runs are serialised within
-// the page and, through a named lock of the browser, across the app's open pages. Signed in
+// the page and, through the synchronisation's lock, across the app's open pages. Signed in
 // without a network there is no token: nothing is sent until a real sign-in.
 
 import { getSupabase } from '../foundation/backend';
 import type { MessageType } from '../foundation/messages';
 import { isOfflineSession } from '../foundation/session';
-import { uploadToCloudinary } from '../media/imageUpload';
-import { isOnline, lastKnownOnline, markOffline, watchNetworkSignals } from './connectivity';
+import { isOnline, markOffline, watchNetworkSignals } from './connectivity';
 import type { JobId } from './offlineStore';
 import { syncJobStarts } from './offlineStarts';
-import { createSync } from './sync';
+import { acrossPages, createSync } from './sync';
+import { backendSyncDeps } from './syncDeps';
 import { readWaiting } from './waiting';
 
 export const FIRST_APP_SYNC_MS = 3000;
 export const APP_SYNC_POLL_MS = 15_000;
-const SYNC_LOCK = 'vantorel-sync';
 
 export type SyncOutcome =
   | { state: 'sent'; left: number }
@@ -34,13 +33,6 @@ export interface AppSync {
   start(notify: Notify): void;
   /** Called after every run, for screens that show what waits. */
   onRun(listener: (outcome: SyncOutcome) => void): void;
-}
-
-/** Runs the task while holding the app-wide lock, where the browser offers one. */
-function underAppLock<T>(task: () => Promise<T>): Promise<T> {
-  const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
-  if (!locks) return task();
-  return locks.request(SYNC_LOCK, task);
 }
 
 async function writeStart(jobId: JobId, actualStartDate: string): Promise<{ error: unknown }> {
@@ -71,26 +63,18 @@ export function createAppSync(): AppSync {
   let started = false;
   const listeners: ((outcome: SyncOutcome) => void)[] = [];
   const sync = createSync({
-    isOnline,
-    lastKnownOnline,
-    markOffline,
-    watchNetworkSignals,
-    upload: uploadToCloudinary,
-    updateJob: async (jobId, fields) => {
-      const supabase = await getSupabase();
-      return supabase.from('jobs').update(fields).eq('id', jobId);
-    },
+    ...backendSyncDeps(),
     showMessage: (text, type) => notify(text, type),
   });
+  const exclusive = acrossPages();
 
   const send = async (): Promise<SyncOutcome> => {
     if (isOfflineSession()) return { state: 'signInNeeded', left: (await readWaiting()).total };
     if (!(await isOnline())) return { state: 'offline', left: (await readWaiting()).total };
-    await underAppLock(async () => {
-      const starts = await syncJobStarts({ writeStart, writeLocation });
-      if (starts > 0) notify(`✅ ${starts} job start(s) sent.`, 'success');
-      await sync.syncAll();
-    });
+    // The starts first, under the same lock as the reports (which take it themselves next).
+    const starts = await exclusive(() => syncJobStarts({ writeStart, writeLocation }));
+    if (starts > 0) notify(`✅ ${starts} job start(s) sent.`, 'success');
+    await sync.synchronise();
     return { state: 'sent', left: (await readWaiting()).total };
   };
 

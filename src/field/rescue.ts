@@ -7,7 +7,13 @@ import JSZip from 'jszip';
 import { getCurrentDateTime } from '../foundation/jobTime';
 import { parseDataUrl } from '../media/dataUrl';
 import type { JobStart, PendingReport, PendingUpload } from './offlineStore';
-import { getAllFromOffline, JOB_STARTS, PENDING_REPORTS, PENDING_UPLOADS } from './offlineStore';
+import {
+  getAllFromOffline,
+  JOB_STARTS,
+  PENDING_REPORTS,
+  PENDING_UPLOADS,
+  placeholderOf,
+} from './offlineStore';
 
 export interface RescueContent {
   reports: readonly PendingReport[];
@@ -59,7 +65,7 @@ export function buildRescueZip(content: RescueContent): JSZip {
     const file = imageName(upload, parsed.type);
     zip.file(`${folder}/${file}`, parsed.bytes);
     const list = imagesOf.get(folder) ?? [];
-    list.push({ file, field_name: upload.field_name, placeholder: `pending_${upload.id}` });
+    list.push({ file, field_name: upload.field_name, placeholder: placeholderOf(upload) });
     imagesOf.set(folder, list);
   }
   for (const report of content.reports) {
