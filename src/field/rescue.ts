@@ -52,7 +52,7 @@ export function unsent(content: RescueContent): RescueContent {
  */
 export function buildRescueZip(content: RescueContent): JSZip {
   const zip = new JSZip();
-  const imagesOf = new Map<string, { file: string; field_name: string; placeholder: string }[]>();
+  const imagesOf = new Map<string, { file: string; field_name: string; placeholder?: string }[]>();
   for (const upload of content.uploads) {
     const folder = folderOf(upload.job_id);
     let parsed: { type: string; bytes: Uint8Array };
