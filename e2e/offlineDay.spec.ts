@@ -273,7 +273,7 @@ async function doJobOffline(page: Page, customer: string, templateName: string):
   await page.getByRole('button', { name: '💾 Save Signature' }).click();
   await page.getByRole('button', { name: '✅ Complete Job' }).click();
   await expect(message(page)).toHaveText(
-    "✅ Job saved locally! It will sync when you're back online.",
+    /^📁 Job saved on this device, 3 image\(s\) and the report/,
   );
   await page.waitForURL(/technicianAdmin\.html$/);
 }
