@@ -30,6 +30,9 @@ export default defineConfig({
     baseURL: `http://127.0.0.1:${E2E_BASE_PORT}`,
     headless: true,
     trace: 'retain-on-failure',
+    // The app's service worker would answer requests that these tests route or block; the offline
+    // day's tests allow it.
+    serviceWorkers: 'block',
     launchOptions: {
       executablePath: chromium,
       args: [

@@ -156,7 +156,7 @@ test.describe('admin job board', () => {
     expect(await page.evaluate(() => 'pwned' in window)).toBe(false);
   });
 
-  test('a tile hands its whole row to the edit screen', async ({
+  test('a tile hands its tile columns over; the edit screen reads the whole row', async ({
     page,
     company,
     sessionAs,
@@ -164,7 +164,11 @@ test.describe('admin job board', () => {
   }) => {
     const job = nth(
       await seedJobs(service, company, [
-        { customer: 'Hand Off', job_completion_data: { Notes: 'done' } },
+        {
+          customer: 'Hand Off',
+          description: 'Read by the edit screen',
+          job_completion_data: { Notes: 'done' },
+        },
       ]),
       0,
     );
@@ -172,7 +176,10 @@ test.describe('admin job board', () => {
     await tile(page, job.id).click();
     await expect(page).toHaveURL(/editJob\.html/);
     const handed = await page.evaluate(() => sessionStorage.getItem('selected_job'));
-    expect(JSON.parse(handed ?? 'null')).toEqual(job);
+    const record = JSON.parse(handed ?? 'null') as Record<string, unknown>;
+    expect(record).toMatchObject({ id: job.id, customer: 'Hand Off' });
+    expect(record).not.toHaveProperty('job_completion_data');
+    await expect(field(page, 'Description')).toHaveValue('Read by the edit screen');
   });
 
   test('refresh reloads with the current filters, spins and shows the toast', async ({

@@ -11,6 +11,7 @@ describe('server settings', () => {
       demoPasswords: { admin: 'vantorel-demo', technician: 'vantorel-demo' },
       smtpUrl: undefined,
       databaseUrl: undefined,
+      maxRows: 1000,
     });
     expect(config.publishableKey).toHaveLength(46);
     expect(new Set(config.localDefaults)).toEqual(new Set(Object.keys(LOCAL_DEFAULTS)));
@@ -23,7 +24,9 @@ describe('server settings', () => {
       VANTOREL_DEMO_ADMIN_PASSWORD: 'boss',
       SMTP_URL: 'smtp://127.0.0.1:2525',
       VANTOREL_ALLOWED_ORIGINS: 'http://localhost:5173, https://app.example',
+      VANTOREL_MAX_ROWS: '250',
     });
+    expect(config.maxRows).toBe(250);
     expect(config.extraOrigins).toEqual(['http://localhost:5173', 'https://app.example']);
     expect(config.demoPasswords).toEqual({ admin: 'boss', technician: 'shared' });
     expect(config.smtpUrl).toBe('smtp://127.0.0.1:2525');
@@ -37,6 +40,8 @@ describe('server settings', () => {
     ['VANTOREL_PUBLISHABLE_KEY', 'sb_secret_vantorel_local_stack_key_0000000001'],
     ['VANTOREL_CLOUD_NAME', 'Has Spaces'],
     ['VANTOREL_ALLOWED_ORIGINS', 'http://localhost:5173/path'],
+    ['VANTOREL_MAX_ROWS', '0'],
+    ['VANTOREL_MAX_ROWS', '1e3'],
   ])('a malformed %s is refused, naming the variable but not the value', (name, value) => {
     const read = () => loadConfig({ [name]: value });
     expect(read).toThrow(ConfigError);

@@ -20,6 +20,7 @@
  * | VANTOREL_ALLOWED_ORIGINS | unset: only the app's own origin (comma-separated, e.g. a dev server's) |
  * | SMTP_URL | unset: report mails are written to the outbox folder |
  * | DATABASE_URL | unset: embedded PostgreSQL in the data folder |
+ * | VANTOREL_MAX_ROWS | 1000: the most rows one gateway read answers, as on a hosted project |
  */
 
 export interface ServerConfig {
@@ -44,6 +45,8 @@ export interface ServerConfig {
   extraOrigins: string[];
   smtpUrl: string | undefined;
   databaseUrl: string | undefined;
+  /** The most rows one read of the gateway answers. */
+  maxRows: number;
   /** Names of the variables that were not set and hold their local default. */
   localDefaults: string[];
 }
@@ -65,6 +68,8 @@ type DefaultedName = keyof typeof LOCAL_DEFAULTS;
 const PUBLISHABLE_KEY_FORM = /^sb_publishable_[A-Za-z0-9_-]{31}$/;
 const CLOUD_NAME_FORM = /^[a-z0-9]+$/;
 const MIN_JWT_SECRET_LENGTH = 32;
+/** A hosted project's default row cap. */
+const DEFAULT_MAX_ROWS = 1000;
 
 export class ConfigError extends Error {
   override name = 'ConfigError';
@@ -116,8 +121,18 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     extraOrigins: readOrigins(env.VANTOREL_ALLOWED_ORIGINS),
     smtpUrl: env.SMTP_URL?.trim() || undefined,
     databaseUrl: env.DATABASE_URL?.trim() || undefined,
+    maxRows: readMaxRows(env.VANTOREL_MAX_ROWS),
     localDefaults,
   };
+}
+
+function readMaxRows(value: string | undefined): number {
+  const text = value?.trim();
+  if (!text) return DEFAULT_MAX_ROWS;
+  if (!/^[1-9][0-9]{0,8}$/.test(text)) {
+    throw new ConfigError('VANTOREL_MAX_ROWS must be a whole number of rows, at least 1');
+  }
+  return Number(text);
 }
 
 function readOrigins(value: string | undefined): string[] {

@@ -240,6 +240,7 @@ async function startServices(
       publishableKey: config.publishableKey,
       jwtSecret: config.jwtSecret,
       allowedOrigins: appOrigins,
+      maxRows: config.maxRows,
     }),
   );
   await start('image host', ports.imageHost, async () =>

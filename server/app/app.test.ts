@@ -2,6 +2,7 @@ import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { RunningServer } from '../http';
 import { startAppServer, type FrontendSettings } from './server';
@@ -19,6 +20,8 @@ const SETTINGS: FrontendSettings = {
   mapTermsUrl: 'https://www.openstreetmap.org/copyright',
 };
 
+const BIG_SCRIPT = Array.from({ length: 2000 }, (_, i) => `export const v${i} = ${i};`).join('\n');
+
 let base: string;
 let server: RunningServer;
 
@@ -29,6 +32,8 @@ beforeAll(async () => {
   await writeFile(join(dist, 'index.html'), '<!doctype html><title>sign in</title>');
   await writeFile(join(dist, 'admin.html'), '<!doctype html><title>admin</title>');
   await writeFile(join(dist, 'assets', 'main-abc.js'), 'console.log(1)');
+  await writeFile(join(dist, 'assets', 'board-Ab3dE_9z.js'), BIG_SCRIPT);
+  await writeFile(join(dist, 'assets', 'photo-Ab3dE_9z.png'), Buffer.alloc(4096, 7));
   await writeFile(join(base, 'secret.txt'), 'outside');
   await symlink(join(base, 'secret.txt'), join(dist, 'link.txt'));
   server = await startAppServer({ distDir: dist, settings: SETTINGS, port: 0 });
@@ -90,5 +95,73 @@ describe('nothing outside the build is served', () => {
     const response = await rawGet(path);
     expect([400, 404]).toContain(response.status);
     expect(response.body).not.toContain('outside');
+  });
+});
+
+/** The answer as sent: node:http neither asks for nor undoes any encoding by itself. */
+function sent(path: string, headers: Record<string, string> = {}, method = 'GET') {
+  return new Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }>(
+    (resolve, reject) => {
+      const req = request(`${server.url}${path}`, { method, headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body: Buffer.concat(chunks),
+          }),
+        );
+      });
+      req.on('error', reject);
+      req.end();
+    },
+  );
+}
+
+describe('compression and cache lifetimes', () => {
+  const decode: Record<string, (body: Buffer) => Buffer> = {
+    br: brotliDecompressSync,
+    gzip: gunzipSync,
+    none: (body) => body,
+  };
+
+  test.each([
+    ['gzip, deflate, br', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0.5, gzip;q=0.8', 'gzip'],
+    ['identity', 'none'],
+    ['br;q=0, gzip;q=0', 'none'],
+  ])('Accept-Encoding %s: a script is sent as %s and arrives whole', async (accept, encoding) => {
+    const answer = await sent('/assets/board-Ab3dE_9z.js', { 'accept-encoding': accept });
+    expect(answer.headers['content-encoding']).toBe(encoding === 'none' ? undefined : encoding);
+    expect(Number(answer.headers['content-length'])).toBe(answer.body.length);
+    expect(answer.headers.vary).toContain('Accept-Encoding');
+    const text = decode[encoding]?.(answer.body).toString();
+    expect(text).toBe(BIG_SCRIPT);
+    if (encoding !== 'none') expect(answer.body.length).toBeLessThan(BIG_SCRIPT.length / 3);
+  });
+
+  test('a HEAD gives the length of what a GET would send', async () => {
+    const head = await sent('/assets/board-Ab3dE_9z.js', { 'accept-encoding': 'br' }, 'HEAD');
+    const get = await sent('/assets/board-Ab3dE_9z.js', { 'accept-encoding': 'br' });
+    expect(head.body.length).toBe(0);
+    expect(head.headers['content-length']).toBe(String(get.body.length));
+  });
+
+  test('images are sent as they are', async () => {
+    const answer = await sent('/assets/photo-Ab3dE_9z.png', { 'accept-encoding': 'br, gzip' });
+    expect(answer.headers['content-encoding']).toBeUndefined();
+    expect(answer.body.length).toBe(4096);
+  });
+
+  test.each([
+    ['/assets/board-Ab3dE_9z.js', 'public, max-age=31536000, immutable'],
+    ['/assets/photo-Ab3dE_9z.png', 'public, max-age=31536000, immutable'],
+    ['/assets/main-abc.js', 'no-cache'],
+    ['/admin.html', 'no-cache'],
+    ['/', 'no-cache'],
+  ])('%s: Cache-Control %s', async (path, cacheControl) => {
+    expect((await sent(path)).headers['cache-control']).toBe(cacheControl);
   });
 });

@@ -3,10 +3,11 @@
  * that every page reads at run time. Only files inside `dist/` are ever served.
  */
 import { createReadStream } from 'node:fs';
-import { realpath, stat } from 'node:fs/promises';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, sep } from 'node:path';
 import type { Settings } from '../../src/foundation/settings';
+import { chosenEncoding, compress, MIN_COMPRESSED_BYTES, type Encoding } from '../compression';
 import { HttpError, pathOf, sendJson, startService, type RunningServer } from '../http';
 
 /** The settings document of the pages, as the pages declare it. */
@@ -41,6 +42,24 @@ const CONTENT_TYPES: Record<string, string> = {
   '.wasm': 'application/wasm',
 };
 
+/** Text that compresses; images and fonts are compressed already. */
+const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.map',
+  '.webmanifest',
+  '.txt',
+  '.svg',
+  '.wasm',
+]);
+
+/** The build's file names with a content hash (`assets/name-HASH.ext`): they never change. */
+const HASHED_ASSET = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8,}\.[A-Za-z0-9]+$/;
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
 export function startAppServer(options: AppServerOptions): Promise<RunningServer> {
   return startService({
     name: 'app',
@@ -53,6 +72,7 @@ export function startAppServer(options: AppServerOptions): Promise<RunningServer
 
 export function createAppHandler(options: AppServerOptions) {
   const settingsText = JSON.stringify(options.settings, null, 2);
+  const compressed = compressedFiles();
   return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       throw new HttpError(405, 'Method not allowed', { Allow: 'GET, HEAD' });
@@ -64,7 +84,9 @@ export function createAppHandler(options: AppServerOptions) {
       return;
     }
     const file = await resolveFile(options.distDir, path);
-    await sendFile(req, res, file);
+    // Pages, icons and the manifest keep their names across builds: they are checked every time.
+    res.setHeader('Cache-Control', HASHED_ASSET.test(path) ? IMMUTABLE : 'no-cache');
+    await sendFile(req, res, file, compressed);
   };
 }
 
@@ -98,16 +120,41 @@ function decodePath(urlPath: string): string {
   return decoded;
 }
 
-async function sendFile(req: IncomingMessage, res: ServerResponse, file: string): Promise<void> {
+/** Compressed files, kept while the file on disk stays the same (the build's files rarely change). */
+function compressedFiles() {
+  const kept = new Map<string, { mtimeMs: number; size: number; body: Buffer }>();
+  return async (file: string, encoding: Encoding): Promise<Buffer> => {
+    const { mtimeMs, size } = await stat(file);
+    const key = `${encoding}:${file}`;
+    const entry = kept.get(key);
+    if (entry && entry.mtimeMs === mtimeMs && entry.size === size) return entry.body;
+    const body = await compress(await readFile(file), encoding);
+    kept.set(key, { mtimeMs, size, body });
+    return body;
+  };
+}
+
+async function sendFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  file: string,
+  compressed: (file: string, encoding: Encoding) => Promise<Buffer>,
+): Promise<void> {
   const extension = extname(file).toLowerCase();
   const { size } = await stat(file);
-  res.writeHead(200, {
+  const headers = {
     'Content-Type': CONTENT_TYPES[extension] ?? 'application/octet-stream',
-    'Content-Length': size,
     'X-Content-Type-Options': 'nosniff',
-    // Pages and their settings change with every build; hashed assets never do.
-    'Cache-Control': extension === '.html' ? 'no-cache' : 'public, max-age=300',
-  });
+    Vary: 'Accept-Encoding',
+  };
+  const encoding = COMPRESSIBLE.has(extension) ? chosenEncoding(req) : undefined;
+  if (encoding && size >= MIN_COMPRESSED_BYTES) {
+    const body = await compressed(file, encoding);
+    res.writeHead(200, { ...headers, 'Content-Encoding': encoding, 'Content-Length': body.length });
+    res.end(req.method === 'HEAD' ? undefined : body);
+    return;
+  }
+  res.writeHead(200, { ...headers, 'Content-Length': size });
   if (req.method === 'HEAD') {
     res.end();
     return;

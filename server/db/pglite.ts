@@ -1,49 +1,103 @@
-import { mkdir } from 'node:fs/promises';
-import { PGlite, types, type Transaction } from '@electric-sql/pglite';
-import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
+/**
+ * Embedded PostgreSQL (PGlite) kept in `dataDir`, or in memory without one, run on a worker thread
+ * (`pgliteWorker.mjs`) so that a long query leaves the services' thread free. PGlite has one
+ * connection and queues work; every call here is one message to the worker and its answer.
+ *
+ * Invariants: each call is answered exactly once, with its result or the database's error (its
+ * SQLSTATE `code`, `detail` and `hint` kept); when the worker fails or exits, every open call and
+ * every later call fails with that cause.
+ */
+import { Worker } from 'node:worker_threads';
 import { SET_CLIENT, type Engine, type QueryResult, type ScriptTransaction } from './types';
 
-/** Embedded PostgreSQL kept in `dataDir`, or in memory without one. One connection: PGlite queues work. */
+const WORKER_URL = new URL('./pgliteWorker.mjs', import.meta.url);
+
+interface Reply {
+  id?: number;
+  ready?: boolean;
+  result?: unknown;
+  error?: Record<string, unknown> & { message: string; name?: string };
+}
+
+/** An error of the worker as an Error again, with the database's fields. */
+function errorFrom(data: NonNullable<Reply['error']>): Error {
+  const { message, name, ...fields } = data;
+  return Object.assign(new Error(message), fields, name ? { name } : {});
+}
+
 export async function openPglite(dataDir?: string): Promise<Engine> {
-  if (dataDir) await mkdir(dataDir, { recursive: true });
-  const pg = await PGlite.create({
-    ...(dataDir ? { dataDir } : {}),
-    extensions: { pgcrypto },
-    // bigint ids keep their exact decimal text form, as with the server driver.
-    parsers: { [types.INT8]: (value: string) => value },
+  const worker = new Worker(WORKER_URL, { workerData: { dataDir, setClient: SET_CLIENT } });
+  const pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
+  let nextId = 1;
+  let failure: Error | undefined;
+
+  const fail = (error: Error) => {
+    failure ??= error;
+    for (const call of pending.values()) call.reject(error);
+    pending.clear();
+  };
+  const ready = new Promise<void>((resolve, reject) => {
+    worker.on('message', (reply: Reply) => {
+      if (reply.ready) return resolve();
+      const call = reply.id === undefined ? undefined : pending.get(reply.id);
+      if (!call || reply.id === undefined) return;
+      pending.delete(reply.id);
+      if (reply.error) call.reject(errorFrom(reply.error));
+      else call.resolve(reply.result);
+    });
+    worker.on('error', (error) => {
+      console.error('[db] the database thread failed:', error);
+      fail(error);
+      reject(error);
+    });
+    worker.on('exit', (code) => {
+      const error = new Error(`The database thread has stopped (exit code ${code})`);
+      fail(error);
+      reject(error);
+    });
   });
-  const scriptTransaction = <T>(fn: (tx: ScriptTransaction) => Promise<T>): Promise<T> =>
-    pg.transaction((tx) => fn(wrap(tx)));
+
+  const call = <T>(op: string, fields: Record<string, unknown> = {}): Promise<T> => {
+    if (failure) return Promise.reject(failure);
+    const id = nextId++;
+    return new Promise<T>((resolve, reject) => {
+      pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      worker.postMessage({ id, op, ...fields });
+    });
+  };
+
+  const scriptTransaction = async <T>(fn: (tx: ScriptTransaction) => Promise<T>): Promise<T> => {
+    const tx = await call<number>('begin');
+    let result: T;
+    try {
+      result = await fn({
+        query: <R>(sql: string, params: readonly unknown[] = []) =>
+          call<QueryResult<R>>('txQuery', { tx, sql, params }),
+        exec: async (script) => {
+          await call('txExec', { tx, script });
+        },
+      });
+    } catch (error) {
+      await call('rollback', { tx }).catch(() => undefined);
+      throw error;
+    }
+    await call('commit', { tx });
+    return result;
+  };
+
+  await ready;
   return {
     scriptTransaction,
     db: {
       kind: 'pglite',
-      query: (sql, params) => run(pg, sql, params),
+      query: (sql, params = []) => call('query', { sql, params }),
       transaction: scriptTransaction,
       runAsClient: (role, claims, sql, params) =>
-        pg.transaction(async (tx) => {
-          await tx.query(SET_CLIENT, [role, claims]);
-          return run(tx, sql, params);
-        }),
-      close: () => pg.close(),
-    },
-  };
-}
-
-async function run<T>(
-  target: PGlite | Transaction,
-  sql: string,
-  params: readonly unknown[] = [],
-): Promise<QueryResult<T>> {
-  const result = await target.query<T>(sql, [...params]);
-  return { rows: result.rows, rowCount: Math.max(result.affectedRows ?? 0, result.rows.length) };
-}
-
-function wrap(tx: Transaction): ScriptTransaction {
-  return {
-    query: (sql, params) => run(tx, sql, params),
-    exec: async (script) => {
-      await tx.exec(script);
+        call('runAsClient', { role, claims, sql, params }),
+      close: async () => {
+        await call('close');
+        await worker.terminate();
+      },
     },
   };
 }

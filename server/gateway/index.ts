@@ -1,10 +1,12 @@
 /**
  * The PostgREST-compatible REST gateway of the local stack, under `/rest/v1/`: reads with `select`,
- * filters, `order`, `limit`; insert; update and delete with a filter; `rpc/` calls. Each request runs
+ * filters, `order`, `limit`/`offset` or `Range`, at most `maxRows` rows each, as a hosted backend
+ * caps them; insert; update and delete with a filter; `rpc/` calls. Each request runs
  * in its own transaction as the caller's role with the token's claims in `request.jwt.claims`, so
  * the database's grants and row-level security decide what it may do.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { chosenEncoding, compress, MIN_COMPRESSED_BYTES } from '../compression';
 import type { Database } from '../db';
 import { HttpError, startService, type RunningServer } from '../http';
 import { createAuthenticator, type Caller } from './auth';
@@ -16,6 +18,7 @@ import {
   GUESSABLE_FUNCTIONS,
   type ClientLimit,
 } from './limits';
+import { rangeAnswer, readRange, wantsCount, type RowRange } from './range';
 import { EXPOSED_SCHEMA, loadSchemaCache, type SchemaCache } from './schema';
 import {
   callStatement,
@@ -39,10 +42,14 @@ export interface GatewayOptions {
   maxBodyBytes?: number;
   /** Calls per client address to sign_in and release_session. */
   clientLimit?: ClientLimit;
+  /** The most rows one read answers; null for no cap. */
+  maxRows?: number | null;
 }
 
 const PREFIX = '/rest/v1/';
 const DEFAULT_MAX_BODY_BYTES = 1024 * 1024;
+/** What a hosted project answers at most by default. */
+export const DEFAULT_MAX_ROWS = 1000;
 const OBJECT_MEDIA_TYPE = 'application/vnd.pgrst.object+json';
 const CORS_METHODS = 'GET, HEAD, POST, PATCH, DELETE, OPTIONS';
 const CORS_EXPOSED = 'Content-Range, Content-Location, Retry-After';
@@ -60,6 +67,7 @@ interface Context {
   maxBodyBytes: number;
   /** Seconds the client must wait before another guessable call; 0 when it may go ahead. */
   takeGuess: (client: string) => number;
+  maxRows: number | null;
 }
 
 /** One request as the routes see it. */
@@ -71,6 +79,10 @@ interface Request {
   single: boolean;
   /** `Prefer: return=representation`: writes answer with the written rows. */
   representation: boolean;
+  /** The rows a read answers. */
+  range: RowRange;
+  /** `Prefer: count=exact`: a read also counts every matching row. */
+  counted: boolean;
 }
 
 interface Answer {
@@ -84,6 +96,7 @@ interface Outcome {
   body: string;
   n: number;
   one?: string;
+  total?: number;
 }
 
 export async function startGateway(options: GatewayOptions): Promise<RunningServer> {
@@ -93,6 +106,7 @@ export async function startGateway(options: GatewayOptions): Promise<RunningServ
     authenticate: createAuthenticator(options),
     maxBodyBytes: options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES,
     takeGuess: createClientLimiter(options.clientLimit ?? DEFAULT_CLIENT_LIMIT),
+    maxRows: options.maxRows === undefined ? DEFAULT_MAX_ROWS : options.maxRows,
   };
   const allowOrigin = originPolicy(options.allowedOrigins);
 
@@ -109,7 +123,7 @@ export async function startGateway(options: GatewayOptions): Promise<RunningServ
     } catch (error) {
       answer = errorAnswer(req, error);
     }
-    send(req, res, answer);
+    await send(req, res, answer);
   };
 
   return startService({
@@ -150,6 +164,12 @@ async function route(context: Context, req: IncomingMessage): Promise<Answer> {
     query,
     single: (headerOf(req, 'accept') ?? '').includes(OBJECT_MEDIA_TYPE),
     representation: preferences(req).includes('return=representation'),
+    range: readRange(
+      query,
+      { range: headerOf(req, 'range'), unit: headerOf(req, 'range-unit') },
+      context.maxRows,
+    ),
+    counted: wantsCount(preferences(req)),
   };
   const resource = decodePath(path.slice(PREFIX.length));
   if (resource.startsWith('rpc/')) return callFunction(context, request, resource.slice(4));
@@ -196,8 +216,13 @@ async function callFunction(context: Context, request: Request, name: string): P
       `Could not find the function ${EXPOSED_SCHEMA}.${name} in the schema cache`,
     );
   }
-  const outcome = await run(context, request.caller, callStatement(name, fn, body));
-  return { status: 200, body: outcome.body };
+  const outcome = await run(
+    context,
+    request.caller,
+    callStatement(name, fn, body, request.range, request.counted),
+  );
+  if (!fn.returnsSet) return { status: 200, body: outcome.body };
+  return rowsAnswer(outcome, { ...request, single: false });
 }
 
 async function tableRequest(context: Context, request: Request, table: TableRef): Promise<Answer> {
@@ -206,8 +231,12 @@ async function tableRequest(context: Context, request: Request, table: TableRef)
   switch (req.method) {
     case 'GET':
     case 'HEAD': {
-      const outcome = await run(context, request.caller, readStatement(table, query, single));
-      return rowsAnswer(200, outcome, single, { 'Content-Range': contentRange(outcome.n) });
+      const outcome = await run(
+        context,
+        request.caller,
+        readStatement(table, query, single, request.range, request.counted),
+      );
+      return rowsAnswer(outcome, request);
     }
     case 'POST':
       if (preferences(req).some((preference) => preference.startsWith('resolution='))) {
@@ -247,7 +276,7 @@ async function write(
 ): Promise<Answer> {
   const outcome = statement ? await run(context, request.caller, statement) : { body: '[]', n: 0 };
   if (!request.representation) return { status, body: '' };
-  return rowsAnswer(status, outcome, request.single);
+  return { status, body: answerBody(outcome, request.single) };
 }
 
 async function run(context: Context, caller: Caller, statement: Statement): Promise<Outcome> {
@@ -304,17 +333,20 @@ async function tableOf(schema: SchemaCache, name: string): Promise<TableRef> {
   return { name, columns };
 }
 
-function contentRange(n: number): string {
-  return n === 0 ? '*/*' : `0-${n - 1}/*`;
+/** A read's answer: its rows, where they stand among all matching rows, and its status. */
+function rowsAnswer(outcome: Outcome, request: Request): Answer {
+  const { status, contentRange } = rangeAnswer(request.range.offset, outcome.n, outcome.total);
+  const body = answerBody(outcome, request.single);
+  return {
+    status: request.single ? 200 : status,
+    body,
+    headers: { 'Content-Range': contentRange },
+  };
 }
 
-function rowsAnswer(
-  status: number,
-  outcome: Outcome,
-  single: boolean,
-  headers?: Record<string, string>,
-): Answer {
-  if (!single) return { status, body: outcome.body, headers };
+/** The rows as an array, or as one object when the client asked for that. */
+function answerBody(outcome: Outcome, single: boolean): string {
+  if (!single) return outcome.body;
   if (outcome.n !== 1 || outcome.one === undefined) {
     throw new GatewayError(
       406,
@@ -323,7 +355,7 @@ function rowsAnswer(
       `The result contains ${outcome.n} rows`,
     );
   }
-  return { status, body: outcome.one, headers };
+  return outcome.one;
 }
 
 function errorAnswer(req: IncomingMessage, error: unknown): Answer {
@@ -345,14 +377,27 @@ function errorBodyOf(message: string, status: number): ErrorBody {
   return { message, code: `PGRST${status}`, details: null, hint: null };
 }
 
-function send(req: IncomingMessage, res: ServerResponse, answer: Answer): void {
+/** Sends the answer, compressed when the client accepts it and the body is worth it. */
+async function send(req: IncomingMessage, res: ServerResponse, answer: Answer): Promise<void> {
   // A body left unread (refused early) cannot leave the connection reusable.
   if (!req.complete) res.setHeader('Connection', 'close');
-  const headers: Record<string, string | number> = { ...answer.headers };
-  if (answer.body !== '') {
+  const headers: Record<string, string | number> = { ...answer.headers, Vary: varyOf(res) };
+  let body: Buffer = Buffer.from(answer.body);
+  if (body.length > 0) {
     headers['Content-Type'] = JSON_TYPE;
-    headers['Content-Length'] = Buffer.byteLength(answer.body);
+    const encoding = req.method === 'HEAD' ? undefined : chosenEncoding(req);
+    if (encoding && body.length >= MIN_COMPRESSED_BYTES) {
+      body = await compress(body, encoding);
+      headers['Content-Encoding'] = encoding;
+    }
+    headers['Content-Length'] = body.length;
   }
   res.writeHead(answer.status, headers);
-  res.end(req.method === 'HEAD' ? undefined : answer.body);
+  res.end(req.method === 'HEAD' ? undefined : body);
+}
+
+/** Answers differ by encoding, and by origin where CORS named one. */
+function varyOf(res: ServerResponse): string {
+  const vary = res.getHeader('Vary');
+  return vary === undefined ? 'Accept-Encoding' : `${String(vary)}, Accept-Encoding`;
 }

@@ -6,6 +6,7 @@
  */
 import { EXPOSED_SCHEMA, type FunctionInfo } from './schema';
 import { badRequest, GatewayError } from './errors';
+import type { RowRange } from './range';
 
 export interface Statement {
   sql: string;
@@ -43,7 +44,6 @@ const IS_VALUES: Record<string, string> = {
   unknown: 'unknown',
 };
 const ALIAS_FORM = /^[A-Za-z_][A-Za-z0-9_]*$/;
-const COUNT_FORM = /^[0-9]{1,9}$/;
 
 export function quoteIdent(name: string): string {
   return `"${name.replaceAll('"', '""')}"`;
@@ -176,28 +176,37 @@ function orderClause(table: TableRef, order: string | null): string {
   return ` order by ${terms.join(', ')}`;
 }
 
-function count(query: URLSearchParams, key: 'limit' | 'offset', params: Params): string {
-  const value = query.get(key);
-  if (value === null) return '';
-  if (!COUNT_FORM.test(value)) throw badRequest('PGRST100', `${key} must be a whole number`);
-  return ` ${key} ${params.add(Number(value))}`;
+function rangeClause(range: RowRange, params: Params): string {
+  const limit = range.limit === null ? '' : ` limit ${params.add(range.limit)}`;
+  return range.offset === 0 ? limit : `${limit} offset ${params.add(range.offset)}`;
 }
 
-/** Aggregates the rows of `source` (the name of a subquery or CTE) into the answer. */
-function answer(source: string, single: boolean): string {
+/**
+ * Aggregates the rows of `source` (the name of a subquery or CTE) into the answer; `total`, an
+ * expression, adds the count of every matching row.
+ */
+function answer(source: string, single: boolean, total?: string): string {
   const one = single ? `, (json_agg(${source}) -> 0)::text as one` : '';
-  return `select coalesce(json_agg(${source}), '[]')::text as body, count(*)::int as n${one} from ${source}`;
+  const counted = total === undefined ? '' : `, (${total})::int as total`;
+  return `select coalesce(json_agg(${source}), '[]')::text as body, count(*)::int as n${one}${counted} from ${source}`;
 }
 
-export function readStatement(table: TableRef, query: URLSearchParams, single: boolean): Statement {
+/** A read of `range` of the matching rows; `counted` adds the total of matching rows. */
+export function readStatement(
+  table: TableRef,
+  query: URLSearchParams,
+  single: boolean,
+  range: RowRange,
+  counted: boolean,
+): Statement {
   const params = new Params();
+  const from = `from ${tableSql(table)} as _t` + whereClause(table, query, params);
   const inner =
-    `select ${selectList(table, query.get('select'))} from ${tableSql(table)} as _t` +
-    whereClause(table, query, params) +
+    `select ${selectList(table, query.get('select'))} ${from}` +
     orderClause(table, query.get('order')) +
-    count(query, 'limit', params) +
-    count(query, 'offset', params);
-  return { sql: `with _r as (${inner}) ${answer('_r', single)}`, params: params.values };
+    rangeClause(range, params);
+  const total = counted ? `select count(*) ${from}` : undefined;
+  return { sql: `with _r as (${inner}) ${answer('_r', single, total)}`, params: params.values };
 }
 
 /** A write, answered with the written rows (`returning`) or only their number. */
@@ -323,7 +332,14 @@ function argumentText(value: unknown): string | null {
   return JSON.stringify(value);
 }
 
-export function callStatement(name: string, fn: FunctionInfo, body: unknown): Statement {
+/** A function call; a set-returning one answers `range` of its rows, `counted` adds their total. */
+export function callStatement(
+  name: string,
+  fn: FunctionInfo,
+  body: unknown,
+  range: RowRange,
+  counted: boolean,
+): Statement {
   const args = body === undefined ? {} : body;
   if (!isRecord(args))
     throw badRequest('PGRST102', 'The body must be a JSON object of named arguments');
@@ -346,8 +362,18 @@ export function callStatement(name: string, fn: FunctionInfo, body: unknown): St
     .filter(Boolean)
     .join(', ');
   const call = `${quoteIdent(EXPOSED_SCHEMA)}.${quoteIdent(name)}(${named})`;
-  const sql = fn.returnsSet
-    ? `select coalesce(json_agg(_r), '[]')::text as body, count(*)::int as n from ${call} as _r`
-    : `select coalesce(to_json(${call})::text, 'null') as body, 1 as n`;
+  if (!fn.returnsSet) {
+    return {
+      sql: `select coalesce(to_json(${call})::text, 'null') as body, 1 as n`,
+      params: params.values,
+    };
+  }
+  // `_f` is the whole row of a function returning rows and the value of one returning values.
+  const rows = `select _f from ${call} as _f`;
+  const page = rangeClause(range, params);
+  const sql = counted
+    ? `with _all as materialized (${rows}), _r as (select _f from _all${page}) ` +
+      `select coalesce(json_agg(_r._f), '[]')::text as body, count(*)::int as n, (select count(*) from _all)::int as total from _r`
+    : `with _r as (${rows}${page}) select coalesce(json_agg(_r._f), '[]')::text as body, count(*)::int as n from _r`;
   return { sql, params: params.values };
 }

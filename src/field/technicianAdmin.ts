@@ -5,6 +5,8 @@ import '../foundation/styles.css';
 import './field.css';
 import { html, render } from 'lit-html';
 import { getSupabase } from '../foundation/backend';
+import { readAllPages } from '../foundation/pagedRead';
+import { technicianJobsQuery } from './boardRead';
 import { setupMenuDrawer } from '../foundation/drawer';
 import { logout } from '../foundation/logout';
 import { openScreen } from '../foundation/navigation';
@@ -32,13 +34,14 @@ interface Board {
   refreshing: boolean;
 }
 
-async function fetchJobs(companyId: string | undefined): Promise<BoardJob[]> {
+async function fetchJobs(
+  companyId: string | undefined,
+  technicianId: string | number,
+): Promise<BoardJob[]> {
   try {
     if (!companyId) throw new Error('No company context');
     const supabase = await getSupabase();
-    const { data, error } = await supabase.from('jobs').select('*').eq('company_id', companyId);
-    if (error) throw error;
-    return (data ?? []) as BoardJob[];
+    return await readAllPages(technicianJobsQuery(supabase, companyId, technicianId, new Date()));
   } catch (error) {
     console.error('Error fetching jobs:', error);
     return [];
@@ -100,7 +103,7 @@ function renderJobs(board: Board): void {
 async function loadJobs(board: Board): Promise<void> {
   board.loading = true;
   renderJobs(board);
-  board.jobs = await fetchJobs(board.companyId);
+  board.jobs = await fetchJobs(board.companyId, board.filter.technicianId);
   board.loading = false;
   renderJobs(board);
 }

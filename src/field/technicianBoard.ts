@@ -22,7 +22,10 @@ export interface BoardFilter {
   overdue: boolean;
 }
 
-const LISTED_STATUSES: readonly string[] = ['scheduled', 'started', 'paused'];
+export const LISTED_STATUSES: readonly string[] = ['scheduled', 'started', 'paused'];
+
+/** The furthest range, in days after today. */
+export const FURTHEST_RANGE_DAYS = 30;
 const JOB_DATE_PATTERN = /\d{4}-\d{2}-\d{2}/;
 
 /** The first "YYYY-MM-DD" anywhere in the start text; none for an empty start. */
@@ -52,7 +55,7 @@ export function inRange(date: string | undefined, rangeDays: number, now: Date):
     case 1:
       return date === localDate(now, 1);
     case 7:
-    case 30:
+    case FURTHEST_RANGE_DAYS:
       return date >= today && date <= localDate(now, rangeDays);
     default:
       return false;

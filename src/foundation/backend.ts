@@ -4,6 +4,9 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { loadSettings } from './settings';
 import { getAccessToken } from './session';
 
+/** The client every screen reads and writes through. */
+export type BackendClient = SupabaseClient;
+
 export const CLIENT_LOAD_FAILED = 'Failed to load Supabase client library';
 
 let pending: Promise<SupabaseClient> | undefined;

@@ -1,5 +1,7 @@
 // Screens open each other by name; each opening is a page navigation, so every screen starts fresh.
 
+import { handOverToUpdate } from './appUpdate';
+
 export const SCREENS = [
   'index',
   'admin',
@@ -25,8 +27,10 @@ export function screenUrl(name: ScreenName, query?: Record<string, string>): str
   return `${name}.html${search}`;
 }
 
+/** A new version of the app that waits takes over here, so the opened screen is already the new one. */
 export function openScreen(name: ScreenName, query?: Record<string, string>): void {
-  window.location.assign(screenUrl(name, query));
+  const url = screenUrl(name, query);
+  void handOverToUpdate().then(() => window.location.assign(url));
 }
 
 /** Opens a screen in place of this one, so the browser's Back does not return to a screen that only sent the user on. */

@@ -6,6 +6,7 @@ import type { Banner, MessageArea, Toaster } from './messages';
 import { createBanner, createMessageArea, createToaster, MESSAGE_HIDE_MS } from './messages';
 import type { SessionUser } from './session';
 import { hideLoading, showLoading } from './overlay';
+import { registerServiceWorker } from './appUpdate';
 import { loadDeviceBridge } from '../media/loadDeviceBridge';
 
 /** Screens that do without the device bridge; every other screen loads it on start. */
@@ -79,6 +80,7 @@ function reopenAfterBackForward(): void {
 
 /** Starts a screen: a screen whose guard fails does nothing further. */
 export function startScreen<K extends MessageForm>(config: ScreenConfig<K>): Promise<void> {
+  registerServiceWorker();
   const messages = createMessages(config);
   const result = runGuard(GUARD_TABLE[config.name], {
     alert: (text) => window.alert(text),

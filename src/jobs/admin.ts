@@ -3,7 +3,7 @@
 
 import '../foundation/styles.css';
 import './admin.css';
-import { errorMessage, getSupabase } from '../foundation/backend';
+import { errorMessage } from '../foundation/backend';
 import type { MenuDrawer } from '../foundation/drawer';
 import { isWideScreen, setupMenuDrawer } from '../foundation/drawer';
 import { logout } from '../foundation/logout';
@@ -14,7 +14,14 @@ import type { Frame } from '../foundation/screen';
 import { startScreen } from '../foundation/screen';
 import { readFilterOpen, writeFilterOpen, writeHandoff } from '../foundation/session';
 import type { BoardJob, JobFilters, JobIndex, LoadState } from './jobFilter';
-import { BOARD_TEXT, boardNotice, createJobIndex, initialFilterOpen } from './jobFilter';
+import {
+  BOARD_TEXT,
+  boardNotice,
+  createJobIndex,
+  initialFilterOpen,
+  loadProgress,
+} from './jobFilter';
+import { fetchBoardJobs } from './jobData';
 import type { JobList } from './jobTiles';
 import { createJobList } from './jobTiles';
 import { byId } from '../foundation/dom';
@@ -82,14 +89,11 @@ function renderJobs(board: Board): void {
 /** Loads the company's jobs into the board; false (logged, jobs emptied) when the read failed. */
 async function fetchJobs(board: Board, companyId: string): Promise<boolean> {
   try {
-    const supabase = await getSupabase();
-    const { data, error } = await supabase
-      .from('jobs')
-      .select('*')
-      .eq('company_id', companyId)
-      .order('created_at', { ascending: false });
-    if (error) throw new Error(errorMessage(error), { cause: error });
-    board.index = createJobIndex((data ?? []) as BoardJob[]);
+    const jobs = await fetchBoardJobs(companyId, (loaded, total) => {
+      const progress = loadProgress(board.state, loaded, total);
+      if (progress) board.list.showNotice(progress);
+    });
+    board.index = createJobIndex(jobs);
     board.state = 'loaded';
     return true;
   } catch (error) {

@@ -6,12 +6,17 @@ import { render } from 'lit-html';
 import { errorMessage } from '../foundation/backend';
 import { formatToDateTimeLocal, getCurrentDateTime } from '../foundation/jobTime';
 import { openScreen, openScreenAfter } from '../foundation/navigation';
-import { DEFAULT_PRIORITY, findPriority, findStatusIgnoringCase } from '../foundation/records';
+import {
+  DEFAULT_PRIORITY,
+  findPriority,
+  findStatusIgnoringCase,
+  JOB_NOT_FOUND,
+} from '../foundation/records';
 import { startScreen, type Frame } from '../foundation/screen';
 import { readHandoff, writeHandoff } from '../foundation/session';
 import { deleteJobImages } from '../media/imageHost';
 import { detectChanges, hasChanges, type EditedJob } from './jobChanges';
-import { deleteJobRow, fetchTechnicians, fetchTemplates, updateJob } from './jobData';
+import { deleteJobRow, fetchJob, fetchTechnicians, fetchTemplates, updateJob } from './jobData';
 import { setupJobDialogs, type JobDialogs } from './jobDialogs';
 import type { JobRow } from '../foundation/records';
 import { collectJobFields, type JobFormValues } from './jobForm';
@@ -239,15 +244,23 @@ async function run(frame: TypedFrame): Promise<void> {
     frame.showMessage('Error loading job data', 'error');
     return;
   }
-  const job = read.record;
-  const screen = new EditJobScreen(frame, host, setupJobDialogs(), job, populateForm(job));
   frame.showLoading();
   try {
-    screen.setLists(await loadLists(frame.companyId ?? ''));
+    // The board hands over only the columns its tiles show: the form needs the whole row.
+    const [job, lists] = await Promise.all([
+      fetchJob(read.record.id ?? ''),
+      loadLists(frame.companyId ?? ''),
+    ]);
+    if (!job) throw new Error(JOB_NOT_FOUND);
+    const screen = new EditJobScreen(frame, host, setupJobDialogs(), job, populateForm(job));
+    screen.setLists(lists);
+    screen.render();
+  } catch (error) {
+    console.error('Error loading job data', error);
+    frame.showMessage(`Error loading job data: ${errorMessage(error)}`, 'error');
   } finally {
     frame.hideLoading();
   }
-  screen.render();
 }
 
 void startScreen({ name: 'editJob', messages: 'typed', messageHideMs: 3000, run });

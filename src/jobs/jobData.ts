@@ -1,15 +1,19 @@
 // The backend reads and writes of the job forms. Each returns the error's message (or throws when
 // the call itself fails); the screens turn it into their own words.
 
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '../foundation/backend';
 import { getSupabase } from '../foundation/backend';
+import type { PageProgress, PageQuery, PageReply } from '../foundation/pagedRead';
+import { readAllPages } from '../foundation/pagedRead';
+import type { JobRow } from '../foundation/records';
 import { JOB_NOT_FOUND } from '../foundation/records';
+import type { BoardJob } from './jobFilter';
 import type { Technician, Template } from './jobForm';
 import type { SuggestionRow } from './suggestions';
 
 async function rows<T>(
   query: (
-    client: SupabaseClient,
+    client: BackendClient,
   ) => PromiseLike<{ data: unknown; error: { message: string } | null }>,
 ): Promise<T[]> {
   const { data, error } = await query(await getSupabase());
@@ -18,36 +22,109 @@ async function rows<T>(
 }
 
 /** Technicians for assignment: `id`, `name`, `surname` of the company's "Technician" users. */
-export function fetchTechnicians(companyId: string): Promise<Technician[]> {
-  return rows((client) =>
-    client
-      .from('users')
-      .select('id, name, surname')
-      .eq('company_id', companyId)
-      .eq('role', 'Technician'),
+export async function fetchTechnicians(companyId: string): Promise<Technician[]> {
+  const client = await getSupabase();
+  return readAllPages<Technician>(
+    (from, to, withCount) =>
+      client
+        .from('users')
+        .select('id, name, surname', withCount ? { count: 'exact' } : undefined)
+        .eq('company_id', companyId)
+        .eq('role', 'Technician')
+        .order('id')
+        .range(from, to) as PromiseLike<PageReply<Technician>>,
   );
 }
 
 /** Template choices: `id`, `template_name` of the company's templates. */
-export function fetchTemplates(companyId: string): Promise<Template[]> {
-  return rows((client) =>
-    client.from('job_report_template').select('id, template_name').eq('company_id', companyId),
+export async function fetchTemplates(companyId: string): Promise<Template[]> {
+  const client = await getSupabase();
+  return readAllPages<Template>(
+    (from, to, withCount) =>
+      client
+        .from('job_report_template')
+        .select('id, template_name', withCount ? { count: 'exact' } : undefined)
+        .eq('company_id', companyId)
+        .order('id')
+        .range(from, to) as PromiseLike<PageReply<Template>>,
   );
 }
 
-/** Suggestion data: customer, site, site address and job type of the company's jobs. */
-export function fetchExistingData(companyId: string): Promise<SuggestionRow[]> {
-  return rows((client) =>
+/** The columns the board's tiles show and its filters read; never the report. */
+export const BOARD_COLUMNS =
+  'id, created_at, job_status, priority, customer, start_date, technician, site';
+
+/**
+ * The company's jobs for the board, newest first, every page of them. The id breaks ties of
+ * `created_at`, so that the pages of one read neither overlap nor leave a row out.
+ */
+export function boardJobsQuery(client: BackendClient, companyId: string): PageQuery<BoardJob> {
+  return (from, to, withCount) =>
     client
       .from('jobs')
-      .select('customer, site, site_address, job_type')
-      .eq('company_id', companyId),
-  );
+      .select(BOARD_COLUMNS, withCount ? { count: 'exact' } : undefined)
+      .eq('company_id', companyId)
+      .order('created_at', { ascending: false })
+      .order('id', { ascending: false })
+      .range(from, to) as PromiseLike<PageReply<BoardJob>>;
+}
+
+export async function fetchBoardJobs(
+  companyId: string,
+  onProgress?: PageProgress,
+): Promise<BoardJob[]> {
+  return readAllPages(boardJobsQuery(await getSupabase(), companyId), onProgress);
+}
+
+/** One whole job row by id, for a screen that opens the job; undefined when there is none. */
+export async function fetchJob(id: string | number): Promise<JobRow | undefined> {
+  const found = await rows<JobRow>((client) => client.from('jobs').select('*').eq('id', id));
+  return found[0];
+}
+
+/**
+ * Suggestion data: the company's distinct customers, sites (each with the address of its newest
+ * job that names one) and job types, read from the `job_suggestions` view instead of every job.
+ */
+export function suggestionsQuery(
+  client: BackendClient,
+  companyId: string,
+): PageQuery<SuggestionEntry> {
+  return (from, to, withCount) =>
+    client
+      .from('job_suggestions')
+      .select('kind, value, site_address', withCount ? { count: 'exact' } : undefined)
+      .eq('company_id', companyId)
+      .order('kind')
+      .order('value')
+      .range(from, to) as PromiseLike<PageReply<SuggestionEntry>>;
+}
+
+export async function fetchExistingData(companyId: string): Promise<SuggestionRow[]> {
+  const entries = await readAllPages(suggestionsQuery(await getSupabase(), companyId));
+  return entries.map(suggestionRow);
+}
+
+export interface SuggestionEntry {
+  kind: 'customer' | 'site' | 'job_type';
+  value: string;
+  site_address: string | null;
+}
+
+function suggestionRow(entry: SuggestionEntry): SuggestionRow {
+  switch (entry.kind) {
+    case 'customer':
+      return { customer: entry.value };
+    case 'site':
+      return { site: entry.value, site_address: entry.site_address };
+    case 'job_type':
+      return { job_type: entry.value };
+  }
 }
 
 /** One write; the backend's message when it is refused. */
 async function write(
-  run: (client: SupabaseClient) => PromiseLike<{ error: { message: string } | null }>,
+  run: (client: BackendClient) => PromiseLike<{ error: { message: string } | null }>,
 ): Promise<void> {
   const { error } = await run(await getSupabase());
   if (error) throw new Error(error.message, { cause: error });
@@ -62,9 +139,7 @@ export function insertJob(row: object): Promise<void> {
  * of no row without an error; the written row is read back so that this is not taken for success.
  */
 async function writeOneJob(
-  run: (
-    client: SupabaseClient,
-  ) => PromiseLike<{ data: unknown; error: { message: string } | null }>,
+  run: (client: BackendClient) => PromiseLike<{ data: unknown; error: { message: string } | null }>,
 ): Promise<void> {
   const written = await rows(run);
   if (written.length === 0) throw new Error(JOB_NOT_FOUND);

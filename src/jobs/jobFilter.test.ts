@@ -8,6 +8,7 @@ import {
   getPriorityClass,
   getStatusClass,
   initialFilterOpen,
+  loadProgress,
   tileContent,
 } from './jobFilter';
 
@@ -163,5 +164,17 @@ describe('the list area notice', () => {
     ['loaded', 4, 2, undefined],
   ])('%s with %i loaded and %i passing', (state, loaded, passing, notice) => {
     expect(boardNotice(state, loaded, passing)).toBe(notice);
+  });
+});
+
+describe('the progress of a long load', () => {
+  test.each<[LoadState, number, number | undefined, string | undefined]>([
+    ['loading', 0, 2500, undefined],
+    ['loading', 1000, 2500, 'Loading jobs... 1,000 of 2,500'],
+    ['refreshing', 2000, undefined, 'Refreshing jobs... 2,000 so far'],
+    ['loading', 2500, 2500, undefined],
+    ['loaded', 1000, 2500, undefined],
+  ])('%s with %i of %s read', (state, loaded, total, text) => {
+    expect(loadProgress(state, loaded, total)).toBe(text);
   });
 });

@@ -3,7 +3,7 @@
 
 import { findPriority, findStatusIgnoringCase, isEmptyValue } from '../foundation/records';
 
-/** A job row as the board loads it (all columns); only the columns the board reads are named. */
+/** A job row as the board loads it: the columns its tiles show and its filters read. */
 export interface BoardJob {
   id: string | number;
   job_status?: string | null;
@@ -190,4 +190,24 @@ export function boardNotice(
   if (loadedCount === 0) return BOARD_TEXT.noJobs;
   if (passingCount === 0) return BOARD_TEXT.noMatch;
   return undefined;
+}
+
+const count = (value: number): string => value.toLocaleString('en-US');
+
+/**
+ * The list area's text while a long load is under way: the rows read so far, of the total when the
+ * backend counted them; nothing before the first page, after the last, or outside a load.
+ */
+export function loadProgress(
+  state: LoadState,
+  loaded: number,
+  total: number | undefined,
+): string | undefined {
+  const notice = state === 'loading' || state === 'refreshing' ? STATE_NOTICE[state] : undefined;
+  if (notice === undefined || loaded === 0 || (total !== undefined && loaded >= total)) {
+    return undefined;
+  }
+  return total === undefined
+    ? `${notice} ${count(loaded)} so far`
+    : `${notice} ${count(loaded)} of ${count(total)}`;
 }

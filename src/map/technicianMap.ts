@@ -5,6 +5,8 @@ import './map.css';
 import { html, render } from 'lit-html';
 import type { TemplateResult } from 'lit-html';
 import { getSupabase } from '../foundation/backend';
+import type { PageReply } from '../foundation/pagedRead';
+import { readAllPages } from '../foundation/pagedRead';
 import { openScreen } from '../foundation/navigation';
 import { REFRESH_SPIN_TAIL_MS, spinDuring } from '../foundation/refresh';
 import type { Frame } from '../foundation/screen';
@@ -24,14 +26,16 @@ const byId = <T extends HTMLElement>(id: string): T | null => document.querySele
 async function fetchTechnicians(companyId: string): Promise<TechnicianRow[]> {
   try {
     const supabase = await getSupabase();
-    const { data, error } = await supabase
-      .from('users')
-      .select('id, name, surname, email, location')
-      .eq('company_id', companyId)
-      .eq('role', 'Technician')
-      .overrideTypes<TechnicianRow[], { merge: false }>();
-    if (error) throw error;
-    return data ?? [];
+    return await readAllPages<TechnicianRow>(
+      (from, to, withCount) =>
+        supabase
+          .from('users')
+          .select('id, name, surname, email, location', withCount ? { count: 'exact' } : undefined)
+          .eq('company_id', companyId)
+          .eq('role', 'Technician')
+          .order('id')
+          .range(from, to) as PromiseLike<PageReply<TechnicianRow>>,
+    );
   } catch (error) {
     console.error('Failed to load technicians', error);
     return [];

@@ -2,6 +2,8 @@
 // message of the failure, whether the backend refused or the call itself failed.
 
 import { errorMessage, getSupabase } from '../foundation/backend';
+import type { PageReply } from '../foundation/pagedRead';
+import { readAllPages } from '../foundation/pagedRead';
 
 const TABLE = 'job_report_template';
 
@@ -54,11 +56,23 @@ function touchedOne(outcome: Outcome<unknown[] | null>): Outcome<void> {
   return { ok: true, value: undefined };
 }
 
-export function readCompanyTemplates(companyId: string): Promise<Outcome<TemplateRow[]>> {
-  return attempt('Reading the templates', async () => {
+export async function readCompanyTemplates(companyId: string): Promise<Outcome<TemplateRow[]>> {
+  try {
     const client = await getSupabase();
-    return client.from(TABLE).select('*').eq('company_id', companyId);
-  }).then((outcome) => (outcome.ok ? { ok: true, value: outcome.value ?? [] } : outcome));
+    const rows = await readAllPages<TemplateRow>(
+      (from, to, withCount) =>
+        client
+          .from(TABLE)
+          .select('*', withCount ? { count: 'exact' } : undefined)
+          .eq('company_id', companyId)
+          .order('id')
+          .range(from, to) as PromiseLike<PageReply<TemplateRow>>,
+    );
+    return { ok: true, value: rows };
+  } catch (cause) {
+    console.error('Reading the templates failed', cause);
+    return { ok: false, message: errorMessage(cause) };
+  }
 }
 
 export async function deleteTemplateRow(id: TemplateRow['id']): Promise<Outcome<void>> {

@@ -69,9 +69,7 @@ function createDirectory(frame: Frame<'typed'>) {
 
   const fetchUsers = async (companyId: string): Promise<void> => {
     try {
-      const { data, error } = await fetchTechnicians(companyId);
-      if (error) throw error;
-      state = { kind: 'loaded', users: data ?? [] };
+      state = { kind: 'loaded', users: await fetchTechnicians(companyId) };
     } catch (error) {
       console.error('Failed to load users', error);
       frame.showMessage(`Failed to load users: ${errorMessage(error)}`, 'error');

@@ -1,0 +1,101 @@
+// The embedded database on its own thread, so that a long query does not hold the thread that
+// serves HTTP. Plain JavaScript: a worker thread starts without the TypeScript loader of its parent.
+//
+// Protocol (see pglite.ts): each message `{ id, op, ... }` is answered with `{ id, result }` or
+// `{ id, error }`. Invariants: an open transaction (`begin` … `commit`/`rollback`) holds PGlite's
+// one connection, so every other request waits for it, as in PGlite itself; a transaction whose
+// end never comes is rolled back when the database closes.
+import { mkdir } from 'node:fs/promises';
+import { parentPort, workerData } from 'node:worker_threads';
+import { PGlite, types } from '@electric-sql/pglite';
+import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
+
+const { dataDir, setClient } = workerData;
+if (dataDir) await mkdir(dataDir, { recursive: true });
+
+const pg = await PGlite.create({
+  ...(dataDir ? { dataDir } : {}),
+  extensions: { pgcrypto },
+  // bigint ids keep their exact decimal text form, as with the server driver.
+  parsers: { [types.INT8]: (value) => value },
+});
+
+/** Open transactions by id: the PGlite transaction and how to end it. */
+const open = new Map();
+let nextTransaction = 1;
+const ROLLBACK = Symbol('rollback');
+
+async function run(target, sql, params = []) {
+  const result = await target.query(sql, [...params]);
+  return { rows: result.rows, rowCount: Math.max(result.affectedRows ?? 0, result.rows.length) };
+}
+
+function transactionOf(id) {
+  const entry = open.get(id);
+  if (!entry) throw new Error(`No open transaction ${id}`);
+  return entry;
+}
+
+/** Opens a transaction that stays open until `end` is called; answers its id once it holds. */
+function begin() {
+  return new Promise((resolve, reject) => {
+    const id = nextTransaction++;
+    let end;
+    const ended = new Promise((resolveEnd) => (end = resolveEnd));
+    const done = pg
+      .transaction(async (tx) => {
+        open.set(id, { tx, end, done });
+        resolve(id);
+        if ((await ended) === 'rollback') throw ROLLBACK;
+      })
+      .catch((error) => {
+        if (error !== ROLLBACK) throw error;
+      })
+      .finally(() => open.delete(id));
+    // A transaction that fails to open rejects the caller; later failures reach `commit`.
+    done.catch(reject);
+  });
+}
+
+async function finish(id, how) {
+  const entry = transactionOf(id);
+  entry.end(how);
+  await entry.done;
+}
+
+const operations = {
+  query: ({ sql, params }) => run(pg, sql, params),
+  runAsClient: ({ role, claims, sql, params }) =>
+    pg.transaction(async (tx) => {
+      await tx.query(setClient, [role, claims]);
+      return run(tx, sql, params);
+    }),
+  begin,
+  txQuery: ({ tx, sql, params }) => run(transactionOf(tx).tx, sql, params),
+  txExec: async ({ tx, script }) => {
+    await transactionOf(tx).tx.exec(script);
+  },
+  commit: ({ tx }) => finish(tx, 'commit'),
+  rollback: ({ tx }) => finish(tx, 'rollback'),
+  close: async () => {
+    for (const id of [...open.keys()]) await finish(id, 'rollback').catch(() => undefined);
+    await pg.close();
+  },
+};
+
+/** An error as plain data, with the fields a database error carries (code, detail, hint, …). */
+function plainError(error) {
+  if (!(error instanceof Error)) return { message: String(error) };
+  return { ...error, name: error.name, message: error.message };
+}
+
+parentPort.on('message', async (message) => {
+  try {
+    const result = await operations[message.op](message);
+    parentPort.postMessage({ id: message.id, result });
+  } catch (error) {
+    parentPort.postMessage({ id: message.id, error: plainError(error) });
+  }
+  if (message.op === 'close') parentPort.close();
+});
+parentPort.postMessage({ ready: true });

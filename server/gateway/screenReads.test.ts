@@ -1,0 +1,112 @@
+// The screens' list reads, run with the real client against the gateway: every page read, only the
+// columns asked, the technician's own open jobs, and the job forms' suggestions.
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { readAllPages } from '../../src/foundation/pagedRead';
+import { technicianJobsQuery } from '../../src/field/boardRead';
+import { listJobs, localDate } from '../../src/field/technicianBoard';
+import { BOARD_COLUMNS, boardJobsQuery, suggestionsQuery } from '../../src/jobs/jobData';
+import { startFixture, type Fixture } from './testkit';
+
+const BULK_JOBS = 2500;
+
+let f: Fixture;
+let adminA: SupabaseClient;
+let techA: SupabaseClient;
+
+beforeAll(async () => {
+  f = await startFixture();
+  adminA = await f.signedIn(f.accounts.adminA);
+  techA = await f.signedIn(f.accounts.techA);
+  // Every tenth job is the technician's, half of those completed with a report; all share one
+  // creation time every 100 jobs, so only the id keeps the board's pages apart.
+  await f.db.query(
+    `insert into jobs (company_id, customer, site, job_status, priority, technician_id, start_date,
+                       job_completion_data, created_at)
+     select 'company-a', 'Bulk ' || n, 'Site ' || n,
+            case when n % 20 = 0 then 'completed' else 'scheduled' end, 'low',
+            case when n % 10 = 0 then $1 else $2 end,
+            '2025-01-01, 08:00', '{"notes": "long report text"}',
+            timestamptz '2025-01-01' + (n / 100) * interval '1 minute'
+     from generate_series(1, $3::int) n`,
+    [f.accounts.techA.id, f.accounts.tech2A.id, BULK_JOBS],
+  );
+});
+
+afterAll(async () => {
+  await f.close();
+});
+
+describe('the admin board read', () => {
+  test('reads every job of the company, newest first, with only the tile columns', async () => {
+    const pages: number[] = [];
+    const jobs = await readAllPages(boardJobsQuery(adminA, 'company-a'), (loaded) =>
+      pages.push(loaded),
+    );
+    const expected = await f.db.query<{ id: string }>(
+      `select id::text from jobs where company_id = 'company-a' order by created_at desc, jobs.id desc`,
+    );
+    expect(jobs.map((job) => String(job.id))).toEqual(expected.rows.map((row) => row.id));
+    expect(pages.length).toBeGreaterThanOrEqual(3);
+    const columns = BOARD_COLUMNS.split(', ');
+    for (const job of jobs) expect(Object.keys(job)).toEqual(columns);
+  });
+});
+
+describe('the technician board read', () => {
+  test('the own open jobs up to the furthest range, overdue ones included, whole rows', async () => {
+    const now = new Date();
+    const dated = (days: number) => `${localDate(now, days)}, 09:00`;
+    const own = f.accounts.techA.id;
+    const inserted = await f.db.query<{ id: string; customer: string }>(
+      `insert into jobs (company_id, customer, job_status, technician_id, start_date) values
+         ('company-a', 'today', 'started', $1, $3), ('company-a', 'in 30 days', 'paused', $1, $4),
+         ('company-a', 'in 40 days', 'scheduled', $1, $5), ('company-a', 'none', 'scheduled', $1, 'None'),
+         ('company-a', 'capital', 'Scheduled', $1, $3), ('company-a', 'other', 'scheduled', $2, $3)
+       returning id::text, customer`,
+      [own, f.accounts.tech2A.id, dated(0), dated(30), dated(40)],
+    );
+    const rows = await readAllPages(technicianJobsQuery(techA, 'company-a', own, now));
+    const customers = new Set(rows.map((row) => row.customer));
+    expect(customers.has('today') && customers.has('in 30 days')).toBe(true);
+    for (const left of ['in 40 days', 'none', 'capital', 'other'])
+      expect(customers.has(left)).toBe(false);
+    // The overdue bulk jobs: 2,500 / 10 own, half of them completed.
+    const overdue = listJobs(rows, { technicianId: own, rangeDays: 0, overdue: true }, now);
+    expect(overdue.filter((job) => String(job.customer).startsWith('Bulk '))).toHaveLength(125);
+    expect(rows.every((row) => String(row.technician_id) === own)).toBe(true);
+    expect(Object.keys(rows[0] ?? {})).toContain('job_completion_data');
+    await f.db.query('delete from jobs where id = any($1::bigint[])', [
+      inserted.rows.map((row) => row.id),
+    ]);
+  });
+});
+
+describe('the job forms suggestions', () => {
+  test('distinct trimmed values of the own company, each site with its newest address', async () => {
+    await f.db.query(
+      `insert into jobs (company_id, customer, site, site_address, job_type, created_at) values
+         ('company-a', ' Harbour Café ', 'Pier 4', 'Old address', 'Repair', '2025-01-01'),
+         ('company-a', 'Harbour Café', ' Pier 4', 'New address', 'Repair ', '2025-02-01'),
+         ('company-a', 'Harbour Café', 'Pier 4', '  ', '', '2025-03-01'),
+         ('company-b', 'Beta only', 'Beta site', 'Beta street', 'Beta type', '2025-01-01')`,
+    );
+    const entries = await readAllPages(suggestionsQuery(adminA, 'company-a'));
+    const of = (kind: string) => entries.filter((entry) => entry.kind === kind);
+    expect(of('customer').filter((entry) => entry.value === 'Harbour Café')).toHaveLength(1);
+    expect(of('site').find((entry) => entry.value === 'Pier 4')?.site_address).toBe('New address');
+    expect(of('job_type').map((entry) => entry.value)).toEqual(['Repair']);
+    expect(of('site')).toHaveLength(1 + 1 + BULK_JOBS);
+    expect(entries.some((entry) => entry.value.startsWith('Beta'))).toBe(false);
+  });
+
+  test('row security scopes the view to the caller; anonymous callers are refused', async () => {
+    const unfiltered = await techA.from('job_suggestions').select('company_id').limit(5000);
+    expect(unfiltered.error).toBeNull();
+    expect(new Set((unfiltered.data ?? []).map((row) => row.company_id))).toEqual(
+      new Set(['company-a']),
+    );
+    const anonymous = await f.anon().from('job_suggestions').select('value');
+    expect(anonymous.error?.code).toBe('42501');
+  });
+});
