@@ -844,6 +844,37 @@ describe('a token ends with its account', () => {
   });
 });
 
+describe('passwords longer than bcrypt reads', () => {
+  test('are refused with a clear message; 72 bytes are taken, and a longer guess never signs in', async () => {
+    const longest = 'ä'.repeat(36);
+    const enrol = (password: string) =>
+      adminA.from('users').insert({
+        name: 'Long',
+        email: `long${password.length}@alpha.test`,
+        password,
+        company_id: 'company-a',
+        company_domain: 'alpha',
+        role: 'Technician',
+        session: '',
+      });
+    const refused = await enrol(`${longest}x`);
+    expect(refused.status).toBe(400);
+    expect(refused.error?.message).toBe(
+      'The password is too long: at most 72 bytes (72 plain letters or digits)',
+    );
+    expect((await enrol(longest)).error).toBeNull();
+    const account: Account = {
+      id: '',
+      email: 'long36@alpha.test',
+      domain: 'alpha',
+      company: 'company-a',
+      role: 'Technician',
+    };
+    expect((await f.signIn(account, null, `${longest}and more`)).outcome).toBe('invalid');
+    expect((await f.signIn(account, null, longest)).outcome).toBe('ok');
+  });
+});
+
 describe('limits on guessing', () => {
   const wrong = (account: Account, deviceSession: string | null = null) =>
     f.anon().rpc('sign_in', {
