@@ -85,7 +85,11 @@ async function signInAsDemoAdmin(running: Stack): Promise<string> {
   return adminToken;
 }
 
-describe('the local stack', () => {
+// A first start migrates, seeds and hashes the demo passwords: slow on a machine busy with the
+// other test files, so its tests get more time than the default.
+const STACK_TEST_TIMEOUT_MS = 120_000;
+
+describe('the local stack', { timeout: STACK_TEST_TIMEOUT_MS }, () => {
   let image: { public_id: string; secure_url: string };
   let jobId: string;
 

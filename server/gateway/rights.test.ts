@@ -389,7 +389,8 @@ describe.each(ENGINES)('over $name', (engine) => {
   });
 
   let serial = 0;
-  async function newTarget(): Promise<Target> {
+  /** Only the sign-in cells need a password, whose hashing is the dearest part of a cell. */
+  async function newTarget(withPassword: boolean): Promise<Target> {
     serial += 1;
     const email = `cell${serial}@alpha.test`;
     const deviceSession = String(2000000 + serial);
@@ -398,7 +399,7 @@ describe.each(ENGINES)('over $name', (engine) => {
         await f.db.query<{ id: string }>(
           `insert into users (name, surname, email, password, company_id, company_domain, role, session, location)
            values ('Cell', 'Tech', $1, $2, 'company-a', 'alpha', 'Technician', $3, '') returning id`,
-          [email, PASSWORD, deviceSession],
+          [email, withPassword ? PASSWORD : null, deviceSession],
         )
       ).rows,
     ).id;
@@ -462,7 +463,7 @@ describe.each(ENGINES)('over $name', (engine) => {
     test.each(cells.filter((cell) => cell.operation.table === table))(
       '$actor: $operation.name → $expected',
       async ({ operation, actor, expected }) => {
-        const target = await newTarget();
+        const target = await newTarget(operation.name.startsWith('sign_in'));
         const answer = (await operation.act(await clientOf(actor, target), target)) as Answer;
         const happened = await operation.happened(f, target, answer);
         if (expected === 'allowed') {

@@ -4,6 +4,8 @@
 
 import { html, nothing, render } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
+// Through the style object, which the Content-Security-Policy allows; a style attribute it refuses.
+import { styleMap } from 'lit-html/directives/style-map.js';
 import type { BoardJob } from './jobFilter';
 import { tileContent } from './jobFilter';
 
@@ -61,7 +63,7 @@ function tileTemplate({ job, index }: Row, count: number, onOpen: (job: BoardJob
   const tile = tileContent(job);
   return html`<li
     class="job-row"
-    style="top: ${index * ROW_HEIGHT_PX}px"
+    style=${styleMap({ top: `${index * ROW_HEIGHT_PX}px` })}
     aria-posinset=${index + 1}
     aria-setsize=${count}
   >
@@ -142,7 +144,10 @@ export function createJobList(host: HTMLElement, onOpen: (job: BoardJob) => void
         class="job-list"
         role="list"
         aria-label="Jobs"
-        style="height: ${count * ROW_HEIGHT_PX}px; --tile-height: ${ROW_HEIGHT_PX - ROW_GAP_PX}px"
+        style=${styleMap({
+          height: `${count * ROW_HEIGHT_PX}px`,
+          '--tile-height': `${ROW_HEIGHT_PX - ROW_GAP_PX}px`,
+        })}
         @keydown=${onKeydown}
         @focusin=${onFocusIn}
         @focusout=${onFocusOut}
