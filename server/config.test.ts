@@ -23,11 +23,17 @@ describe('server settings', () => {
       VANTOREL_DEMO_PASSWORD: 'shared',
       VANTOREL_DEMO_ADMIN_PASSWORD: 'boss',
       SMTP_URL: 'smtp://127.0.0.1:2525',
-      VANTOREL_ALLOWED_ORIGINS: 'http://localhost:5173, https://app.example',
+      VANTOREL_ALLOWED_ORIGINS:
+        'http://localhost:5173, https://app.example, https://localhost, capacitor://localhost',
       VANTOREL_MAX_ROWS: '250',
     });
     expect(config.maxRows).toBe(250);
-    expect(config.extraOrigins).toEqual(['http://localhost:5173', 'https://app.example']);
+    expect(config.extraOrigins).toEqual([
+      'http://localhost:5173',
+      'https://app.example',
+      'https://localhost',
+      'capacitor://localhost',
+    ]);
     expect(config.demoPasswords).toEqual({ admin: 'boss', technician: 'shared' });
     expect(config.smtpUrl).toBe('smtp://127.0.0.1:2525');
     expect(config.localDefaults).not.toContain('VANTOREL_JWT_SECRET');
@@ -49,6 +55,8 @@ describe('server settings', () => {
     ['VANTOREL_PUBLISHABLE_KEY', 'sb_secret_vantorel_local_stack_key_0000000001'],
     ['VANTOREL_CLOUD_NAME', 'Has Spaces'],
     ['VANTOREL_ALLOWED_ORIGINS', 'http://localhost:5173/path'],
+    ['VANTOREL_ALLOWED_ORIGINS', 'capacitor://localhost/index.html'],
+    ['VANTOREL_ALLOWED_ORIGINS', 'file://localhost'],
     ['VANTOREL_MAX_ROWS', '0'],
     ['VANTOREL_MAX_ROWS', '1e3'],
   ])('a malformed %s is refused, naming the variable but not the value', (name, value) => {

@@ -18,7 +18,7 @@
  * | VANTOREL_DEMO_PASSWORD | vantorel-demo |
  * | VANTOREL_DEMO_ADMIN_PASSWORD, VANTOREL_DEMO_TECHNICIAN_PASSWORD | VANTOREL_DEMO_PASSWORD |
  * | VANTOREL_MAIL_FROM | Vantorel Reports <reports@vantorel.localhost> |
- * | VANTOREL_ALLOWED_ORIGINS | unset: only the app's own origin (comma-separated, e.g. a dev server's) |
+ * | VANTOREL_ALLOWED_ORIGINS | unset: only the app's own origin (comma-separated, e.g. a dev server's, or the phone shell's `https://localhost` and `capacitor://localhost`) |
  * | SMTP_URL | unset: report mails are written to the outbox folder |
  * | DATABASE_URL | unset: embedded PostgreSQL in the data folder |
  * | VANTOREL_MAX_ROWS | 1000: the most rows one gateway read answers, as on a hosted project |
@@ -143,13 +143,17 @@ function readOrigins(value: string | undefined): string[] {
     .filter(Boolean);
   if (!items.every(isWebOrigin)) {
     throw new ConfigError(
-      'VANTOREL_ALLOWED_ORIGINS must be a comma-separated list of origins such as http://localhost:5173',
+      'VANTOREL_ALLOWED_ORIGINS must be a comma-separated list of origins such as http://localhost:5173 or capacitor://localhost',
     );
   }
   return items;
 }
 
+/** The phone shell's pages on iOS come from this scheme; URL gives such origins as "null". */
+const SHELL_ORIGIN_FORM = /^capacitor:\/\/[a-z0-9-]+(\.[a-z0-9-]+)*$/;
+
 function isWebOrigin(text: string): boolean {
+  if (SHELL_ORIGIN_FORM.test(text)) return true;
   return (
     URL.canParse(text) && /^https?:$/.test(new URL(text).protocol) && new URL(text).origin === text
   );

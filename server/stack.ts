@@ -190,6 +190,11 @@ function urlsFor(ports: Ports): StackUrls {
   };
 }
 
+/** The settings document that a stack started on `basePort` serves to its pages. */
+export function stackSettings(basePort: number, config: ServerConfig): FrontendSettings {
+  return frontendSettings(urlsFor(portsFrom(basePort)), config);
+}
+
 function frontendSettings(urls: StackUrls, config: ServerConfig): FrontendSettings {
   return {
     supabaseUrl: urls.backend,

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { TemplateField } from '../templates/templateDefinition';
 import type { ReportFormOptions } from './reportForm';
 import { renderForm } from './reportForm';
+import { SIGNATURE_PAD_DELAY_MS } from './reportFormMedia';
 
 const field = (
   name: string,
@@ -39,7 +40,9 @@ function setUp(mode: ReportFormOptions['mode'], data: Record<string, unknown>, l
   return { container, form, options, text, button };
 }
 
-afterEach(() => {
+afterEach(async () => {
+  // The pads are set up after a delay; that timer must run before the page goes away.
+  await new Promise((resolve) => setTimeout(resolve, SIGNATURE_PAD_DELAY_MS));
   document.body.replaceChildren();
 });
 

@@ -1,0 +1,184 @@
+import {
+  cpSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadConfig } from '../server/config';
+import { stackSettings } from '../server/stack';
+import { readPicture, resize } from './shellIcons';
+import { NETWORK_CONFIG_PATH, shellSettings, syncShell } from './shellSync';
+
+const root = join(import.meta.dirname, '..');
+const res = join(root, 'android/app/src/main/res');
+const remoteSettings = {
+  supabaseUrl: 'https://backend.example',
+  supabaseKey: 'sb_publishable_key',
+  imageHostApi: 'https://images.example/v1_1',
+  cloudName: 'vantorel1',
+  uploadPreset: 'Vantorel Tool',
+  imageFolder: 'Vantorel Tool',
+  probeUrl: 'https://probe.example',
+  reportMailHost: 'https://mail.example',
+  mapTileHost: 'https://tiles.example',
+  mapTermsUrl: 'https://tiles.example/terms',
+};
+
+/** Mean difference per channel, 0 to 255. */
+function pictureDistance(a: string, b: string): number {
+  const first = readPicture(a);
+  const second = resize(readPicture(b), first.width, first.height);
+  let sum = 0;
+  for (let at = 0; at < first.data.length; at++) {
+    sum += Math.abs((first.data[at] ?? 0) - (second.data[at] ?? 0));
+  }
+  return sum / first.data.length;
+}
+
+describe('the committed Android project', () => {
+  const manifest = readFileSync(join(root, 'android/app/src/main/AndroidManifest.xml'), 'utf8');
+
+  it.each([
+    'android.permission.ACCESS_FINE_LOCATION',
+    'android.permission.ACCESS_COARSE_LOCATION',
+    'android.permission.CAMERA',
+    'android.permission.INTERNET',
+  ])('declares %s', (permission) => {
+    expect(manifest).toContain(`<uses-permission android:name="${permission}" />`);
+  });
+
+  it('takes its network rules from the file the sync writes', () => {
+    expect(manifest).toContain('android:networkSecurityConfig="@xml/network_security_config"');
+    expect(manifest).not.toContain('usesCleartextTraffic');
+  });
+
+  it.each(['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'])(
+    'shows the app icon, not the template artwork, at %s',
+    (density) => {
+      for (const name of ['ic_launcher', 'ic_launcher_foreground']) {
+        const icon = join(res, `mipmap-${density}/${name}.png`);
+        expect(pictureDistance(icon, join(root, 'public/icons/icon-512.png'))).toBeLessThan(3);
+      }
+    },
+  );
+});
+
+describe('npm run shell:sync', () => {
+  let copy: string;
+
+  beforeAll(() => {
+    copy = mkdtempSync(join(tmpdir(), 'vantorel-shell-'));
+    for (const name of ['package.json', 'capacitor.config.json']) {
+      cpSync(join(root, name), join(copy, name));
+    }
+    const skipped = /(^|\/)(build|\.gradle|assets\/public)(\/|$)/;
+    cpSync(join(root, 'android'), join(copy, 'android'), {
+      recursive: true,
+      filter: (source) => !skipped.test(relative(root, source)),
+    });
+    rmSync(join(copy, NETWORK_CONFIG_PATH), { force: true });
+    symlinkSync(join(root, 'node_modules'), join(copy, 'node_modules'), 'dir');
+    mkdirSync(join(copy, 'dist'));
+    writeFileSync(join(copy, 'dist/index.html'), '<!doctype html><title>Vantorel</title>');
+  });
+
+  afterAll(() => rmSync(copy, { recursive: true, force: true }));
+
+  const assets = (path: string) => join(copy, 'android/app/src/main/assets', path);
+
+  it('copies the pages, the local stack settings and every plug-in into a fresh project', () => {
+    syncShell({ root: copy, env: {}, build: false, log: () => undefined });
+
+    expect(readFileSync(assets('public/index.html'), 'utf8')).toContain('Vantorel');
+    const settings: unknown = JSON.parse(readFileSync(assets('public/settings.json'), 'utf8'));
+    expect(settings).toEqual(stackSettings(54320, loadConfig({})));
+    const plugins = (
+      JSON.parse(readFileSync(assets('capacitor.plugins.json'), 'utf8')) as { pkg: string }[]
+    ).map((plugin) => plugin.pkg);
+    expect(plugins.sort()).toEqual([
+      '@aparajita/capacitor-secure-storage',
+      '@capacitor/app',
+      '@capacitor/barcode-scanner',
+      '@capacitor/camera',
+      '@capacitor/filesystem',
+      '@capacitor/geolocation',
+      '@capacitor/share',
+    ]);
+    const network = readFileSync(join(copy, NETWORK_CONFIG_PATH), 'utf8');
+    expect(network).toContain('<base-config cleartextTrafficPermitted="false" />');
+    expect(network).toContain('<domain includeSubdomains="false">127.0.0.1</domain>');
+    expect(network).toContain('<domain includeSubdomains="true">localhost</domain>');
+  });
+
+  it('takes a settings file with https addresses and then refuses all cleartext', () => {
+    writeFileSync(join(copy, 'deploy.json'), JSON.stringify(remoteSettings));
+    syncShell({
+      root: copy,
+      env: { VANTOREL_SHELL_SETTINGS: 'deploy.json' },
+      build: false,
+      log: () => undefined,
+    });
+
+    expect(JSON.parse(readFileSync(assets('public/settings.json'), 'utf8'))).toEqual(
+      remoteSettings,
+    );
+    expect(readFileSync(join(copy, NETWORK_CONFIG_PATH), 'utf8')).not.toContain('domain-config');
+  });
+});
+
+describe('the shell settings', () => {
+  let folder: string;
+  beforeAll(() => {
+    folder = mkdtempSync(join(tmpdir(), 'vantorel-shell-settings-'));
+  });
+  afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+  const withFile = (content: unknown): string => {
+    const path = join(folder, `${Math.random().toString(36).slice(2)}.json`);
+    writeFileSync(path, typeof content === 'string' ? content : JSON.stringify(content));
+    return path;
+  };
+
+  it('admits cleartext to a local address only when a local stack is asked for', () => {
+    const path = withFile({ ...remoteSettings, supabaseUrl: 'http://10.0.2.2:54321' });
+    expect(() => shellSettings(folder, { VANTOREL_SHELL_SETTINGS: path })).toThrow(
+      /VANTOREL_SHELL_LOCAL_STACK=1/,
+    );
+    const asked = shellSettings(folder, {
+      VANTOREL_SHELL_SETTINGS: path,
+      VANTOREL_SHELL_LOCAL_STACK: '1',
+    });
+    expect(asked.cleartextHosts).toEqual(['10.0.2.2']);
+  });
+
+  it.each([
+    [
+      'a remote http address',
+      { ...remoteSettings, supabaseUrl: 'http://backend.example' },
+      /backend\.example is not a local address/,
+    ],
+    [
+      'a missing setting',
+      { ...remoteSettings, cloudName: undefined },
+      /Missing setting: cloudName/,
+    ],
+    ['text that is not JSON', '{ "supabaseUrl": ', /JSON/],
+  ])('stops the sync on %s', (_name, content, message) => {
+    const path = withFile(content);
+    expect(() =>
+      shellSettings(folder, { VANTOREL_SHELL_SETTINGS: path, VANTOREL_SHELL_LOCAL_STACK: '1' }),
+    ).toThrow(message);
+  });
+
+  it('names a settings file that is not there', () => {
+    expect(() => shellSettings(folder, { VANTOREL_SHELL_SETTINGS: 'absent.json' })).toThrow(
+      /absent\.json cannot be read/,
+    );
+  });
+});
