@@ -373,7 +373,7 @@ test.describe('editing a technician', () => {
     expect(await session()).toBeNull();
     // The lost phone's token ends with the release.
     const lost = nodeClient(stack.urls.backend, stack.publishableKey, held.access_token);
-    expect((await lost.from('jobs').select('id')).status).toBe(401);
+    expect((await lost.from('users').select('id').eq('id', theo.id)).status).toBe(401);
   });
 
   test('changed values are written, the e-mail in lower case, and handed back', async ({

@@ -97,6 +97,8 @@ describe('browser-side defences', () => {
       expect(policy['frame-ancestors']).toEqual(["'none'"]);
       expect(policy['connect-src']).toEqual([
         "'self'",
+        'data:',
+        'blob:',
         'http://127.0.0.1:2',
         'http://127.0.0.1:3',
         'http://127.0.0.1:5',

@@ -31,7 +31,8 @@ export function contentSecurityPolicy(settings: Settings): string {
     "style-src 'self'",
     `img-src ${unique(["'self'", 'data:', 'blob:', ...images])}`,
     // The service worker fetches what the pages show, so it may reach the image and tile hosts too.
-    `connect-src ${unique(["'self'", ...services, ...images])}`,
+    // Pages also read their own data: and blob: addresses (photos turned into files).
+    `connect-src ${unique(["'self'", 'data:', 'blob:', ...services, ...images])}`,
     "font-src 'self' data:",
     "worker-src 'self' blob:",
     "manifest-src 'self'",

@@ -938,12 +938,13 @@ describe('limits on guessing', () => {
       publishableKey: PUBLISHABLE_KEY,
       jwtSecret: JWT_SECRET,
       allowedOrigins: [APP_ORIGIN],
-      clientLimit: { burst: 3, perSecond: 1 },
+      clientLimit: { burst: 3, perSecond: 0.25 },
     });
     try {
       const client = clientFor(gateway.url);
       const account = await newAccount();
-      const call = () => client.rpc('release_session', { user_id: account.id, password: PASSWORD });
+      // No password: the calls cost no hashing, so the three fit well inside one refill.
+      const call = () => client.rpc('release_session', { user_id: account.id });
       for (let attempt = 1; attempt <= 3; attempt++) expect((await call()).error).toBeNull();
       const refused = await fetch(`${gateway.url}/rest/v1/rpc/sign_in`, {
         method: 'POST',
@@ -951,10 +952,12 @@ describe('limits on guessing', () => {
         body: '{}',
       });
       expect(refused.status).toBe(429);
-      expect(refused.headers.get('retry-after')).toBe('1');
+      const wait = Number(refused.headers.get('retry-after'));
+      expect(wait).toBeGreaterThanOrEqual(1);
+      expect(wait).toBeLessThanOrEqual(4);
       // Only the guessable functions are limited: a table read still gets its own answer.
       expect((await client.from('jobs').select('id')).status).toBe(401);
-      await new Promise((resolve) => setTimeout(resolve, 1100));
+      await new Promise((resolve) => setTimeout(resolve, wait * 1000 + 100));
       expect((await call()).error).toBeNull();
     } finally {
       await gateway.close();
