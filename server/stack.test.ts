@@ -85,15 +85,15 @@ async function signInAsDemoAdmin(running: Stack): Promise<string> {
   return adminToken;
 }
 
-// A first start migrates, seeds and hashes the demo passwords: slow on a machine busy with the
-// other test files, so its tests get more time than the default.
-const STACK_TEST_TIMEOUT_MS = 120_000;
+// A fresh stack applies every migration and seeds the demo companies; beside the other test files
+// on a busy machine that can take well over the default test time-out.
+const STACK_START = { timeout: 120_000 };
 
-describe('the local stack', { timeout: STACK_TEST_TIMEOUT_MS }, () => {
+describe('the local stack', () => {
   let image: { public_id: string; secure_url: string };
   let jobId: string;
 
-  test('starts with settings, demo data and every service answering', async () => {
+  test('starts with settings, demo data and every service answering', STACK_START, async () => {
     const running = await start();
     expect(running.urls.app).toBe(`http://127.0.0.1:${basePort}`);
     const settings = await (await fetch(`${running.urls.app}/settings.json`)).json();
@@ -189,25 +189,29 @@ describe('the local stack', { timeout: STACK_TEST_TIMEOUT_MS }, () => {
     expect((await fetch(doomed.secure_url)).status).toBe(404);
   });
 
-  test('the data folder and everything in it are the owner’s alone, also after a restart', async () => {
-    const dataDir = join(base, 'data');
-    const openEntries = async (dir: string): Promise<string[]> => {
-      const found: string[] = [];
-      for (const entry of await readdir(dir, { withFileTypes: true })) {
-        const path = join(dir, entry.name);
-        const mode = (await stat(path)).mode & 0o777;
-        const expected = entry.isDirectory() ? 0o700 : 0o600;
-        if (entry.isDirectory()) found.push(...(await openEntries(path)));
-        if (mode & 0o077 || (entry.isDirectory() && mode !== expected))
-          found.push(`${path} ${mode.toString(8)}`);
-      }
-      return found;
-    };
-    await stop();
-    await start();
-    expect((await stat(dataDir)).mode & 0o777).toBe(0o700);
-    expect(await openEntries(dataDir)).toEqual([]);
-  });
+  test(
+    'the data folder and everything in it are the owner’s alone, also after a restart',
+    STACK_START,
+    async () => {
+      const dataDir = join(base, 'data');
+      const openEntries = async (dir: string): Promise<string[]> => {
+        const found: string[] = [];
+        for (const entry of await readdir(dir, { withFileTypes: true })) {
+          const path = join(dir, entry.name);
+          const mode = (await stat(path)).mode & 0o777;
+          const expected = entry.isDirectory() ? 0o700 : 0o600;
+          if (entry.isDirectory()) found.push(...(await openEntries(path)));
+          if (mode & 0o077 || (entry.isDirectory() && mode !== expected))
+            found.push(`${path} ${mode.toString(8)}`);
+        }
+        return found;
+      };
+      await stop();
+      await start();
+      expect((await stat(dataDir)).mode & 0o777).toBe(0o700);
+      expect(await openEntries(dataDir)).toEqual([]);
+    },
+  );
 
   test('a second stack on the same data folder is refused while the first runs', async () => {
     await expect(
@@ -215,7 +219,7 @@ describe('the local stack', { timeout: STACK_TEST_TIMEOUT_MS }, () => {
     ).rejects.toThrow(/in use by process/);
   });
 
-  test('a restart on the same folder keeps rows, images and mail', async () => {
+  test('a restart on the same folder keeps rows, images and mail', STACK_START, async () => {
     let running = present(stack, 'a running stack');
     const service = await serviceClient(
       running.urls.backend,

@@ -1,6 +1,6 @@
 // One sign-in attempt and one release of the account, against the backend; the page is not touched.
 
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '../foundation/backend';
 import { errorMessage, getSupabase } from '../foundation/backend';
 import type { ScreenName } from '../foundation/navigation';
 import { loadSettings } from '../foundation/settings';
@@ -85,7 +85,7 @@ export type ReleaseOutcome =
   { kind: 'released' } | { kind: 'no proof' } | { kind: 'failed'; text: string };
 
 async function release(
-  client: SupabaseClient,
+  client: BackendClient,
   target: ReleaseTarget,
   proof: { device_session: string | null; password: string | null },
 ): Promise<ReleaseOutcome> {
@@ -116,7 +116,7 @@ export async function clearUserSession(typed?: SignInFields): Promise<ReleaseOut
     console.error('Failed to clear session: No email or userId found');
     return undefined;
   }
-  let client: SupabaseClient;
+  let client: BackendClient;
   try {
     client = await getSupabase();
   } catch (error) {
