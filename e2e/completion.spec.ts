@@ -283,11 +283,11 @@ test.describe('job completion', () => {
     await page.getByRole('button', { name: 'Remove photo' }).last().click();
     await completeButton(page).click();
     await expect(message(page)).toHaveText(
-      "✅ Job saved locally! It will sync when you're back online.",
+      "📁 Job saved on this device, 2 image(s) and the report still to send. It will be sent when you're back online.",
     );
     const waiting = await page.evaluate(async (id) => {
       return new Promise<unknown>((resolve, reject) => {
-        const request = indexedDB.open('VantorelOfflineDB', 2);
+        const request = indexedDB.open('VantorelOfflineDB');
         request.onerror = () => reject(request.error);
         request.onsuccess = () => {
           const get = request.result
@@ -306,9 +306,12 @@ test.describe('job completion', () => {
 
     await page.context().setOffline(false);
     await page.goto('/technicianCompleteJob.html');
-    await expect(message(page)).toHaveText('✅ 1 pending report(s) synced successfully!', {
+    // The screen is open on the job whose report was sent: it says so and goes back to the board.
+    await expect(message(page)).toHaveText("✅ This job's report has been sent.", {
       timeout: 15_000,
     });
+    await expect(completeButton(page)).toBeDisabled();
+    await page.waitForURL(/technicianAdmin\.html/);
     const row = await readJob(service, job.id);
     expect(row.job_status).toBe('completed');
     expect(row.job_duration).toBeNull();
@@ -423,7 +426,7 @@ test.describe('job completion', () => {
     await expect(message(page)).toHaveText('Template not found');
   });
 
-  test('a completion that reaches no job row is kept on the device', async ({
+  test('a completion that reaches no job row is kept on the device and says so', async ({
     page,
     company,
     service,
@@ -443,7 +446,7 @@ test.describe('job completion', () => {
     await deleteRow(service, 'jobs', job.id);
     await completeButton(page).click();
     await expect(message(page)).toHaveText(
-      "✅ Job saved locally! It will sync when you're back online.",
+      '⚠️ This job no longer exists in the office; your report is kept on this device.',
     );
   });
 

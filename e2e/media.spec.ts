@@ -365,7 +365,7 @@ test.describe('the offline store in the browser', () => {
           timestamp: new Date().toISOString(),
           synced: false,
         });
-        return modules.addPendingUpload(42, file, 'Meter photo', 'photo');
+        return (await modules.addPendingUpload(42, file, 'Meter photo', 'photo')).id;
       },
       undefined,
     );

@@ -254,7 +254,7 @@ test.describe('viewReport', () => {
     });
   });
 
-  test('new photos and a drawn signature are uploaded on save; a stored photo can be removed', async ({
+  test('new photos and a drawn signature are uploaded on save; a failed one stops the save; a stored photo can be removed', async ({
     page,
     stack,
     company,
@@ -310,8 +310,16 @@ test.describe('viewReport', () => {
     ]);
 
     await saveButton(page).click();
-    await expect(message(page)).toHaveText('Report saved successfully!', { timeout: 15_000 });
+    await expect(message(page)).toHaveText(/^Report not saved: Failed to upload photo: /, {
+      timeout: 15_000,
+    });
     expect(uploadFailures).toHaveLength(1);
+    expect((await storedReport(service, job.id)).job_completion_data).toEqual(
+      job.job_completion_data,
+    );
+    await page.getByRole('button', { name: 'Remove photo' }).last().click();
+    await saveButton(page).click();
+    await expect(message(page)).toHaveText('Report saved successfully!', { timeout: 15_000 });
     const saved = (await storedReport(service, job.id)).job_completion_data as Record<
       string,
       unknown
@@ -327,7 +335,7 @@ test.describe('viewReport', () => {
     }
   });
 
-  test('a drawn signature whose upload fails keeps the stored signature', async ({
+  test('a drawn signature whose upload fails stops the save and keeps the stored signature', async ({
     page,
     stack,
     company,
@@ -361,7 +369,10 @@ test.describe('viewReport', () => {
     ]);
 
     await saveButton(page).click();
-    await expect(message(page)).toHaveText('Report saved successfully!', { timeout: 15_000 });
+    await expect(message(page)).toHaveText(
+      /^Report not saved: .*Customer Signature.*Storage full.*try saving again\.$/,
+      { timeout: 15_000 },
+    );
     expect(failures).toHaveLength(1);
     expect((await storedReport(service, job.id)).job_completion_data).toEqual(report);
   });

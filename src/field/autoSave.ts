@@ -1,7 +1,9 @@
 // Auto-save of the completion form: one progress record per job in the offline store, written
-// 1000 ms after the last change. A completion under way holds it, so that an auto-save that was
-// pending or running cannot turn a completed record back into progress, nor bring back a record
-// that the completion deleted.
+// 1000 ms after the last change. Collecting touches only the device (photos are queued, never
+// uploaded, on the way), so the network never delays a save. A completion under way holds it, so
+// that an auto-save that was pending or running cannot turn a completed record back into
+// progress, nor bring back a record that the completion deleted. A failed save is reported to the
+// screen, which then warns that progress is not being saved.
 
 import type { ReportData } from '../foundation/records';
 import type { JobId } from './offlineStore';
@@ -20,8 +22,12 @@ export interface AutoSave {
 
 export interface AutoSaveOptions {
   jobId: JobId;
-  /** Collects the report data (uploading or queueing the held photos). */
+  /** Collects the report data (queueing the held photos on the device). */
   collect(): Promise<ReportData>;
+  /** A save failed (the device refused the write): nothing was saved. */
+  onFailure?(error: unknown): void;
+  /** A save succeeded (after a failure the screen can withdraw its warning). */
+  onSaved?(): void;
   delayMs?: number;
 }
 
@@ -42,8 +48,10 @@ export function createAutoSave(options: AutoSaveOptions): AutoSave {
         synced: false,
       });
       console.log('Progress auto-saved offline');
+      options.onSaved?.();
     } catch (error) {
       console.error('Auto-save error:', error);
+      options.onFailure?.(error);
     }
   };
 

@@ -1,7 +1,7 @@
 import { describe, expect, test, vi } from 'vitest';
 import type { TemplateField } from '../templates/templateDefinition';
 import type { PhotoDeps } from './completionPhotos';
-import { createCompletionPhotos } from './completionPhotos';
+import { createCompletionPhotos, PHOTO_SAVED_LOCALLY } from './completionPhotos';
 import type { HeldPhoto } from './reportForm';
 
 const meter: TemplateField = { name: 'Meter', type: 'photo', required: false, options: [] };
@@ -10,87 +10,69 @@ const held = (): HeldPhoto => ({
   preview: 'data:image/jpeg;base64,AQID',
 });
 
-function fakeDeps(online: { value: boolean }, failUpload = false) {
+function fakeDeps(online: boolean, failures = 0) {
   let queued = 0;
+  let failing = failures;
   const deps: PhotoDeps = {
-    isOnline: vi.fn(async () => online.value),
-    upload: vi.fn(async () => {
-      if (failUpload) throw new Error('host down');
-      return 'https://img.test/cloudinary/1.jpg';
+    isOnline: vi.fn(async () => online),
+    queue: vi.fn(async () => {
+      if (failing > 0) {
+        failing -= 1;
+        throw new Error('QuotaExceededError');
+      }
+      return `pending_upload_1_${String((queued += 1)).padStart(6, '0')}`;
     }),
-    queue: vi.fn(async () => `upload_1_${String((queued += 1)).padStart(6, '0')}`),
     showMessage: vi.fn(),
     withdraw: vi.fn(async () => undefined),
+    queued: vi.fn(),
   };
   return deps;
 }
 
 describe('photos added on this visit', () => {
-  test('collections running at once upload a photo once and reuse its address', async () => {
-    const deps = fakeDeps({ value: true });
-    const photos = createCompletionPhotos(deps);
-    const photo = held();
-    const entries = await Promise.all([photos.resolve(meter, photo), photos.resolve(meter, photo)]);
-    expect(await photos.resolve(meter, photo)).toBe('https://img.test/cloudinary/1.jpg');
-    expect(entries).toEqual([
-      'https://img.test/cloudinary/1.jpg',
-      'https://img.test/cloudinary/1.jpg',
-    ]);
-    expect(deps.upload).toHaveBeenCalledTimes(1);
-  });
-
-  test('a photo taken offline is queued at capture and keeps that placeholder', async () => {
-    const online = { value: false };
-    const deps = fakeDeps(online);
-    const photos = createCompletionPhotos(deps);
-    const photo = held();
-    await photos.queueIfOffline(meter, [photo], 'camera');
-    expect(deps.showMessage).toHaveBeenCalledWith(
-      '📁 Photo saved locally. Will upload when online.',
-      'warning',
-    );
-    online.value = true;
-    expect(await photos.resolve(meter, photo)).toBe('pending_upload_1_000001');
-    expect(deps.queue).toHaveBeenCalledTimes(1);
-    expect(deps.upload).not.toHaveBeenCalled();
-  });
-
   test.each([
-    ['offline', false, false],
-    ['a failed upload', true, true],
-  ])('%s queues the photo with a placeholder and the warning', async (_name, isOn, fails) => {
-    const deps = fakeDeps({ value: isOn }, fails);
-    const photos = createCompletionPhotos(deps);
-    expect(await photos.resolve(meter, held())).toBe('pending_upload_1_000001');
-    expect(deps.showMessage).toHaveBeenCalledWith(
-      '📸 Photo saved locally. Will upload when online.',
-      'warning',
-    );
-  });
+    ['online', true],
+    ['offline', false],
+  ])(
+    '%s, a photo is queued on the device at capture, once, and keeps its placeholder',
+    async (_name, online) => {
+      const deps = fakeDeps(online);
+      const photos = createCompletionPhotos(deps);
+      const photo = held();
+      const capture = photos.queueAtCapture(meter, [photo], 'camera');
+      const entries = await Promise.all([photos.resolve(meter, photo), capture]);
+      expect(entries[0]).toBe('pending_upload_1_000001');
+      expect(await photos.resolve(meter, photo)).toBe('pending_upload_1_000001');
+      expect(deps.queue).toHaveBeenCalledTimes(1);
+      expect(deps.queued).toHaveBeenCalledTimes(1);
+      expect(vi.mocked(deps.showMessage).mock.calls).toEqual(
+        online ? [] : [[PHOTO_SAVED_LOCALLY, 'warning']],
+      );
+    },
+  );
 
-  test('a photo chosen while online is not queued and is uploaded by the next collection', async () => {
-    const deps = fakeDeps({ value: true });
+  test('a refused device write is shown; the photo stays held and the next collection queues it', async () => {
+    const deps = fakeDeps(true, 1);
     const photos = createCompletionPhotos(deps);
     const photo = held();
-    await photos.queueIfOffline(meter, [photo], 'gallery');
-    expect(deps.queue).not.toHaveBeenCalled();
-    expect(await photos.resolve(meter, photo)).toBe('https://img.test/cloudinary/1.jpg');
+    await photos.queueAtCapture(meter, [photo], 'gallery');
+    expect(deps.showMessage).toHaveBeenCalledWith(
+      expect.stringMatching(
+        /^⚠️ The photo could not be saved on this device \(QuotaExceededError\)/,
+      ),
+      'warning',
+    );
+    expect(photo.entry).toBeUndefined();
+    expect(await photos.resolve(meter, photo)).toBe('pending_upload_1_000001');
   });
 
   test('removing a photo withdraws its queued upload, once its queueing has ended', async () => {
-    const online = { value: false };
-    const deps = fakeDeps(online);
+    const deps = fakeDeps(false);
     const photos = createCompletionPhotos(deps);
     const photo = held();
-    const queueing = photos.queueIfOffline(meter, [photo], 'gallery');
+    const queueing = photos.queueAtCapture(meter, [photo], 'gallery');
     await photos.withdraw(photo);
     await queueing;
-    expect(deps.withdraw).toHaveBeenCalledWith('upload_1_000001');
-
-    online.value = true;
-    const uploaded = held();
-    await photos.resolve(meter, uploaded);
-    await photos.withdraw(uploaded);
     await photos.withdraw('https://img.test/cloudinary/stored.jpg');
     await photos.withdraw('pending_signature_5');
     await photos.withdraw('pending_upload_2_bbbbbb');

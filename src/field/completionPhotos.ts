@@ -1,29 +1,38 @@
-// The completion screen's photos added on this visit: each is uploaded, or queued on the device
-// with a "pending_{upload id}" placeholder, once, and every later collection reuses that entry, so
-// each photo gives one upload and one report entry however often the form is collected. A photo
-// removed from the form withdraws its queued upload, so that synchronisation does not bring it back.
+// The completion screen's photos added on this visit: each is queued on the device as soon as it
+// is taken or chosen, online or not, and its "pending_{upload id}" placeholder becomes its report
+// entry; synchronisation uploads it later. Queueing happens once per photo, and every later
+// collection reuses that entry, so each photo gives one upload record and one report entry however
+// often the form is collected. A photo whose queueing failed (the device refused the write) stays
+// held and is queued again by the next collection. A photo removed from the form withdraws its
+// queued upload, so that synchronisation does not bring it back.
 
 import type { MessageType } from '../foundation/messages';
+import { errorMessage } from '../foundation/backend';
 import type { TemplateField } from '../templates/templateDefinition';
 import type { PendingUpload } from './offlineStore';
 import type { HeldPhoto } from './reportForm';
-import { pendingPhotoPlaceholder, pendingUploadIdOf } from './reportData';
+import { pendingUploadIdOf } from './reportData';
 
 export interface PhotoDeps {
   isOnline(): Promise<boolean>;
-  upload(file: File, fieldName: string): Promise<string>;
-  /** Queues the image for this job; resolves with the pending upload's id. */
+  /** Queues the image for this job; resolves with its placeholder. */
   queue(image: Blob, fieldName: string, kind: PendingUpload['type']): Promise<string>;
   showMessage(text: string, type: MessageType): void;
   /** Withdraws a queued image that has not been uploaded yet. */
   withdraw(uploadId: string): Promise<void>;
+  /** Photos were queued: synchronisation can upload them. */
+  queued?(): void;
 }
 
+export const PHOTO_SAVED_LOCALLY = '📁 Photo saved locally. Will upload when online.';
+export const photoNotSaved = (message: string): string =>
+  `⚠️ The photo could not be saved on this device (${message}). Keep this screen open; it is saved again with the next change.`;
+
 export interface CompletionPhotos {
-  /** The report entry of a held photo: its earlier entry, or an upload, or a queued placeholder. */
+  /** The report entry of a held photo: its placeholder, queueing it first when it has none. */
   resolve(field: TemplateField, photo: HeldPhoto): Promise<string>;
-  /** Queues photos just taken or chosen while the device is offline. */
-  queueIfOffline(
+  /** Queues photos just taken or chosen; a failure is shown and the photos stay held. */
+  queueAtCapture(
     field: TemplateField,
     photos: readonly HeldPhoto[],
     source: 'camera' | 'gallery',
@@ -33,19 +42,18 @@ export interface CompletionPhotos {
 }
 
 export function createCompletionPhotos(deps: PhotoDeps): CompletionPhotos {
-  const running = new WeakMap<HeldPhoto, Promise<string | undefined>>();
+  const running = new WeakMap<HeldPhoto, Promise<string>>();
 
-  /** Runs the task for a photo unless it has an entry or a task under way; remembers the entry. */
-  const claim = (
-    photo: HeldPhoto,
-    task: () => Promise<string | undefined>,
-  ): Promise<string | undefined> => {
+  /** Queues the photo unless it has an entry or its queueing is under way; remembers the entry. */
+  const claim = (field: TemplateField, photo: HeldPhoto): Promise<string> => {
     if (photo.entry !== undefined) return Promise.resolve(photo.entry);
     const earlier = running.get(photo);
     if (earlier) return earlier;
-    const started = task()
+    const started = deps
+      .queue(photo.file, field.name, 'photo')
       .then((entry) => {
-        if (entry !== undefined) photo.entry = entry;
+        photo.entry = entry;
+        deps.queued?.();
         return entry;
       })
       .finally(() => running.delete(photo));
@@ -53,47 +61,26 @@ export function createCompletionPhotos(deps: PhotoDeps): CompletionPhotos {
     return started;
   };
 
-  const queue = async (field: TemplateField, photo: HeldPhoto): Promise<string> =>
-    pendingPhotoPlaceholder(await deps.queue(photo.file, field.name, 'photo'));
-
-  const uploadOrQueue = async (field: TemplateField, photo: HeldPhoto): Promise<string> => {
-    if (await deps.isOnline()) {
-      try {
-        return await deps.upload(photo.file, field.name);
-      } catch (error) {
-        console.error('Failed to upload photo:', error);
-      }
-    }
-    const placeholder = await queue(field, photo);
-    deps.showMessage('📸 Photo saved locally. Will upload when online.', 'warning');
-    return placeholder;
-  };
-
-  const queueWhenOffline = (field: TemplateField, photo: HeldPhoto) =>
-    claim(photo, async () => ((await deps.isOnline()) ? undefined : queue(field, photo)));
-
   return {
-    async resolve(field, photo) {
-      const joined = await claim(photo, () => uploadOrQueue(field, photo));
-      if (joined !== undefined) return joined;
-      // The task joined was a capture-time check that found the device online.
-      return (await claim(photo, () => uploadOrQueue(field, photo))) as string;
-    },
-    async queueIfOffline(field, photos, source) {
-      if (source === 'camera') {
-        const [photo] = photos;
-        if (!photo) return;
-        if ((await queueWhenOffline(field, photo)) !== undefined) {
-          deps.showMessage('📁 Photo saved locally. Will upload when online.', 'warning');
-        }
+    resolve: claim,
+    async queueAtCapture(field, photos, source) {
+      try {
+        await Promise.all(photos.map((photo) => claim(field, photo)));
+      } catch (error) {
+        console.error('Queueing photos failed:', error);
+        deps.showMessage(photoNotSaved(errorMessage(error)), 'warning');
         return;
       }
-      await Promise.all(photos.map((photo) => queueWhenOffline(field, photo)));
+      if (source === 'camera' && !(await deps.isOnline())) {
+        deps.showMessage(PHOTO_SAVED_LOCALLY, 'warning');
+      }
     },
     async withdraw(removed) {
       // A held photo may still be on its way into the queue: its entry is known once that ends.
       const entry =
-        typeof removed === 'string' ? removed : (removed.entry ?? (await running.get(removed)));
+        typeof removed === 'string'
+          ? removed
+          : (removed.entry ?? (await running.get(removed)?.catch(() => undefined)));
       const uploadId = entry === undefined ? undefined : pendingUploadIdOf(entry);
       if (uploadId !== undefined) await deps.withdraw(uploadId);
     },

@@ -1,17 +1,17 @@
-// The completion screen's writes: the job status (pause, resume, completion), collecting the report
-// from the form, the saved signatures' uploads, and the completion online or kept on the device.
+// The completion screen's writes: the job status (pause, resume), collecting the report from the
+// form, and the completion, which is kept on the device first and finished by synchronisation.
 
 import { errorMessage, getSupabase } from '../foundation/backend';
 import { openScreenAfter } from '../foundation/navigation';
 import type { ReportData } from '../foundation/records';
 import type { Frame } from '../foundation/screen';
 import { parseTemplateData, type TemplateField } from '../templates/templateDefinition';
-import { pendingSignaturePlaceholder, uploadSignature } from '../media/imageUpload';
 import { isOnline } from './connectivity';
 import type { JobId } from './offlineStore';
 import {
   addPendingUpload,
   deleteFromOffline,
+  makePendingUploadId,
   offlineTimestamp,
   PENDING_REPORTS,
   pendingReportId,
@@ -22,10 +22,14 @@ import type { CompletionPhotos } from './completionPhotos';
 import type { HeldPhoto, ReportForm } from './reportForm';
 import { collectReportData, requiredFieldsMessage, statusUpdate } from './reportData';
 import { validateRequiredFields } from './reportData';
-import type { Sync } from './sync';
+import { BACKEND_TIMEOUT_MS, type CompletedJobFields } from './completionWrite';
+import type { JobOutcome, Sync } from './sync';
+import { CONFLICT_MESSAGES, SIGN_IN_AGAIN } from './sync';
 
 export const AFTER_COMPLETION_MS = 1500;
 export const AFTER_DEFERRED_COMPLETION_MS = 2000;
+/** The longest a completion waits under the overlay for its images and its write. */
+export const COMPLETION_WAIT_MS = 30_000;
 
 export interface HeldJob {
   id: JobId;
@@ -52,27 +56,36 @@ export interface CompletionScreen {
   photos: CompletionPhotos;
   autoSave: AutoSave;
   sync: Sync;
+  /** Signature drawings already queued, by data URL: their placeholders. */
+  queuedSignatures: Map<string, string>;
+  /** A completion is running. */
+  completing?: boolean;
+  /** The completion was kept: the screen is on its way back and completes nothing more. */
+  leaving?: boolean;
+  /** The job's completed report was waiting on the device when the screen opened. */
+  waitingAtOpen?: boolean;
+  /** The completion began (true) or stopped without being kept (false). */
+  onBusy?(busy: boolean): void;
 }
 
-/** Writes the status (and the report, and on completion the end time and duration); true when accepted. */
+/** Writes the status alone (pause, resume); true when accepted. Abandoned after the backend time-out. */
 export async function updateJobStatus(
   screen: CompletionScreen,
-  status: 'started' | 'paused' | 'completed',
-  report?: ReportData,
+  status: 'started' | 'paused',
 ): Promise<boolean> {
   try {
     const supabase = await getSupabase();
-    const fields = statusUpdate(screen.job, status, report);
     const { data, error } = await supabase
       .from('jobs')
-      .update(fields)
+      .update(statusUpdate(screen.job, status))
       .eq('id', screen.job.id)
-      .select('id');
+      .select('id')
+      .abortSignal(AbortSignal.timeout(BACKEND_TIMEOUT_MS));
     if (error) {
       if (await isOnline()) console.error('Status update error:', error.message);
       return false;
     }
-    // An update that reached no row wrote nothing: the completion then stays on the device.
+    // An update that reached no row wrote nothing.
     if (data.length > 0) return true;
     console.error('Status update error:', `No job with id ${String(screen.job.id)}`);
     return false;
@@ -82,7 +95,10 @@ export async function updateJobStatus(
   }
 }
 
-/** The report data from the form; photos added on this visit are uploaded or queued once each. */
+/**
+ * The report data from the form, from the device alone: photos added on this visit are queued
+ * (once each) and stand as their placeholders; images already uploaded give their addresses.
+ */
 export async function collectFromForm(
   screen: CompletionScreen,
   fields: readonly TemplateField[],
@@ -92,41 +108,49 @@ export async function collectFromForm(
   const report = await collectReportData(fields, form.valueOf, (field, added) =>
     screen.photos.resolve(field, added as HeldPhoto),
   );
-  await screen.sync.resolveUploadedPlaceholders(report, fields);
-  return report;
+  return screen.sync.resolveUploadedPlaceholders(report, screen.job.id);
 }
 
-/** Local signature images become hosted addresses or placeholders, in the report and the form. */
-export async function uploadLocalSignatures(
+/**
+ * Saved signature images are queued on the device (once per drawing) and stand as their
+ * placeholders in the report; synchronisation uploads them.
+ */
+export async function queueLocalSignatures(
   screen: CompletionScreen,
   report: ReportData,
   fields: readonly TemplateField[],
 ): Promise<void> {
-  const queue = {
-    isOnline,
-    addPendingUpload: (dataUrl: string, fieldName: string, kind: 'signature') =>
-      addPendingUpload(screen.job.id, dataUrl, fieldName, kind),
-    showWarning: (text: string) => screen.frame.showMessage(text, 'warning'),
-  };
   for (const field of fields) {
     const value = report[field.name];
     if (field.type !== 'signature' || typeof value !== 'string' || !value.startsWith('data:')) {
       continue;
     }
-    let uploaded: string;
-    try {
-      uploaded = await uploadSignature(value, field.name, queue);
-    } catch (error) {
-      console.error(`Failed to upload signature for ${field.name}:`, error);
-      await addPendingUpload(screen.job.id, value, field.name, 'signature');
-      uploaded = pendingSignaturePlaceholder();
+    let placeholder = screen.queuedSignatures.get(value);
+    if (placeholder === undefined) {
+      ({ placeholder } = await addPendingUpload(screen.job.id, value, field.name, 'signature'));
+      screen.queuedSignatures.set(value, placeholder);
     }
-    report[field.name] = uploaded;
-    screen.form?.setSignature(field.name, uploaded);
+    report[field.name] = placeholder;
   }
 }
 
-async function keepOnDevice(screen: CompletionScreen, report: ReportData): Promise<void> {
+export const JOB_COMPLETED = 'Job completed successfully!';
+
+/** What the technician is told when the completion could not be finished at once. */
+export function deferredCompletionMessage(outcome: JobOutcome, online: boolean): string {
+  if (outcome.state === 'conflict') return CONFLICT_MESSAGES[outcome.conflict];
+  if (outcome.state === 'waiting' && outcome.signInAgain) return SIGN_IN_AGAIN;
+  const images = outcome.state === 'waiting' ? outcome.images : 0;
+  const rest =
+    images > 0 ? `${images} image(s) and the report still to send` : 'the report still to send';
+  const when = online
+    ? 'It will be sent automatically.'
+    : "It will be sent when you're back online.";
+  return `📁 Job saved on this device, ${rest}. ${when}`;
+}
+
+/** The completed report on the device, replacing any progress; rejects when the device refuses. */
+async function keepCompletedOnDevice(screen: CompletionScreen, report: ReportData): Promise<void> {
   await saveToOffline(PENDING_REPORTS, {
     id: pendingReportId(screen.job.id),
     job_id: screen.job.id,
@@ -134,30 +158,55 @@ async function keepOnDevice(screen: CompletionScreen, report: ReportData): Promi
     status: 'completed',
     timestamp: offlineTimestamp(),
     synced: false,
+    completion_id: `${pendingReportId(screen.job.id)}_${makePendingUploadId()}`,
   });
-  if (await isOnline()) await screen.sync.syncPendingUploads();
-  screen.frame.showMessage(
-    "✅ Job saved locally! It will sync when you're back online.",
-    'success',
-  );
-  openScreenAfter('technicianAdmin', AFTER_DEFERRED_COMPLETION_MS);
 }
 
-/** "✅ Complete Job". */
+/** The end time and, with a start, the duration of a completion made now. */
+function completionTimes(job: HeldJob): Partial<CompletedJobFields> {
+  const { actual_end_date, job_duration } = statusUpdate(job, 'completed');
+  return {
+    ...(actual_end_date === undefined ? {} : { actual_end_date }),
+    ...(job_duration === undefined ? {} : { job_duration }),
+  };
+}
+
+/** The job's finishing, given up (not stopped: it goes on in the background) after the wait. */
+async function finishWithin(screen: CompletionScreen, extra: Partial<CompletedJobFields>) {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const givenUp = new Promise<undefined>((resolve) => {
+    timer = setTimeout(() => resolve(undefined), COMPLETION_WAIT_MS);
+  });
+  try {
+    const outcome = await Promise.race([screen.sync.finishJob(screen.job.id, extra), givenUp]);
+    if (outcome) return outcome;
+    const { images } = await screen.sync.countWaiting(screen.job.id);
+    return { state: 'waiting', images, signInAgain: false } as const;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * "✅ Complete Job". The completed report goes to the device first; it is final only once the
+ * backend holds it with every image's hosted address, otherwise it waits on the device and
+ * synchronisation finishes it. `screen.leaving` stays set once the completion has been kept, so a
+ * second tap cannot complete the job again.
+ */
 export async function completeJob(screen: CompletionScreen): Promise<void> {
   const { frame } = screen;
+  if (screen.completing || screen.leaving) return;
   if (!screen.template) {
     frame.showMessage('No template loaded', 'error');
     return;
   }
+  screen.completing = true;
+  screen.onBusy?.(true);
   const fields = parseTemplateData(screen.template.template_data);
   frame.showMessage('Saving report data...', 'success');
   frame.showLoading();
   screen.autoSave.hold();
-  let finished = false;
   try {
-    // Images queued earlier are uploaded first, so the report written below carries their addresses.
-    await screen.sync.syncPendingUploads();
     const report = await collectFromForm(screen, fields);
     const missing = validateRequiredFields(fields, report);
     if (missing.length > 0) {
@@ -165,21 +214,30 @@ export async function completeJob(screen: CompletionScreen): Promise<void> {
       frame.showMessage(requiredFieldsMessage(missing), 'error');
       return;
     }
-    await uploadLocalSignatures(screen, report, fields);
-    if ((await isOnline()) && (await updateJobStatus(screen, 'completed', report))) {
-      finished = true;
-      frame.showMessage('Job completed successfully!', 'success');
+    await queueLocalSignatures(screen, report, fields);
+    await keepCompletedOnDevice(screen, report);
+    screen.leaving = true;
+    const outcome = await finishWithin(screen, completionTimes(screen.job));
+    if (outcome.state === 'sent') {
+      frame.showMessage(JOB_COMPLETED, 'success');
       await deleteFromOffline(PENDING_REPORTS, pendingReportId(screen.job.id));
       openScreenAfter('technicianAdmin', AFTER_COMPLETION_MS);
       return;
     }
-    await keepOnDevice(screen, report);
-    finished = true;
+    frame.showMessage(deferredCompletionMessage(outcome, await isOnline()), 'warning');
+    openScreenAfter(
+      outcome.state === 'waiting' && outcome.signInAgain ? 'index' : 'technicianAdmin',
+      AFTER_DEFERRED_COMPLETION_MS,
+    );
   } catch (error) {
     console.error('Complete job error:', error);
     frame.showMessage(`Failed to complete job: ${errorMessage(error)}`, 'error');
   } finally {
-    if (!finished) screen.autoSave.release();
+    screen.completing = false;
+    if (!screen.leaving) {
+      screen.autoSave.release();
+      screen.onBusy?.(false);
+    }
     frame.hideLoading();
   }
 }

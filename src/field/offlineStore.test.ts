@@ -7,13 +7,16 @@ import {
   PENDING_REPORTS,
   PENDING_UPLOADS,
   addPendingUpload,
+  BY_JOB,
   closeDatabase,
   deleteFromOffline,
   getAllFromOffline,
   getFromOffline,
+  jobUploads,
   makePendingUploadId,
   offlineTimestamp,
   openDatabase,
+  placeholderOf,
   restorePendingProgress,
   saveToOffline,
   type PendingReport,
@@ -61,20 +64,50 @@ afterEach(() => {
 });
 
 describe('opening', () => {
-  test('a new database gets both stores keyed by id at version 2', async () => {
+  test('a new database gets both stores keyed by id, indexed by job', async () => {
     const database = await openDatabase();
     expect(database.version).toBe(OFFLINE_DB_VERSION);
     expect([...database.objectStoreNames]).toEqual([PENDING_REPORTS, PENDING_UPLOADS]);
     expect(database.transaction(PENDING_UPLOADS).store.keyPath).toBe('id');
+    expect([...database.transaction(PENDING_UPLOADS).store.indexNames]).toEqual([BY_JOB]);
     expect(console.log).toHaveBeenCalledWith('Database upgraded with stores created');
   });
 
   test('upgrading from version 1 adds the missing store and keeps the records', async () => {
     await createForeignDatabase(1, [PENDING_REPORTS], { [PENDING_REPORTS]: [report(42)] });
     const database = await openDatabase();
-    expect(database.version).toBe(2);
+    expect(database.version).toBe(OFFLINE_DB_VERSION);
     expect([...database.objectStoreNames]).toEqual([PENDING_REPORTS, PENDING_UPLOADS]);
     expect(await getFromOffline(PENDING_REPORTS, 'job_42')).toEqual(report(42));
+  });
+
+  test('upgrading from version 2 keeps every record and indexes them by job', async () => {
+    const queued = (id: string, jobId: number) =>
+      ({
+        id,
+        job_id: jobId,
+        field_name: 'Meter',
+        type: 'photo',
+        data: 'data:,',
+        synced: false,
+      }) as PendingUpload;
+    await createForeignDatabase(2, [PENDING_REPORTS, PENDING_UPLOADS], {
+      [PENDING_REPORTS]: [report(42), report(43, { status: 'completed' })],
+      [PENDING_UPLOADS]: [
+        queued('upload_2_bbbbbb', 42),
+        queued('upload_1_aaaaaa', 43),
+        queued('upload_3_cccccc', 42),
+      ],
+    });
+    expect(await getAllFromOffline(PENDING_REPORTS)).toEqual([
+      report(42),
+      report(43, { status: 'completed' }),
+    ]);
+    expect((await jobUploads(42)).map((upload) => upload.id)).toEqual([
+      'upload_2_bbbbbb',
+      'upload_3_cccccc',
+    ]);
+    expect(placeholderOf(queued('upload_1_aaaaaa', 43))).toBe('pending_upload_1_aaaaaa');
   });
 
   test('holds one database for every later operation', async () => {
@@ -82,10 +115,10 @@ describe('opening', () => {
   });
 
   test('a failed opening is forgotten, so the next operation tries again', async () => {
-    await createForeignDatabase(3, [PENDING_REPORTS]);
+    await createForeignDatabase(OFFLINE_DB_VERSION + 1, [PENDING_REPORTS]);
     await expect(openDatabase()).rejects.toMatchObject({ name: 'VersionError' });
     globalThis.indexedDB = new IDBFactory();
-    expect((await openDatabase()).version).toBe(2);
+    expect((await openDatabase()).version).toBe(OFFLINE_DB_VERSION);
   });
 });
 
@@ -127,9 +160,11 @@ describe('writing and reading', () => {
   });
 });
 
-describe('a version-2 database without a store', () => {
+describe('a database of the current version without a store', () => {
   beforeEach(async () => {
-    await createForeignDatabase(2, [PENDING_REPORTS], { [PENDING_REPORTS]: [report(42)] });
+    await createForeignDatabase(OFFLINE_DB_VERSION, [PENDING_REPORTS], {
+      [PENDING_REPORTS]: [report(42)],
+    });
   });
 
   test('writes to the missing store fail after reopening once and retrying', async () => {
@@ -151,7 +186,7 @@ describe('a version-2 database without a store', () => {
 
 describe('when the database cannot be opened', () => {
   beforeEach(async () => {
-    await createForeignDatabase(3, [PENDING_REPORTS]);
+    await createForeignDatabase(OFFLINE_DB_VERSION + 1, [PENDING_REPORTS]);
   });
 
   test('reads never fail: none, an empty list, true; each is logged', async () => {
@@ -179,9 +214,9 @@ describe('when the database cannot be opened', () => {
 });
 
 describe('queueing images', () => {
-  test('a data URL is queued as a pending upload of the job', async () => {
+  test('a data URL is queued as a pending upload of the job, with its placeholder', async () => {
     const before = Date.now();
-    const id = await addPendingUpload(
+    const { id, placeholder } = await addPendingUpload(
       42,
       'data:image/png;base64,iVBORw0=',
       'Customer Signature',
@@ -189,6 +224,7 @@ describe('queueing images', () => {
     );
     expect(id).toMatch(/^upload_\d+_[0-9a-z]{6}$/);
     expect(Number(id.split('_')[1])).toBeGreaterThanOrEqual(before);
+    expect(placeholder).toBe(`pending_signature_${id.split('_')[1]}`);
     const record = await getFromOffline(PENDING_UPLOADS, id);
     expect(record).toEqual({
       id,
@@ -199,6 +235,7 @@ describe('queueing images', () => {
       file: null,
       timestamp: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
       synced: false,
+      placeholder,
     });
   });
 
@@ -206,7 +243,8 @@ describe('queueing images', () => {
     const file = new File([new Uint8Array([0xff, 0xd8, 0xff])], 'meter.jpg', {
       type: 'image/jpeg',
     });
-    const id = await addPendingUpload('42', file, 'Meter photo', 'photo');
+    const { id, placeholder } = await addPendingUpload('42', file, 'Meter photo', 'photo');
+    expect(placeholder).toBe(`pending_${id}`);
     const record = await getFromOffline(PENDING_UPLOADS, id);
     expect(record?.data).toBe('data:image/jpeg;base64,/9j/');
     expect(record?.file).toBeNull();

@@ -1,7 +1,9 @@
 // The offline store of the completion screen: the one module that opens the on-device database
-// VantorelOfflineDB (version 2) with its stores `pendingReports` (one record per job, id
+// VantorelOfflineDB (version 3) with its stores `pendingReports` (one record per job, id
 // "job_{job id}") and `pendingUploads` (one record per queued image, id
-// "upload_{ms}_{6 × [0-9a-z]}"). Reads never fail towards their callers; writes do.
+// "upload_{ms}_{6 × [0-9a-z]}"), each with the index `by_job` on `job_id` (added by version 3).
+// Reads never fail towards their callers; writes do, so that a caller never reports as saved
+// what was not. Upgrades run step by step on the old version, keeping every record.
 //
 // Exports:
 //   OFFLINE_DB_NAME, OFFLINE_DB_VERSION, PENDING_REPORTS, PENDING_UPLOADS
@@ -15,20 +17,27 @@
 //   deleteFromOffline(store, id): Promise<true>            never rejects
 //   pendingReportId(jobId)                                 "job_{job id}"
 //   makePendingUploadId(nowMs?, random?)                   "upload_{ms}_{six characters}"
-//   addPendingUpload(jobId, image, fieldName, kind)        queues a data URL or a file; the new id;
-//                                                          rejects when the write fails
+//   addPendingUpload(jobId, image, fieldName, kind)        queues a data URL or a file; the new id
+//                                                          and its placeholder; rejects when the
+//                                                          write fails
 //   withdrawPendingUpload(id)                              marks a queued image not yet uploaded as
 //                                                          withdrawn (removed from the form)
+//   changeInOffline(stores, change)                        one read-write transaction over the stores:
+//                                                          `change(tx)` reads and puts atomically
+//   placeholderOf(upload)                                  the report entry a queued image stands for
+//   jobUploads(jobId)                                      the job's queued images, by id
 //   restorePendingProgress(jobId)                          the job's saved report data, or undefined
 //   offlineTimestamp(date?)                                UTC with milliseconds and "Z"
 
-import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
+import { openDB, type DBSchema, type IDBPDatabase, type IDBPTransaction } from 'idb';
 import type { ReportData } from '../foundation/records';
 import { readAsDataUrl } from '../media/dataUrl';
+import { pendingPhotoPlaceholder, pendingSignaturePlaceholder } from './reportData';
 import { randomLowerAlphanumeric } from '../media/randomText';
 
 export const OFFLINE_DB_NAME = 'VantorelOfflineDB';
-export const OFFLINE_DB_VERSION = 2;
+export const OFFLINE_DB_VERSION = 3;
+export const BY_JOB = 'by_job';
 export const PENDING_REPORTS = 'pendingReports';
 export const PENDING_UPLOADS = 'pendingUploads';
 
@@ -45,6 +54,13 @@ export interface PendingReport {
   /** Time of the write, UTC with milliseconds and a trailing "Z". */
   timestamp: string;
   synced: boolean;
+  /**
+   * Fixed when the report is completed and sent with it, so that a re-send after a lost answer
+   * recognises the backend row as its own.
+   */
+  completion_id?: string;
+  /** The backend held the job as completed by someone else, or no longer had it: kept, not sent. */
+  conflict?: 'completed-elsewhere' | 'job-missing';
 }
 
 export interface PendingUpload {
@@ -63,11 +79,13 @@ export interface PendingUpload {
   uploaded_url?: string;
   /** The photo was removed from the form before its upload: it is neither uploaded nor placed. */
   withdrawn?: boolean;
+  /** The report entry that stands for the image until its address replaces it. */
+  placeholder?: string;
 }
 
 export interface OfflineSchema extends DBSchema {
-  pendingReports: { key: string; value: PendingReport };
-  pendingUploads: { key: string; value: PendingUpload };
+  pendingReports: { key: string; value: PendingReport; indexes: { by_job: JobId } };
+  pendingUploads: { key: string; value: PendingUpload; indexes: { by_job: JobId } };
 }
 
 export type OfflineStoreName = typeof PENDING_REPORTS | typeof PENDING_UPLOADS;
@@ -80,11 +98,17 @@ let held: Promise<IDBPDatabase<OfflineSchema>> | undefined;
 
 function openAtVersion(): Promise<IDBPDatabase<OfflineSchema>> {
   return openDB<OfflineSchema>(OFFLINE_DB_NAME, OFFLINE_DB_VERSION, {
-    upgrade(database) {
-      // Records already present stay: only the missing stores are created.
+    upgrade(database, oldVersion, _newVersion, transaction) {
+      // Records already present stay: only the missing stores and indexes are created.
       for (const name of STORE_NAMES) {
         if (!database.objectStoreNames.contains(name)) {
           database.createObjectStore(name, { keyPath: 'id' });
+        }
+      }
+      if (oldVersion < 3) {
+        for (const name of STORE_NAMES) {
+          const store = transaction.objectStore(name);
+          if (!store.indexNames.contains(BY_JOB)) store.createIndex(BY_JOB, 'job_id');
         }
       }
       console.log('Database upgraded with stores created');
@@ -195,6 +219,39 @@ export async function deleteFromOffline(store: OfflineStoreName, id: string): Pr
   return true;
 }
 
+type ChangeTransaction = IDBPTransaction<OfflineSchema, OfflineStoreName[], 'readwrite'>;
+
+/**
+ * Runs `change` in one read-write transaction over the stores: its reads and puts land together
+ * or not at all, also against other pages writing the same records. Rejects when it fails.
+ */
+export async function changeInOffline<T>(
+  stores: OfflineStoreName[],
+  change: (transaction: ChangeTransaction) => Promise<T>,
+): Promise<T> {
+  const database = await openDatabase();
+  const transaction = database.transaction(stores, 'readwrite');
+  const [result] = await Promise.all([change(transaction), transaction.done]);
+  return result;
+}
+
+/** The queued images of the job, in ascending id order (the order of queueing). */
+export async function jobUploads(jobId: JobId): Promise<PendingUpload[]> {
+  try {
+    const database = await openDatabase();
+    return await database.getAllFromIndex(PENDING_UPLOADS, BY_JOB, jobId);
+  } catch (error) {
+    console.error('Get all from offline error:', error);
+    return [];
+  }
+}
+
+/** The report entry the queued image stands for (records queued before it was stored are derived). */
+export function placeholderOf(upload: PendingUpload): string | undefined {
+  if (upload.placeholder) return upload.placeholder;
+  return upload.type === 'photo' ? pendingPhotoPlaceholder(upload.id) : undefined;
+}
+
 export function pendingReportId(jobId: JobId): string {
   return `job_${String(jobId)}`;
 }
@@ -211,14 +268,21 @@ export function offlineTimestamp(date: Date = new Date()): string {
   return date.toISOString();
 }
 
-/** Queues an image of the job for a later upload; a file is stored as its data URL. */
+/**
+ * Queues an image of the job for a later upload; a file is stored as its data URL. Gives the new
+ * record's id and the placeholder that stands for it in the report: "pending_{id}" for a photo,
+ * "pending_signature_{ms}" (the id's time) for a signature.
+ */
 export async function addPendingUpload(
   jobId: JobId,
   image: string | Blob,
   fieldName: string,
   kind: PendingUpload['type'],
-): Promise<string> {
-  const id = makePendingUploadId();
+): Promise<{ id: string; placeholder: string }> {
+  const nowMs = Date.now();
+  const id = makePendingUploadId(nowMs);
+  const placeholder =
+    kind === 'photo' ? pendingPhotoPlaceholder(id) : pendingSignaturePlaceholder(nowMs);
   const data = typeof image === 'string' ? image : await readAsDataUrl(image);
   await saveToOffline(PENDING_UPLOADS, {
     id,
@@ -229,8 +293,9 @@ export async function addPendingUpload(
     file: null,
     timestamp: offlineTimestamp(),
     synced: false,
+    placeholder,
   });
-  return id;
+  return { id, placeholder };
 }
 
 /** Withdraws a queued image that has not been uploaded yet; rejects when the write fails. */

@@ -148,10 +148,10 @@ describe('pre-filling', () => {
       { type: 'text', text: '42' },
     ],
     [
-      'a pending signature is not shown',
+      'a pending signature is kept (the form does not show it), so it is not dropped',
       sign,
       { 'Sign Here': 'pending_signature_5' },
-      { type: 'signature', saved: undefined, cleared: false },
+      { type: 'signature', saved: 'pending_signature_5', cleared: false },
     ],
     [
       'a local signature image is shown',

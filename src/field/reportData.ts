@@ -37,12 +37,26 @@ export function optionKey(name: string, option: string): string {
   return `${controlKey(name)}_${option.replace(/\s/g, '_')}`;
 }
 
-/**
- * The placeholder that stands for a queued photo: "pending_" + its pending upload's id. (A queued
- * signature's placeholder, "pending_signature_{ms}", is made by the signature upload.)
- */
+/** The placeholder that stands for a queued photo: "pending_" + its pending upload's id. */
 export function pendingPhotoPlaceholder(uploadId: string): string {
   return PENDING_PREFIX + uploadId;
+}
+
+/** The placeholder that stands for a queued signature: "pending_signature_" + the time in ms. */
+export function pendingSignaturePlaceholder(nowMs: number = Date.now()): string {
+  return `${PENDING_PREFIX}signature_${nowMs}`;
+}
+
+/** Whether a report entry stands for an image that is not at the image host yet. */
+export function isPlaceholder(entry: unknown): boolean {
+  return typeof entry === 'string' && entry.startsWith(PENDING_PREFIX);
+}
+
+/** The placeholders the report still holds, in key order. */
+export function placeholdersIn(report: ReportData): string[] {
+  return Object.values(report).flatMap((value) =>
+    (Array.isArray(value) ? value : [value]).filter(isPlaceholder),
+  ) as string[];
 }
 
 /** The pending upload's id that a pending-photo placeholder stands for; undefined for anything else. */
@@ -106,7 +120,12 @@ export function prefillOf(field: TemplateField, data: ReportData): ControlValue 
     case 'datetime':
       return { type: 'datetime', pickerValue: pickerValueOf(existing) };
     case 'signature':
-      return { type: 'signature', saved: shownSignatureOf(existing)?.image, cleared: false };
+      // A placeholder is kept (not shown), so that collecting again does not drop the signature.
+      return {
+        type: 'signature',
+        saved: shownSignatureOf(existing)?.image ?? (isPlaceholder(existing) ? text : undefined),
+        cleared: false,
+      };
     case 'photo':
       return { type: 'photo', keep: asList(existing), added: [] };
     case 'dropdown':

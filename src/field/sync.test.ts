@@ -11,8 +11,9 @@ import {
   withdrawPendingUpload,
 } from './offlineStore';
 import { createAutoSave } from './autoSave';
-import type { CompletedJobFields, SyncDeps } from './sync';
-import { createSync } from './sync';
+import type { CompletedJobFields, SendAnswer } from './completionWrite';
+import type { SyncDeps } from './sync';
+import { acrossPages, createSync, settleReport, SIGN_IN_AGAIN } from './sync';
 
 const PNG = 'data:image/png;base64,iVBORw0KGgo=';
 const JPEG = 'data:image/jpeg;base64,/9j/4AAQ';
@@ -39,21 +40,29 @@ const report = (jobId: number, fields: Partial<PendingReport> = {}): PendingRepo
   ...fields,
 });
 
+/**
+ * An image host that names each image by the record's fixed public id (a repeated upload gets the
+ * same address, as the host answers with the image it holds) and a backend that takes a
+ * completion once per completion id.
+ */
 function fakeDeps(overrides: Partial<SyncDeps> = {}) {
   const writes: [unknown, CompletedJobFields][] = [];
   const uploads: string[] = [];
+  const accepted = new Set<string>();
   const deps: SyncDeps = {
     isOnline: async () => true,
     lastKnownOnline: () => true,
     markOffline: () => undefined,
     watchNetworkSignals: () => () => undefined,
-    upload: vi.fn(async (file: File, fieldName: string) => {
-      uploads.push(`${fieldName}:${file.type}`);
-      return `https://img.test/cloudinary/${uploads.length}.jpg`;
+    upload: vi.fn(async (file: File, record: PendingUpload) => {
+      uploads.push(`${record.field_name}:${file.type}`);
+      return `https://img.test/cloudinary/${record.id}.jpg`;
     }),
-    updateJob: vi.fn(async (jobId: unknown, fields: CompletedJobFields) => {
+    send: vi.fn(async (jobId: unknown, fields: CompletedJobFields, completionId: string) => {
       writes.push([jobId, fields]);
-      return { error: null };
+      if (accepted.has(completionId)) return { kind: 'already-sent' } as const;
+      accepted.add(completionId);
+      return { kind: 'written' } as const;
     }),
     showMessage: vi.fn(),
     now: () => new Date(2024, 2, 5, 18, 5),
@@ -62,6 +71,8 @@ function fakeDeps(overrides: Partial<SyncDeps> = {}) {
   return { deps, writes, uploads };
 }
 
+const hosted = (id: string) => `https://img.test/cloudinary/${id}.jpg`;
+
 beforeEach(() => {
   closeDatabase();
   globalThis.indexedDB = new IDBFactory();
@@ -69,12 +80,17 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 describe('synchronisation', () => {
-  test('uploads first, placing addresses where the placeholders stood, then sends completed reports by id as text', async () => {
+  test('uploads, placing addresses where their placeholders stood, then sends ready reports by id as text', async () => {
     await saveToOffline(PENDING_UPLOADS, upload('upload_1_aaaaaa'));
     await saveToOffline(PENDING_UPLOADS, upload('upload_2_bbbbbb'));
     await saveToOffline(
       PENDING_UPLOADS,
-      upload('upload_3_cccccc', { type: 'signature', field_name: 'Sign', data: PNG }),
+      upload('upload_3_cccccc', {
+        type: 'signature',
+        field_name: 'Sign',
+        data: PNG,
+        placeholder: 'pending_signature_3',
+      }),
     );
     await saveToOffline(
       PENDING_UPLOADS,
@@ -85,7 +101,7 @@ describe('synchronisation', () => {
       report(7, {
         report_data: {
           _photo_Meter: ['https://kept/1.jpg', 'pending_upload_2_bbbbbb'],
-          Sign: 'pending_signature_99',
+          Sign: 'pending_signature_3',
         },
       }),
     );
@@ -95,64 +111,105 @@ describe('synchronisation', () => {
     await saveToOffline(PENDING_REPORTS, report(11, { synced: true }));
 
     const { deps, writes, uploads } = fakeDeps();
-    await createSync(deps).syncAll();
+    await createSync(deps).synchronise();
 
     expect(uploads).toEqual(['Meter:image/jpeg', 'Meter:image/jpeg', 'Sign:image/png']);
     expect(writes.map(([jobId]) => jobId)).toEqual([10, 7, 9]);
+    // upload_1's placeholder is in no report: its address is recorded, not appended.
     expect(writes[1]?.[1]).toEqual({
       job_completion_data: {
-        _photo_Meter: [
-          'https://kept/1.jpg',
-          'https://img.test/cloudinary/2.jpg',
-          'https://img.test/cloudinary/1.jpg',
-        ],
-        Sign: 'https://img.test/cloudinary/3.jpg',
+        _photo_Meter: ['https://kept/1.jpg', hosted('upload_2_bbbbbb')],
+        Sign: hosted('upload_3_cccccc'),
       },
       job_status: 'completed',
       actual_end_date: '2024-03-05, 18:05',
     });
-    expect('job_duration' in (writes[0]?.[1] ?? {})).toBe(false);
-    const stored = await getAllFromOffline(PENDING_UPLOADS);
-    expect(stored.every((record) => record.synced && record.uploaded_url)).toBe(true);
+    expect(await getFromOffline(PENDING_UPLOADS, 'upload_1_aaaaaa')).toMatchObject({
+      synced: true,
+      uploaded_url: hosted('upload_1_aaaaaa'),
+    });
     expect((await getFromOffline(PENDING_REPORTS, 'job_8'))?.synced).toBe(false);
     expect((await getFromOffline(PENDING_REPORTS, 'job_9'))?.synced).toBe(true);
-    expect(deps.showMessage).toHaveBeenCalledWith(
-      '✅ 3 pending upload(s) synced successfully!',
-      'success',
-    );
     expect(deps.showMessage).toHaveBeenCalledWith(
       '✅ 3 pending report(s) synced successfully!',
       'success',
     );
   });
 
-  test('a failed upload or a refused write keeps its entry for the next run', async () => {
+  test('a report is not sent while an image of it waits; a retried upload reuses its record', async () => {
     await saveToOffline(PENDING_UPLOADS, upload('upload_1_aaaaaa'));
-    await saveToOffline(PENDING_UPLOADS, upload('upload_2_bbbbbb'));
-    await saveToOffline(PENDING_REPORTS, report(7, { report_data: { _photo_Meter: [] } }));
-    await saveToOffline(PENDING_REPORTS, report(9));
+    await saveToOffline(
+      PENDING_REPORTS,
+      report(7, { report_data: { _photo_Meter: ['pending_upload_1_aaaaaa'], Notes: 'n' } }),
+    );
     let failing = true;
+    const tried: string[] = [];
     const { deps, writes } = fakeDeps({
-      upload: async (_file, fieldName) => {
+      upload: async (_file, record) => {
+        tried.push(record.id);
         if (failing) throw new Error('host down');
-        return `https://img.test/cloudinary/${fieldName}.jpg`;
-      },
-      updateJob: async (jobId, fields) => {
-        writes.push([jobId, fields]);
-        return { error: failing && jobId === 9 ? { message: 'refused' } : null };
+        return hosted(record.id);
       },
     });
     const sync = createSync(deps);
-    await sync.syncAll();
-    expect((await getAllFromOffline(PENDING_UPLOADS)).map((r) => r.synced)).toEqual([false, false]);
-    expect((await getFromOffline(PENDING_REPORTS, 'job_9'))?.synced).toBe(false);
-    expect((await getFromOffline(PENDING_REPORTS, 'job_7'))?.synced).toBe(true);
+    await sync.synchronise();
+    expect(writes).toEqual([]);
+    expect(await sync.countWaiting(7)).toEqual({ images: 1, report: true });
+    expect(deps.showMessage).toHaveBeenLastCalledWith(
+      expect.stringMatching(/^⚠️ 1 image\(s\) could not be sent yet/),
+      'warning',
+    );
 
     failing = false;
-    await sync.syncAll();
-    expect((await getAllFromOffline(PENDING_UPLOADS)).map((r) => r.synced)).toEqual([true, true]);
-    expect((await getFromOffline(PENDING_REPORTS, 'job_9'))?.synced).toBe(true);
-    expect(writes.map(([jobId]) => jobId)).toEqual([7, 9, 9]);
+    await sync.synchronise();
+    expect(tried).toEqual(['upload_1_aaaaaa', 'upload_1_aaaaaa']);
+    expect(writes.map(([, fields]) => fields.job_completion_data)).toEqual([
+      { _photo_Meter: [hosted('upload_1_aaaaaa')], Notes: 'n' },
+    ]);
+    expect(await sync.countWaiting(7)).toEqual({ images: 0, report: false });
+  });
+
+  test.each<[string, SendAnswer, { synced: boolean; conflict?: string; message?: string }]>([
+    ['written', { kind: 'written' }, { synced: true }],
+    ['an earlier send arrived', { kind: 'already-sent' }, { synced: true }],
+    [
+      'completed elsewhere',
+      { kind: 'completed-elsewhere' },
+      {
+        synced: false,
+        conflict: 'completed-elsewhere',
+        message: 'already completed in the office',
+      },
+    ],
+    [
+      'job gone',
+      { kind: 'job-missing' },
+      { synced: false, conflict: 'job-missing', message: 'no longer exists' },
+    ],
+    [
+      'sign-in expired',
+      { kind: 'failed', message: 'JWT expired', signInAgain: true },
+      { synced: false, message: SIGN_IN_AGAIN },
+    ],
+    ['backend error', { kind: 'failed', message: 'boom', signInAgain: false }, { synced: false }],
+  ])('backend answer %s', async (_name, answer, expected) => {
+    await saveToOffline(PENDING_REPORTS, report(7));
+    const { deps } = fakeDeps({ send: vi.fn(async () => answer) });
+    const sync = createSync(deps);
+    await sync.synchronise();
+    await sync.synchronise();
+    const stored = await getFromOffline(PENDING_REPORTS, 'job_7');
+    expect(stored?.synced).toBe(expected.synced);
+    expect(stored?.conflict).toBe(expected.conflict);
+    expect(stored?.report_data).toEqual({ Notes: 'job 7' });
+    // A conflict is kept on the device and not sent again.
+    expect(deps.send).toHaveBeenCalledTimes(expected.conflict || expected.synced ? 1 : 2);
+    if (expected.message) {
+      expect(deps.showMessage).toHaveBeenCalledWith(
+        expect.stringContaining(expected.message),
+        'warning',
+      );
+    }
   });
 
   test('a photo withdrawn from the form is neither uploaded nor placed; an uploaded one stays', async () => {
@@ -161,53 +218,145 @@ describe('synchronisation', () => {
       PENDING_UPLOADS,
       upload('upload_0_done00', { synced: true, uploaded_url: 'https://img.test/old.jpg' }),
     );
-    await saveToOffline(PENDING_REPORTS, report(7, { report_data: { Notes: 'kept' } }));
+    await saveToOffline(
+      PENDING_REPORTS,
+      report(7, { report_data: { Notes: 'kept', _photo_Meter: ['pending_upload_1_aaaaaa'] } }),
+    );
     await withdrawPendingUpload('upload_1_aaaaaa');
     await withdrawPendingUpload('upload_0_done00');
-    await withdrawPendingUpload('upload_9_absent');
 
     const { deps, uploads, writes } = fakeDeps();
-    await createSync(deps).syncAll();
+    await createSync(deps).synchronise();
     expect(uploads).toEqual([]);
+    // The withdrawn photo's placeholder is backed by nothing: dropped, never sent.
     expect(writes[0]?.[1].job_completion_data).toEqual({ Notes: 'kept' });
     expect(await getAllFromOffline(PENDING_UPLOADS)).toMatchObject([
       { id: 'upload_0_done00', synced: true, uploaded_url: 'https://img.test/old.jpg' },
       { id: 'upload_1_aaaaaa', synced: false, withdrawn: true },
     ]);
-    expect((await getAllFromOffline(PENDING_UPLOADS))[0]).not.toHaveProperty('withdrawn');
   });
 
   test('a photo withdrawn while it uploads is not placed in its report', async () => {
     await saveToOffline(PENDING_UPLOADS, upload('upload_1_aaaaaa'));
-    await saveToOffline(PENDING_REPORTS, report(7, { report_data: { Notes: 'kept' } }));
+    await saveToOffline(
+      PENDING_REPORTS,
+      report(7, {
+        status: undefined,
+        report_data: { Notes: 'kept', _photo_Meter: ['pending_upload_1_aaaaaa'] },
+      }),
+    );
     const { deps } = fakeDeps({
       upload: async () => {
         await withdrawPendingUpload('upload_1_aaaaaa');
         return 'https://img.test/cloudinary/late.jpg';
       },
     });
-    await createSync(deps).syncPendingUploads();
+    await createSync(deps).synchronise();
     expect((await getFromOffline(PENDING_REPORTS, 'job_7'))?.report_data).toEqual({
       Notes: 'kept',
+      _photo_Meter: ['pending_upload_1_aaaaaa'],
     });
     expect((await getFromOffline(PENDING_UPLOADS, 'upload_1_aaaaaa'))?.synced).toBe(true);
   });
 
-  test('offline nothing is sent; two runs at once upload and write each entry once', async () => {
+  test.each<[string, (one: SyncDeps, two: SyncDeps) => void, number]>([
+    ['sharing one lock', (one, two) => (two.exclusive = one.exclusive = acrossPages()), 2],
+    // Without any lock (two pages, no Web Locks): the fixed public id and idempotent placing hold.
+    ['each with its own queue', () => undefined, 4],
+  ])('two pages at once, %s: each image and each list entry once', async (_name, link, most) => {
+    await saveToOffline(PENDING_UPLOADS, upload('upload_1_aaaaaa'));
+    await saveToOffline(PENDING_UPLOADS, upload('upload_2_bbbbbb'));
+    await saveToOffline(
+      PENDING_REPORTS,
+      report(7, {
+        report_data: { _photo_Meter: ['pending_upload_1_aaaaaa', 'pending_upload_2_bbbbbb'] },
+      }),
+    );
+    const one = fakeDeps();
+    const two = fakeDeps({ send: one.deps.send });
+    link(one.deps, two.deps);
+    await Promise.all([createSync(one.deps).synchronise(), createSync(two.deps).synchronise()]);
+    const attempts = one.uploads.length + two.uploads.length;
+    expect(attempts).toBeGreaterThanOrEqual(2);
+    expect(attempts).toBeLessThanOrEqual(most);
+    const list = [hosted('upload_1_aaaaaa'), hosted('upload_2_bbbbbb')];
+    expect((await getFromOffline(PENDING_REPORTS, 'job_7'))?.report_data).toEqual({
+      _photo_Meter: list,
+    });
+    for (const [, fields] of one.writes) {
+      expect(fields.job_completion_data).toEqual({ _photo_Meter: list });
+    }
+    expect((await getFromOffline(PENDING_REPORTS, 'job_7'))?.synced).toBe(true);
+  });
+
+  test('offline nothing is uploaded or sent', async () => {
     await saveToOffline(PENDING_UPLOADS, upload('upload_1_aaaaaa'));
     await saveToOffline(PENDING_REPORTS, report(7, { report_data: {} }));
     const offline = fakeDeps({ isOnline: async () => false });
-    await createSync(offline.deps).syncAll();
+    await createSync(offline.deps).synchronise();
     expect(offline.uploads).toEqual([]);
     expect(offline.writes).toEqual([]);
+  });
 
-    const { deps, writes, uploads } = fakeDeps();
-    const sync = createSync(deps);
-    await Promise.all([sync.syncAll(), sync.syncAll()]);
-    expect(uploads).toHaveLength(1);
-    expect(writes).toHaveLength(1);
-    expect((await getFromOffline(PENDING_REPORTS, 'job_7'))?.report_data).toEqual({
-      _photo_Meter: ['https://img.test/cloudinary/1.jpg'],
+  test('finishing one job stops at its first failed upload and leaves other jobs alone', async () => {
+    await saveToOffline(PENDING_UPLOADS, upload('upload_1_aaaaaa'));
+    await saveToOffline(PENDING_UPLOADS, upload('upload_2_bbbbbb'));
+    await saveToOffline(PENDING_UPLOADS, upload('upload_3_cccccc', { job_id: 8 }));
+    await saveToOffline(
+      PENDING_REPORTS,
+      report(7, {
+        report_data: { _photo_Meter: ['pending_upload_1_aaaaaa', 'pending_upload_2_bbbbbb'] },
+      }),
+    );
+    await saveToOffline(PENDING_REPORTS, report(8));
+    const tried: string[] = [];
+    const { deps, writes } = fakeDeps({
+      upload: async (_file, record) => {
+        tried.push(record.id);
+        throw new Error('aborted');
+      },
+    });
+    const outcome = await createSync(deps).finishJob(7, { job_duration: 155 });
+    expect(outcome).toEqual({ state: 'waiting', images: 2, signInAgain: false });
+    expect(tried).toEqual(['upload_1_aaaaaa']);
+    expect(writes).toEqual([]);
+
+    const working = fakeDeps();
+    expect(await createSync(working.deps).finishJob(7, { job_duration: 155 })).toEqual({
+      state: 'sent',
+    });
+    expect(working.writes.map(([jobId, fields]) => [jobId, fields.job_duration])).toEqual([
+      [7, 155],
+    ]);
+  });
+});
+
+describe('settling a report', () => {
+  test('uploaded addresses replace placeholders once; unbacked placeholders are dropped', () => {
+    const uploads = [
+      upload('upload_1_aaaaaa', { synced: true, uploaded_url: 'https://h/1.jpg' }),
+      upload('upload_2_bbbbbb'),
+      upload('upload_4_dddddd', {
+        type: 'signature',
+        field_name: 'Sign',
+        placeholder: 'pending_signature_4',
+      }),
+    ];
+    const settled = settleReport(
+      {
+        _photo_Meter: ['https://h/1.jpg', 'pending_upload_1_aaaaaa', 'pending_upload_2_bbbbbb'],
+        _photo_Other: ['pending_upload_9_zzzzzz'],
+        Sign: 'pending_signature_4',
+        Old: 'pending_signature_1',
+      },
+      uploads,
+    );
+    expect(settled).toEqual({
+      report: {
+        _photo_Meter: ['https://h/1.jpg', 'pending_upload_2_bbbbbb'],
+        Sign: 'pending_signature_4',
+      },
+      waiting: 2,
     });
   });
 });
@@ -294,5 +443,26 @@ describe('auto-save', () => {
     await vi.advanceTimersByTimeAsync(2000);
     expect(collect).toHaveBeenCalledTimes(1);
     expect((await getFromOffline(PENDING_REPORTS, 'job_7'))?.status).toBe('completed');
+  });
+
+  test('a save the device refuses is reported, and the next one that succeeds too', async () => {
+    const onFailure = vi.fn();
+    const onSaved = vi.fn();
+    // A function cannot be stored: the write fails as a refused device write would.
+    let data: Record<string, unknown> = { Notes: 'typed', broken: () => undefined };
+    const autoSave = createAutoSave({
+      jobId: 7,
+      collect: async () => data,
+      onFailure,
+      onSaved,
+      delayMs: 0,
+    });
+    autoSave.autoSaveProgress();
+    await vi.waitFor(() => expect(onFailure).toHaveBeenCalledTimes(1));
+    expect(onSaved).not.toHaveBeenCalled();
+    expect(await getFromOffline(PENDING_REPORTS, 'job_7')).toBeUndefined();
+    data = { Notes: 'typed' };
+    autoSave.autoSaveProgress();
+    await vi.waitFor(() => expect(onSaved).toHaveBeenCalledTimes(1));
   });
 });

@@ -1,6 +1,6 @@
 // The completion screen: the handed-over job's report form, pre-filled from saved progress or the
-// stored report, with pause and resume, completion online or kept on the device, auto-save and
-// synchronisation while it is open.
+// stored report, with pause and resume, completion (kept on the device first, then finished by
+// synchronisation), auto-save and synchronisation while it is open.
 
 import '../foundation/styles.css';
 import './completion.css';
@@ -13,12 +13,15 @@ import { startScreen } from '../foundation/screen';
 import { readHandoff } from '../foundation/session';
 import { parseTemplateData } from '../templates/templateDefinition';
 import { takePhotoNative } from '../media/photoCapture';
-import { uploadToCloudinary } from '../media/imageUpload';
+import { cloudinaryConfig, queuedPublicId, uploadToCloudinary } from '../media/imageUpload';
 import { webPosition } from '../media/positionText';
 import { isOnline, lastKnownOnline, markOffline, watchNetworkSignals } from './connectivity';
 import {
   addPendingUpload,
+  getFromOffline,
   openDatabase,
+  PENDING_REPORTS,
+  pendingReportId,
   restorePendingProgress,
   withdrawPendingUpload,
 } from './offlineStore';
@@ -26,12 +29,30 @@ import { createAutoSave } from './autoSave';
 import { createCompletionPhotos } from './completionPhotos';
 import type { CompletionScreen, HeldJob, TemplateRow } from './jobCompletion';
 import { collectFromForm, completeJob, pauseResumeJob } from './jobCompletion';
+import { sendCompletion } from './completionWrite';
 import { renderForm } from './reportForm';
-import { createSync } from './sync';
+import { CONFLICT_MESSAGES, createSync, type JobOutcome } from './sync';
 import { byId } from '../foundation/dom';
 
 const FIRST_SYNC_AFTER_OPEN_MS = 3000;
 const FIRST_SYNC_AFTER_LOAD_MS = 2000;
+/** Photos just queued are uploaded this long after the last one, while the device is online. */
+const SYNC_AFTER_QUEUEING_MS = 1500;
+const AFTER_OWN_REPORT_SENT_MS = 2000;
+
+export const PROGRESS_NOT_SAVED = (message: string): string =>
+  `⚠️ Your progress is NOT being saved on this device (${message}). Keep this screen open and do not reload it.`;
+export const OWN_REPORT_SENT = "✅ This job's report has been sent.";
+
+/** Asks the browser to keep the offline store under storage pressure; the answer is only logged. */
+function requestPersistentStorage(): void {
+  const storage = navigator.storage as StorageManager | undefined;
+  if (!storage?.persist) return;
+  storage
+    .persist()
+    .then((granted) => console.log(`Persistent storage ${granted ? 'granted' : 'not granted'}`))
+    .catch((error: unknown) => console.error('Persistent storage request failed:', error));
+}
 
 /** The device bridge's position once it has loaded; before that the web view's own service. */
 function currentLocation(): Promise<string> {
@@ -60,6 +81,8 @@ async function fetchTemplate(job: HeldJob): Promise<TemplateRow | undefined> {
 }
 
 async function existingData(screen: CompletionScreen): Promise<ReportData> {
+  const record = await getFromOffline(PENDING_REPORTS, pendingReportId(screen.job.id));
+  screen.waitingAtOpen = record?.status === 'completed' && !record.synced && !record.conflict;
   const restored = await restorePendingProgress(screen.job.id);
   if (restored) {
     screen.frame.showMessage('📁 Restored saved progress from local storage', 'success');
@@ -85,7 +108,7 @@ async function loadTemplateAndData(screen: CompletionScreen): Promise<void> {
     onChange: () => screen.autoSave.autoSaveProgress(),
     getLocation: currentLocation,
     takePhoto: takePhotoNative,
-    onPhotosAdded: (field, photos, source) => screen.photos.queueIfOffline(field, photos, source),
+    onPhotosAdded: (field, photos, source) => screen.photos.queueAtCapture(field, photos, source),
     onPhotoRemoved: (_field, removed) =>
       screen.photos
         .withdraw(removed)
@@ -98,35 +121,89 @@ async function loadTemplateAndData(screen: CompletionScreen): Promise<void> {
     frame.showMessage('⚠️ You are offline. Data will be saved locally.', 'warning');
     return;
   }
-  setTimeout(() => void screen.sync.syncAll(), FIRST_SYNC_AFTER_LOAD_MS);
+  setTimeout(() => void screen.sync.synchronise(), FIRST_SYNC_AFTER_LOAD_MS);
+}
+
+/** Photos just queued are uploaded soon, in one run for a burst, when the device is online. */
+function soonSynchronising(run: () => Promise<void>): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      void isOnline().then((online) => (online ? run() : undefined));
+    }, SYNC_AFTER_QUEUEING_MS);
+  };
+}
+
+/** A background run sent (or refused) this job's own completed report: the form is stale now. */
+function ownReportSettled(screen: CompletionScreen, outcome: JobOutcome): void {
+  if (screen.completing || screen.leaving) return;
+  screen.leaving = true;
+  setCompleteEnabled(false);
+  screen.autoSave.hold();
+  const text = outcome.state === 'conflict' ? CONFLICT_MESSAGES[outcome.conflict] : OWN_REPORT_SENT;
+  screen.frame.showMessage(text, outcome.state === 'sent' ? 'success' : 'warning');
+  openScreenAfter('technicianAdmin', AFTER_OWN_REPORT_SENT_MS);
+}
+
+/** The job's completed report, waiting when the screen opened, was sent by another page's run. */
+async function sentElsewhere(screen: CompletionScreen): Promise<void> {
+  if (!screen.waitingAtOpen || screen.completing || screen.leaving) return;
+  const record = await getFromOffline(PENDING_REPORTS, pendingReportId(screen.job.id));
+  if (record?.status === 'completed' && record.synced) ownReportSettled(screen, { state: 'sent' });
+}
+
+function setCompleteEnabled(enabled: boolean): void {
+  (byId('complete-job') as HTMLButtonElement).disabled = !enabled;
 }
 
 function createScreen(frame: Frame<'typed'>, job: HeldJob): CompletionScreen {
+  const sync = createSync({
+    isOnline,
+    lastKnownOnline,
+    markOffline,
+    watchNetworkSignals,
+    upload: async (file, record) => {
+      const { folder } = await cloudinaryConfig();
+      const publicId = queuedPublicId(folder, record.field_name, record.id);
+      return uploadToCloudinary(file, record.field_name, { publicId });
+    },
+    send: async (jobId, fields, completionId) =>
+      sendCompletion(await getSupabase(), jobId, fields, completionId),
+    showMessage: frame.showMessage,
+    onReportSettled: (jobId, outcome) => {
+      if (String(jobId) === String(job.id)) ownReportSettled(screen, outcome);
+    },
+    onRunEnd: () => void sentElsewhere(screen),
+  });
+  const syncSoon = soonSynchronising(() => sync.synchronise());
+  let saveFailed = false;
   const screen: CompletionScreen = {
     frame,
     job,
+    sync,
+    queuedSignatures: new Map(),
+    onBusy: (busy) => setCompleteEnabled(!busy),
     photos: createCompletionPhotos({
       isOnline,
-      upload: uploadToCloudinary,
-      queue: (image, fieldName, kind) => addPendingUpload(job.id, image, fieldName, kind),
+      queue: async (image, fieldName, kind) =>
+        (await addPendingUpload(job.id, image, fieldName, kind)).placeholder,
       showMessage: frame.showMessage,
       withdraw: withdrawPendingUpload,
+      queued: syncSoon,
     }),
     autoSave: createAutoSave({
       jobId: job.id,
       collect: () => collectFromForm(screen, parseTemplateData(screen.template?.template_data)),
-    }),
-    sync: createSync({
-      isOnline,
-      lastKnownOnline,
-      markOffline,
-      watchNetworkSignals,
-      upload: uploadToCloudinary,
-      updateJob: async (jobId, fields) => {
-        const supabase = await getSupabase();
-        return supabase.from('jobs').update(fields).eq('id', jobId);
+      onFailure: (error) => {
+        saveFailed = true;
+        frame.showMessage(PROGRESS_NOT_SAVED(errorMessage(error)), 'warning');
       },
-      showMessage: frame.showMessage,
+      onSaved: () => {
+        if (!saveFailed) return;
+        saveFailed = false;
+        frame.showMessage('✅ Progress is saved on this device again.', 'success');
+      },
     }),
   };
   return screen;
@@ -148,6 +225,7 @@ async function init(frame: Frame<'typed'>): Promise<void> {
   }
   byId('report-form').addEventListener('submit', (event) => event.preventDefault());
   openDatabase().catch((error: unknown) => console.error('Failed to open database:', error));
+  requestPersistentStorage();
   frame.showLoading();
   const job = readSelectedJob(frame);
   if (!job) {
@@ -162,7 +240,7 @@ async function init(frame: Frame<'typed'>): Promise<void> {
   byId('complete-job').addEventListener('click', () => void completeJob(screen));
   screen.sync.setupNetworkListeners();
   void isOnline().then((online) => {
-    if (online) setTimeout(() => void screen.sync.syncAll(), FIRST_SYNC_AFTER_OPEN_MS);
+    if (online) setTimeout(() => void screen.sync.synchronise(), FIRST_SYNC_AFTER_OPEN_MS);
   });
   try {
     await loadTemplateAndData(screen);

@@ -32,6 +32,10 @@ export function lookupTemplate(
 
 export const photoUploadFailed = (message: string): string => `Failed to upload photo: ${message}`;
 
+/** The save stopped because an image could not be uploaded; nothing was written. */
+export const reportNotSaved = (reason: string): string =>
+  `Report not saved: ${reason}. Nothing was changed; try saving again.`;
+
 export const signatureUploadFailed = (fieldName: string, message: string): string =>
   `Failed to upload signature for "${fieldName}": ${message}`;
 

@@ -1,5 +1,6 @@
-// The report review screen: the job's report in the completion form, corrected and saved back,
-// and the report document as stored when the screen opened, sent by e-mail.
+// The report review screen: the job's report in the completion form, corrected and saved back
+// (never while an added photo or a drawn signature failed to upload), and the report document as
+// stored when the screen opened, sent by e-mail.
 
 import '../foundation/styles.css';
 import '../field/completion.css';
@@ -29,8 +30,10 @@ import {
   NO_JOB_DATA,
   NO_TEMPLATE_LOADED,
   photoUploadFailed,
+  reportNotSaved,
   signatureUploadFailed,
 } from './reportReview';
+import { BACKEND_TIMEOUT_MS } from '../field/completionWrite';
 import { byId } from '../foundation/dom';
 import { JOB_NOT_FOUND } from '../foundation/records';
 
@@ -90,28 +93,25 @@ async function loadReview(review: Review, frame: ReviewFrame): Promise<void> {
   }
 }
 
-/** Uploads a photo added on this screen; a failed upload is told and the photo left out. */
-async function uploadPhoto(
-  frame: ReviewFrame,
-  field: TemplateField,
-  added: unknown,
-): Promise<string | undefined> {
+/** A photo or signature could not be uploaded: the report is not saved, so no image is dropped. */
+class ImageNotUploaded extends Error {}
+
+/** Uploads a photo added on this screen; a failed upload stops the save. */
+async function uploadPhoto(field: TemplateField, added: unknown): Promise<string> {
   const photo = added as HeldPhoto;
-  // A save refused by the required-field check keeps the upload, so a second save reuses it.
+  // A save that stopped (required fields, a failed upload) keeps the upload, so a second save reuses it.
   if (photo.entry) return photo.entry;
   try {
     photo.entry = await uploadToCloudinary(photo.file, field.name);
     return photo.entry;
   } catch (error) {
     console.error('Failed to upload photo:', error);
-    frame.showMessage(photoUploadFailed(errorMessage(error)), 'error');
-    return undefined;
+    throw new ImageNotUploaded(photoUploadFailed(errorMessage(error)), { cause: error });
   }
 }
 
-/** New drawings replace the stored signature; a failed upload keeps the stored web address. */
+/** New drawings replace the stored signature; a failed upload stops the save. */
 async function withDrawnSignatures(
-  frame: ReviewFrame,
   form: ReportForm,
   fields: readonly TemplateField[],
   report: ReportData,
@@ -124,7 +124,9 @@ async function withDrawnSignatures(
       result[field.name] = await uploadSignature(drawing, field.name);
     } catch (error) {
       console.error(`Failed to upload signature for ${field.name}:`, error);
-      frame.showMessage(signatureUploadFailed(field.name, errorMessage(error)), 'error');
+      throw new ImageNotUploaded(signatureUploadFailed(field.name, errorMessage(error)), {
+        cause: error,
+      });
     }
   }
   return inTemplateOrder(fields, result);
@@ -136,7 +138,8 @@ async function writeReport(jobId: ReportJob['id'], report: ReportData): Promise<
     .from('jobs')
     .update({ job_completion_data: report })
     .eq('id', jobId)
-    .select('id');
+    .select('id')
+    .abortSignal(AbortSignal.timeout(BACKEND_TIMEOUT_MS));
   if (error) throw new Error(error.message, { cause: error });
   // An update that matched no row (the job was deleted meanwhile) wrote nothing.
   if (!data || data.length === 0) throw new Error(JOB_NOT_FOUND);
@@ -152,10 +155,8 @@ async function saveReport(review: Review, frame: ReviewFrame): Promise<void> {
   frame.showMessage('Processing and uploading images...', 'success');
   frame.showLoading();
   try {
-    const collected = await collectReportData(fields, form.valueOf, (field, added) =>
-      uploadPhoto(frame, field, added),
-    );
-    const report = await withDrawnSignatures(frame, form, fields, collected);
+    const collected = await collectReportData(fields, form.valueOf, uploadPhoto);
+    const report = await withDrawnSignatures(form, fields, collected);
     const missing = validateRequiredFields(fields, report);
     if (missing.length > 0) {
       frame.showMessage(requiredFieldsMessage(missing), 'error');
@@ -165,6 +166,10 @@ async function saveReport(review: Review, frame: ReviewFrame): Promise<void> {
     frame.showMessage('Report saved successfully!', 'success');
     openScreenAfter('admin', SAVED_REDIRECT_MS);
   } catch (error) {
+    if (error instanceof ImageNotUploaded) {
+      frame.showMessage(reportNotSaved(error.message), 'error');
+      return;
+    }
     console.error('Save error:', error);
     frame.showMessage(`Failed to save: ${errorMessage(error)}`, 'error');
   } finally {

@@ -1,0 +1,85 @@
+// The backend write of a completed report, made safe to repeat: the update only reaches a job that
+// is not completed yet, and carries the report's completion id. When it reaches no row, the row is
+// read back: holding this completion id means an earlier send of the same report arrived (its
+// answer was lost), and the row (perhaps corrected since) is left alone; any other completed row
+// was completed elsewhere and is not overwritten. Every call is abandoned after
+// BACKEND_TIMEOUT_MS.
+
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type { JobId } from './offlineStore';
+
+export const BACKEND_TIMEOUT_MS = 15_000;
+
+export interface CompletedJobFields {
+  job_completion_data: Record<string, unknown>;
+  job_status: 'completed';
+  actual_end_date: string;
+  job_duration?: number;
+}
+
+export type SendAnswer =
+  | { kind: 'written' }
+  | { kind: 'already-sent' }
+  | { kind: 'completed-elsewhere' }
+  | { kind: 'job-missing' }
+  | { kind: 'failed'; message: string; signInAgain: boolean };
+
+interface BackendError {
+  message?: string;
+  code?: string;
+}
+
+/** The access token was refused (expired or unreadable): the user has to sign in again. */
+function signInAgain(error: BackendError): boolean {
+  return error.code === 'PGRST303' || error.code === 'PGRST301' || /JWT/i.test(error.message ?? '');
+}
+
+function failed(error: BackendError | Error): SendAnswer {
+  const message = error.message || 'Backend error';
+  return { kind: 'failed', message, signInAgain: !(error instanceof Error) && signInAgain(error) };
+}
+
+export async function sendCompletion(
+  supabase: SupabaseClient,
+  jobId: JobId,
+  fields: CompletedJobFields,
+  completionId: string,
+): Promise<SendAnswer> {
+  const timed = () => AbortSignal.timeout(BACKEND_TIMEOUT_MS);
+  const row = { ...fields, completion_id: completionId };
+  try {
+    const update = await supabase
+      .from('jobs')
+      .update(row)
+      .eq('id', jobId)
+      .neq('job_status', 'completed')
+      .select('id')
+      .abortSignal(timed());
+    if (update.error) return failed(update.error);
+    if (update.data.length > 0) return { kind: 'written' };
+    const read = await supabase
+      .from('jobs')
+      .select('id, job_status, completion_id')
+      .eq('id', jobId)
+      .abortSignal(timed());
+    if (read.error) return failed(read.error);
+    const [current] = read.data as { job_status: unknown; completion_id: unknown }[];
+    if (!current) return { kind: 'job-missing' };
+    if (current.completion_id === completionId) return { kind: 'already-sent' };
+    if (current.job_status === 'completed') return { kind: 'completed-elsewhere' };
+    // A job without any status is missed by the condition above: it is written on its own.
+    const bare = await supabase
+      .from('jobs')
+      .update(row)
+      .eq('id', jobId)
+      .is('job_status', null)
+      .select('id')
+      .abortSignal(timed());
+    if (bare.error) return failed(bare.error);
+    return bare.data.length > 0
+      ? { kind: 'written' }
+      : failed(new Error('The job changed meanwhile'));
+  } catch (error) {
+    return failed(error instanceof Error ? error : new Error(String(error)));
+  }
+}
