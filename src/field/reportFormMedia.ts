@@ -4,6 +4,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import SignaturePad from 'signature_pad';
 import { errorMessage } from '../foundation/backend';
+import { scanBarcode } from '../media/barcodeScanner';
 import type { TemplateField } from '../templates/templateDefinition';
 import type { ControlValue } from './reportData';
 import { controlKey, isWebAddress, shownSignatureOf } from './reportData';
@@ -48,42 +49,11 @@ const SIGNATURE_PAD_SETTINGS = {
   maxWidth: 2.5,
 } as const;
 
-const BARCODE_REQUEST = {
-  hint: 17, // every barcode type
-  cameraDirection: 1, // the back camera
-  scanInstructions: 'Align barcode within the frame',
-} as const;
-
-interface ScanAnswer {
-  ScanResult?: string;
-  result?: string;
-}
-
-interface BarcodeScanner {
-  scanBarcode(request: typeof BARCODE_REQUEST): Promise<ScanAnswer>;
-}
-
-/** The shell's registered scanner plug-in, else the scanner's own global entry point. */
-function findScanner(): BarcodeScanner | undefined {
-  const plugins = window.Capacitor?.Plugins as Record<string, unknown> | undefined;
-  const global = (window as unknown as { CapacitorBarcodeScanner?: unknown })
-    .CapacitorBarcodeScanner;
-  const found = plugins?.['CapacitorBarcodeScanner'] ?? global;
-  const usable =
-    typeof found === 'object' &&
-    found !== null &&
-    typeof (found as Partial<BarcodeScanner>).scanBarcode === 'function';
-  return usable ? (found as BarcodeScanner) : undefined;
-}
-
 const textOf = (state: FieldState): string => ('text' in state.value ? state.value.text : '');
 
-async function scanBarcode(state: FieldState, context: FormContext): Promise<void> {
-  const scanner = findScanner();
+async function scan(state: FieldState, context: FormContext): Promise<void> {
   try {
-    if (!scanner) throw new Error('No barcode scanner available');
-    const answer = await scanner.scanBarcode(BARCODE_REQUEST);
-    const text = answer.ScanResult || answer.result || '';
+    const text = await scanBarcode();
     if (text === '') return;
     state.value = { type: 'barcode', text };
     state.previewPrefix = '📦 Scanned: ';
@@ -131,7 +101,7 @@ export function barcodeControl(state: FieldState, context: FormContext): Templat
         (state.value = { type: 'barcode', text: (event.target as HTMLInputElement).value })}
     />
     <div class="field-buttons">
-      <button type="button" class="secondary" @click=${() => void scanBarcode(state, context)}>
+      <button type="button" class="secondary" @click=${() => void scan(state, context)}>
         📷 Scan Barcode
       </button>
       <button type="button" class="secondary" @click=${() => toggleManual(state, context, input())}>

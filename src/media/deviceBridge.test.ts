@@ -4,7 +4,7 @@ import type { CameraPlugin, Photo } from '@capacitor/camera';
 import type { GeolocationPlugin, Position } from '@capacitor/geolocation';
 import type { FilesystemPlugin } from '@capacitor/filesystem';
 import type { SharePlugin } from '@capacitor/share';
-import type { ShellGlobal } from './deviceBridge';
+import type { ShellGlobal } from './shell';
 import { createDeviceBridge, installDeviceBridge, safeFileName } from './deviceBridge';
 
 type State = 'granted' | 'denied' | 'prompt';
@@ -50,12 +50,9 @@ function installShell(options: { camera?: State; location?: State; photo?: Parti
   const Share = {
     share: vi.fn(async () => ({ activityType: 'mail' })),
   } satisfies Partial<SharePlugin>;
-  const shell = {
-    isNativePlatform: () => true,
-    Plugins: { Camera, Geolocation, Filesystem, Share },
-  };
-  window.Capacitor = shell as unknown as ShellGlobal;
-  return shell.Plugins;
+  const Plugins = { Camera, Geolocation, Filesystem, Share };
+  shell = { isNativePlatform: () => true, Plugins } as unknown as ShellGlobal;
+  return Plugins;
 }
 
 function webGeolocation(
@@ -90,19 +87,19 @@ function watchDownloads() {
   return { created, revoked, clicks };
 }
 
-let savedCapacitor: ShellGlobal | undefined;
+/** The shell that the bridge under test sees. */
+let shell: ShellGlobal | undefined;
 beforeEach(() => {
-  savedCapacitor = window.Capacitor;
+  shell = undefined;
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
 });
 afterEach(() => {
-  window.Capacitor = savedCapacitor;
   vi.restoreAllMocks();
   document.body.replaceChildren();
 });
 
-const bridge = createDeviceBridge();
+const bridge = createDeviceBridge(() => shell);
 
 describe('telling the shell apart', () => {
   test.each([
@@ -110,18 +107,18 @@ describe('telling the shell apart', () => {
     ['a shell global on the web platform', { isNativePlatform: () => false }, false],
     ['a shell global without the platform test', { Plugins: {} }, false],
     ['a native shell', { isNativePlatform: () => true }, true],
-  ])('%s', (_case, shell, native) => {
-    window.Capacitor = shell as ShellGlobal | undefined;
+  ])('%s', (_case, given, native) => {
+    shell = given as ShellGlobal | undefined;
     expect(bridge.isNativeApp()).toBe(native);
   });
 
   test('the filesystem counts only inside the shell and when its plug-in is there', () => {
     installShell();
     expect(bridge.hasFilesystem()).toBe(true);
-    window.Capacitor = { isNativePlatform: () => true, Plugins: {} };
+    shell = { isNativePlatform: () => true, Plugins: {} };
     expect(bridge.hasFilesystem()).toBe(false);
     const plugins = installShell();
-    window.Capacitor = {
+    shell = {
       isNativePlatform: () => false,
       Plugins: plugins,
     } as unknown as ShellGlobal;
@@ -131,7 +128,7 @@ describe('telling the shell apart', () => {
 
 describe('permissions', () => {
   test('outside the shell everything is allowed without asking', async () => {
-    window.Capacitor = { isNativePlatform: () => false };
+    shell = { isNativePlatform: () => false };
     expect(await bridge.requestCameraPermission()).toBe(true);
     expect(await bridge.requestLocationPermission()).toBe(true);
     expect(await bridge.checkPermissions()).toEqual({ camera: true, location: true, photos: true });
@@ -207,7 +204,7 @@ describe('the current position', () => {
   });
 
   test('outside the shell it asks the web view with high accuracy and 10000 ms', async () => {
-    window.Capacitor = undefined;
+    shell = undefined;
     const ask = webGeolocation((ok) =>
       ok(position(-33.86882, 151.20929) as unknown as GeolocationPosition),
     );
@@ -216,14 +213,14 @@ describe('the current position', () => {
   });
 
   test("outside the shell the web view's error is passed on", async () => {
-    window.Capacitor = undefined;
+    shell = undefined;
     const refused = { code: 1, message: 'User denied Geolocation' };
     webGeolocation((_ok, fail) => fail(refused as GeolocationPositionError));
     await expect(bridge.getCurrentLocation()).rejects.toBe(refused);
   });
 
   test('outside the shell without a position service it fails plainly', async () => {
-    window.Capacitor = undefined;
+    shell = undefined;
     Object.defineProperty(navigator, 'geolocation', { value: undefined, configurable: true });
     await expect(bridge.getCurrentLocation()).rejects.toThrow('Geolocation not supported');
   });
@@ -267,7 +264,7 @@ describe('taking a photo', () => {
   });
 
   test('outside the shell the chosen image file comes back as a data URL', async () => {
-    window.Capacitor = undefined;
+    shell = undefined;
     const photo = bridge.takePhoto();
     const input = document.querySelector<HTMLInputElement>('input[type=file]');
     expect(input).not.toBeNull();
@@ -281,7 +278,7 @@ describe('taking a photo', () => {
   });
 
   test('outside the shell a closed chooser ends without a photo', async () => {
-    window.Capacitor = undefined;
+    shell = undefined;
     const photo = bridge.takePhoto();
     document.querySelector('input[type=file]')?.dispatchEvent(new Event('cancel'));
     await expect(photo).rejects.toThrow('No photo selected');
@@ -291,7 +288,7 @@ describe('taking a photo', () => {
 
 describe('saving and sharing a report', () => {
   test('outside the shell a download starts and its address is released', async () => {
-    window.Capacitor = { isNativePlatform: () => false };
+    shell = { isNativePlatform: () => false };
     const downloads = watchDownloads();
     const result = await bridge.saveAndShareReport('Job_7.docx', report(), 'T', 'M');
     expect(result).toEqual({ success: true, message: 'Download started' });
@@ -388,8 +385,8 @@ describe('saving and sharing a report', () => {
 describe('publishing the operations', () => {
   test('the operations appear under their shared names and the plug-ins are noted', () => {
     installShell();
-    const target = { Capacitor: window.Capacitor } as unknown as Window;
-    installDeviceBridge(target);
+    const target = {} as Window;
+    installDeviceBridge(target, () => shell);
     for (const name of [
       'isNativeApp',
       'hasFilesystem',

@@ -1,32 +1,16 @@
 // The device bridge: camera, position, the app's file cache and the share sheet through the phone
 // shell's plug-ins when the app runs inside the shell, and the web platform's own services when not.
-// It keeps no state; every operation asks the shell's global object afresh.
+// It keeps no state; every operation asks the shell (./shell) afresh.
 
-// The shell publishes its native plug-ins on its global object (`Capacitor.Plugins`); these imports
-// bring their types and the option names (result type, camera source, cache directory).
-import { CameraResultType, CameraSource, type CameraPlugin } from '@capacitor/camera';
-import type { GeolocationPlugin } from '@capacitor/geolocation';
-import { Directory, type FilesystemPlugin } from '@capacitor/filesystem';
-import type { SharePlugin } from '@capacitor/share';
+import { CameraResultType, CameraSource } from '@capacitor/camera';
+import { Directory } from '@capacitor/filesystem';
 import { readAsDataUrl } from './dataUrl';
 import { POSITION_TIMEOUT_MS, positionTextOf, webPosition } from './positionText';
+import { packagedShell, type ShellGlobal, type ShellPlugins } from './shell';
 
 export const PHOTO_QUALITY = 90;
 const DEFAULT_SHARE_TITLE = 'Job Report';
 const SHARE_DIALOG_TITLE = 'Share Job Report';
-
-export interface ShellPlugins {
-  Camera: CameraPlugin;
-  Geolocation: GeolocationPlugin;
-  Filesystem: FilesystemPlugin;
-  Share: SharePlugin;
-}
-
-/** The part of the phone shell's global object (`window.Capacitor`) that the bridge relies on. */
-export interface ShellGlobal {
-  isNativePlatform?: () => boolean;
-  Plugins?: Partial<ShellPlugins>;
-}
 
 export interface PermissionSummary {
   camera: boolean;
@@ -58,9 +42,8 @@ export interface DeviceBridge {
 
 declare global {
   // The shared names are optional: the bridge loads a moment after a screen starts.
-  interface Window extends Partial<DeviceBridge> {
-    Capacitor?: ShellGlobal;
-  }
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- the names merge into Window
+  interface Window extends Partial<DeviceBridge> {}
 }
 
 const GRANTED = 'granted';
@@ -124,9 +107,9 @@ async function readWebPath(webPath: string): Promise<string> {
   return readAsDataUrl(await response.blob());
 }
 
-/** The bridge over a shell global read at every call (`window.Capacitor` unless told otherwise). */
+/** The bridge over the shell, asked for at every call (the plug-in packages unless told otherwise). */
 export function createDeviceBridge(
-  getShell: () => ShellGlobal | undefined = () => window.Capacitor,
+  getShell: () => ShellGlobal | undefined = packagedShell,
 ): DeviceBridge {
   const isNativeApp = (): boolean => {
     const shell = getShell();
@@ -276,10 +259,11 @@ export function createDeviceBridge(
 /** Publishes the operations under their shared names and notes the plug-ins found. */
 export function installDeviceBridge(
   target: Window = window,
-  bridge: DeviceBridge = createDeviceBridge(),
+  getShell: () => ShellGlobal | undefined = packagedShell,
 ): DeviceBridge {
+  const bridge = createDeviceBridge(getShell);
   Object.assign(target, bridge);
-  const plugins = target.Capacitor?.Plugins;
+  const plugins = getShell()?.Plugins;
   console.log('Device bridge plug-ins:', {
     camera: Boolean(plugins?.Camera),
     filesystem: Boolean(plugins?.Filesystem),

@@ -1,6 +1,6 @@
 import type { CameraPlugin, ImageOptions, Photo } from '@capacitor/camera';
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import type { ShellGlobal } from './deviceBridge';
+import type { ShellGlobal } from './shell';
 import { CAMERA_REFUSED, takePhotoNative } from './photoCapture';
 
 /** The shell with a camera plug-in whose getPhoto answers as the plug-in documents. */

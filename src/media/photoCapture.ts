@@ -9,10 +9,9 @@
 //     file cannot be read).
 //   NATIVE_PHOTO_QUALITY                                  70
 
-// Importing the plug-in package registers the camera with the shell.
 import { CameraResultType, type CameraPlugin } from '@capacitor/camera';
 import { base64ToBytes, readAsDataUrl } from './dataUrl';
-import type { ShellGlobal } from './deviceBridge';
+import { packagedShell, type ShellGlobal } from './shell';
 
 export const NATIVE_PHOTO_QUALITY = 70;
 
@@ -82,7 +81,7 @@ function chooserPhoto(): Promise<CapturedPhoto> {
 }
 
 export function takePhotoNative(
-  getShell: () => ShellGlobal | undefined = () => window.Capacitor,
+  getShell: () => ShellGlobal | undefined = packagedShell,
 ): Promise<CapturedPhoto> {
   const camera = shellCamera(getShell());
   if (camera) return pluginPhoto(camera);
