@@ -10,10 +10,31 @@
  * many at once (a board read in pages) makes every other caller wait for at most one statement.
  * Statements of an open transaction skip the queues: the transaction holds PGlite until it ends.
  */
+import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { SET_CLIENT, type Engine, type QueryResult, type ScriptTransaction } from './types';
 
 const WORKER_URL = new URL('./pgliteWorker.mjs', import.meta.url);
+
+let compiled:
+  | Promise<{ pgliteWasmModule: WebAssembly.Module; initdbWasmModule: WebAssembly.Module }>
+  | undefined;
+
+/** PGlite's two WebAssembly programs, compiled once per process: a new thread gets them ready. */
+function wasmModules() {
+  compiled ??= (async () => {
+    const dist = dirname(createRequire(import.meta.url).resolve('@electric-sql/pglite'));
+    const compile = async (name: string) => WebAssembly.compile(await readFile(join(dist, name)));
+    const [pgliteWasmModule, initdbWasmModule] = await Promise.all([
+      compile('pglite.wasm'),
+      compile('initdb.wasm'),
+    ]);
+    return { pgliteWasmModule, initdbWasmModule };
+  })();
+  return compiled;
+}
 
 interface Reply {
   id?: number;
@@ -65,7 +86,9 @@ function fairQueue() {
 }
 
 export async function openPglite(dataDir?: string): Promise<Engine> {
-  const worker = new Worker(WORKER_URL, { workerData: { dataDir, setClient: SET_CLIENT } });
+  const worker = new Worker(WORKER_URL, {
+    workerData: { dataDir, setClient: SET_CLIENT, ...(await wasmModules()) },
+  });
   const pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
   let nextId = 1;
   let failure: Error | undefined;
