@@ -19,9 +19,11 @@ import { isOnline, lastKnownOnline, markOffline, watchNetworkSignals } from './c
 import {
   addPendingUpload,
   getFromOffline,
+  jobUploads,
   openDatabase,
   PENDING_REPORTS,
   pendingReportId,
+  placeholderOf,
   restorePendingProgress,
   withdrawPendingUpload,
 } from './offlineStore';
@@ -146,6 +148,17 @@ function ownReportSettled(screen: CompletionScreen, outcome: JobOutcome): void {
   openScreenAfter('technicianAdmin', AFTER_OWN_REPORT_SENT_MS);
 }
 
+/** The form's stored placeholders whose images were uploaded meanwhile show their addresses. */
+async function showUploaded(screen: CompletionScreen): Promise<void> {
+  if (!screen.form || screen.leaving) return;
+  const addresses = new Map<string, string>();
+  for (const record of await jobUploads(screen.job.id)) {
+    const placeholder = placeholderOf(record);
+    if (placeholder && record.uploaded_url) addresses.set(placeholder, record.uploaded_url);
+  }
+  if (addresses.size > 0) screen.form.replacePlaceholders((entry) => addresses.get(entry));
+}
+
 /** The job's completed report, waiting when the screen opened, was sent by another page's run. */
 async function sentElsewhere(screen: CompletionScreen): Promise<void> {
   if (!screen.waitingAtOpen || screen.completing || screen.leaving) return;
@@ -174,7 +187,10 @@ function createScreen(frame: Frame<'typed'>, job: HeldJob): CompletionScreen {
     onReportSettled: (jobId, outcome) => {
       if (String(jobId) === String(job.id)) ownReportSettled(screen, outcome);
     },
-    onRunEnd: () => void sentElsewhere(screen),
+    onRunEnd: () => {
+      void sentElsewhere(screen);
+      void showUploaded(screen);
+    },
   });
   const syncSoon = soonSynchronising(() => sync.synchronise());
   let saveFailed = false;
