@@ -1,8 +1,14 @@
 // `npm run bench`: every benchmark of the project, one after another.
 import { runBoardBench } from './board';
+import { runBoardLiveBench } from './boardLive';
+import { runDocumentBench } from './document';
 import { runGatewayBench } from './gateway';
+import { runPhotoBench } from './photo';
 import { runScaleBench } from './scale';
 
 await runGatewayBench();
 await runScaleBench();
 await runBoardBench();
+await runBoardLiveBench();
+await runDocumentBench();
+await runPhotoBench();
