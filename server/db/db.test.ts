@@ -37,8 +37,7 @@ describe('openDatabase', () => {
     );
     expect((await again.query('select customer from jobs')).rows).toEqual([{ customer: 'Kept' }]);
     await again.close();
-    // Two opens of a database on disk: slow on a busy machine, and that is not what this tests.
-  }, 90_000);
+  });
 
   test('a failed statement rolls its transaction back', async () => {
     const db = await openDatabase();
