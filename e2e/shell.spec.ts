@@ -188,14 +188,18 @@ test.describe('inside the phone shell', () => {
     await expect(page.getByLabel('Equipment Code')).toHaveValue('EQ-42');
   });
 
-  test('a report is written to the cache and shared; a failed share offers the download', async ({
+  test('a report is written to the cache and shared; a failed share or write offers the download', async ({
     page,
     company,
     sessionAs,
   }) => {
     const uri = 'file:///data/user/0/app.vantorel.field/cache/Report%20Acme.docx';
     const calls = await installShellStandIn(page, {
-      'Filesystem.writeFile': { data: { uri } },
+      'Filesystem.writeFile': [
+        { data: { uri } },
+        { data: { uri } },
+        refused('No space left on device', 'OS-PLUG-FILE-0010'),
+      ],
       'Filesystem.getUri': { data: { uri } },
       'Share.share': [{ data: { activityType: 'com.example.mail' } }, refused('Share canceled')],
     });
@@ -225,9 +229,13 @@ test.describe('inside the phone shell', () => {
       { title: 'Job Report', text: '', url: uri, dialogTitle: 'Share Job Report' },
     ]);
 
-    const download = page.waitForEvent('download');
-    expect(await share()).toEqual({ success: true, message: 'Download fallback used' });
-    expect((await download).suggestedFilename()).toBe('Report Acme.docx');
+    for (const refusal of ['share', 'write']) {
+      const download = page.waitForEvent('download');
+      expect(await share(), refusal).toEqual({ success: true, message: 'Download fallback used' });
+      expect((await download).suggestedFilename()).toBe('Report Acme.docx');
+    }
+    expect(callsTo(calls, 'Filesystem.writeFile')).toHaveLength(3);
+    expect(callsTo(calls, 'Share.share')).toHaveLength(2);
   });
 
   test('the saved password lives in the secure storage plug-in; when it fails, sign-in still works', async ({
