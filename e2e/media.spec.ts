@@ -228,6 +228,38 @@ test.describe('compression on a real canvas', () => {
     expect(outcome.notImage).not.toBe('compressed');
     expect(outcome.aborted).toBe(true);
   });
+
+  test('shrinking a fine pattern averages it instead of aliasing it', async ({ page }) => {
+    await openModulePage(page);
+    const spread = await inPage(
+      page,
+      async (modules) => {
+        // Stripes one pixel wide, shrunk about three times: each output pixel should be their mean.
+        const canvas = new OffscreenCanvas(3000, 3000);
+        const context = canvas.getContext('2d');
+        if (!context) throw new Error('no canvas');
+        context.fillStyle = '#000';
+        context.fillRect(0, 0, 3000, 3000);
+        context.fillStyle = '#fff';
+        for (let x = 0; x < 3000; x += 2) context.fillRect(x, 0, 1, 3000);
+        const input = await canvas.convertToBlob({ type: 'image/png' });
+        const output = await createImageBitmap(await modules.compressImage(input));
+        const check = new OffscreenCanvas(output.width, output.height).getContext('2d');
+        if (!check) throw new Error('no canvas');
+        check.drawImage(output, 0, 0);
+        const { data } = check.getImageData(0, 0, output.width, output.height);
+        let lowest = 255;
+        let highest = 0;
+        for (let index = 0; index < data.length; index += 4) {
+          lowest = Math.min(lowest, data[index] ?? 0);
+          highest = Math.max(highest, data[index] ?? 0);
+        }
+        return highest - lowest;
+      },
+      undefined,
+    );
+    expect(spread).toBeLessThan(64);
+  });
 });
 
 test.describe('uploads to the image host', () => {

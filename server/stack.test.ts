@@ -85,11 +85,15 @@ async function signInAsDemoAdmin(running: Stack): Promise<string> {
   return adminToken;
 }
 
+// A fresh stack applies every migration and seeds the demo companies; beside the other test files
+// on a busy machine that can take well over the default test time-out.
+const STACK_START = { timeout: 120_000 };
+
 describe('the local stack', () => {
   let image: { public_id: string; secure_url: string };
   let jobId: string;
 
-  test('starts with settings, demo data and every service answering', async () => {
+  test('starts with settings, demo data and every service answering', STACK_START, async () => {
     const running = await start();
     expect(running.urls.app).toBe(`http://127.0.0.1:${basePort}`);
     const settings = await (await fetch(`${running.urls.app}/settings.json`)).json();
@@ -183,7 +187,7 @@ describe('the local stack', () => {
     ).rejects.toThrow(/in use by process/);
   });
 
-  test('a restart on the same folder keeps rows, images and mail', async () => {
+  test('a restart on the same folder keeps rows, images and mail', STACK_START, async () => {
     let running = present(stack, 'a running stack');
     const service = await serviceClient(
       running.urls.backend,

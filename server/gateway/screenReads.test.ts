@@ -1,23 +1,29 @@
-// The screens' list reads, run with the real client against the gateway: every page read, only the
+// The screens' list reads, run with the screens' own client against the gateway: every page read, only the
 // columns asked, the technician's own open jobs, and the job forms' suggestions.
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { createBackendClient, type BackendClient } from '../../src/foundation/backend';
 import { readAllPages } from '../../src/foundation/pagedRead';
 import { technicianJobsQuery } from '../../src/field/boardRead';
 import { listJobs, localDate } from '../../src/field/technicianBoard';
 import { BOARD_COLUMNS, boardJobsQuery, suggestionsQuery } from '../../src/jobs/jobData';
-import { startFixture, type Fixture } from './testkit';
+import { PUBLISHABLE_KEY, startFixture, type Account, type Fixture } from './testkit';
 
 const BULK_JOBS = 2500;
 
 let f: Fixture;
-let adminA: SupabaseClient;
-let techA: SupabaseClient;
+let adminA: BackendClient;
+let techA: BackendClient;
+
+/** The screens' own client, signed in as `account`. */
+async function screenClient(account: Account): Promise<BackendClient> {
+  const token = (await f.signInOk(account)).access_token;
+  return createBackendClient(f.gateway.url, PUBLISHABLE_KEY, () => token);
+}
 
 beforeAll(async () => {
   f = await startFixture();
-  adminA = await f.signedIn(f.accounts.adminA);
-  techA = await f.signedIn(f.accounts.techA);
+  adminA = await screenClient(f.accounts.adminA);
+  techA = await screenClient(f.accounts.techA);
   // Every tenth job is the technician's, half of those completed with a report; all share one
   // creation time every 100 jobs, so only the id keeps the board's pages apart.
   await f.db.query(
@@ -106,7 +112,9 @@ describe('the job forms suggestions', () => {
     expect(new Set((unfiltered.data ?? []).map((row) => row.company_id))).toEqual(
       new Set(['company-a']),
     );
-    const anonymous = await f.anon().from('job_suggestions').select('value');
+    const anonymous = await createBackendClient(f.gateway.url, PUBLISHABLE_KEY, () => undefined)
+      .from('job_suggestions')
+      .select('value');
     expect(anonymous.error?.code).toBe('42501');
   });
 });

@@ -5,7 +5,7 @@
 // was completed elsewhere and is not overwritten. Every call is abandoned after
 // BACKEND_TIMEOUT_MS.
 
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '../foundation/backend';
 import type { JobId } from './offlineStore';
 
 export const BACKEND_TIMEOUT_MS = 15_000;
@@ -40,7 +40,7 @@ function failed(error: BackendError | Error): SendAnswer {
 }
 
 export async function sendCompletion(
-  supabase: SupabaseClient,
+  supabase: Pick<BackendClient, 'from'>,
   jobId: JobId,
   fields: CompletedJobFields,
   completionId: string,

@@ -1,33 +1,55 @@
-// The screen's single backend client, created on first use from the run-time settings.
+// The screen's single backend client, created on first use from the run-time settings. It is the
+// REST client alone: the screens use only table reads and writes and `rpc`. The library is a static
+// import, so it loads with the page's own code instead of after it.
 
-import type { SupabaseClient } from '@supabase/supabase-js';
+import { PostgrestClient } from '@supabase/postgrest-js';
 import { loadSettings } from './settings';
 import { getAccessToken } from './session';
 
 /** The client every screen reads and writes through. */
-export type BackendClient = SupabaseClient;
+export type BackendClient = PostgrestClient;
 
 export const CLIENT_LOAD_FAILED = 'Failed to load Supabase client library';
 
-let pending: Promise<SupabaseClient> | undefined;
+let pending: Promise<BackendClient> | undefined;
 
-/** Obtains the client library and settings; fails with the fixed message, remembering nothing. */
-async function loadSupabaseClient(): Promise<SupabaseClient> {
-  try {
-    const [{ SupabaseClient }, settings] = await Promise.all([
-      import('@supabase/supabase-js'),
-      loadSettings(),
-    ]);
-    // Nothing is retried behind the screen's back: a failed call reaches the screen at once.
-    class ScreenClient extends SupabaseClient {
-      constructor() {
-        super(settings.supabaseUrl, settings.supabaseKey, {
-          accessToken: async () => getAccessToken() ?? null,
-        });
-        this.rest.retry = false;
-      }
+/**
+ * Every call carries the publishable key and, unless the call names its own, the signed-in user's
+ * access token (the key when there is none), as the hosted backend expects.
+ */
+function authorisedFetch(
+  publishableKey: string,
+  accessToken: () => string | undefined,
+): typeof fetch {
+  return (input, init) => {
+    const headers = new Headers(init?.headers);
+    headers.set('apikey', publishableKey);
+    if (!headers.has('Authorization')) {
+      headers.set('Authorization', `Bearer ${accessToken() ?? publishableKey}`);
     }
-    return new ScreenClient();
+    return fetch(input, { ...init, headers });
+  };
+}
+
+/** A client of the backend at `supabaseUrl` (its REST interface lies under /rest/v1/). */
+export function createBackendClient(
+  supabaseUrl: string,
+  publishableKey: string,
+  accessToken: () => string | undefined,
+): BackendClient {
+  // Nothing is retried behind the screen's back: a failed call reaches the screen at once.
+  return new PostgrestClient(`${supabaseUrl.replace(/\/+$/, '')}/rest/v1`, {
+    headers: { apikey: publishableKey },
+    fetch: authorisedFetch(publishableKey, accessToken),
+    retry: false,
+  });
+}
+
+/** Obtains the settings and makes the client; fails with the fixed message, remembering nothing. */
+async function loadSupabaseClient(): Promise<BackendClient> {
+  try {
+    const settings = await loadSettings();
+    return createBackendClient(settings.supabaseUrl, settings.supabaseKey, getAccessToken);
   } catch (cause) {
     console.error(CLIENT_LOAD_FAILED, cause);
     throw new Error(CLIENT_LOAD_FAILED, { cause });
@@ -35,7 +57,7 @@ async function loadSupabaseClient(): Promise<SupabaseClient> {
 }
 
 /** Callers that arrive while the client is being created wait for it and share it. */
-export function getSupabase(): Promise<SupabaseClient> {
+export function getSupabase(): Promise<BackendClient> {
   pending ??= loadSupabaseClient().catch((error: unknown) => {
     pending = undefined;
     throw error;

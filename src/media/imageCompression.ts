@@ -151,6 +151,10 @@ export async function compressImage(file: Blob, signal?: AbortSignal): Promise<F
     // not the encoder's black that would hide black ink.
     surface.context.fillStyle = OPAQUE_BACKGROUND;
     surface.context.fillRect(0, 0, scaled.width, scaled.height);
+    // The default smoothing samples too few source pixels when shrinking a photo several times:
+    // the aliasing both blurs detail and costs bytes. High quality averages them.
+    surface.context.imageSmoothingEnabled = true;
+    surface.context.imageSmoothingQuality = 'high';
     surface.context.drawImage(bitmap, 0, 0, scaled.width, scaled.height);
     const encoded = await encodeWithinLimit(surface, signal);
     const name = file instanceof File ? file.name : UNNAMED_IMAGE;

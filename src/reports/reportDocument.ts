@@ -1,6 +1,6 @@
 /**
  * The job report as a DOCX file: the layout of `reportLayout.ts` written with the `docx` package,
- * its pictures fetched from their addresses one after another.
+ * its pictures fetched from their addresses one after another and packed by `docxPacking.ts`.
  *
  * Use: `generateReportBlob({ job, template })` → the file as a Blob (`reportFileName` of
  * reportLayout.ts names it). The screen loads this module on demand, since the DOCX writer is
@@ -22,6 +22,7 @@ import {
   type ParagraphChild,
 } from 'docx';
 import { getCompletionData } from '../foundation/records';
+import { finishPackage, PictureStandIns } from './docxPacking';
 import { parseTemplateData } from '../templates/templateDefinition';
 import {
   INFO_TEXT_SIZE,
@@ -104,8 +105,14 @@ function unloadedImageRun(address: string): TextRun {
   });
 }
 
-function pictureRun(image: FetchedImage, width: number, height: number): ImageRun {
-  return new ImageRun({ type: image.type, data: image.data, transformation: { width, height } });
+function pictureRun(
+  image: FetchedImage,
+  width: number,
+  height: number,
+  standIns?: PictureStandIns,
+): ImageRun {
+  const data = standIns ? standIns.standIn(image.data) : image.data;
+  return new ImageRun({ type: image.type, data, transformation: { width, height } });
 }
 
 /** A picture run of the given size, or the red text naming the address when it cannot be fetched. */
@@ -114,9 +121,10 @@ export async function fetchImageAsImageRun(
   width: number = PHOTO_SIZE_PX.width,
   height: number = PHOTO_SIZE_PX.height,
   fetchFn?: ImageFetch,
+  standIns?: PictureStandIns,
 ): Promise<ImageRun | TextRun> {
   try {
-    return pictureRun(await fetchImage(address, fetchFn), width, height);
+    return pictureRun(await fetchImage(address, fetchFn), width, height, standIns);
   } catch (error) {
     console.error(`Failed to load image from ${address}:`, error);
     return unloadedImageRun(address);
@@ -178,12 +186,13 @@ export function reportDocument(blocks: readonly ReportBlock[], pictures: Picture
 export async function fetchPictures(
   blocks: readonly ReportBlock[],
   fetchFn?: ImageFetch,
+  standIns?: PictureStandIns,
 ): Promise<PictureRuns> {
   const runs = new Map<PicturePiece, ImageRun | TextRun>();
   for (const picture of layoutPictures(blocks)) {
     runs.set(
       picture,
-      await fetchImageAsImageRun(picture.address, picture.width, picture.height, fetchFn),
+      await fetchImageAsImageRun(picture.address, picture.width, picture.height, fetchFn, standIns),
     );
   }
   return runs;
@@ -206,7 +215,9 @@ export async function generateReportBlob(source: ReportSource): Promise<Blob> {
     report: getCompletionData(source.job.job_completion_data),
     generatedAt: (source.now ?? new Date()).toLocaleString(),
   });
-  const document = reportDocument(blocks, await fetchPictures(blocks, source.fetchImage));
-  const bytes = await Packer.toArrayBuffer(document);
-  return new Blob([bytes], { type: DOCX_MEDIA_TYPE });
+  const standIns = new PictureStandIns();
+  const pictures = await fetchPictures(blocks, source.fetchImage, standIns);
+  const packed = await Packer.toArrayBuffer(reportDocument(blocks, pictures));
+  const file = await finishPackage(new Uint8Array(packed), standIns);
+  return new Blob([file as Uint8Array<ArrayBuffer>], { type: DOCX_MEDIA_TYPE });
 }

@@ -1,6 +1,6 @@
 // One sign-in attempt and one release of the account, against the backend; the page is not touched.
 
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '../foundation/backend';
 import { errorMessage, getSupabase } from '../foundation/backend';
 import type { ScreenName } from '../foundation/navigation';
 import { loadSettings } from '../foundation/settings';
@@ -82,7 +82,7 @@ export async function signIn(fields: SignInFields): Promise<AttemptResult> {
 
 /** A release's failure text, or nothing when the backend accepted it. */
 async function release(
-  client: SupabaseClient,
+  client: BackendClient,
   target: ReleaseTarget,
   proof: { device_session: string | null; password: string | null },
 ): Promise<string | undefined> {
@@ -107,7 +107,7 @@ export async function clearUserSession(): Promise<boolean> {
     console.error('Failed to clear session: No email or userId found');
     return false;
   }
-  let client: SupabaseClient;
+  let client: BackendClient;
   try {
     client = await getSupabase();
   } catch (error) {
