@@ -5,13 +5,30 @@
 import { cp, mkdtemp, readFile, readdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { BrowserContext, Page } from '@playwright/test';
+import { chromium, type BrowserContext, type Page } from '@playwright/test';
+import JSZip from 'jszip';
 import { startAppServer } from '../server/app/server';
+import type { JobRow, SeededCompany, SeededUser } from '../server/demo/seed';
 import type { StackInfo } from '../server/stack';
 import { E2E_BASE_PORT } from '../playwright.config';
-import { expect, test } from './fixtures';
+import { findChromium } from '../scripts/ensure-chromium.mjs';
+import { expect, test, TEST_PASSWORD } from './fixtures';
+import {
+  crew,
+  drawStroke,
+  JOB_TIME,
+  jobTime,
+  message,
+  readRow,
+  seedJob,
+  seedTemplate,
+  daysFromToday,
+  PHOTO_PNG,
+} from './helpers';
+import type { SupabaseClient } from '@supabase/supabase-js';
 
-test.use({ serviceWorkers: 'allow' });
+const POSITION = { latitude: -26.204103, longitude: 28.047305 };
+test.use({ serviceWorkers: 'allow', geolocation: POSITION, permissions: ['geolocation'] });
 
 /** Every origin of the stack, refused as an unreachable network would. */
 async function cutNetwork(context: BrowserContext, stack: StackInfo): Promise<void> {
@@ -139,5 +156,407 @@ test.describe('the service worker', () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+const REPORT_FIELDS = [
+  { name: 'Notes', type: 'text', required: true, options: '' },
+  { name: 'Site Photos', type: 'photo', required: false, options: '' },
+  { name: 'Customer Signature', type: 'signature', required: true, options: '' },
+] as const;
+
+/** Two scheduled jobs of Tess's for today on a template with a text, a photo and a signature field. */
+async function seedDay(service: SupabaseClient, company: SeededCompany) {
+  const template = await seedTemplate(service, company, 'Site Visit', [...REPORT_FIELDS]);
+  const tess = crew(company).tess;
+  const job = (customer: string, hour: number) =>
+    seedJob(service, company, {
+      job_status: 'scheduled',
+      customer,
+      site: `${customer} depot`,
+      technician: 'Tess Tech',
+      technician_id: String(tess.id),
+      start_date: jobTime(new Date(daysFromToday(0).setHours(hour, 0))),
+      job_report_template_id: String(template.id),
+    });
+  return { tess, template, jobs: [await job('Alpha Co', 9), await job('Beta Co', 11)] as const };
+}
+
+async function signInWith(page: Page, user: SeededUser, password = TEST_PASSWORD): Promise<void> {
+  await page.getByLabel('Domain').fill(user.company_domain ?? '');
+  await page.getByLabel('Email').fill(user.email);
+  await page.getByLabel('Password').fill(password);
+  await page.getByRole('button', { name: 'Login' }).click();
+}
+
+const tile = (page: Page, customer: string) => page.locator('.job-tile', { hasText: customer });
+
+/** The ids of what the board and the forms kept of their reads. */
+const keptReadIds = (page: Page): Promise<string[]> =>
+  page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const request = indexedDB.open('VantorelOfflineDB');
+        request.onerror = () => reject(request.error);
+        request.onsuccess = () => {
+          const database = request.result;
+          if (!database.objectStoreNames.contains('keptReads')) return resolve([]);
+          const keys = database.transaction('keptReads').objectStore('keptReads').getAllKeys();
+          keys.onsuccess = () => resolve(keys.result.map(String));
+        };
+      }),
+  );
+
+/** The entries on the device not yet accepted by the backend or the image host. */
+const waitingOnDevice = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<Record<string, number>>((resolve, reject) => {
+        const request = indexedDB.open('VantorelOfflineDB');
+        request.onerror = () => reject(request.error);
+        request.onsuccess = () => {
+          const stores = {
+            reports: 'pendingReports',
+            uploads: 'pendingUploads',
+            starts: 'jobStarts',
+          };
+          const transaction = request.result.transaction(Object.values(stores));
+          const counts: Record<string, number> = {};
+          for (const [name, store] of Object.entries(stores)) {
+            const all = transaction.objectStore(store).getAll();
+            all.onsuccess = () => {
+              const records = all.result as {
+                synced?: boolean;
+                withdrawn?: boolean;
+                status?: string;
+              }[];
+              counts[name] = records.filter(
+                (record) =>
+                  !record.synced &&
+                  !record.withdrawn &&
+                  (name !== 'reports' || record.status === 'completed'),
+              ).length;
+            };
+          }
+          transaction.oncomplete = () => resolve(counts);
+        };
+      }),
+  );
+
+async function addPhoto(page: Page, name: string): Promise<void> {
+  await page.getByRole('button', { name: '📸 Click to take photo or select from gallery' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '🖼️ Choose from Gallery' }).click();
+  await (await chooser).setFiles({ name, mimeType: 'image/png', buffer: PHOTO_PNG });
+}
+
+/** From the board: the briefing, the start, and a completed form with two photos and a signature. */
+async function doJobOffline(page: Page, customer: string, templateName: string): Promise<void> {
+  await tile(page, customer).click();
+  await expect(page.locator('#job-template')).toHaveValue(templateName);
+  await page.getByRole('button', { name: '▶ Start Job' }).click();
+  await expect(message(page)).toHaveText(
+    "📴 Job started on this device. The start is sent when you're back online.",
+  );
+  await page.waitForURL(/technicianCompleteJob\.html$/);
+  await expect(page.locator('#template-name')).toHaveText(templateName);
+  await addPhoto(page, 'meter.png');
+  await addPhoto(page, 'valve.png');
+  await page.getByLabel('Notes').fill(`Done at ${customer}`);
+  const pad = page.locator('canvas.signature-pad');
+  await pad.scrollIntoViewIfNeeded();
+  await drawStroke(page, pad, [
+    [20, 40],
+    [120, 120],
+    [220, 60],
+  ]);
+  await page.getByRole('button', { name: '💾 Save Signature' }).click();
+  await page.getByRole('button', { name: '✅ Complete Job' }).click();
+  await expect(message(page)).toHaveText(
+    /^📁 Job saved on this device, 3 image\(s\) and the report/,
+  );
+  await page.waitForURL(/technicianAdmin\.html$/);
+}
+
+/** A browser whose profile stays in `dir` across restarts, as the phone keeps the app's data. */
+function openBrowser(dir: string, stack: StackInfo): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(dir, {
+    executablePath: findChromium() ?? undefined,
+    headless: true,
+    baseURL: stack.urls.app,
+    serviceWorkers: 'allow',
+    geolocation: POSITION,
+    permissions: ['geolocation'],
+    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
+  });
+}
+
+const readJob = (service: SupabaseClient, id: JobRow['id']) => readRow<JobRow>(service, 'jobs', id);
+
+test.describe('a whole day without a network', () => {
+  test.setTimeout(180_000);
+
+  test('two jobs started and completed offline reach the backend once, after a restart and an offline sign-in', async ({
+    stack,
+    company,
+    service,
+  }) => {
+    const { tess, template, jobs } = await seedDay(service, company);
+    const dir = await mkdtemp(join(tmpdir(), 'vantorel-profile-'));
+
+    let browser = await openBrowser(dir, stack);
+    let page = browser.pages()[0] ?? (await browser.newPage());
+    await page.goto('/index.html');
+    await signInWith(page, tess);
+    await page.waitForURL(/technicianAdmin\.html$/);
+    await expect(tile(page, 'Alpha Co')).toBeVisible();
+    await expect(tile(page, 'Beta Co')).toBeVisible();
+    await waitForServiceWorker(page);
+    await expect.poll(() => keptReadIds(page)).toContain(`template_${template.id}`);
+
+    await cutNetwork(browser, stack);
+    await page.reload();
+    await expect(page.locator('#board-notice')).toHaveText(/^Offline — jobs as of \d{2}:\d{2}$/);
+    await doJobOffline(page, 'Alpha Co', 'Site Visit');
+    await doJobOffline(page, 'Beta Co', 'Site Visit');
+    for (const customer of ['Alpha Co', 'Beta Co']) {
+      await expect(tile(page, customer)).toContainText('Started');
+      await expect(tile(page, customer).locator('.waiting-mark')).toHaveText(
+        /^📤 \d+ waiting to send$/,
+      );
+    }
+    for (const job of jobs) expect((await readJob(service, job.id)).job_status).toBe('scheduled');
+    await browser.close();
+
+    browser = await openBrowser(dir, stack);
+    await cutNetwork(browser, stack);
+    page = browser.pages()[0] ?? (await browser.newPage());
+    const writes: string[] = [];
+    browser.on('request', (request) => {
+      const url = request.url();
+      if (request.method() === 'PATCH' && url.includes('/rest/v1/jobs')) writes.push(url);
+      if (request.method() === 'POST' && url.includes('/image/upload')) writes.push('upload');
+    });
+    await page.goto('/index.html');
+    await expect(page.locator('[data-message]')).toHaveText(
+      '🔐 Saved credentials loaded. Click Login.',
+    );
+    await page.getByRole('button', { name: 'Login' }).click();
+    await page.waitForURL(/technicianAdmin\.html$/);
+    await expect(page.locator('#board-notice')).toHaveText(/^Offline — jobs as of/);
+    for (const customer of ['Alpha Co', 'Beta Co']) {
+      await expect(tile(page, customer).locator('.waiting-mark')).toBeVisible();
+    }
+    await expect(page.locator('.waiting-count')).toHaveText(/^📤 \d+ waiting to send$/);
+
+    await browser.unrouteAll({ behavior: 'ignoreErrors' });
+    await browser.setOffline(false);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await page.waitForURL(/index\.html$/);
+    await expect(page.getByLabel('Password')).not.toHaveValue('');
+    await page.getByRole('button', { name: 'Login' }).click();
+    await page.waitForURL(/technicianAdmin\.html$/);
+    for (const job of jobs) {
+      await expect
+        .poll(async () => (await readJob(service, job.id)).job_status, { timeout: 30_000 })
+        .toBe('completed');
+    }
+    // Sent and completed: the board lists neither job any more, and nothing is counted as waiting.
+    await expect(tile(page, 'Alpha Co')).toHaveCount(0);
+    await expect(tile(page, 'Beta Co')).toHaveCount(0);
+    await expect(page.locator('.waiting-count')).toHaveCount(0);
+    expect(await waitingOnDevice(page)).toEqual({ reports: 0, uploads: 0, starts: 0 });
+
+    for (const job of jobs) {
+      const row = await readJob(service, job.id);
+      expect(row.job_status).toBe('completed');
+      expect(row.actual_start_date).toMatch(JOB_TIME);
+      const report = row.job_completion_data as Record<string, unknown>;
+      expect(report['Notes']).toBe(`Done at ${String(job.customer)}`);
+      expect(report['_photo_Site Photos']).toEqual([
+        expect.stringMatching(/^http.*cloudinary/),
+        expect.stringMatching(/^http.*cloudinary/),
+      ]);
+      expect(report['Customer Signature']).toMatch(/^http.*cloudinary/);
+      const writesOfJob = writes.filter((url) => url.includes(`id=eq.${String(job.id)}`));
+      expect(writesOfJob, 'the start and the completion, once each').toHaveLength(2);
+    }
+    expect(writes.filter((entry) => entry === 'upload')).toHaveLength(6);
+    expect((await readRow(service, 'users', tess.id, 'location')).location).toBe(
+      `${POSITION.latitude}, ${POSITION.longitude}`,
+    );
+    await browser.close();
+  });
+});
+
+test.describe('the board without a network', () => {
+  test('a refresh without a network keeps the kept jobs with the offline notice, never "Jobs refreshed!"', async ({
+    page,
+    stack,
+    company,
+    service,
+    sessionAs,
+  }) => {
+    const { tess } = await seedDay(service, company);
+    await sessionAs(page, tess);
+    await page.goto('/technicianAdmin.html');
+    await expect(tile(page, 'Alpha Co')).toBeVisible();
+    await expect
+      .poll(() => keptReadIds(page))
+      .toContain(`board_${company.companyId}_${String(tess.id)}`);
+    await cutNetwork(page.context(), stack);
+    await page.getByRole('button', { name: 'Refresh jobs' }).click();
+    await expect(
+      page.getByText('❌ Jobs not refreshed. Showing the jobs kept on this device.'),
+    ).toBeVisible();
+    await expect(page.locator('#board-notice')).toHaveText(/^Offline — jobs as of \d{2}:\d{2}$/);
+    await expect(tile(page, 'Alpha Co')).toBeVisible();
+    await expect(tile(page, 'Beta Co')).toBeVisible();
+    await expect(page.getByText('Jobs refreshed!')).toHaveCount(0);
+    await expect(page.getByText('📭 No active jobs for this period.')).toHaveCount(0);
+  });
+
+  test('"Save unsent reports" writes every waiting report and its images into one file and removes nothing', async ({
+    page,
+    company,
+    service,
+    sessionAs,
+  }) => {
+    const { tess, jobs } = await seedDay(service, company);
+    const [alpha, beta] = jobs;
+    await sessionAs(page, tess);
+    await page.goto('/technicianAdmin.html');
+    await expect(tile(page, 'Alpha Co')).toBeVisible();
+    const photo = `data:image/png;base64,${PHOTO_PNG.toString('base64')}`;
+    const waiting = {
+      pendingReports: [
+        {
+          id: `job_${alpha.id}`,
+          job_id: alpha.id,
+          report_data: { Notes: 'leak fixed', '_photo_Site Photos': ['pending_upload_1_aaaaaa'] },
+          status: 'completed',
+          timestamp: '2020-01-01T08:00:00.000Z',
+          synced: false,
+        },
+        {
+          id: `job_${beta.id}`,
+          job_id: beta.id,
+          report_data: { Notes: 'sent already' },
+          status: 'completed',
+          timestamp: '2020-01-01T09:00:00.000Z',
+          synced: true,
+        },
+      ],
+      pendingUploads: [
+        {
+          id: 'upload_1_aaaaaa',
+          job_id: alpha.id,
+          field_name: 'Site Photos',
+          type: 'photo',
+          data: photo,
+          file: null,
+          timestamp: '2020-01-01T07:59:00.000Z',
+          synced: false,
+        },
+      ],
+    };
+    await page.evaluate(
+      (records) =>
+        new Promise<void>((resolve, reject) => {
+          const request = indexedDB.open('VantorelOfflineDB');
+          request.onerror = () => reject(request.error);
+          request.onsuccess = () => {
+            const transaction = request.result.transaction(Object.keys(records), 'readwrite');
+            for (const [store, values] of Object.entries(records)) {
+              for (const value of values) transaction.objectStore(store).put(value);
+            }
+            transaction.oncomplete = () => resolve();
+            transaction.onerror = () => reject(transaction.error);
+          };
+        }),
+      waiting,
+    );
+    await page.reload();
+    // It waited since 2020: the board offers the file on its own.
+    await expect(
+      page.getByText('⚠️ Something has waited on this device for more than a day.'),
+    ).toBeVisible();
+    await expect(tile(page, 'Alpha Co').locator('.waiting-mark')).toHaveText(
+      '📤 2 waiting to send',
+    );
+
+    const download = page.waitForEvent('download');
+    await page
+      .locator('.waiting-bar')
+      .getByRole('button', { name: '💾 Save unsent reports' })
+      .click();
+    const file = await download;
+    expect(file.suggestedFilename()).toMatch(/^unsent-reports-\d{4}-\d{2}-\d{2}_\d{4}\.zip$/);
+    const zip = await JSZip.loadAsync(await readFile(await file.path()));
+    const folder = `job_${String(alpha.id)}`;
+    expect(
+      Object.keys(zip.files)
+        .filter((name) => !name.endsWith('/'))
+        .sort(),
+    ).toEqual([`${folder}/images/Site_Photos_upload_1_aaaaaa.png`, `${folder}/report.json`]);
+    const report = JSON.parse((await zip.file(`${folder}/report.json`)?.async('string')) ?? '');
+    expect(report).toEqual({
+      job_id: alpha.id,
+      state: 'completed, waiting to send',
+      saved_at: '2020-01-01T08:00:00.000Z',
+      report_data: waiting.pendingReports[0]?.report_data,
+      images: [
+        {
+          file: 'images/Site_Photos_upload_1_aaaaaa.png',
+          field_name: 'Site Photos',
+          placeholder: 'pending_upload_1_aaaaaa',
+        },
+      ],
+    });
+    const image = await zip
+      .file(`${folder}/images/Site_Photos_upload_1_aaaaaa.png`)
+      ?.async('nodebuffer');
+    expect(image?.equals(PHOTO_PNG)).toBe(true);
+    await expect(page.getByText('💾 Unsent reports saved to a file.')).toBeVisible();
+    await expect(tile(page, 'Alpha Co').locator('.waiting-mark')).toHaveText(
+      '📤 2 waiting to send',
+    );
+  });
+});
+
+test.describe('signing in without a network', () => {
+  test('refused for a wrong password, for a device that lost its hold on the account, and for an account never signed in here', async ({
+    page,
+    stack,
+    company,
+  }) => {
+    const { tess, theo } = crew(company);
+    await page.goto('/index.html');
+    await signInWith(page, tess);
+    await page.waitForURL(/technicianAdmin\.html$/);
+    await waitForServiceWorker(page);
+    await cutNetwork(page.context(), stack);
+    await page.evaluate(() => sessionStorage.clear());
+    await page.goto('/index.html');
+
+    const banner = page.locator('[data-message]');
+    await signInWith(page, tess, 'not-the-password');
+    await expect(banner).toHaveText('❌ Invalid credentials: Domain, Email or password incorrect.');
+    await signInWith(page, theo);
+    await expect(banner).toHaveText(
+      '📡 Network error: Could not reach Supabase server. Check connection.',
+    );
+    const heldId = await page.evaluate(() => localStorage.getItem('vantorel_session_id'));
+    await page.evaluate(() => localStorage.removeItem('vantorel_session_id'));
+    await signInWith(page, tess);
+    await expect(banner).toHaveText(
+      '📡 No network, and this device holds no saved sign-in for this account. Sign in with a network.',
+    );
+    expect(await page.evaluate(() => sessionStorage.getItem('vantorel_user'))).toBeNull();
+
+    await page.evaluate((id) => localStorage.setItem('vantorel_session_id', id ?? ''), heldId);
+    await signInWith(page, tess);
+    await page.waitForURL(/technicianAdmin\.html$/);
+    expect(await page.evaluate(() => sessionStorage.getItem('vantorel_access_token'))).toBeNull();
   });
 });

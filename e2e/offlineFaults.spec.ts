@@ -302,6 +302,10 @@ const CASES: FaultCase[] = [
       await run.page.unroute(IMAGE_UPLOAD);
       await run.page.reload();
       await expect(message(run.page)).toHaveText('📁 Restored saved progress from local storage');
+      // The first synchronisation after the opening uploads them; the form shows them hosted.
+      await expect(run.page.locator('.photo-previews img[src^="http"]')).toHaveCount(2, {
+        timeout: 15_000,
+      });
       await run.complete();
       await expect(message(run.page)).toHaveText(COMPLETED, { timeout: 20_000 });
     },

@@ -140,7 +140,7 @@ test.describe('technician job board', () => {
     await expect(page.getByText('Jobs refreshed!')).toBeVisible();
   });
 
-  test('before the first fetch ends the range buttons do nothing; a failed fetch lists nothing', async ({
+  test('before the first fetch ends the range buttons do nothing; a failed fetch says so', async ({
     page,
     company,
     service,
@@ -158,7 +158,9 @@ test.describe('technician job board', () => {
     await expect(page.getByText('Loading jobs...')).toBeVisible();
     await range(page, 'Overdue').click();
     release();
-    await expect(page.getByText('📭 No active jobs for this period.')).toBeVisible();
+    // A read that failed does not claim that there are no jobs.
+    await expect(page.locator('#board-notice')).toHaveText('⚠️ The jobs could not be loaded.');
+    await expect(page.getByText('📭 No active jobs for this period.')).toHaveCount(0);
     await expect(range(page, 'Today')).toHaveAttribute('aria-pressed', 'true');
     await expect(page.locator('.toast')).toHaveCount(0);
   });

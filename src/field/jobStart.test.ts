@@ -39,6 +39,8 @@ function makeEnv(overrides: Partial<StartEnv> = {}) {
     updateLocation: vi.fn(async () => undefined),
     writeSelectedJob: vi.fn(),
     openCompletionLater: vi.fn(),
+    canReachBackend: vi.fn(async () => true),
+    keepStartOnDevice: vi.fn(async () => undefined),
     ...overrides,
   } satisfies StartEnv;
   return { env, messages };
@@ -273,5 +275,44 @@ describe('starting a job', () => {
     expect(console.error).toHaveBeenCalledWith('Failed to update location:', failure);
     expect(messages.map(([text]) => text)).not.toContain(START_MESSAGES.locationSaved);
     expect(env.openCompletionLater).toHaveBeenCalledOnce();
+  });
+});
+
+describe('starting without a network', () => {
+  test.each([
+    ['the backend cannot be reached', [false], undefined],
+    ['the write fails and the network is gone meanwhile', [true, false], 'Failed to fetch'],
+  ])(
+    'when %s the start and position are kept on the device and the job counts as started',
+    async (_case, reachable, writeError) => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(new Date(2025, 2, 7, 9, 5, 42));
+      const answers = [...reachable];
+      const { env, messages } = makeEnv({
+        canReachBackend: vi.fn(async () => answers.shift() ?? false),
+        updateJob: vi.fn(() =>
+          writeError ? Promise.reject(new Error(writeError)) : Promise.resolve(),
+        ),
+      });
+      const started = await startJob(scheduledJob(), env);
+      const fields = { job_status: 'started', actual_start_date: '2025-03-07, 09:05' };
+      expect(env.keepStartOnDevice).toHaveBeenCalledWith(41, fields, '51.5072, -0.1276');
+      expect(env.updateLocation).not.toHaveBeenCalled();
+      expect(started).toMatchObject(fields);
+      expect(env.writeSelectedJob).toHaveBeenCalledWith(started);
+      expect(env.openCompletionLater).toHaveBeenCalledOnce();
+      expect(messages.at(-1)).toEqual([START_MESSAGES.keptOnDevice, 'success']);
+    },
+  );
+
+  test('a start that cannot be kept either leaves the job as it was', async () => {
+    const { env, messages } = makeEnv({
+      canReachBackend: vi.fn(async () => false),
+      keepStartOnDevice: vi.fn(() => Promise.reject(new Error('QuotaExceededError'))),
+    });
+    const held = scheduledJob();
+    expect(await startJob(held, env)).toBe(held);
+    expect(messages.at(-1)).toEqual(['Failed to start job: QuotaExceededError', 'error']);
+    expect(env.writeSelectedJob).not.toHaveBeenCalled();
   });
 });

@@ -20,6 +20,7 @@ export const START_MESSAGES = {
   failed: 'Could not get location. Starting job without location.',
   locationSaved: 'Location saved to your profile!',
   started: 'Job started successfully! Actual start time recorded.',
+  keptOnDevice: "📴 Job started on this device. The start is sent when you're back online.",
 } as const;
 
 type Show = (text: string, type: MessageType) => void;
@@ -46,6 +47,10 @@ export interface StartEnv extends PositionEnv {
   updateLocation(userId: string | number, location: string): Promise<void>;
   writeSelectedJob(job: BriefingJob): void;
   openCompletionLater(): void;
+  /** Whether the backend can take the start now: online, with a token of a real sign-in. */
+  canReachBackend(): Promise<boolean>;
+  /** Keeps the start (time taken at the tap) and the position on the device; fails by throwing. */
+  keepStartOnDevice(jobId: string | number, fields: StartFields, position: string): Promise<void>;
 }
 
 export interface StartFields {
@@ -108,6 +113,41 @@ async function savePosition(env: StartEnv, position: string): Promise<void> {
   }
 }
 
+/**
+ * Writes the start to the backend, or, without a network (or a token), keeps it on the device for
+ * the synchronisation; false when neither worked (the message says why).
+ */
+async function writeStart(
+  env: StartEnv,
+  jobId: string | number,
+  fields: StartFields,
+  position: string,
+): Promise<boolean> {
+  if (await env.canReachBackend()) {
+    try {
+      await env.updateJob(jobId, fields);
+      await savePosition(env, position);
+      env.showMessage(START_MESSAGES.started, 'success');
+      return true;
+    } catch (error) {
+      console.error('Failed to start job:', error);
+      if (await env.canReachBackend()) {
+        env.showMessage(`Failed to start job: ${errorMessage(error)}`, 'error');
+        return false;
+      }
+    }
+  }
+  try {
+    await env.keepStartOnDevice(jobId, fields, position);
+  } catch (error) {
+    console.error('Failed to keep the start on the device:', error);
+    env.showMessage(`Failed to start job: ${errorMessage(error)}`, 'error');
+    return false;
+  }
+  env.showMessage(START_MESSAGES.keptOnDevice, 'success');
+  return true;
+}
+
 /** The held job after a successful start; the board's display-only status no longer applies. */
 export function startedJob(job: BriefingJob, startTime: string): BriefingJob {
   const started: BriefingJob = { ...job, job_status: 'started', actual_start_date: startTime };
@@ -132,15 +172,8 @@ export async function startJob(
     env.showMessage(START_MESSAGES.locating, 'success');
     const position = await capturePosition(env);
     const fields: StartFields = { job_status: 'started', actual_start_date: startTime };
-    try {
-      await env.updateJob(job.id, fields);
-    } catch (error) {
-      console.error('Failed to start job:', error);
-      env.showMessage(`Failed to start job: ${errorMessage(error)}`, 'error');
-      return job;
-    }
-    await savePosition(env, position);
-    env.showMessage(START_MESSAGES.started, 'success');
+    const written = await writeStart(env, job.id, fields, position);
+    if (!written) return job;
     const started = startedJob(job, startTime);
     env.writeSelectedJob(started);
     env.openCompletionLater();

@@ -2,6 +2,9 @@ import { IDBFactory } from 'fake-indexeddb';
 import { openDB } from 'idb';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import {
+  JOB_STARTS,
+  KEPT_READS,
+  OFFLINE_ACCOUNTS,
   OFFLINE_DB_NAME,
   OFFLINE_DB_VERSION,
   PENDING_REPORTS,
@@ -22,6 +25,9 @@ import {
   type PendingReport,
   type PendingUpload,
 } from './offlineStore';
+
+/** Every store, in the order the database lists them (by name). */
+const ALL_STORES = [JOB_STARTS, KEPT_READS, OFFLINE_ACCOUNTS, PENDING_REPORTS, PENDING_UPLOADS];
 
 function report(jobId: number, overrides: Partial<PendingReport> = {}): PendingReport {
   return {
@@ -64,10 +70,10 @@ afterEach(() => {
 });
 
 describe('opening', () => {
-  test('a new database gets both stores keyed by id, indexed by job', async () => {
+  test('a new database gets every store keyed by id, the pending ones indexed by job', async () => {
     const database = await openDatabase();
     expect(database.version).toBe(OFFLINE_DB_VERSION);
-    expect([...database.objectStoreNames]).toEqual([PENDING_REPORTS, PENDING_UPLOADS]);
+    expect([...database.objectStoreNames]).toEqual(ALL_STORES);
     expect(database.transaction(PENDING_UPLOADS).store.keyPath).toBe('id');
     expect([...database.transaction(PENDING_UPLOADS).store.indexNames]).toEqual([BY_JOB]);
     expect(console.log).toHaveBeenCalledWith('Database upgraded with stores created');
@@ -77,7 +83,15 @@ describe('opening', () => {
     await createForeignDatabase(1, [PENDING_REPORTS], { [PENDING_REPORTS]: [report(42)] });
     const database = await openDatabase();
     expect(database.version).toBe(OFFLINE_DB_VERSION);
-    expect([...database.objectStoreNames]).toEqual([PENDING_REPORTS, PENDING_UPLOADS]);
+    expect([...database.objectStoreNames]).toEqual(ALL_STORES);
+    expect(await getFromOffline(PENDING_REPORTS, 'job_42')).toEqual(report(42));
+  });
+
+  test('upgrading from version 2 adds the kept reads, starts and accounts and keeps the reports', async () => {
+    await createForeignDatabase(2, [PENDING_REPORTS, PENDING_UPLOADS], {
+      [PENDING_REPORTS]: [report(42)],
+    });
+    expect([...(await openDatabase()).objectStoreNames]).toEqual(ALL_STORES);
     expect(await getFromOffline(PENDING_REPORTS, 'job_42')).toEqual(report(42));
   });
 

@@ -1,13 +1,18 @@
-// The offline store of the completion screen: the one module that opens the on-device database
-// VantorelOfflineDB (version 3) with its stores `pendingReports` (one record per job, id
-// "job_{job id}") and `pendingUploads` (one record per queued image, id
-// "upload_{ms}_{6 × [0-9a-z]}"), each with the index `by_job` on `job_id` (added by version 3).
+// The offline store: the one module that opens the on-device database VantorelOfflineDB
+// (version 4) with its stores `pendingReports` (one record per job, id "job_{job id}") and
+// `pendingUploads` (one record per queued image, id "upload_{ms}_{6 × [0-9a-z]}"), each with the
+// index `by_job` on `job_id` (added by version 3). Version 4 adds what the technician's screens keep
+// for working without a network: `keptReads` (the last successful reads, by id), `jobStarts`
+// (starts taken on the device, id "job_{job id}") and `offlineAccounts` (the accounts that may sign
+// in without a network, id "{domain}/{e-mail}" lower-cased).
 // Reads never fail towards their callers; writes do, so that a caller never reports as saved
 // what was not. Upgrades run step by step on the old version, keeping every record.
 //
 // Exports:
-//   OFFLINE_DB_NAME, OFFLINE_DB_VERSION, PENDING_REPORTS, PENDING_UPLOADS
-//   types JobId, PendingReport, PendingUpload, OfflineStoreName, OfflineRecord<S>, OfflineSchema
+//   OFFLINE_DB_NAME, OFFLINE_DB_VERSION, PENDING_REPORTS, PENDING_UPLOADS, KEPT_READS,
+//   JOB_STARTS, OFFLINE_ACCOUNTS
+//   types JobId, PendingReport, PendingUpload, KeptRead, JobStart, OfflineAccount,
+//   OfflineStoreName, OfflineRecord<S>, OfflineSchema
 //   openDatabase(): Promise<IDBPDatabase<OfflineSchema>>   opens (once) and holds the database
 //   closeDatabase(): void                                  closes and forgets the held database
 //   saveToOffline(store, record): Promise<true>            put; one reopening and retry; rejects
@@ -36,10 +41,13 @@ import { pendingPhotoPlaceholder, pendingSignaturePlaceholder } from './reportDa
 import { randomLowerAlphanumeric } from '../media/randomText';
 
 export const OFFLINE_DB_NAME = 'VantorelOfflineDB';
-export const OFFLINE_DB_VERSION = 3;
+export const OFFLINE_DB_VERSION = 4;
 export const BY_JOB = 'by_job';
 export const PENDING_REPORTS = 'pendingReports';
 export const PENDING_UPLOADS = 'pendingUploads';
+export const KEPT_READS = 'keptReads';
+export const JOB_STARTS = 'jobStarts';
+export const OFFLINE_ACCOUNTS = 'offlineAccounts';
 
 /** A job's id as the job record holds it. */
 export type JobId = string | number;
@@ -83,15 +91,61 @@ export interface PendingUpload {
   placeholder?: string;
 }
 
+/** The last successful read of something a technician's screen shows (a board, a template). */
+export interface KeptRead {
+  id: string;
+  value: unknown;
+  /** When the read succeeded, UTC form as `timestamp`. */
+  kept_at: string;
+}
+
+/** "▶ Start Job" taken on the device, waiting to be written to the backend. */
+export interface JobStart {
+  /** "job_" followed by the job's id. */
+  id: string;
+  job_id: JobId;
+  /** The start time as the device took it, in the job time form. */
+  actual_start_date: string;
+  technician_id: string | number | null;
+  /** The position text at the start, or the empty text. */
+  location: string;
+  timestamp: string;
+  synced: boolean;
+}
+
+/** An account that signed in on this device, as far as it may be opened without a network. */
+export interface OfflineAccount {
+  /** "{domain}/{e-mail}", both lower-cased. */
+  id: string;
+  /** The signed-in user record (never a password or the device session id). */
+  user: unknown;
+  /** The device session id the account was held with at the last sign-in. */
+  device_session: string;
+  /** A salted slow hash of the password; never the password itself. */
+  verifier: { salt: string; iterations: number; hash: string };
+  /** The last sign-in through the backend, UTC form as `timestamp`. */
+  signed_in_at: string;
+}
+
 export interface OfflineSchema extends DBSchema {
   pendingReports: { key: string; value: PendingReport; indexes: { by_job: JobId } };
   pendingUploads: { key: string; value: PendingUpload; indexes: { by_job: JobId } };
+  keptReads: { key: string; value: KeptRead };
+  jobStarts: { key: string; value: JobStart };
+  offlineAccounts: { key: string; value: OfflineAccount };
 }
 
-export type OfflineStoreName = typeof PENDING_REPORTS | typeof PENDING_UPLOADS;
+export type OfflineStoreName =
+  | typeof PENDING_REPORTS
+  | typeof PENDING_UPLOADS
+  | typeof KEPT_READS
+  | typeof JOB_STARTS
+  | typeof OFFLINE_ACCOUNTS;
 export type OfflineRecord<S extends OfflineStoreName> = OfflineSchema[S]['value'];
 
-const STORE_NAMES: readonly OfflineStoreName[] = [PENDING_REPORTS, PENDING_UPLOADS];
+const STORE_NAMES = [PENDING_REPORTS, PENDING_UPLOADS] as const;
+/** The stores of version 4: what the technician's screens keep for working without a network. */
+const KEEPING_STORE_NAMES = [KEPT_READS, JOB_STARTS, OFFLINE_ACCOUNTS] as const;
 const UPLOAD_ID_RANDOM_LENGTH = 6;
 
 let held: Promise<IDBPDatabase<OfflineSchema>> | undefined;
@@ -109,6 +163,13 @@ function openAtVersion(): Promise<IDBPDatabase<OfflineSchema>> {
         for (const name of STORE_NAMES) {
           const store = transaction.objectStore(name);
           if (!store.indexNames.contains(BY_JOB)) store.createIndex(BY_JOB, 'job_id');
+        }
+      }
+      if (oldVersion < 4) {
+        for (const name of KEEPING_STORE_NAMES) {
+          if (!database.objectStoreNames.contains(name)) {
+            database.createObjectStore(name, { keyPath: 'id' });
+          }
         }
       }
       console.log('Database upgraded with stores created');

@@ -142,4 +142,33 @@ describe('the report form', () => {
       'No barcode scanned',
     );
   });
+
+  test('placeholders restored from the device take their hosted addresses once uploaded', () => {
+    document.body.replaceChildren();
+    const container = document.createElement('form');
+    document.body.append(container);
+    const photo = field('Meter', 'photo');
+    const sign = field('Sign', 'signature');
+    const form = renderForm(
+      container,
+      [photo, sign],
+      {
+        _photo_Meter: ['https://img.test/cloudinary/kept.jpg', 'pending_upload_1_aaaaaa'],
+        Sign: 'pending_signature_2',
+      },
+      { mode: 'complete', showMessage: vi.fn(), getLocation: vi.fn(), takePhoto: vi.fn() },
+    );
+    expect(container.textContent).toContain('⏳ Waiting to upload');
+    const hosted: Record<string, string> = {
+      pending_upload_1_aaaaaa: 'https://img.test/cloudinary/1.jpg',
+      pending_signature_2: 'https://img.test/cloudinary/2.png',
+    };
+    form.replacePlaceholders((entry) => hosted[entry]);
+    expect(form.valueOf(photo)).toMatchObject({
+      keep: ['https://img.test/cloudinary/kept.jpg', 'https://img.test/cloudinary/1.jpg'],
+    });
+    expect(form.valueOf(sign)).toMatchObject({ saved: 'https://img.test/cloudinary/2.png' });
+    expect(container.textContent).not.toContain('⏳ Waiting to upload');
+    expect(container.querySelectorAll('.photo-previews img')).toHaveLength(2);
+  });
 });

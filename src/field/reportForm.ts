@@ -70,6 +70,8 @@ export interface ReportForm {
   addPhoto(fieldName: string, captured: CapturedImage): Promise<boolean>;
   /** The pad's drawing as a PNG data URL, when anything is drawn. */
   signatureDrawing(fieldName: string): string | undefined;
+  /** Stored placeholders take the hosted addresses their images got since (shown at once). */
+  replacePlaceholders(addressOf: (placeholder: string) => string | undefined): void;
 }
 
 const POSITION_LINE = {
@@ -263,6 +265,18 @@ export function renderForm(
     signatureDrawing(fieldName) {
       const pad = find(fieldName, 'signature')?.pad;
       return pad && !pad.isEmpty() ? pad.toDataURL('image/png') : undefined;
+    },
+    replacePlaceholders(addressOf) {
+      for (const state of states) {
+        const { value } = state;
+        if (value.type === 'photo') {
+          const keep = value.keep.map((entry) => addressOf(entry) ?? entry);
+          state.value = { ...value, keep };
+        } else if (value.type === 'signature' && value.saved !== undefined) {
+          state.value = { ...value, saved: addressOf(value.saved) ?? value.saved };
+        }
+      }
+      context.update();
     },
   };
 }

@@ -1,9 +1,12 @@
 // The technician's job board: the signed-in technician's open jobs for a date range or overdue,
 // highest priority first; a tile opens the briefing or, for a job under way, the completion form.
+// Without a network it shows the jobs kept from its last successful read, saying so and since
+// when; starts taken on the device show as started, and what waits to be sent is marked per job
+// and counted in the header, with "Send now" and the rescue file.
 
 import '../foundation/styles.css';
 import './field.css';
-import { html, render } from 'lit-html';
+import { html, nothing, render } from 'lit-html';
 import { getSupabase } from '../foundation/backend';
 import { readAllPages } from '../foundation/pagedRead';
 import { technicianJobsQuery } from './boardRead';
@@ -13,7 +16,16 @@ import { openScreen } from '../foundation/navigation';
 import { REFRESH_SPIN_TAIL_MS, spinDuring } from '../foundation/refresh';
 import type { Frame } from '../foundation/screen';
 import { startScreen } from '../foundation/screen';
-import { writeHandoff } from '../foundation/session';
+import { isOfflineSession, writeHandoff } from '../foundation/session';
+import type { SyncOutcome } from './appSync';
+import { APP_SYNC_POLL_MS, appSync } from './appSync';
+import { isOnline } from './connectivity';
+import { keepBoard, keepTemplates, keptBoard, offlineNotice } from './keptReads';
+import { waitingStarts, withWaitingStarts } from './offlineStarts';
+import { saveUnsentReports } from './rescue';
+import type { Waiting } from './waiting';
+import { hasWaitedLong, readWaiting, waitingText } from './waiting';
+import type { TemplateRow } from './jobCompletion';
 import type { BoardFilter, BoardJob } from './technicianBoard';
 import {
   boardPriorityBadge,
@@ -32,20 +44,77 @@ interface Board {
   filter: BoardFilter;
   loading: boolean;
   refreshing: boolean;
+  /** Shown above the list when the jobs are the device's copy (or there is none). */
+  notice?: string;
+  waiting: Waiting;
+  sending: boolean;
+  /** Signed in without a network and the network is back: a real sign-in is asked for. */
+  askSignIn: boolean;
 }
+
+const NOT_LOADED_CAUSE = '⚠️ The jobs could not be loaded';
+const NOT_LOADED = `${NOT_LOADED_CAUSE}.`;
+const NO_KEPT_JOBS = 'Offline — no jobs kept on this device yet.';
+const SIGN_IN_AGAIN = '🔐 Signed in without a network: sign in again to send and refresh.';
+
+type JobsRead = { ok: true; jobs: BoardJob[] } | { ok: false };
 
 async function fetchJobs(
   companyId: string | undefined,
   technicianId: string | number,
-): Promise<BoardJob[]> {
+): Promise<JobsRead> {
   try {
     if (!companyId) throw new Error('No company context');
     const supabase = await getSupabase();
-    return await readAllPages(technicianJobsQuery(supabase, companyId, technicianId, new Date()));
+    const query = technicianJobsQuery(supabase, companyId, technicianId, new Date());
+    return { ok: true, jobs: await readAllPages(query) };
   } catch (error) {
     console.error('Error fetching jobs:', error);
-    return [];
+    return { ok: false };
   }
+}
+
+/** Keeps the templates the listed jobs use, so their forms open without a network. */
+async function keepTemplatesOf(companyId: string, jobs: readonly BoardJob[]): Promise<void> {
+  const ids = [...new Set(jobs.map((job) => job['job_report_template_id']))].filter(
+    (id): id is string | number =>
+      (typeof id === 'string' && id !== '' && id !== 'None') || typeof id === 'number',
+  );
+  if (ids.length === 0) return;
+  try {
+    const supabase = await getSupabase();
+    const { data, error } = await supabase
+      .from('job_report_template')
+      .select('*')
+      .eq('company_id', companyId)
+      .in('id', ids.map(String));
+    if (error) throw error;
+    await keepTemplates((data ?? []) as TemplateRow[]);
+  } catch (error) {
+    console.error('Could not keep the templates for offline use:', error);
+  }
+}
+
+/** The jobs to show: the backend's, else the device's copy with a notice saying so. */
+async function readJobs(board: Board): Promise<{ jobs: BoardJob[]; notice?: string }> {
+  const { companyId } = board;
+  const technicianId = board.filter.technicianId;
+  const read = isOfflineSession()
+    ? ({ ok: false } as const)
+    : await fetchJobs(companyId, technicianId);
+  if (read.ok) {
+    if (companyId) {
+      void keepBoard(companyId, technicianId, read.jobs);
+      void keepTemplatesOf(companyId, read.jobs);
+    }
+    return { jobs: read.jobs };
+  }
+  // A backend that answers with an error is no network failure: the notice says which it was.
+  const offline = isOfflineSession() || !(await isOnline());
+  const kept = companyId ? await keptBoard(companyId, technicianId) : undefined;
+  if (!kept) return { jobs: [], notice: offline ? NO_KEPT_JOBS : NOT_LOADED };
+  const cause = offline ? 'Offline' : NOT_LOADED_CAUSE;
+  return { jobs: kept.jobs, notice: offlineNotice(kept.keptAt, new Date(), cause) };
 }
 
 function openJob(job: BoardJob): void {
@@ -58,7 +127,7 @@ function openJob(job: BoardJob): void {
   openScreen(screenForJob(job));
 }
 
-function tileTemplate(job: BoardJob) {
+function tileTemplate(job: BoardJob, waitingCount: number) {
   const priority = boardPriorityBadge(job.priority);
   const status = boardStatusBadge(job);
   return html`<li>
@@ -77,11 +146,69 @@ function tileTemplate(job: BoardJob) {
         ><span class="tile-label">Start Date:</span> ${tileText(job.start_date, true)}</span
       >
       <span class="tile-line"><span class="tile-label">Site:</span> ${tileText(job.site)}</span>
+      ${
+        waitingCount > 0
+          ? html`<span class="tile-line waiting-mark">${waitingText(waitingCount)}</span>`
+          : nothing
+      }
     </button>
   </li>`;
 }
 
+function sendNowLabel(board: Board): string {
+  return board.sending ? 'Sending...' : 'Send now';
+}
+
+function signInAsk(board: Board) {
+  if (!board.askSignIn) return nothing;
+  return html`<div class="waiting-bar sign-in-ask" role="alert">
+    <span>${SIGN_IN_AGAIN}</span>
+    <button type="button" @click=${() => openScreen('index')}>Sign in</button>
+  </div>`;
+}
+
+function renderWaiting(board: Board): void {
+  const { waiting } = board;
+  const longWait = hasWaitedLong(waiting);
+  render(
+    waiting.total === 0
+      ? signInAsk(board)
+      : html`${signInAsk(board)}
+          <div class="waiting-bar">
+            <span class="waiting-count">${waitingText(waiting.total)}</span>
+            <button
+              type="button"
+              class="secondary"
+              ?disabled=${board.sending}
+              @click=${() => void sendNow(board)}
+            >
+              ${sendNowLabel(board)}
+            </button>
+            ${
+              longWait
+                ? html`<p class="waiting-long">
+                      ⚠️ Something has waited on this device for more than a day.
+                    </p>
+                    <button
+                      type="button"
+                      class="secondary"
+                      @click=${() => void saveRescueFile(board)}
+                    >
+                      💾 Save unsent reports
+                    </button>`
+                : nothing
+            }
+          </div>`,
+    byId('waiting-bar'),
+  );
+  const notice = board.notice;
+  const area = byId('board-notice');
+  area.hidden = notice === undefined;
+  area.textContent = notice ?? '';
+}
+
 function renderJobs(board: Board): void {
+  renderWaiting(board);
   const area = byId('job-list');
   if (board.loading) {
     render(html`<p class="list-notice">Loading jobs...</p>`, area);
@@ -89,35 +216,108 @@ function renderJobs(board: Board): void {
   }
   const listed = listJobs(board.jobs, board.filter, new Date());
   if (listed.length === 0) {
-    render(html`<p class="list-notice">${emptyLine(board.filter.overdue)}</p>`, area);
+    // Without any kept jobs the notice says so; "no active jobs" would not be true.
+    const line =
+      board.notice === NO_KEPT_JOBS || board.notice === NOT_LOADED
+        ? nothing
+        : emptyLine(board.filter.overdue);
+    render(html`<p class="list-notice">${line}</p>`, area);
     return;
   }
   render(
     html`<ul class="job-tiles">
-      ${listed.map(tileTemplate)}
+      ${listed.map((job) => tileTemplate(job, board.waiting.byJob.get(String(job.id)) ?? 0))}
     </ul>`,
     area,
   );
 }
 
-async function loadJobs(board: Board): Promise<void> {
+async function updateWaiting(board: Board): Promise<void> {
+  const [waiting, starts] = await Promise.all([readWaiting(), waitingStarts()]);
+  board.waiting = waiting;
+  board.jobs = withWaitingStarts(board.jobs, starts);
+}
+
+/** Loads the jobs; true when they came from the backend. */
+async function loadJobs(board: Board): Promise<boolean> {
   board.loading = true;
   renderJobs(board);
-  board.jobs = await fetchJobs(board.companyId, board.filter.technicianId);
+  const { jobs, notice } = await readJobs(board);
+  board.jobs = jobs;
+  board.notice = notice;
+  await updateWaiting(board);
   board.loading = false;
   renderJobs(board);
+  return notice === undefined;
 }
 
 async function refreshJobs(board: Board): Promise<void> {
   if (board.refreshing) return;
   board.refreshing = true;
   board.frame.showMessage('Refreshing jobs...');
+  let fresh = false;
   try {
-    await spinDuring(byId('refresh-button'), () => loadJobs(board));
+    fresh = await spinDuring(byId('refresh-button'), () => loadJobs(board));
   } finally {
     board.refreshing = false;
   }
-  setTimeout(() => board.frame.showMessage('Jobs refreshed!'), REFRESH_SPIN_TAIL_MS);
+  setTimeout(() => {
+    if (fresh) board.frame.showMessage('Jobs refreshed!');
+    else
+      board.frame.showMessage('❌ Jobs not refreshed. Showing the jobs kept on this device.', true);
+  }, REFRESH_SPIN_TAIL_MS);
+}
+
+function outcomeMessage(outcome: SyncOutcome): { text: string; isError: boolean } {
+  if (outcome.state === 'signInNeeded') return { text: SIGN_IN_AGAIN, isError: true };
+  if (outcome.state === 'offline') {
+    return { text: '📡 No network: nothing was sent. It stays on this device.', isError: true };
+  }
+  if (outcome.left === 0) return { text: '✅ Everything on this device was sent.', isError: false };
+  return { text: `⚠️ Not everything was sent: ${outcome.left} still waiting.`, isError: true };
+}
+
+async function sendNow(board: Board): Promise<void> {
+  if (board.sending) return;
+  board.sending = true;
+  renderWaiting(board);
+  try {
+    const outcome = await appSync().runNow();
+    const { text, isError } = outcomeMessage(outcome);
+    board.frame.showMessage(text, isError);
+  } catch (error) {
+    console.error('Send now failed:', error);
+    board.frame.showMessage('❌ Sending failed. Everything stays on this device.', true);
+  } finally {
+    board.sending = false;
+  }
+  renderWaiting(board);
+}
+
+/** Signed in without a network: once the network is back, asks for a real sign-in. */
+function watchForNetwork(board: Board): void {
+  const check = (): void => {
+    void isOnline().then((online) => {
+      if (online === board.askSignIn) return;
+      board.askSignIn = online;
+      renderWaiting(board);
+    });
+  };
+  window.addEventListener('online', check);
+  setInterval(check, APP_SYNC_POLL_MS);
+  check();
+}
+
+async function saveRescueFile(board: Board): Promise<void> {
+  try {
+    const saved = await saveUnsentReports();
+    board.frame.showMessage(
+      saved ? '💾 Unsent reports saved to a file.' : '📭 No unsent reports on this device.',
+    );
+  } catch (error) {
+    console.error('Saving the unsent reports failed:', error);
+    board.frame.showMessage('❌ Could not save the unsent reports.', true);
+  }
 }
 
 function chooseRange(board: Board, chosen: HTMLElement): void {
@@ -138,6 +338,7 @@ function wireControls(board: Board): void {
   }
   byId('menu-create-job').addEventListener('click', () => openScreen('technicianCreateJob'));
   byId('menu-logout').addEventListener('click', logout);
+  byId('menu-save-unsent').addEventListener('click', () => void saveRescueFile(board));
   byId('refresh-button').addEventListener('click', () => void refreshJobs(board));
 }
 
@@ -157,7 +358,16 @@ async function initTechnicianDashboard(frame: Frame<'toast'>): Promise<void> {
     filter: { technicianId: user.id, rangeDays: 0, overdue: false },
     loading: false,
     refreshing: false,
+    waiting: { byJob: new Map(), total: 0 },
+    sending: false,
+    askSignIn: false,
   };
+  if (isOfflineSession()) watchForNetwork(board);
+  // After every synchronisation the marks follow what still waits; a start sent is the backend's now.
+  appSync().onRun((outcome) => {
+    if (outcome.state === 'sent') void loadJobs(board);
+    else void updateWaiting(board).then(() => renderJobs(board));
+  });
   await loadJobs(board);
   // Wired only now: until the first fetch has ended these controls do nothing.
   wireControls(board);

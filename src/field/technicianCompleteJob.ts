@@ -10,19 +10,21 @@ import { openScreen, openScreenAfter } from '../foundation/navigation';
 import { getCompletionData, isEmptyValue, type ReportData } from '../foundation/records';
 import type { Frame } from '../foundation/screen';
 import { startScreen } from '../foundation/screen';
-import { readHandoff } from '../foundation/session';
+import { isOfflineSession, readHandoff } from '../foundation/session';
+import { keepTemplates, keptTemplate } from './keptReads';
 import { parseTemplateData } from '../templates/templateDefinition';
 import { capturedPhotoOf, takePhotoNative } from '../media/photoCapture';
 import { takeRestoredPhotos } from '../media/restoredPhoto';
-import { cloudinaryConfig, queuedPublicId, uploadToCloudinary } from '../media/imageUpload';
 import { webPosition } from '../media/positionText';
-import { isOnline, lastKnownOnline, markOffline, watchNetworkSignals } from './connectivity';
+import { isOnline } from './connectivity';
 import {
   addPendingUpload,
   getFromOffline,
+  jobUploads,
   openDatabase,
   PENDING_REPORTS,
   pendingReportId,
+  placeholderOf,
   restorePendingProgress,
   withdrawPendingUpload,
 } from './offlineStore';
@@ -30,7 +32,7 @@ import { createAutoSave } from './autoSave';
 import { createCompletionPhotos } from './completionPhotos';
 import type { CompletionScreen, HeldJob, TemplateRow } from './jobCompletion';
 import { collectFromForm, completeJob, pauseResumeJob } from './jobCompletion';
-import { sendCompletion } from './completionWrite';
+import { backendSyncDeps } from './syncDeps';
 import { renderForm } from './reportForm';
 import { CONFLICT_MESSAGES, createSync, type JobOutcome } from './sync';
 import { byId } from '../foundation/dom';
@@ -71,14 +73,24 @@ function showPauseButton(status: unknown): void {
 async function fetchTemplate(job: HeldJob): Promise<TemplateRow | undefined> {
   // No template id matches no row; sent as a filter it would fail as an unreadable id instead.
   if (isEmptyValue(job.job_report_template_id)) return undefined;
-  const supabase = await getSupabase();
-  const { data, error } = await supabase
-    .from('job_report_template')
-    .select('*')
-    .eq('id', job.job_report_template_id)
-    .eq('company_id', job.company_id);
-  if (error) throw new Error(error.message, { cause: error });
-  return (data as TemplateRow[] | null)?.[0];
+  if (isOfflineSession()) return keptTemplate(job.job_report_template_id);
+  try {
+    const supabase = await getSupabase();
+    const { data, error } = await supabase
+      .from('job_report_template')
+      .select('*')
+      .eq('id', job.job_report_template_id)
+      .eq('company_id', job.company_id);
+    if (error) throw new Error(error.message, { cause: error });
+    const template = (data as TemplateRow[] | null)?.[0];
+    if (template) void keepTemplates([template]);
+    return template;
+  } catch (error) {
+    // Without a network the form opens from the copy kept by an earlier read.
+    const kept = await keptTemplate(job.job_report_template_id);
+    if (kept && !(await isOnline())) return kept;
+    throw error;
+  }
 }
 
 async function existingData(screen: CompletionScreen): Promise<ReportData> {
@@ -163,6 +175,17 @@ function ownReportSettled(screen: CompletionScreen, outcome: JobOutcome): void {
   openScreenAfter('technicianAdmin', AFTER_OWN_REPORT_SENT_MS);
 }
 
+/** The form's stored placeholders whose images were uploaded meanwhile show their addresses. */
+async function showUploaded(screen: CompletionScreen): Promise<void> {
+  if (!screen.form || screen.leaving) return;
+  const addresses = new Map<string, string>();
+  for (const record of await jobUploads(screen.job.id)) {
+    const placeholder = placeholderOf(record);
+    if (placeholder && record.uploaded_url) addresses.set(placeholder, record.uploaded_url);
+  }
+  if (addresses.size > 0) screen.form.replacePlaceholders((entry) => addresses.get(entry));
+}
+
 /** The job's completed report, waiting when the screen opened, was sent by another page's run. */
 async function sentElsewhere(screen: CompletionScreen): Promise<void> {
   if (!screen.waitingAtOpen || screen.completing || screen.leaving) return;
@@ -176,22 +199,15 @@ function setCompleteEnabled(enabled: boolean): void {
 
 function createScreen(frame: Frame<'typed'>, job: HeldJob): CompletionScreen {
   const sync = createSync({
-    isOnline,
-    lastKnownOnline,
-    markOffline,
-    watchNetworkSignals,
-    upload: async (file, record) => {
-      const { folder } = await cloudinaryConfig();
-      const publicId = queuedPublicId(folder, record.field_name, record.id);
-      return uploadToCloudinary(file, record.field_name, { publicId });
-    },
-    send: async (jobId, fields, completionId) =>
-      sendCompletion(await getSupabase(), jobId, fields, completionId),
+    ...backendSyncDeps(),
     showMessage: frame.showMessage,
     onReportSettled: (jobId, outcome) => {
       if (String(jobId) === String(job.id)) ownReportSettled(screen, outcome);
     },
-    onRunEnd: () => void sentElsewhere(screen),
+    onRunEnd: () => {
+      void sentElsewhere(screen);
+      void showUploaded(screen);
+    },
   });
   const syncSoon = soonSynchronising(() => sync.synchronise());
   let saveFailed = false;

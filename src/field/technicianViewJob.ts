@@ -10,7 +10,10 @@ import { openScreen, openScreenAfter } from '../foundation/navigation';
 import { isEmptyValue } from '../foundation/records';
 import type { Frame } from '../foundation/screen';
 import { startScreen } from '../foundation/screen';
-import { readHandoff, writeHandoff } from '../foundation/session';
+import { isOfflineSession, readHandoff, writeHandoff } from '../foundation/session';
+import { isOnline } from './connectivity';
+import { keptTemplate } from './keptReads';
+import { keepStart } from './offlineStarts';
 import type { BriefingField, BriefingJob } from './jobBriefing';
 import { briefingFields } from './jobBriefing';
 import type { StartEnv } from './jobStart';
@@ -46,8 +49,15 @@ function emptyFields(): BriefingField[] {
   }));
 }
 
+/** The name of the template the device kept (the job's template, read while online). */
+async function keptTemplateName(job: BriefingJob): Promise<string> {
+  const name = (await keptTemplate(job.job_report_template_id))?.template_name;
+  return name === null || name === undefined ? '' : String(name);
+}
+
 async function fetchTemplateName(job: BriefingJob): Promise<string> {
   if (isEmptyValue(job.job_report_template_id)) return '';
+  if (isOfflineSession()) return keptTemplateName(job);
   try {
     const supabase = await getSupabase();
     const { data, error } = await supabase
@@ -59,7 +69,7 @@ async function fetchTemplateName(job: BriefingJob): Promise<string> {
     return name === null || name === undefined ? '' : String(name);
   } catch (error) {
     console.error('Error fetching template:', error);
-    return '';
+    return keptTemplateName(job);
   }
 }
 
@@ -89,6 +99,9 @@ function startEnv(frame: Frame<'typed'>): StartEnv {
     updateLocation: (userId, location) => updateRow('users', userId, { location }),
     writeSelectedJob: (job) => writeHandoff('selected_job', job),
     openCompletionLater: () => void openScreenAfter('technicianCompleteJob', NEXT_SCREEN_DELAY_MS),
+    canReachBackend: async () => !isOfflineSession() && (await isOnline()),
+    keepStartOnDevice: (jobId, fields, position) =>
+      keepStart(jobId, fields.actual_start_date, frame.user?.id ?? null, position),
   };
 }
 

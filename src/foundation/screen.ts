@@ -2,12 +2,22 @@
 
 import type { ScreenName } from './navigation';
 import { GUARD_TABLE, runGuard } from './guard';
-import type { Banner, MessageArea, Toaster } from './messages';
+import type { Banner, MessageArea, MessageType, Toaster } from './messages';
 import { createBanner, createMessageArea, createToaster, MESSAGE_HIDE_MS } from './messages';
 import type { SessionUser } from './session';
 import { hideLoading, showLoading } from './overlay';
 import { registerServiceWorker } from './appUpdate';
 import { loadDeviceBridge } from '../media/loadDeviceBridge';
+
+/**
+ * Technician screens whose frame sends what waits on the device; the completion screen runs the
+ * same synchronisation as part of its own offline work.
+ */
+const WITH_APP_SYNC: readonly ScreenName[] = [
+  'technicianAdmin',
+  'technicianViewJob',
+  'technicianCreateJob',
+];
 
 /** Screens that do without the device bridge; every other screen loads it on start. */
 const WITHOUT_DEVICE_BRIDGE: readonly ScreenName[] = ['index', 'viewReport'];
@@ -51,21 +61,35 @@ function messageElement(): HTMLElement {
 interface CreatedMessages<K extends MessageForm> {
   form: MessageForms[K];
   showError(text: string): void;
+  /** Any message in the screen's own form. */
+  notify(text: string, type: MessageType): void;
 }
 
 function createMessages<K extends MessageForm>(config: ScreenConfig<K>): CreatedMessages<K> {
   const makers: { [F in MessageForm]: () => CreatedMessages<F> } = {
     banner: () => {
       const form = createBanner(messageElement());
-      return { form, showError: (text) => form.showMessage(text, true) };
+      return {
+        form,
+        showError: (text) => form.showMessage(text, true),
+        notify: (text, type) => form.showMessage(text, type === 'error'),
+      };
     },
     toast: () => {
       const form = createToaster();
-      return { form, showError: (text) => form.showMessage(text, true) };
+      return {
+        form,
+        showError: (text) => form.showMessage(text, true),
+        notify: (text, type) => form.showMessage(text, type === 'error'),
+      };
     },
     typed: () => {
       const form = createMessageArea(messageElement(), config.messageHideMs ?? MESSAGE_HIDE_MS);
-      return { form, showError: (text) => form.showMessage(text, 'error') };
+      return {
+        form,
+        showError: (text) => form.showMessage(text, 'error'),
+        notify: (text, type) => form.showMessage(text, type),
+      };
     },
   };
   return makers[config.messages]() as unknown as CreatedMessages<K>;
@@ -89,6 +113,11 @@ export function startScreen<K extends MessageForm>(config: ScreenConfig<K>): Pro
   if (!result.passed) return Promise.resolve();
   reopenAfterBackForward();
   if (!WITHOUT_DEVICE_BRIDGE.includes(config.name)) void loadDeviceBridge();
+  if (WITH_APP_SYNC.includes(config.name)) {
+    void import('../field/appSync')
+      .then(({ startAppSync }) => startAppSync(messages.notify))
+      .catch((error: unknown) => console.error('The synchronisation could not start:', error));
+  }
   const frame = Object.assign(messages.form, {
     name: config.name,
     user: result.user,

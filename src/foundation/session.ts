@@ -6,6 +6,7 @@ export const SESSION_KEYS = {
   user: 'vantorel_user',
   companyId: 'vantorel_company_id',
   accessToken: 'vantorel_access_token',
+  offlineSession: 'vantorel_offline_session',
 } as const;
 
 export const PERSISTENT_KEYS = {
@@ -102,6 +103,7 @@ export function getAccessToken(): string | undefined {
 
 /** Writes the session context after a successful sign-in. */
 export function writeSession(user: SessionUser, accessToken: string): void {
+  sessionStorage.removeItem(SESSION_KEYS.offlineSession);
   sessionStorage.setItem(SESSION_KEYS.user, JSON.stringify(user));
   if (hasText(user.company_id)) {
     sessionStorage.setItem(SESSION_KEYS.companyId, String(user.company_id));
@@ -109,11 +111,30 @@ export function writeSession(user: SessionUser, accessToken: string): void {
   sessionStorage.setItem(SESSION_KEYS.accessToken, accessToken);
 }
 
+/**
+ * Writes the session context of a sign-in without a network: the user record as the device kept
+ * it, no access token, and the mark that makes the screens keep every write on the device.
+ */
+export function writeOfflineSession(user: SessionUser): void {
+  clearSession();
+  sessionStorage.setItem(SESSION_KEYS.user, JSON.stringify(user));
+  if (hasText(user.company_id)) {
+    sessionStorage.setItem(SESSION_KEYS.companyId, String(user.company_id));
+  }
+  sessionStorage.setItem(SESSION_KEYS.offlineSession, 'true');
+}
+
+/** Signed in without a network: nothing may be written to the backend until a real sign-in. */
+export function isOfflineSession(): boolean {
+  return sessionStorage.getItem(SESSION_KEYS.offlineSession) === 'true';
+}
+
 /** Removes the session context and the access token, nothing else. */
 export function clearSession(): void {
   sessionStorage.removeItem(SESSION_KEYS.user);
   sessionStorage.removeItem(SESSION_KEYS.companyId);
   sessionStorage.removeItem(SESSION_KEYS.accessToken);
+  sessionStorage.removeItem(SESSION_KEYS.offlineSession);
 }
 
 export type HandoffRead<T> =

@@ -21,6 +21,13 @@ const SIGN_IN_FAILURES: readonly { words: readonly string[]; shown: string }[] =
   },
 ];
 
+/** The backend could not be reached at all (no client library, no connection). */
+export function isNetworkFailure(failureText: string): boolean {
+  return SIGN_IN_FAILURES.slice(0, 2).some(({ words }) =>
+    words.some((word) => failureText.includes(word)),
+  );
+}
+
 export const UNABLE_TO_CONNECT = '⚠️ Unable to connect. Please check your internet and try again.';
 
 /** A backend error without a message of its own counts as this one. */

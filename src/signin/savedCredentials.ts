@@ -7,6 +7,7 @@ import {
 } from '../foundation/protectedStorage';
 import { clearDeviceMemory, readSavedLogin, writeSavedLogin } from '../foundation/session';
 import type { SignInFields } from './signInFlow';
+import { forgetOfflineAccount } from './offlineSignIn';
 
 /** Writes the saved login only when all three values are non-empty. */
 export async function saveCredentials(fields: SignInFields): Promise<void> {
@@ -39,8 +40,10 @@ export async function loadSavedCredentials(): Promise<SignInFields | undefined> 
   return { domain: login.domain, email: login.email, password };
 }
 
-/** Forgets the saved login, its password and the device session id. */
+/** Forgets the saved login, its password, the device session id and the offline sign-in. */
 export async function clearSavedCredentials(): Promise<void> {
+  const login = readSavedLogin();
+  if (login) await forgetOfflineAccount(login.domain, login.email);
   clearDeviceMemory();
   await removeSavedPassword();
 }

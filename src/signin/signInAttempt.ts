@@ -12,7 +12,8 @@ import {
   writeDeviceSessionId,
   writeSession,
 } from '../foundation/session';
-import { isUnreachable, QUERY_FAILED, signInFailureMessage } from './failures';
+import { isUnreachable, isNetworkFailure, QUERY_FAILED, signInFailureMessage } from './failures';
+import { keepAccountForOffline, signInOffline } from './offlineSignIn';
 import { readPasswordQuietly, saveCredentials } from './savedCredentials';
 import type { ReleaseTarget, SignInFields } from './signInFlow';
 import {
@@ -61,7 +62,9 @@ export async function signIn(fields: SignInFields): Promise<AttemptResult> {
   const reply = await askBackend(fields);
   if ('failureText' in reply) {
     console.error('Sign-in failed:', reply.failureText);
-    return failed(reply.failureText);
+    // Without a network, a technician whose device holds the account may still open the board.
+    const offline = isNetworkFailure(reply.failureText) ? await signInOffline(fields) : undefined;
+    return offline ?? failed(reply.failureText);
   }
   const answer = readSignInAnswer(reply.data);
   if (answer.kind === 'unexpected') {
@@ -73,6 +76,7 @@ export async function signIn(fields: SignInFields): Promise<AttemptResult> {
   const claimed = deviceSessionToStore(answer.deviceSessionId, readDeviceSessionId());
   if (claimed) writeDeviceSessionId(claimed);
   await saveCredentials(fields);
+  await keepAccountForOffline(fields, answer.user);
   writeSession(answer.user, answer.accessToken);
   console.info(`Signed in as ${answer.user.role || 'a user without a role'}`);
   const screen = screenForRole(String(answer.user.role));

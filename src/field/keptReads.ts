@@ -1,0 +1,85 @@
+// What the technician's screens keep of their last successful reads, so that they open without a
+// network: the technician's open jobs of the board (with the time of the read) and the report
+// templates those jobs use. Each successful read replaces what was kept; a failed read keeps the
+// earlier copy. Reading what was kept never fails (the offline store's reads do not).
+
+import type { BoardJob } from './technicianBoard';
+import type { TemplateRow } from './jobCompletion';
+import { getFromOffline, KEPT_READS, offlineTimestamp, saveToOffline } from './offlineStore';
+
+export interface KeptBoard {
+  jobs: BoardJob[];
+  /** When the jobs were read, UTC form. */
+  keptAt: string;
+}
+
+const boardId = (companyId: string, technicianId: string | number): string =>
+  `board_${companyId}_${String(technicianId)}`;
+const templateId = (id: unknown): string => `template_${String(id)}`;
+
+/** Keeps the technician's own jobs of a successful board read; a failed write is only logged. */
+export async function keepBoard(
+  companyId: string,
+  technicianId: string | number,
+  jobs: readonly BoardJob[],
+  now: Date = new Date(),
+): Promise<void> {
+  const own = jobs.filter((job) => String(job.technician_id ?? '') === String(technicianId));
+  try {
+    await saveToOffline(KEPT_READS, {
+      id: boardId(companyId, technicianId),
+      value: own,
+      kept_at: offlineTimestamp(now),
+    });
+  } catch (error) {
+    console.error('Could not keep the jobs for offline use:', error);
+  }
+}
+
+export async function keptBoard(
+  companyId: string,
+  technicianId: string | number,
+): Promise<KeptBoard | undefined> {
+  const record = await getFromOffline(KEPT_READS, boardId(companyId, technicianId));
+  if (!record || !Array.isArray(record.value)) return undefined;
+  return { jobs: record.value as BoardJob[], keptAt: record.kept_at };
+}
+
+export async function keepTemplates(templates: readonly TemplateRow[]): Promise<void> {
+  const keptAt = offlineTimestamp();
+  for (const template of templates) {
+    try {
+      await saveToOffline(KEPT_READS, {
+        id: templateId(template.id),
+        value: template,
+        kept_at: keptAt,
+      });
+    } catch (error) {
+      console.error('Could not keep a template for offline use:', error);
+    }
+  }
+}
+
+export async function keptTemplate(id: unknown): Promise<TemplateRow | undefined> {
+  const record = await getFromOffline(KEPT_READS, templateId(id));
+  const value = record?.value;
+  return value !== null && typeof value === 'object' ? (value as TemplateRow) : undefined;
+}
+
+const pad2 = (value: number): string => String(value).padStart(2, '0');
+
+/**
+ * "Offline — jobs as of 08:12" (local time), with the date when the jobs were read on another day;
+ * another cause than the network gives its own first words.
+ */
+export function offlineNotice(
+  keptAt: string,
+  now: Date = new Date(),
+  cause: string = 'Offline',
+): string {
+  const kept = new Date(keptAt);
+  const time = `${pad2(kept.getHours())}:${pad2(kept.getMinutes())}`;
+  const sameDay = kept.toDateString() === now.toDateString();
+  const date = `${kept.getFullYear()}-${pad2(kept.getMonth() + 1)}-${pad2(kept.getDate())}`;
+  return `${cause} — jobs as of ${sameDay ? time : `${date}, ${time}`}`;
+}

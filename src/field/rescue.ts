@@ -1,0 +1,120 @@
+// "Save unsent reports": every report not yet accepted by the backend (completed or in progress),
+// the images still waiting for upload and the starts taken offline, in one ZIP file handed to the
+// device bridge's save-and-share (a download in a browser, the share sheet in the shell). Nothing
+// is removed from the device: the file is a copy for when sending never succeeds.
+
+import JSZip from 'jszip';
+import { getCurrentDateTime } from '../foundation/jobTime';
+import { parseDataUrl } from '../media/dataUrl';
+import type { JobStart, PendingReport, PendingUpload } from './offlineStore';
+import {
+  getAllFromOffline,
+  JOB_STARTS,
+  PENDING_REPORTS,
+  PENDING_UPLOADS,
+  placeholderOf,
+} from './offlineStore';
+
+export interface RescueContent {
+  reports: readonly PendingReport[];
+  uploads: readonly PendingUpload[];
+  starts: readonly JobStart[];
+}
+
+const EXTENSIONS: Readonly<Record<string, string>> = {
+  'image/jpeg': 'jpg',
+  'image/png': 'png',
+  'image/webp': 'webp',
+  'image/gif': 'gif',
+};
+
+const folderOf = (jobId: unknown): string => `job_${String(jobId).replace(/[^\w.-]/g, '_')}`;
+
+function imageName(upload: PendingUpload, type: string): string {
+  const extension = EXTENSIONS[type] ?? (upload.type === 'signature' ? 'png' : 'jpg');
+  const field = upload.field_name.replace(/[^\w.-]+/g, '_');
+  return `images/${field}_${upload.id}.${extension}`;
+}
+
+/** Only what still waits: reports not accepted, images not uploaded, starts not sent. */
+export function unsent(content: RescueContent): RescueContent {
+  return {
+    reports: content.reports.filter((report) => !report.synced),
+    uploads: content.uploads.filter((upload) => !upload.synced && !upload.withdrawn),
+    starts: content.starts.filter((start) => !start.synced),
+  };
+}
+
+/**
+ * The ZIP: per job a folder "job_{id}" with `report.json` (the report data, its state and the
+ * images that belong to it, each naming its placeholder), `start.json` for a start taken offline,
+ * and the image files under `images/`.
+ */
+export function buildRescueZip(content: RescueContent): JSZip {
+  const zip = new JSZip();
+  const imagesOf = new Map<string, { file: string; field_name: string; placeholder?: string }[]>();
+  for (const upload of content.uploads) {
+    const folder = folderOf(upload.job_id);
+    let parsed: { type: string; bytes: Uint8Array };
+    try {
+      parsed = parseDataUrl(upload.data);
+    } catch (error) {
+      console.error(`Queued image ${upload.id} is not readable:`, error);
+      continue;
+    }
+    const file = imageName(upload, parsed.type);
+    zip.file(`${folder}/${file}`, parsed.bytes);
+    const list = imagesOf.get(folder) ?? [];
+    list.push({ file, field_name: upload.field_name, placeholder: placeholderOf(upload) });
+    imagesOf.set(folder, list);
+  }
+  for (const report of content.reports) {
+    const folder = folderOf(report.job_id);
+    const record = {
+      job_id: report.job_id,
+      state: report.status === 'completed' ? 'completed, waiting to send' : 'in progress',
+      saved_at: report.timestamp,
+      report_data: report.report_data,
+      images: imagesOf.get(folder) ?? [],
+    };
+    zip.file(`${folder}/report.json`, JSON.stringify(record, null, 2));
+  }
+  for (const start of content.starts) {
+    const record = {
+      job_id: start.job_id,
+      actual_start_date: start.actual_start_date,
+      location: start.location,
+      taken_at: start.timestamp,
+    };
+    zip.file(`${folderOf(start.job_id)}/start.json`, JSON.stringify(record, null, 2));
+  }
+  return zip;
+}
+
+export function rescueFileName(now: Date = new Date()): string {
+  return `unsent-reports-${getCurrentDateTime(now).replace(', ', '_').replace(':', '')}.zip`;
+}
+
+/** Writes the rescue file and hands it over; false when nothing waits, so there is no file. */
+export async function saveUnsentReports(): Promise<boolean> {
+  const [reports, uploads, starts] = await Promise.all([
+    getAllFromOffline(PENDING_REPORTS),
+    getAllFromOffline(PENDING_UPLOADS),
+    getAllFromOffline(JOB_STARTS),
+  ]);
+  const content = unsent({ reports, uploads, starts });
+  if (content.reports.length + content.uploads.length + content.starts.length === 0) return false;
+  const share = window.saveAndShareReport;
+  if (!share) throw new Error('The device bridge has not loaded');
+  const blob = await buildRescueZip(content).generateAsync({
+    type: 'blob',
+    mimeType: 'application/zip',
+  });
+  await share(
+    rescueFileName(),
+    blob,
+    'Unsent reports',
+    'Reports that have not reached the server yet',
+  );
+  return true;
+}

@@ -1,0 +1,36 @@
+// The synchronisation's reach into the network, shared by every screen that runs it: the
+// connectivity check (never online in a session signed in without a network, which has no token),
+// the upload of a queued image under its fixed public id, and the conditional completion write.
+
+import { getSupabase } from '../foundation/backend';
+import { isOfflineSession } from '../foundation/session';
+import { cloudinaryConfig, queuedPublicId, uploadToCloudinary } from '../media/imageUpload';
+import { sendCompletion } from './completionWrite';
+import { isOnline, lastKnownOnline, markOffline, watchNetworkSignals } from './connectivity';
+import type { SyncDeps } from './sync';
+
+export type BackendSyncDeps = Pick<
+  SyncDeps,
+  'isOnline' | 'lastKnownOnline' | 'markOffline' | 'watchNetworkSignals' | 'upload' | 'send'
+>;
+
+/** Online for the synchronisation: the network answers and the session has a real sign-in. */
+export async function canSend(): Promise<boolean> {
+  return !isOfflineSession() && (await isOnline());
+}
+
+export function backendSyncDeps(): BackendSyncDeps {
+  return {
+    isOnline: canSend,
+    lastKnownOnline,
+    markOffline,
+    watchNetworkSignals,
+    upload: async (file, record) => {
+      const { folder } = await cloudinaryConfig();
+      const publicId = queuedPublicId(folder, record.field_name, record.id);
+      return uploadToCloudinary(file, record.field_name, { publicId });
+    },
+    send: async (jobId, fields, completionId) =>
+      sendCompletion(await getSupabase(), jobId, fields, completionId),
+  };
+}
