@@ -245,7 +245,7 @@ function postgresBinDir(): string {
 }
 
 /** A throwaway cluster in a temporary folder; as root, it runs as the `postgres` system user. */
-async function startCluster(): Promise<{ url: string; stop(): void }> {
+export async function startCluster(): Promise<{ url: string; stop(): void }> {
   const bin = postgresBinDir();
   const dir = mkdtempSync(join(tmpdir(), 'vantorel-bench-pg-'));
   const asRoot = process.getuid?.() === 0;

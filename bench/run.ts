@@ -1,6 +1,12 @@
 // `npm run bench`: every benchmark of the project, one after another.
 import { runBoardBench } from './board';
+import { runBoardLiveBench } from './boardLive';
+import { runDocumentBench } from './document';
 import { runGatewayBench } from './gateway';
+import { runPhotoBench } from './photo';
 
 await runGatewayBench();
 await runBoardBench();
+await runBoardLiveBench();
+await runDocumentBench();
+await runPhotoBench();

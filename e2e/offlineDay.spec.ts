@@ -524,6 +524,58 @@ test.describe('the board without a network', () => {
   });
 });
 
+test.describe('"Send now"', () => {
+  test('says that nothing was sent without a network; the start kept on the device goes when it is back', async ({
+    page,
+    stack,
+    company,
+    service,
+    sessionAs,
+  }) => {
+    const { tess, jobs } = await seedDay(service, company);
+    const [alpha] = jobs;
+    await sessionAs(page, tess);
+    await page.goto('/technicianAdmin.html');
+    await expect(tile(page, 'Alpha Co')).toBeVisible();
+    await cutNetwork(page.context(), stack);
+    await page.evaluate(
+      (start) =>
+        new Promise<void>((resolve, reject) => {
+          const request = indexedDB.open('VantorelOfflineDB');
+          request.onerror = () => reject(request.error);
+          request.onsuccess = () => {
+            const transaction = request.result.transaction('jobStarts', 'readwrite');
+            transaction.objectStore('jobStarts').put(start);
+            transaction.oncomplete = () => resolve();
+          };
+        }),
+      {
+        id: `job_${alpha.id}`,
+        job_id: alpha.id,
+        actual_start_date: '2025-03-07, 09:05',
+        technician_id: String(tess.id),
+        location: '',
+        timestamp: new Date().toISOString(),
+        synced: false,
+      },
+    );
+    await page.getByRole('button', { name: 'Refresh jobs' }).click();
+    await expect(tile(page, 'Alpha Co')).toContainText('Started');
+    await expect(page.locator('.waiting-count')).toHaveText('📤 1 waiting to send');
+    await page.getByRole('button', { name: 'Send now' }).click();
+    await expect(
+      page.getByText('📡 No network: nothing was sent. It stays on this device.'),
+    ).toBeVisible();
+
+    await page.context().unrouteAll({ behavior: 'ignoreErrors' });
+    // The network's return alone sends it: no button needs tapping.
+    await page.context().setOffline(false);
+    await expect(page.locator('.waiting-count')).toHaveCount(0, { timeout: 15_000 });
+    const row = await readJob(service, alpha.id);
+    expect([row.job_status, row.actual_start_date]).toEqual(['started', '2025-03-07, 09:05']);
+  });
+});
+
 test.describe('signing in without a network', () => {
   test('refused for a wrong password, for a device that lost its hold on the account, and for an account never signed in here', async ({
     page,

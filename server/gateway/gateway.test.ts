@@ -1021,13 +1021,13 @@ describe('requests and answers', () => {
     ['an expired token', { exp: Math.floor(Date.now() / 1000) - 10 }, JWT_SECRET, 'JWT expired'],
     [
       'a forged token',
-      { exp: Math.floor(Date.now() / 1000) + 60 },
+      { exp: Math.floor(Date.now() / 1000) + 3600 },
       'another-secret-0123456789abcdef-0123',
       'JWT could not be verified',
     ],
     [
       'a token with a role that is not a client role',
-      { exp: Math.floor(Date.now() / 1000) + 60, role: 'postgres' },
+      { exp: Math.floor(Date.now() / 1000) + 3600, role: 'postgres' },
       JWT_SECRET,
       'JWT role is not a client role',
     ],

@@ -6,7 +6,7 @@ import { createAutoSave } from './autoSave';
 import { createCompletionPhotos } from './completionPhotos';
 import type { SendAnswer } from './completionWrite';
 import type { CompletionScreen } from './jobCompletion';
-import { collectFromForm, completeJob, JOB_COMPLETED } from './jobCompletion';
+import { collectFromForm, completeJob, JOB_COMPLETED, pauseResumeJob } from './jobCompletion';
 import {
   addPendingUpload,
   closeDatabase,
@@ -151,11 +151,13 @@ describe('completing a job', () => {
     });
   });
 
-  test('a second tap while the first completion runs writes nothing more', async () => {
-    const { screen, send } = screenOf();
+  test('a second tap, or a pause, after the completion began writes nothing more', async () => {
+    const { screen, send, messages } = screenOf();
     await Promise.all([completeJob(screen), completeJob(screen)]);
     await completeJob(screen);
     expect(send).toHaveBeenCalledTimes(1);
+    expect(await pauseResumeJob(screen)).toBe(false);
+    expect(messages.filter(([text]) => /^(Pausing|Resuming)/.test(text))).toEqual([]);
   });
 
   test('a backend failure keeps the completed report on the device, without success', async () => {

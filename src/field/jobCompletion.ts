@@ -245,6 +245,8 @@ export async function completeJob(screen: CompletionScreen): Promise<void> {
 /** "⏸ Pause Job" / "▶ Resume Job": the status alone; gives whether it changed. */
 export async function pauseResumeJob(screen: CompletionScreen): Promise<boolean> {
   const { frame, job } = screen;
+  // A status write after the completion would reopen the job in the backend.
+  if (screen.completing || screen.leaving) return false;
   const pausing = job.job_status === 'started';
   const status = pausing ? 'paused' : 'started';
   frame.showLoading();

@@ -8,7 +8,7 @@
 export const PAGE_SIZE = 1000;
 
 /** Pages read at the same time once the total is known. */
-const PARALLEL_PAGES = 4;
+const PARALLEL_PAGES = 6;
 
 export interface PageReply<T> {
   data: T[] | null;

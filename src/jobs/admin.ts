@@ -95,6 +95,8 @@ async function fetchJobs(board: Board, companyId: string): Promise<boolean> {
     });
     board.index = createJobIndex(jobs);
     board.state = 'loaded';
+    // The filters' texts are worked out between frames, before the first keystroke needs them.
+    setTimeout(() => void board.index.prepare(), 0);
     return true;
   } catch (error) {
     console.error('Failed to load jobs:', errorMessage(error), error);

@@ -4,6 +4,7 @@ import {
   BOARD_TEXT,
   EMPTY_FILTERS,
   boardNotice,
+  createJobIndex,
   filterJobs,
   getPriorityClass,
   getStatusClass,
@@ -164,6 +165,30 @@ describe('the list area notice', () => {
     ['loaded', 4, 2, undefined],
   ])('%s with %i loaded and %i passing', (state, loaded, passing, notice) => {
     expect(boardNotice(state, loaded, passing)).toBe(notice);
+  });
+});
+
+describe('one index through a typing session', () => {
+  test('each keystroke, narrowing, widening or switching, lists what a fresh search lists', async () => {
+    const index = createJobIndex(JOBS);
+    await index.prepare();
+    const steps: Partial<JobFilters>[] = [
+      { customer: 'a' },
+      { customer: 'ac' },
+      { customer: 'acme' },
+      { customer: 'acme', status: 'scheduled' },
+      { customer: 'acme n', status: 'scheduled' },
+      { customer: 'acme', status: 'paused' },
+      { customer: 'ac' },
+      { customer: 'bolt' },
+      { customer: 'ac', id: '1' },
+      { customer: 'a' },
+      {},
+    ];
+    for (const step of steps) {
+      const filters = { ...EMPTY_FILTERS, ...step };
+      expect(index.filter(filters).map((row) => row.id)).toEqual(ids(filters));
+    }
   });
 });
 

@@ -34,75 +34,136 @@ export const EMPTY_FILTERS: Readonly<JobFilters> = {
   technician: '',
 };
 
-/** The lower-cased texts that the filters compare, worked out once per load. */
-interface MatchKeys {
-  id: string;
-  status: string;
-  priority: string;
-  customer: string;
-  startDate: string;
-  technician: string;
-}
-
 const lowerText = (value: unknown): string =>
   value === null || value === undefined ? '' : String(value).toLowerCase();
 
-function matchKeys(job: BoardJob): MatchKeys {
-  return {
-    id: lowerText(job.id),
-    status: lowerText(job.job_status),
-    priority: lowerText(job.priority),
-    customer: lowerText(job.customer),
-    // "None" is how an absent date may be stored: it must never match a typed date.
-    startDate: isEmptyValue(job.start_date) ? '' : lowerText(job.start_date),
-    technician: lowerText(job.technician),
-  };
+/** A filter, and the column of lower-cased texts it compares. */
+type Column = keyof JobFilters;
+
+const COLUMNS: readonly Column[] = [
+  'id',
+  'status',
+  'priority',
+  'customer',
+  'startDate',
+  'technician',
+];
+
+/** How a filter compares: containment for the typed ones, equality for the two choices. */
+const EQUALS: ReadonlySet<Column> = new Set(['status', 'priority']);
+
+function columnText(job: BoardJob, column: Column): string {
+  switch (column) {
+    case 'id':
+      return lowerText(job.id);
+    case 'status':
+      return lowerText(job.job_status);
+    case 'priority':
+      return lowerText(job.priority);
+    case 'customer':
+      return lowerText(job.customer);
+    case 'startDate':
+      // "None" is how an absent date may be stored: it must never match a typed date.
+      return isEmptyValue(job.start_date) ? '' : lowerText(job.start_date);
+    case 'technician':
+      return lowerText(job.technician);
+  }
 }
 
-type Test = (keys: MatchKeys) => boolean;
+/** The non-empty filters, trimmed and lower-cased. */
+type Needles = Partial<Record<Column, string>>;
 
-function contains(column: keyof MatchKeys, typed: string): Test | undefined {
-  const needle = typed.trim().toLowerCase();
-  if (needle === '') return undefined;
-  return (keys) => keys[column].includes(needle);
+function needlesOf(filters: JobFilters): Needles {
+  const needles: Needles = {};
+  for (const column of COLUMNS) {
+    const needle = filters[column].trim().toLowerCase();
+    if (needle !== '') needles[column] = needle;
+  }
+  return needles;
 }
 
-function equals(column: keyof MatchKeys, chosen: string): Test | undefined {
-  const wanted = chosen.trim().toLowerCase();
-  if (wanted === '') return undefined;
-  return (keys) => keys[column] === wanted;
-}
-
-function activeTests(filters: JobFilters): Test[] {
-  return [
-    contains('id', filters.id),
-    equals('status', filters.status),
-    equals('priority', filters.priority),
-    contains('customer', filters.customer),
-    contains('startDate', filters.startDate),
-    contains('technician', filters.technician),
-  ].filter((test): test is Test => test !== undefined);
+/** Every job passing `next` also passes `previous`: the typed texts only grew, the choices stayed. */
+function narrows(previous: Needles, next: Needles): boolean {
+  return COLUMNS.every((column) => {
+    const before = previous[column];
+    if (before === undefined) return true;
+    const after = next[column];
+    if (after === undefined) return false;
+    return EQUALS.has(column) ? after === before : after.includes(before);
+  });
 }
 
 export interface JobIndex {
   readonly jobs: readonly BoardJob[];
   /** The jobs that pass every non-empty filter, in the loaded order. */
   filter(filters: JobFilters): BoardJob[];
+  /** Works out the filters' texts in slices between frames; `filter` finishes what is left. */
+  prepare(): Promise<void>;
 }
 
-/** Lower-cases each job's columns once, so each keystroke only compares texts. */
+/** Jobs worked out per slice of `prepare`, small enough for one frame on a slow phone. */
+const PREPARE_SLICE = 5000;
+/** Results kept, so that erasing a typed letter finds the list it had. */
+const KEPT_RESULTS = 64;
+
+/**
+ * Lower-cases each job's columns once (in slices after loading, so the screen never freezes), so
+ * each keystroke only compares texts; a filter that narrows the last one searches only its result.
+ */
 export function createJobIndex(jobs: readonly BoardJob[]): JobIndex {
-  const keys = jobs.map(matchKeys);
+  const texts = Object.fromEntries(COLUMNS.map((column) => [column, [] as string[]])) as Record<
+    Column,
+    string[]
+  >;
+  let prepared = 0;
+  const prepareUpTo = (end: number): void => {
+    for (; prepared < end; prepared += 1) {
+      const job = jobs[prepared] as BoardJob;
+      for (const column of COLUMNS) texts[column].push(columnText(job, column));
+    }
+  };
+  const kept = new Map<string, { needles: Needles; passing: number[] }>();
+  let last: { needles: Needles; passing: number[] } | undefined;
+
+  const search = (needles: Needles, candidates: Iterable<number>): number[] => {
+    const active = COLUMNS.filter((column) => needles[column] !== undefined);
+    const passing: number[] = [];
+    for (const index of candidates) {
+      if (
+        active.every((column) => {
+          const text = texts[column][index] as string;
+          const needle = needles[column] as string;
+          return EQUALS.has(column) ? text === needle : text.includes(needle);
+        })
+      ) {
+        passing.push(index);
+      }
+    }
+    return passing;
+  };
+
   return {
     jobs,
     filter(filters) {
-      const tests = activeTests(filters);
-      if (tests.length === 0) return jobs.slice();
-      const passing: BoardJob[] = [];
-      keys.forEach((key, index) => {
-        if (tests.every((test) => test(key))) passing.push(jobs[index] as BoardJob);
-      });
-      return passing;
+      const needles = needlesOf(filters);
+      if (Object.keys(needles).length === 0) return jobs.slice();
+      prepareUpTo(jobs.length);
+      const key = JSON.stringify(needles);
+      let found = kept.get(key);
+      if (!found) {
+        const from = last && narrows(last.needles, needles) ? last.passing : jobs.keys();
+        found = { needles, passing: search(needles, from) };
+        kept.set(key, found);
+        if (kept.size > KEPT_RESULTS) kept.delete(kept.keys().next().value as string);
+      }
+      last = found;
+      return found.passing.map((index) => jobs[index] as BoardJob);
+    },
+    async prepare() {
+      while (prepared < jobs.length) {
+        prepareUpTo(Math.min(jobs.length, prepared + PREPARE_SLICE));
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      }
     },
   };
 }

@@ -1,14 +1,14 @@
-// The report document's packing off the screen's thread: see `restorePictures` in docxPacking.ts.
+// The report document written and packed off the screen's thread: see docxPacking.ts.
 
-import { restorePictures, type PackReply, type PackRequest } from './docxPacking';
+import type { PackReply, PackRequest } from './docxPacking';
+import { documentFile } from './reportDocument';
 
-self.onmessage = (event: MessageEvent<PackRequest>) => {
+self.onmessage = async (event: MessageEvent<PackRequest>) => {
   let reply: PackReply;
   try {
-    reply = { ok: true, file: restorePictures(event.data.packed, event.data.pictures) };
+    reply = { ok: true, file: await documentFile(event.data.blocks, event.data.fetched) };
   } catch (error) {
     reply = { ok: false, message: error instanceof Error ? error.message : String(error) };
   }
-  const transfer = reply.ok ? [reply.file.buffer] : [];
-  self.postMessage(reply, { transfer });
+  self.postMessage(reply, { transfer: reply.ok ? [reply.file.buffer] : [] });
 };

@@ -4,13 +4,16 @@
  * deflating. So the document is written with a short stand-in for each picture (see
  * `PictureStandIns`), which leaves the writer only the XML to pack; the package is then zipped again
  * with the pictures put back in place of their stand-ins, stored, not deflated, and the XML
- * deflated. That second step runs in a worker where the platform has one.
+ * deflated. Writing and packing run in a worker where the platform has one; the page only fetches
+ * the pictures.
  *
  * Invariant: a stand-in is unique within its document, so each picture gets a media file of its
  * own and is found again by the stand-in's bytes; no stand-in is left in a finished package.
  */
 
 import { strFromU8, strToU8, unzipSync, zipSync, type Zippable } from 'fflate';
+import type { FetchedImage } from './reportDocument';
+import type { ReportBlock } from './reportLayout';
 
 const STAND_IN_PREFIX = 'vantorel-picture:';
 const MEDIA_FOLDER = 'word/media/';
@@ -54,53 +57,64 @@ export function restorePictures(packed: Uint8Array, pictures: readonly Uint8Arra
 }
 
 export interface PackRequest {
-  packed: Uint8Array;
-  pictures: Uint8Array[];
+  blocks: readonly ReportBlock[];
+  fetched: readonly (FetchedImage | undefined)[];
 }
 
 export type PackReply = { ok: true; file: Uint8Array } | { ok: false; message: string };
 
-/** Runs `restorePictures` in a worker; fails when the worker cannot start or fails. */
-function restoreInWorker(request: PackRequest): Promise<Uint8Array> {
-  return new Promise((resolve, reject) => {
-    const worker = new Worker(new URL('./docxPackWorker.ts', import.meta.url), { type: 'module' });
-    const finish = (): void => worker.terminate();
+/** A started worker: `make` sends it the request and waits for the file. */
+interface DocumentWorker {
+  make(request: PackRequest): Promise<Uint8Array>;
+}
+
+/** Starts the worker at once, so that it loads while the pictures are fetched. */
+function startWorker(): DocumentWorker {
+  const worker = new Worker(new URL('./docxPackWorker.ts', import.meta.url), { type: 'module' });
+  const answer = new Promise<Uint8Array>((resolve, reject) => {
     worker.onmessage = (event: MessageEvent<PackReply>) => {
-      finish();
       if (event.data.ok) resolve(event.data.file);
       else reject(new Error(event.data.message));
     };
-    worker.onerror = (event) => {
-      finish();
-      reject(new Error(event.message || 'the packing worker failed'));
-    };
-    // The bytes are handed over, not copied: the caller keeps no use for them.
-    worker.postMessage(request, [
-      request.packed.buffer,
-      ...request.pictures.map((picture) => picture.buffer),
-    ]);
+    worker.onerror = (event) => reject(new Error(event.message || 'the document worker failed'));
   });
+  // A worker that fails while the pictures are still being fetched is reported by `make`.
+  answer.catch(() => undefined);
+  const make = async (request: PackRequest): Promise<Uint8Array> => {
+    // Copied, not handed over: a failed worker still leaves the pictures for the page.
+    worker.postMessage(request);
+    try {
+      return await answer;
+    } finally {
+      worker.terminate();
+    }
+  };
+  return { make };
 }
 
 /**
- * The finished package of a document packed with stand-ins. Where the platform has no workers (or
- * the worker fails), the same step runs here, after a log line naming the cause.
+ * The document's file, made by `make` in a worker where the platform has one, else (or when the
+ * worker fails, after a log line naming the cause) here. The worker starts before the pictures
+ * have been fetched.
  */
-export async function finishPackage(
-  packed: Uint8Array,
-  standIns: PictureStandIns,
+export async function documentFileOffThread(
+  blocks: readonly ReportBlock[],
+  fetching: Promise<readonly (FetchedImage | undefined)[]>,
+  make: (blocks: PackRequest['blocks'], fetched: PackRequest['fetched']) => Promise<Uint8Array>,
 ): Promise<Uint8Array> {
-  if (typeof Worker === 'function') {
-    // Copies, so that a failed worker still leaves the bytes for the step here.
-    const request = {
-      packed: packed.slice(),
-      pictures: standIns.pictures.map((picture) => picture.slice()),
-    };
+  let worker: DocumentWorker | undefined;
+  try {
+    if (typeof Worker === 'function') worker = startWorker();
+  } catch (error) {
+    console.error('The report worker cannot start; making the report here:', error);
+  }
+  const fetched = await fetching;
+  if (worker) {
     try {
-      return await restoreInWorker(request);
+      return await worker.make({ blocks, fetched });
     } catch (error) {
-      console.error('Packing the report in a worker failed; packing it here:', error);
+      console.error('Making the report in a worker failed; making it here:', error);
     }
   }
-  return restorePictures(packed, standIns.pictures);
+  return make(blocks, fetched);
 }

@@ -1,6 +1,6 @@
 /**
  * The job report as a DOCX file: the layout of `reportLayout.ts` written with the `docx` package,
- * its pictures fetched from their addresses one after another and packed by `docxPacking.ts`.
+ * its pictures fetched from their addresses one after another; `docxPacking.ts` packs it.
  *
  * Use: `generateReportBlob({ job, template })` → the file as a Blob (`reportFileName` of
  * reportLayout.ts names it). The screen loads this module on demand, since the DOCX writer is
@@ -22,12 +22,11 @@ import {
   type ParagraphChild,
 } from 'docx';
 import { getCompletionData } from '../foundation/records';
-import { finishPackage, PictureStandIns } from './docxPacking';
+import { documentFileOffThread, PictureStandIns, restorePictures } from './docxPacking';
 import { parseTemplateData } from '../templates/templateDefinition';
 import {
   INFO_TEXT_SIZE,
   layoutPictures,
-  PHOTO_SIZE_PX,
   reportLayout,
   UNLOADED_IMAGE_COLOR,
   UNLOADED_IMAGE_SIZE,
@@ -109,26 +108,13 @@ function pictureRun(
   image: FetchedImage,
   width: number,
   height: number,
-  standIns?: PictureStandIns,
+  standIns: PictureStandIns,
 ): ImageRun {
-  const data = standIns ? standIns.standIn(image.data) : image.data;
-  return new ImageRun({ type: image.type, data, transformation: { width, height } });
-}
-
-/** A picture run of the given size, or the red text naming the address when it cannot be fetched. */
-export async function fetchImageAsImageRun(
-  address: string,
-  width: number = PHOTO_SIZE_PX.width,
-  height: number = PHOTO_SIZE_PX.height,
-  fetchFn?: ImageFetch,
-  standIns?: PictureStandIns,
-): Promise<ImageRun | TextRun> {
-  try {
-    return pictureRun(await fetchImage(address, fetchFn), width, height, standIns);
-  } catch (error) {
-    console.error(`Failed to load image from ${address}:`, error);
-    return unloadedImageRun(address);
-  }
+  return new ImageRun({
+    type: image.type,
+    data: standIns.standIn(image.data),
+    transformation: { width, height },
+  });
 }
 
 type PictureRuns = ReadonlyMap<PicturePiece, ImageRun | TextRun>;
@@ -182,20 +168,44 @@ export function reportDocument(blocks: readonly ReportBlock[], pictures: Picture
   });
 }
 
-/** Fetches the layout's pictures one after another, in document order. */
-export async function fetchPictures(
+/** The layout's pictures, fetched one after another in document order; none where one failed. */
+export async function fetchPictureData(
   blocks: readonly ReportBlock[],
   fetchFn?: ImageFetch,
-  standIns?: PictureStandIns,
-): Promise<PictureRuns> {
-  const runs = new Map<PicturePiece, ImageRun | TextRun>();
+): Promise<(FetchedImage | undefined)[]> {
+  const fetched: (FetchedImage | undefined)[] = [];
   for (const picture of layoutPictures(blocks)) {
+    try {
+      fetched.push(await fetchImage(picture.address, fetchFn));
+    } catch (error) {
+      console.error(`Failed to load image from ${picture.address}:`, error);
+      fetched.push(undefined);
+    }
+  }
+  return fetched;
+}
+
+/**
+ * The DOCX file of a layout and its fetched pictures (in `layoutPictures` order; a missing one is
+ * the red line). Takes only data that can be sent to a worker, where it runs when it can.
+ */
+export async function documentFile(
+  blocks: readonly ReportBlock[],
+  fetched: readonly (FetchedImage | undefined)[],
+): Promise<Uint8Array> {
+  const standIns = new PictureStandIns();
+  const runs = new Map<PicturePiece, ImageRun | TextRun>();
+  layoutPictures(blocks).forEach((picture, index) => {
+    const image = fetched[index];
     runs.set(
       picture,
-      await fetchImageAsImageRun(picture.address, picture.width, picture.height, fetchFn, standIns),
+      image
+        ? pictureRun(image, picture.width, picture.height, standIns)
+        : unloadedImageRun(picture.address),
     );
-  }
-  return runs;
+  });
+  const packed = await Packer.toArrayBuffer(reportDocument(blocks, runs));
+  return restorePictures(new Uint8Array(packed), standIns.pictures);
 }
 
 export interface ReportSource {
@@ -215,9 +225,7 @@ export async function generateReportBlob(source: ReportSource): Promise<Blob> {
     report: getCompletionData(source.job.job_completion_data),
     generatedAt: (source.now ?? new Date()).toLocaleString(),
   });
-  const standIns = new PictureStandIns();
-  const pictures = await fetchPictures(blocks, source.fetchImage, standIns);
-  const packed = await Packer.toArrayBuffer(reportDocument(blocks, pictures));
-  const file = await finishPackage(new Uint8Array(packed), standIns);
+  const fetching = fetchPictureData(blocks, source.fetchImage);
+  const file = await documentFileOffThread(blocks, fetching, documentFile);
   return new Blob([file as Uint8Array<ArrayBuffer>], { type: DOCX_MEDIA_TYPE });
 }

@@ -1,0 +1,149 @@
+// What the browser benchmarks share: Chromium with a slowed CPU, a page of the project's modules
+// built and served from a loopback origin, a watch on the page's frames, and percentiles.
+
+import { execFileSync } from 'node:child_process';
+import { mkdir, mkdtemp, readFile, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join, normalize, resolve } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { chromium } from 'playwright-core';
+import { build } from 'vite';
+
+export const ROOT = resolve(import.meta.dirname, '..');
+
+/** The CPU slow-down every browser figure is taken at, as a mid-range phone. */
+export const CPU_SLOWDOWN = 4;
+
+const CONTENT_TYPES: Readonly<Record<string, string>> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.png': 'image/png',
+  '.json': 'application/json',
+};
+
+export function launchChromium(): Promise<Browser> {
+  const executablePath =
+    process.env['CHROMIUM_PATH'] ??
+    execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+  return chromium.launch({ executablePath });
+}
+
+/** A new page whose CPU runs `CPU_SLOWDOWN` times slower, with the frame watch installed. */
+export async function slowedPage(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+  // tsx keeps function names with a `__name` helper that the page functions then call.
+  await context.addInitScript({ content: 'globalThis.__name = (target) => target;' });
+  await context.addInitScript(watchFrames);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  return page;
+}
+
+interface FrameWatch {
+  benchFrames: { longest: number; last: number };
+}
+
+/** Runs in the page: the longest gap between animation frames since the last reset. */
+function watchFrames(): void {
+  const watch = window as unknown as FrameWatch;
+  watch.benchFrames = { longest: 0, last: performance.now() };
+  const tick = (now: number): void => {
+    watch.benchFrames.longest = Math.max(watch.benchFrames.longest, now - watch.benchFrames.last);
+    watch.benchFrames.last = now;
+    requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+}
+
+export function resetFrames(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const watch = window as unknown as FrameWatch;
+    watch.benchFrames.longest = 0;
+    watch.benchFrames.last = performance.now();
+  });
+}
+
+/** The longest frame since the last reset, after one more frame has been drawn. */
+export function longestFrame(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((done) =>
+        requestAnimationFrame(() => done((window as unknown as FrameWatch).benchFrames.longest)),
+      ),
+  );
+}
+
+/** Builds one page whose script is `entrySource` (a module; imports may name files of ROOT). */
+export async function buildModulePage(entrySource: string): Promise<string> {
+  // Inside the project, so that the entry's bare imports find the project's packages.
+  const cache = join(ROOT, 'node_modules', '.cache');
+  await mkdir(cache, { recursive: true });
+  const dir = await mkdtemp(join(cache, 'vantorel-bench-page-'));
+  await writeFile(
+    join(dir, 'index.html'),
+    '<!doctype html><script type="module" src="./entry.ts"></script>',
+  );
+  await writeFile(join(dir, 'entry.ts'), entrySource);
+  const outDir = join(dir, 'dist');
+  await build({
+    configFile: false,
+    root: dir,
+    base: './',
+    logLevel: 'warn',
+    server: { fs: { allow: [ROOT, dir] } },
+    build: { outDir, emptyOutDir: true, target: 'es2022' },
+  });
+  return outDir;
+}
+
+export interface Served {
+  origin: string;
+  close(): Promise<void>;
+}
+
+/** Serves `dir` from a loopback origin; `extra` answers the paths it knows first. */
+export async function serveDir(
+  dir: string,
+  extra: (path: string, origin: string) => string | undefined = () => undefined,
+): Promise<Served> {
+  let origin = '';
+  const server = createServer((request, response) => {
+    const path = new URL(request.url ?? '/', origin).pathname;
+    const answer = extra(path, origin);
+    if (answer !== undefined) {
+      response.writeHead(200, { 'content-type': CONTENT_TYPES[extname(path)] ?? 'text/plain' });
+      response.end(answer);
+      return;
+    }
+    const file = normalize(join(dir, path === '/' ? 'index.html' : path));
+    if (!file.startsWith(dir)) {
+      response.writeHead(403).end();
+      return;
+    }
+    readFile(file).then(
+      (body) => {
+        response.writeHead(200, { 'content-type': CONTENT_TYPES[extname(file)] ?? 'text/plain' });
+        response.end(body);
+      },
+      () => response.writeHead(404).end(),
+    );
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return { origin, close: () => new Promise((done) => server.close(() => done())) };
+}
+
+export function percentile(values: readonly number[], fraction: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const rank = Math.min(sorted.length - 1, Math.ceil(fraction * sorted.length) - 1);
+  return sorted[Math.max(0, rank)] ?? Number.NaN;
+}
+
+export const median = (values: readonly number[]): number => percentile(values, 0.5);
+
+export const ms = (value: number): string => `${value.toFixed(0)} ms`;
+
+export const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KB`;
