@@ -145,7 +145,7 @@ async function loadTemplateAndData(screen: CompletionScreen): Promise<void> {
   for (const type of ['change', 'input']) {
     document.addEventListener(type, () => screen.autoSave.autoSaveProgress());
   }
-  await addRestoredPhotos(screen);
+  void addRestoredPhotos(screen);
   if (!(await isOnline())) {
     frame.showMessage('⚠️ You are offline. Data will be saved locally.', 'warning');
     return;

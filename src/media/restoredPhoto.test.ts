@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import type { RestoredListenerEvent } from '@capacitor/app';
-import { afterEach, describe, expect, test, vi } from 'vitest';
+import { Capacitor } from '@capacitor/core';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import {
   CAMERA_REQUEST_KEY,
   keepRestoredResult,
@@ -16,9 +17,14 @@ const cameraResult = (overrides: Partial<RestoredListenerEvent> = {}): RestoredL
   ...overrides,
 });
 
+beforeEach(() => {
+  // Results reach a restarted app only inside the shell.
+  vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(true);
+});
 afterEach(async () => {
   localStorage.clear();
   await takeRestoredPhotos('7');
+  await takeRestoredPhotos('8');
   vi.restoreAllMocks();
 });
 
@@ -51,6 +57,14 @@ describe('a photo delivered after a restart', () => {
     await keepRestoredResult(event);
     expect(await takeRestoredPhotos('7')).toEqual([]);
     expect(localStorage.getItem(CAMERA_REQUEST_KEY) !== null).toBe(noteStays);
+  });
+
+  test('in a browser there is nothing to take', async () => {
+    noteCameraRequest({ jobId: '7', field: 'Site Photos' });
+    await keepRestoredResult(cameraResult());
+    vi.mocked(Capacitor.isNativePlatform).mockReturnValue(false);
+    expect(await takeRestoredPhotos('7')).toEqual([]);
+    vi.mocked(Capacitor.isNativePlatform).mockReturnValue(true);
   });
 
   test('without a note the photo cannot be placed and is not kept', async () => {

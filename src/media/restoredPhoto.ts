@@ -91,6 +91,8 @@ export function listenForRestoredPhotos(): void {
 
 /** The photos kept for the job, in the order they arrived; taken out of the store. */
 export async function takeRestoredPhotos(jobId: string): Promise<RestoredPhoto[]> {
+  // Only the shell's camera hands results to a restarted app.
+  if (!Capacitor.isNativePlatform()) return [];
   const db = await openStore();
   try {
     const tx = db.transaction('photos', 'readwrite');
