@@ -27,7 +27,7 @@ import {
   serveDir,
   slowedPage,
 } from './browserKit';
-import { startCluster } from './gateway';
+import { startCluster } from './postgres';
 
 const DEFAULT_JOBS = 100_000;
 const JWT_SECRET = 'bench-only-secret-0123456789abcdefghijklmnop';

@@ -4,8 +4,10 @@ import { runBoardLiveBench } from './boardLive';
 import { runDocumentBench } from './document';
 import { runGatewayBench } from './gateway';
 import { runPhotoBench } from './photo';
+import { runScaleBench } from './scale';
 
 await runGatewayBench();
+await runScaleBench();
 await runBoardBench();
 await runBoardLiveBench();
 await runDocumentBench();

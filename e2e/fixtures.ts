@@ -33,6 +33,8 @@ export interface SessionOptions {
 export type SessionAs = (page: Page, user: SeededUser, options?: SessionOptions) => Promise<void>;
 
 interface Fixtures {
+  /** Fails the test when a page of its context broke the Content-Security-Policy. */
+  policyViolations: undefined;
   company: SeededCompany;
   service: SupabaseClient;
   sessionAs: SessionAs;
@@ -63,6 +65,20 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => use(loadConfig().jwtSecret),
     { scope: 'worker' },
+  ],
+  policyViolations: [
+    async ({ context }, use) => {
+      const violations: string[] = [];
+      const watch = (page: Page) =>
+        page.on('console', (message) => {
+          if (message.text().includes('Content Security Policy')) violations.push(message.text());
+        });
+      context.pages().forEach(watch);
+      context.on('page', watch);
+      await use(undefined);
+      expect(violations, 'the pages keep to the Content-Security-Policy').toEqual([]);
+    },
+    { auto: true },
   ],
   service: async ({ stack, jwtSecret }, use) => {
     await use(await serviceClient(stack.urls.backend, stack.publishableKey, jwtSecret));

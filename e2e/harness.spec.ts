@@ -1,5 +1,7 @@
 // The browser tests' own ground: the session fixture and the stand-in services as a page of the
 // app sees them (cross-origin rules, the tile subdomains).
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { expect, sessionUserRecord, test } from './fixtures';
 
 test('the session context is in the session store before the page runs, once per tab', async ({
@@ -99,4 +101,25 @@ test('a page of the app reaches every service across origins', async ({
     tile: '256x256',
   });
   expect(stack.urls.mapTiles).toMatch(/^http:\/\/localhost:\d+$/);
+});
+
+test('every page carries the Content-Security-Policy and refuses framing, and opens within it', async ({
+  page,
+  company,
+  sessionAs,
+}) => {
+  const pages = readdirSync(join(import.meta.dirname, '..', 'pages')).filter((name) =>
+    name.endsWith('.html'),
+  );
+  expect(pages.length).toBeGreaterThan(10);
+  await sessionAs(page, company.admin);
+  for (const name of pages) {
+    const response = await page.goto(`/${name}`);
+    const headers = response?.headers() ?? {};
+    expect(headers['content-security-policy'], name).toContain("script-src 'self'");
+    expect(headers['content-security-policy'], name).toContain("frame-ancestors 'none'");
+    expect(headers['x-frame-options'], name).toBe('DENY');
+    await page.waitForLoadState('networkidle');
+  }
+  // The policy violations of any page fail this test through the fixture that watches them.
 });

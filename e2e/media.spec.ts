@@ -109,6 +109,10 @@ async function fetchImage(
   return { bytes, width: info.width, height: info.height, type: info.type };
 }
 
+// These tests run the media modules on a bare page of the app's origin and pass each test body in
+// as text, which the pages' Content-Security-Policy (no string evaluation) would refuse.
+test.use({ bypassCSP: true });
+
 test.describe('compression on a real canvas', () => {
   test('a large photo becomes a JPEG within 1024 × 1024 under its own name', async ({ page }) => {
     await openModulePage(page);

@@ -19,6 +19,10 @@ const MESSAGES = {
   network: '📡 Network error: Could not reach Supabase server. Check connection.',
   cannotReach: '⚠️ Cannot reach the server. Please check your internet connection and try again.',
   allCleared: '✅ All saved data cleared. You have been logged out from all devices.',
+  nothingToRelease:
+    '⚠️ This device remembers no user. Type the domain, e-mail and password of the account to release it.',
+  wrongProof:
+    '❌ The domain, e-mail or password is not right: the account was not released. Check them and try again.',
 };
 
 interface Login {
@@ -493,13 +497,40 @@ test.describe('one device per account', () => {
     await expect(banner(page)).toHaveText(MESSAGES.otherDevice);
   });
 
-  test('"Forget saved user" on a device that remembers nothing changes nothing', async ({
+  test('"Forget saved user" on a device that remembers nothing asks for the account, changes nothing', async ({
     page,
   }) => {
     await page.goto('/index.html');
     await page.getByRole('button', { name: 'Forget saved user' }).click();
-    await expect(banner(page)).toHaveText(MESSAGES.cannotReach);
+    await expect(banner(page)).toHaveText(MESSAGES.nothingToRelease);
     expect(await webStorage(page)).toEqual({ session: {}, local: {} });
+  });
+
+  test('a new phone frees the account that a lost one holds with the typed password, and says when it is wrong', async ({
+    browser,
+    company,
+    service,
+  }) => {
+    const technician = loginOf(nth(company.technicians, 2));
+    const lost = await device(browser);
+    await signIn(lost.page, technician);
+    await expect(lost.page).toHaveURL(/\/technicianAdmin\.html$/);
+    await lost.context.close();
+
+    const fresh = await device(browser);
+    await fresh.page.goto('/index.html');
+    await fillLogin(fresh.page, { ...technician, password: 'not the password' });
+    await fresh.page.getByRole('button', { name: 'Forget saved user' }).click();
+    await expect(banner(fresh.page)).toHaveText(MESSAGES.wrongProof);
+    expect(await storedSession(service, nth(company.technicians, 2))).not.toBeNull();
+
+    await fillLogin(fresh.page, technician);
+    await fresh.page.getByRole('button', { name: 'Forget saved user' }).click();
+    await expect(banner(fresh.page)).toHaveText(MESSAGES.allCleared);
+    expect(await storedSession(service, nth(company.technicians, 2))).toBeNull();
+    await signIn(fresh.page, technician);
+    await expect(fresh.page).toHaveURL(/\/technicianAdmin\.html$/);
+    await fresh.context.close();
   });
 });
 

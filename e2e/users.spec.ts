@@ -2,7 +2,13 @@ import type { Page } from '@playwright/test';
 import type { SeededUser } from '../server/demo/seed';
 import { nodeClient } from '../server/demo/seed';
 import type { StackInfo } from '../server/stack';
-import { expect, expectNoSeriousA11yViolations, test, type SessionAs } from './fixtures';
+import {
+  expect,
+  expectNoSeriousA11yViolations,
+  test,
+  TEST_PASSWORD,
+  type SessionAs,
+} from './fixtures';
 import { crew, field, message, openAs, readRow, removeTechnicians, updateRow } from './helpers';
 
 const cards = (page: Page) => page.locator('.record-card');
@@ -336,6 +342,38 @@ test.describe('editing a technician', () => {
     expect(String(newHash)).toMatch(/^\$2[abxy]\$/);
 
     expect(await signIn(stack, company.domain, theo.email, 'new')).toMatchObject({ outcome: 'ok' });
+  });
+
+  test('"Release device" frees the account that a lost phone holds, after the confirmation', async ({
+    page,
+    company,
+    sessionAs,
+    service,
+    stack,
+  }) => {
+    const { theo } = crew(company);
+    const held = (await signIn(stack, company.domain, theo.email, TEST_PASSWORD)) as {
+      access_token: string;
+    };
+    const session = async () => (await readRow(service, 'users', theo.id, 'session')).session;
+    expect(await session()).not.toBeNull();
+    await openEdit(page, sessionAs, company.admin, theo);
+
+    const dialog = page.getByRole('dialog', { name: 'Release device?' });
+    await page.getByRole('button', { name: '📱 Release device' }).click();
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await expect(dialog).toBeHidden();
+    expect(await session()).not.toBeNull();
+
+    await page.getByRole('button', { name: '📱 Release device' }).click();
+    await dialog.getByRole('button', { name: 'Release' }).click();
+    await expect(message(page)).toHaveText(
+      'Device released: the technician can sign in on another device.',
+    );
+    expect(await session()).toBeNull();
+    // The lost phone's token ends with the release.
+    const lost = nodeClient(stack.urls.backend, stack.publishableKey, held.access_token);
+    expect((await lost.from('users').select('id').eq('id', theo.id)).status).toBe(401);
   });
 
   test('changed values are written, the e-mail in lower case, and handed back', async ({

@@ -12,8 +12,8 @@ export type Encoding = 'br' | 'gzip';
 /** Below this size a compressed body saves less than the work costs. */
 export const MIN_COMPRESSED_BYTES = 1024;
 
-/** Brotli's default (11) is for files packed once; 5 is faster than gzip and still smaller. */
-const BROTLI_QUALITY = 5;
+/** Brotli's default (11) is for files packed once; 4 is faster than gzip and still smaller. */
+const BROTLI_QUALITY = 4;
 
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);

@@ -40,6 +40,15 @@ describe('server settings', () => {
     expect(config.localDefaults).not.toContain('VANTOREL_DEMO_PASSWORD');
   });
 
+  test('a secret set explicitly to its published local default is still named', () => {
+    const config = loadConfig({
+      VANTOREL_JWT_SECRET: LOCAL_DEFAULTS.VANTOREL_JWT_SECRET,
+      VANTOREL_IMAGE_API_SECRET: ` ${LOCAL_DEFAULTS.VANTOREL_IMAGE_API_SECRET} `,
+    });
+    expect(config.localDefaults).toContain('VANTOREL_JWT_SECRET');
+    expect(config.localDefaults).toContain('VANTOREL_IMAGE_API_SECRET');
+  });
+
   test.each([
     ['VANTOREL_JWT_SECRET', 'too-short'],
     ['VANTOREL_PUBLISHABLE_KEY', 'sb_publishable_short'],

@@ -3,7 +3,8 @@
  *
  * Every setting has a local default so that `npm start` works on a fresh machine. The defaults are
  * setting values for the local stack only; a deployment sets its own values, and `localDefaults`
- * names the settings that still hold one so that the command line can warn about them.
+ * names the settings that still hold one (unset, or set to the default itself) so that the command
+ * line can warn about them.
  *
  * | variable | default |
  * | --- | --- |
@@ -47,7 +48,7 @@ export interface ServerConfig {
   databaseUrl: string | undefined;
   /** The most rows one read of the gateway answers. */
   maxRows: number;
-  /** Names of the variables that were not set and hold their local default. */
+  /** Names of the variables that hold their local default, unset or set to it. */
   localDefaults: string[];
 }
 
@@ -81,10 +82,10 @@ type Env = Record<string, string | undefined>;
 export function loadConfig(env: Env = process.env): ServerConfig {
   const localDefaults: string[] = [];
   const read = (name: DefaultedName): string => {
-    const value = env[name]?.trim();
-    if (value) return value;
-    localDefaults.push(name);
-    return LOCAL_DEFAULTS[name];
+    const value = env[name]?.trim() || LOCAL_DEFAULTS[name];
+    // A value set to the published local default is no secret either: it is warned about too.
+    if (value === LOCAL_DEFAULTS[name]) localDefaults.push(name);
+    return value;
   };
 
   const jwtSecret = read('VANTOREL_JWT_SECRET');

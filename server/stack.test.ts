@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
@@ -161,6 +161,14 @@ describe('the local stack', () => {
     const token = await signInAsDemoAdmin(running);
     const admin = nodeClient(running.urls.backend, running.publishableKey, token);
     const doomed = await uploadImage(running);
+    // Only an image in one of the company's reports is the company's to delete.
+    const { data: jobs } = await admin.from('jobs').select('id').limit(1);
+    const job = present(jobs?.[0], 'a job of the demo company');
+    const placed = await admin
+      .from('jobs')
+      .update({ job_completion_data: { Photo: doomed.secure_url } })
+      .eq('id', job.id);
+    expect(placed.error).toBeNull();
     const signed = await admin.rpc('sign_image_destroy', { public_id: doomed.public_id });
     expect(signed.error).toBeNull();
     const { api_key, timestamp, signature } = signed.data as {
@@ -180,6 +188,30 @@ describe('the local stack', () => {
     expect(await destroyed.json()).toEqual({ result: 'ok' });
     expect((await fetch(doomed.secure_url)).status).toBe(404);
   });
+
+  test(
+    'the data folder and everything in it are the owner’s alone, also after a restart',
+    STACK_START,
+    async () => {
+      const dataDir = join(base, 'data');
+      const openEntries = async (dir: string): Promise<string[]> => {
+        const found: string[] = [];
+        for (const entry of await readdir(dir, { withFileTypes: true })) {
+          const path = join(dir, entry.name);
+          const mode = (await stat(path)).mode & 0o777;
+          const expected = entry.isDirectory() ? 0o700 : 0o600;
+          if (entry.isDirectory()) found.push(...(await openEntries(path)));
+          if (mode & 0o077 || (entry.isDirectory() && mode !== expected))
+            found.push(`${path} ${mode.toString(8)}`);
+        }
+        return found;
+      };
+      await stop();
+      await start();
+      expect((await stat(dataDir)).mode & 0o777).toBe(0o700);
+      expect(await openEntries(dataDir)).toEqual([]);
+    },
+  );
 
   test('a second stack on the same data folder is refused while the first runs', async () => {
     await expect(

@@ -6,8 +6,12 @@
  *   DIR/images/    the image host's stored images
  *   DIR/outbox/    report mails as .eml files
  *   DIR/stack.json every address, the publishable key, the cloud name, the outbox and the demo accounts
+ *
+ * The folder holds the token secret, the image API secret and the password hashes: it and everything
+ * in it are its owner's alone (folders 0700, files 0600), made so at every start and kept so by the
+ * process's file mode mask and the owner-only folders.
  */
-import { chmod, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startAppServer, type FrontendSettings } from './app/server';
@@ -79,7 +83,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     images: join(dataDir, 'images'),
     outbox: join(dataDir, 'outbox'),
   };
-  await mkdir(dataDir, { recursive: true });
+  await makeOwnerOnly(dataDir);
 
   const ports = portsFrom(options.basePort);
   const urls = urlsFor(ports);
@@ -127,6 +131,9 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       folder: config.imageFolder,
     });
     log(seeded ? 'demo companies seeded' : 'existing data kept');
+    // The embedded database writes its files readable by all, whatever the mask: narrowed again
+    // once it has made them (its folders, owner-only, keep everyone else out meanwhile).
+    await narrowModes(dataDir);
   } catch (error) {
     await stop();
     throw error;
@@ -260,6 +267,15 @@ async function startServices(
       from: config.mailFrom,
       smtpUrl: config.smtpUrl,
       allowedOrigins: appOrigins,
+      isTokenCurrent: async (claims) => {
+        const { rows } = await db.runAsClient<{ current: boolean }>(
+          'authenticated',
+          JSON.stringify(claims),
+          'select private.token_is_current() as current',
+          [],
+        );
+        return rows[0]?.current === true;
+      },
       port: ports.reportMail,
       host: HOST,
     }),
@@ -284,6 +300,25 @@ async function checkAnswers(urls: StackUrls): Promise<void> {
     await fetch(url, { method }).catch((error: unknown) => {
       throw new Error(`The ${name} does not answer at ${url}`, { cause: error });
     });
+  }
+}
+
+/**
+ * Creates the data folder owner-only, narrows what an earlier run or another tool left open, and
+ * masks group and other bits from every file this process creates from now on.
+ */
+export async function makeOwnerOnly(dataDir: string): Promise<void> {
+  process.umask(process.umask() | 0o077);
+  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  await narrowModes(dataDir);
+}
+
+async function narrowModes(dir: string): Promise<void> {
+  await chmod(dir, 0o700);
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) await narrowModes(path);
+    else if (entry.isFile()) await chmod(path, 0o600);
   }
 }
 

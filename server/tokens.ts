@@ -11,6 +11,8 @@ export interface UserClaims {
   role: 'authenticated';
   company_id: string;
   app_role: AppRole;
+  /** The account's token version when the token was issued; it ends when the account's changes. */
+  tv: string;
 }
 
 const ALGORITHM = 'HS256';
@@ -28,13 +30,16 @@ async function mint(claims: JWTPayload, secret: string, lifetimeSeconds: number)
     .sign(key(secret));
 }
 
-/** A signed-in user's access token, with the claims that `sign_in` gives. */
+/**
+ * A signed-in user's access token, with the claims that `sign_in` gives; the token version is that
+ * of an account never released nor re-passworded unless given.
+ */
 export function mintUserToken(
-  claims: Omit<UserClaims, 'role'>,
+  claims: Omit<UserClaims, 'role' | 'tv'> & { tv?: string },
   secret: string,
   lifetimeSeconds = DEFAULT_LIFETIME_S,
 ) {
-  return mint({ ...claims, role: 'authenticated' }, secret, lifetimeSeconds);
+  return mint({ tv: '0', ...claims, role: 'authenticated' }, secret, lifetimeSeconds);
 }
 
 /** A token for the role that bypasses row-level security; for seeding and tests only. */
@@ -51,11 +56,16 @@ export async function verifyUserToken(token: string, secret: string): Promise<Us
     algorithms: [ALGORITHM],
     requiredClaims: ['exp'],
   });
-  const { sub, role, company_id: companyId, app_role: appRole } = payload;
-  if (role !== 'authenticated' || typeof sub !== 'string' || typeof companyId !== 'string') {
+  const { sub, role, company_id: companyId, app_role: appRole, tv } = payload;
+  if (
+    role !== 'authenticated' ||
+    typeof sub !== 'string' ||
+    typeof companyId !== 'string' ||
+    typeof tv !== 'string'
+  ) {
     throw new Error('token does not belong to a signed-in user');
   }
   if (appRole !== 'Admin' && appRole !== 'Technician')
     throw new Error('token carries no application role');
-  return { sub, role, company_id: companyId, app_role: appRole };
+  return { sub, role, company_id: companyId, app_role: appRole, tv };
 }

@@ -80,6 +80,44 @@ describe('pages and assets', () => {
   });
 });
 
+describe('browser-side defences', () => {
+  test.each(['/', '/admin.html', '/assets/main-abc.js', '/settings.json', '/missing.html'])(
+    '%s carries the policy and refuses framing',
+    async (path) => {
+      const response = await fetch(server.url + path);
+      expect(response.headers.get('x-frame-options')).toBe('DENY');
+      const policy = Object.fromEntries(
+        (response.headers.get('content-security-policy') ?? '').split('; ').map((directive) => {
+          const [name = '', ...sources] = directive.split(' ');
+          return [name, sources];
+        }),
+      );
+      expect(policy['script-src']).toEqual(["'self'"]);
+      expect(policy['style-src']).toEqual(["'self'"]);
+      expect(policy['frame-ancestors']).toEqual(["'none'"]);
+      expect(policy['connect-src']).toEqual([
+        "'self'",
+        'data:',
+        'blob:',
+        'http://127.0.0.1:2',
+        'http://127.0.0.1:3',
+        'http://127.0.0.1:5',
+        'http://127.0.0.1:4',
+        'http://localhost:5',
+        'http://*.localhost:5',
+      ]);
+      expect(policy['img-src']).toEqual([
+        "'self'",
+        'data:',
+        'blob:',
+        'http://127.0.0.1:3',
+        'http://localhost:5',
+        'http://*.localhost:5',
+      ]);
+    },
+  );
+});
+
 describe('nothing outside the build is served', () => {
   test.each([
     '/../secret.txt',

@@ -9,6 +9,7 @@ import { extname, join, sep } from 'node:path';
 import type { Settings } from '../../src/foundation/settings';
 import { chosenEncoding, compress, MIN_COMPRESSED_BYTES, type Encoding } from '../compression';
 import { HttpError, pathOf, sendJson, startService, type RunningServer } from '../http';
+import { securityHeaders } from './securityHeaders';
 
 /** The settings document of the pages, as the pages declare it. */
 export type FrontendSettings = Settings;
@@ -73,7 +74,9 @@ export function startAppServer(options: AppServerOptions): Promise<RunningServer
 export function createAppHandler(options: AppServerOptions) {
   const settingsText = JSON.stringify(options.settings, null, 2);
   const compressed = compressedFiles();
+  const headers = securityHeaders(options.settings);
   return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       throw new HttpError(405, 'Method not allowed', { Allow: 'GET, HEAD' });
     }

@@ -16,8 +16,12 @@ async function dataDir(): Promise<string> {
   return join(folder, 'pg');
 }
 
+// Opening a data folder twice applies every migration once and reopens it; beside the other test
+// files on a busy machine that can take well over the default test time-out.
+const TWO_OPENS = { timeout: 120_000 };
+
 describe('openDatabase', () => {
-  test('applies every migration once and keeps the rows across a restart', async () => {
+  test('applies every migration once and keeps the rows across a restart', TWO_OPENS, async () => {
     const dir = await dataDir();
     const first = await openDatabase({ dataDir: dir });
     const applied = await first.query<{ name: string }>(

@@ -5,12 +5,36 @@
  *
  * Invariants: each call is answered exactly once, with its result or the database's error (its
  * SQLSTATE `code`, `detail` and `hint` kept); when the worker fails or exits, every open call and
- * every later call fails with that cause.
+ * every later call fails with that cause. Statements outside a transaction reach the worker one at
+ * a time, taken in turn from one queue per caller (the token's claims), so that a caller who sends
+ * many at once (a board read in pages) makes every other caller wait for at most one statement.
+ * Statements of an open transaction skip the queues: the transaction holds PGlite until it ends.
  */
+import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { SET_CLIENT, type Engine, type QueryResult, type ScriptTransaction } from './types';
 
 const WORKER_URL = new URL('./pgliteWorker.mjs', import.meta.url);
+
+let compiled:
+  | Promise<{ pgliteWasmModule: WebAssembly.Module; initdbWasmModule: WebAssembly.Module }>
+  | undefined;
+
+/** PGlite's two WebAssembly programs, compiled once per process: a new thread gets them ready. */
+function wasmModules() {
+  compiled ??= (async () => {
+    const dist = dirname(createRequire(import.meta.url).resolve('@electric-sql/pglite'));
+    const compile = async (name: string) => WebAssembly.compile(await readFile(join(dist, name)));
+    const [pgliteWasmModule, initdbWasmModule] = await Promise.all([
+      compile('pglite.wasm'),
+      compile('initdb.wasm'),
+    ]);
+    return { pgliteWasmModule, initdbWasmModule };
+  })();
+  return compiled;
+}
 
 interface Reply {
   id?: number;
@@ -25,8 +49,46 @@ function errorFrom(data: NonNullable<Reply['error']>): Error {
   return Object.assign(new Error(message), fields, name ? { name } : {});
 }
 
+/** Runs tasks one at a time, taking the callers' queues in turn. */
+function fairQueue() {
+  const queues = new Map<string, (() => void)[]>();
+  const turns: string[] = [];
+  let running = false;
+  const next = () => {
+    if (running) return;
+    const key = turns.shift();
+    if (key === undefined) return;
+    const queue = queues.get(key) ?? [];
+    const task = queue.shift();
+    if (queue.length > 0) turns.push(key);
+    else queues.delete(key);
+    running = true;
+    task?.();
+  };
+  return <T>(key: string, start: () => Promise<T>): Promise<T> =>
+    new Promise<T>((resolve, reject) => {
+      const task = () => {
+        start()
+          .then(resolve, reject)
+          .finally(() => {
+            running = false;
+            next();
+          });
+      };
+      const queue = queues.get(key);
+      if (queue) queue.push(task);
+      else {
+        queues.set(key, [task]);
+        turns.push(key);
+      }
+      next();
+    });
+}
+
 export async function openPglite(dataDir?: string): Promise<Engine> {
-  const worker = new Worker(WORKER_URL, { workerData: { dataDir, setClient: SET_CLIENT } });
+  const worker = new Worker(WORKER_URL, {
+    workerData: { dataDir, setClient: SET_CLIENT, ...(await wasmModules()) },
+  });
   const pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
   let nextId = 1;
   let failure: Error | undefined;
@@ -85,15 +147,16 @@ export async function openPglite(dataDir?: string): Promise<Engine> {
     return result;
   };
 
+  const inTurn = fairQueue();
   await ready;
   return {
     scriptTransaction,
     db: {
       kind: 'pglite',
-      query: (sql, params = []) => call('query', { sql, params }),
+      query: (sql, params = []) => inTurn('', () => call('query', { sql, params })),
       transaction: scriptTransaction,
       runAsClient: (role, claims, sql, params) =>
-        call('runAsClient', { role, claims, sql, params }),
+        inTurn(claims, () => call('runAsClient', { role, claims, sql, params })),
       close: async () => {
         await call('close');
         await worker.terminate();

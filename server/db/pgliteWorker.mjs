@@ -10,11 +10,14 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { PGlite, types } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 
-const { dataDir, setClient } = workerData;
+const { dataDir, setClient, pgliteWasmModule, initdbWasmModule } = workerData;
 if (dataDir) await mkdir(dataDir, { recursive: true });
 
 const pg = await PGlite.create({
   ...(dataDir ? { dataDir } : {}),
+  // Compiled once by the parent for all its databases.
+  pgliteWasmModule,
+  initdbWasmModule,
   extensions: { pgcrypto },
   // bigint ids keep their exact decimal text form, as with the server driver.
   parsers: { [types.INT8]: (value) => value },

@@ -25,7 +25,12 @@ const fields = (notes: string): CompletedJobFields => ({
 async function freshJob(): Promise<string> {
   const { data, error } = await admin
     .from('jobs')
-    .insert({ company_id: 'company-a', job_status: 'started', customer: 'Kiosk' })
+    .insert({
+      company_id: 'company-a',
+      job_status: 'started',
+      customer: 'Kiosk',
+      technician_id: fixture.accounts.techA.id,
+    })
     .select('id');
   if (error) throw new Error(error.message);
   return String(only(data).id);

@@ -17,8 +17,9 @@ export class GatewayError extends HttpError {
     message: string,
     readonly details: string | null = null,
     readonly hint: string | null = null,
+    headers: Record<string, string> = {},
   ) {
-    super(status, message);
+    super(status, message, headers);
   }
 
   get body(): ErrorBody {
@@ -50,6 +51,9 @@ function isDatabaseFailure(error: unknown): error is DatabaseFailure {
 
 /** PostgREST's status for a SQLSTATE; a refusal is 401 without a token and 403 with one. */
 function statusOf(sqlState: string, role: ClientRole): number {
+  // PostgREST's own convention: SQLSTATE PTxyz answers with HTTP status xyz.
+  const chosen = /^PT([1-5][0-9]{2})$/.exec(sqlState);
+  if (chosen) return Number(chosen[1]);
   if (sqlState === '42501') return role === 'anon' ? 401 : 403;
   if (sqlState === '42883' || sqlState === '42P01') return 404;
   if (sqlState === '23503' || sqlState === '23505') return 409;
@@ -77,11 +81,14 @@ export function fromDatabase(error: unknown, role: ClientRole): GatewayError | u
     return new GatewayError(503, 'PGRST001', 'Could not connect to the database');
   }
   if (!isDatabaseFailure(error)) return undefined;
+  // The database's limits name the wait in their detail; the caller gets it as Retry-After too.
+  const wait = /^retry_after=(\d+)$/.exec(error.detail ?? '')?.[1];
   return new GatewayError(
     statusOf(error.code, role),
     error.code,
     error.message,
     error.detail ?? null,
     error.hint ?? null,
+    wait ? { 'Retry-After': wait } : {},
   );
 }

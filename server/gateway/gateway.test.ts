@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { decodeJwt, SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { startGateway } from './index';
 import {
   APP_ORIGIN,
   IMAGE_API_KEY,
@@ -717,17 +718,17 @@ describe('release_session', () => {
     const byEmail = await f
       .anon()
       .rpc('release_session', { domain: account.domain, email: account.email, ...proof() });
-    for (const result of [byId, byEmail]) {
-      expect(result.status).toBe(401);
-      expect(result.error?.message).toContain('permission denied');
-    }
+    for (const result of [byId, byEmail]) expect(result.data).toEqual({ outcome: 'invalid' });
     expect((await sessionOf(account.id)).session).toBe(sessionId);
   });
 
-  test('another user’s token is no proof', async () => {
+  test('a token of another technician or of another company’s administrator is no proof', async () => {
     const { account, sessionId } = await held();
-    const { status } = await adminA.rpc('release_session', { user_id: account.id });
-    expect(status).toBe(403);
+    const tech2A = await f.signedIn(f.accounts.tech2A);
+    for (const client of [tech2A, adminB]) {
+      const { data } = await client.rpc('release_session', { user_id: account.id });
+      expect(data).toEqual({ outcome: 'invalid' });
+    }
     expect((await sessionOf(account.id)).session).toBe(sessionId);
   });
 
@@ -780,17 +781,199 @@ describe('release_session', () => {
     expect((await sessionOf(beta.id)).session).toBe('4444444');
   });
 
-  test('an account that no device holds is released without proof', async () => {
+  test('without proof, a held, a free and an unknown account get the same answer', async () => {
+    const { account: heldAccount } = await held();
+    const free = await newAccount();
+    const answers = [];
+    for (const args of [
+      { user_id: heldAccount.id },
+      { user_id: free.id },
+      { user_id: '987654321' },
+      { domain: free.domain, email: free.email, password: 'guess' },
+      { domain: 'alpha', email: 'nobody@alpha.test', password: 'guess' },
+      { domain: 'alpha', email: 'nobody@alpha.test', device_session: '1234567' },
+    ]) {
+      const { status, data } = await f.anon().rpc('release_session', args);
+      answers.push({ status, data });
+    }
+    expect(new Set(answers.map((answer) => JSON.stringify(answer))).size).toBe(1);
+    expect(answers[0]).toEqual({ status: 200, data: { outcome: 'invalid' } });
+  });
+});
+
+describe('a token ends with its account', () => {
+  test.each([
+    ['removed', (account: Account) => adminA.from('users').delete().eq('id', account.id)],
+    ['released', (account: Account) => adminA.rpc('release_session', { user_id: account.id })],
+    [
+      'given a new password',
+      (account: Account) =>
+        adminA.from('users').update({ password: 'another password' }).eq('id', account.id),
+    ],
+  ])('an account %s loses access at once', async (_name, change) => {
     const account = await newAccount();
-    expect((await f.anon().rpc('release_session', { user_id: account.id })).data).toEqual({
-      outcome: 'ok',
+    const token = (await f.signInOk(account)).access_token;
+    const client = clientFor(f.gateway.url, { accessToken: token });
+    expect((await client.from('jobs').select('id')).data?.length).toBeGreaterThan(0);
+
+    expect((await change(account)).error).toBeNull();
+    const read = await client.from('jobs').select('id');
+    expect(read.status).toBe(401);
+    expect(read.error?.message).toContain('the session has ended');
+    const write = await client.from('users').update({ location: '1, 2' }).eq('id', account.id);
+    expect(write.status).toBe(401);
+    const raised = await client
+      .from('jobs')
+      .insert({ company_id: 'company-a', technician_id: account.id, customer: 'Late' });
+    expect(raised.status).toBe(401);
+  });
+
+  test('a new sign-in after a release gets a token that works, the old one stays dead', async () => {
+    const account = await newAccount();
+    const old = (await f.signInOk(account)).access_token;
+    await clientFor(f.gateway.url, { accessToken: old }).rpc('release_session', {
+      user_id: account.id,
     });
+    const fresh = (await f.signInOk(account)).access_token;
+    expect(
+      (await clientFor(f.gateway.url, { accessToken: fresh }).from('jobs').select('id')).error,
+    ).toBeNull();
+    expect(
+      (await clientFor(f.gateway.url, { accessToken: old }).from('jobs').select('id')).status,
+    ).toBe(401);
+  });
+});
+
+describe('passwords longer than bcrypt reads', () => {
+  test('are refused with a clear message; 72 bytes are taken, and a longer guess never signs in', async () => {
+    const longest = 'ä'.repeat(36);
+    const enrol = (password: string) =>
+      adminA.from('users').insert({
+        name: 'Long',
+        email: `long${password.length}@alpha.test`,
+        password,
+        company_id: 'company-a',
+        company_domain: 'alpha',
+        role: 'Technician',
+        session: '',
+      });
+    const refused = await enrol(`${longest}x`);
+    expect(refused.status).toBe(400);
+    expect(refused.error?.message).toBe(
+      'The password is too long: at most 72 bytes (72 plain letters or digits)',
+    );
+    expect((await enrol(longest)).error).toBeNull();
+    const account: Account = {
+      id: '',
+      email: 'long36@alpha.test',
+      domain: 'alpha',
+      company: 'company-a',
+      role: 'Technician',
+    };
+    expect((await f.signIn(account, null, `${longest}and more`)).outcome).toBe('invalid');
+    expect((await f.signIn(account, null, longest)).outcome).toBe('ok');
+  });
+});
+
+describe('limits on guessing', () => {
+  const wrong = (account: Account, deviceSession: string | null = null) =>
+    f.anon().rpc('sign_in', {
+      domain: account.domain,
+      email: account.email,
+      password: 'a guess',
+      device_session: deviceSession,
+    });
+
+  test('an account’s sign-in backs off after five failures, tells the wait, and lifts', async () => {
+    const account = await newAccount();
+    for (let attempt = 1; attempt <= 6; attempt++) {
+      expect((await wrong(account)).data).toEqual({ outcome: 'invalid' });
+    }
+    const held = await wrong(account);
+    expect(held.status).toBe(429);
+    expect(held.error?.message).toBe('Too many attempts: try again in 1 second');
+    const response = await raw('/rest/v1/rpc/sign_in', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ domain: account.domain, email: account.email, password: PASSWORD }),
+    });
+    expect(response.status).toBe(429);
+    expect(response.headers.get('retry-after')).toBe('1');
+
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    expect((await f.signIn(account)).outcome).toBe('ok');
+    // A success starts the count afresh.
+    expect((await wrong(account)).data).toEqual({ outcome: 'invalid' });
+  });
+
+  test('a stranger’s guesses never hold back the device that holds the account', async () => {
+    const account = await newAccount();
+    const { session_id: device } = await f.signInOk(account);
+    for (let attempt = 1; attempt <= 7; attempt++) await wrong(account);
+    expect((await wrong(account)).status).toBe(429);
+    expect((await f.signIn(account, device)).outcome).toBe('ok');
+  });
+
+  test('release_session backs off guessed device session ids per account', async () => {
+    const account = await newAccount();
+    const { session_id: device } = await f.signInOk(account);
+    for (let attempt = 1; attempt <= 6; attempt++) {
+      const guess = await f.anon().rpc('release_session', {
+        user_id: account.id,
+        device_session: String(1000000 + attempt),
+      });
+      expect(guess.data).toEqual({ outcome: 'invalid' });
+    }
+    const held = await f
+      .anon()
+      .rpc('release_session', { user_id: account.id, device_session: device });
+    expect(held.status).toBe(429);
+    expect((await sessionOf(account.id)).session).toBe(device);
+  });
+
+  test('the gateway limits calls per client, says how long to wait, and lets the client go on', async () => {
+    const gateway = await startGateway({
+      db: f.db,
+      port: 0,
+      publishableKey: PUBLISHABLE_KEY,
+      jwtSecret: JWT_SECRET,
+      allowedOrigins: [APP_ORIGIN],
+      clientLimit: { burst: 3, perSecond: 0.25 },
+    });
+    try {
+      const client = clientFor(gateway.url);
+      const account = await newAccount();
+      // No password: the calls cost no hashing, so the three fit well inside one refill.
+      const call = () => client.rpc('release_session', { user_id: account.id });
+      for (let attempt = 1; attempt <= 3; attempt++) expect((await call()).error).toBeNull();
+      const refused = await fetch(`${gateway.url}/rest/v1/rpc/sign_in`, {
+        method: 'POST',
+        headers: { apikey: PUBLISHABLE_KEY, 'content-type': 'application/json' },
+        body: '{}',
+      });
+      expect(refused.status).toBe(429);
+      const wait = Number(refused.headers.get('retry-after'));
+      expect(wait).toBeGreaterThanOrEqual(1);
+      expect(wait).toBeLessThanOrEqual(4);
+      // Only the guessable functions are limited: a table read still gets its own answer.
+      expect((await client.from('jobs').select('id')).status).toBe(401);
+      await new Promise((resolve) => setTimeout(resolve, wait * 1000 + 100));
+      expect((await call()).error).toBeNull();
+    } finally {
+      await gateway.close();
+    }
   });
 });
 
 describe('sign_image_destroy', () => {
-  test('gives an administrator the image host’s signed form', async () => {
+  test('gives an administrator the image host’s signed form for an image of the company', async () => {
     const publicId = 'Vantorel Tool/job_12_photo&x=1';
+    await f.db.query(`update jobs set job_completion_data = $1 where id = $2`, [
+      JSON.stringify({
+        Photo: [`http://127.0.0.1/cloudinary/image/upload/v1/${encodeURI(publicId)}.jpg`],
+      }),
+      f.seed.A.jobs[1],
+    ]);
     const { data, error } = await adminA.rpc('sign_image_destroy', { public_id: publicId });
     expect(error).toBeNull();
     const { api_key, timestamp, signature } = data as {
@@ -804,6 +987,28 @@ describe('sign_image_destroy', () => {
       .update(`public_id=${publicId}&timestamp=${timestamp}${IMAGE_API_SECRET}`)
       .digest('hex');
     expect(signature).toBe(expected);
+  });
+
+  test('an image stays the company’s after its job is deleted; a copy elsewhere gives no right', async () => {
+    const publicId = 'Vantorel Tool/kept_after_delete';
+    const address = `http://127.0.0.1/cloudinary/image/upload/v7/${encodeURI(publicId)}.png`;
+    const job = await newJob('company-a');
+    await adminA
+      .from('jobs')
+      .update({ job_completion_data: { Photo: address } })
+      .eq('id', job);
+    const copy = await newJob('company-b');
+    await adminB
+      .from('jobs')
+      .update({ job_completion_data: { Photo: [address] } })
+      .eq('id', copy);
+    expect((await adminA.from('jobs').delete().eq('id', job)).error).toBeNull();
+
+    expect((await adminA.rpc('sign_image_destroy', { public_id: publicId })).error).toBeNull();
+    const stranger = await adminB.rpc('sign_image_destroy', { public_id: publicId });
+    expect(stranger.status).toBe(403);
+    const unknown = await adminA.rpc('sign_image_destroy', { public_id: 'Vantorel Tool/nobody' });
+    expect(unknown.status).toBe(403);
   });
 
   test.each([
@@ -853,6 +1058,8 @@ describe('hostile and malformed requests', () => {
     ['an unknown column in select', '/rest/v1/jobs?select=id,nope', {}, 400, '42703'],
     ['an unknown column in a filter', '/rest/v1/jobs?nope=eq.1', {}, 400, '42703'],
     ['an unknown order', '/rest/v1/jobs?order=id.sideways', {}, 400, 'PGRST100'],
+    ['two directions in one order', '/rest/v1/jobs?order=id.asc.desc', {}, 400, 'PGRST100'],
+    ['nulls placed twice', '/rest/v1/jobs?order=id.nullsfirst.nullslast', {}, 400, 'PGRST100'],
     ['a negative limit', '/rest/v1/jobs?limit=-1', {}, 400, 'PGRST100'],
     [
       'an unknown column in the body',

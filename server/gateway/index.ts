@@ -12,6 +12,12 @@ import { HttpError, startService, type RunningServer } from '../http';
 import { createAuthenticator, type Caller } from './auth';
 import { jsonBody } from './body';
 import { badRequest, fromDatabase, GatewayError, type ErrorBody } from './errors';
+import {
+  createClientLimiter,
+  DEFAULT_CLIENT_LIMIT,
+  GUESSABLE_FUNCTIONS,
+  type ClientLimit,
+} from './limits';
 import { rangeAnswer, readRange, wantsCount, type RowRange } from './range';
 import { EXPOSED_SCHEMA, loadSchemaCache, type SchemaCache } from './schema';
 import {
@@ -34,6 +40,8 @@ export interface GatewayOptions {
   /** Origins whose pages may call the gateway; `*` allows any. */
   allowedOrigins: string[];
   maxBodyBytes?: number;
+  /** Calls per client address to sign_in and release_session. */
+  clientLimit?: ClientLimit;
   /** The most rows one read answers; null for no cap. */
   maxRows?: number | null;
 }
@@ -44,6 +52,7 @@ const DEFAULT_MAX_BODY_BYTES = 1024 * 1024;
 export const DEFAULT_MAX_ROWS = 1000;
 const OBJECT_MEDIA_TYPE = 'application/vnd.pgrst.object+json';
 const CORS_METHODS = 'GET, HEAD, POST, PATCH, DELETE, OPTIONS';
+const CORS_EXPOSED = 'Content-Range, Content-Location, Retry-After';
 const CORS_HEADERS =
   'apikey, authorization, content-type, prefer, accept, accept-profile, content-profile, range, ' +
   'x-client-info, x-retry-count, x-supabase-api-version, traceparent, tracestate, baggage';
@@ -56,6 +65,8 @@ interface Context {
   schema: SchemaCache;
   authenticate: ReturnType<typeof createAuthenticator>;
   maxBodyBytes: number;
+  /** Seconds the client must wait before another guessable call; 0 when it may go ahead. */
+  takeGuess: (client: string) => number;
   maxRows: number | null;
 }
 
@@ -94,6 +105,7 @@ export async function startGateway(options: GatewayOptions): Promise<RunningServ
     schema: await loadSchemaCache(options.db),
     authenticate: createAuthenticator(options),
     maxBodyBytes: options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES,
+    takeGuess: createClientLimiter(options.clientLimit ?? DEFAULT_CLIENT_LIMIT),
     maxRows: options.maxRows === undefined ? DEFAULT_MAX_ROWS : options.maxRows,
   };
   const allowOrigin = originPolicy(options.allowedOrigins);
@@ -102,7 +114,7 @@ export async function startGateway(options: GatewayOptions): Promise<RunningServ
     const origin = req.headers.origin;
     if (origin && allowOrigin(origin)) {
       res.setHeader('Access-Control-Allow-Origin', origin);
-      res.setHeader('Access-Control-Expose-Headers', 'Content-Range, Content-Location');
+      res.setHeader('Access-Control-Expose-Headers', CORS_EXPOSED);
       res.setHeader('Vary', 'Origin');
     }
     let answer: Answer;
@@ -183,6 +195,19 @@ async function callFunction(context: Context, request: Request, name: string): P
   const fn =
     context.schema.current().functions.get(name) ??
     (await context.schema.refreshForMissing()).functions.get(name);
+  if (GUESSABLE_FUNCTIONS.has(name)) {
+    const wait = context.takeGuess(request.req.socket.remoteAddress ?? '');
+    if (wait > 0) {
+      throw new GatewayError(
+        429,
+        'PT429',
+        `Too many attempts: try again in ${wait} ${wait === 1 ? 'second' : 'seconds'}`,
+        `retry_after=${wait}`,
+        null,
+        { 'Retry-After': String(wait) },
+      );
+    }
+  }
   const body = await jsonBody(request.req, context.maxBodyBytes, true);
   if (!fn) {
     throw new GatewayError(
@@ -335,7 +360,11 @@ function answerBody(outcome: Outcome, single: boolean): string {
 
 function errorAnswer(req: IncomingMessage, error: unknown): Answer {
   if (error instanceof GatewayError) {
-    return { status: error.status, body: JSON.stringify(error.body) };
+    return {
+      status: error.status,
+      body: JSON.stringify(error.body),
+      headers: error.headers as Record<string, string>,
+    };
   }
   if (error instanceof HttpError) {
     return { status: error.status, body: JSON.stringify(errorBodyOf(error.message, error.status)) };

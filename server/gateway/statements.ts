@@ -154,13 +154,22 @@ function orderClause(table: TableRef, order: string | null): string {
   if (order === null || order === '') return '';
   const terms = order.split(',').map((term) => {
     const [name = '', ...modifiers] = term.split('.');
+    const refuse = () =>
+      badRequest('PGRST100', `"${term}" is not an order: write column.asc or column.desc`);
+    // At most one direction, then at most one placement of nulls, as PostgREST reads them.
+    const [direction, nulls, ...rest] =
+      modifiers[0] === 'nullsfirst' || modifiers[0] === 'nullslast'
+        ? [undefined, ...modifiers]
+        : modifiers;
+    if (rest.length > 0) throw refuse();
     const parts = [column(table, name)];
-    for (const modifier of modifiers) {
-      if (modifier === 'asc' || modifier === 'desc') parts.push(modifier);
-      else if (modifier === 'nullsfirst') parts.push('nulls first');
-      else if (modifier === 'nullslast') parts.push('nulls last');
-      else
-        throw badRequest('PGRST100', `"${term}" is not an order: write column.asc or column.desc`);
+    if (direction !== undefined) {
+      if (direction !== 'asc' && direction !== 'desc') throw refuse();
+      parts.push(direction);
+    }
+    if (nulls !== undefined) {
+      if (nulls !== 'nullsfirst' && nulls !== 'nullslast') throw refuse();
+      parts.push(nulls === 'nullsfirst' ? 'nulls first' : 'nulls last');
     }
     return parts.join(' ');
   });

@@ -128,8 +128,13 @@ async function seed(db: Database): Promise<Pick<Fixture, 'accounts' | 'seed'>> {
  * Over an in-memory database by default; `VANTOREL_TEST_DATABASE_URL` runs the same tests over an
  * empty PostgreSQL database instead.
  */
-export async function startFixture(options: { maxBodyBytes?: number } = {}): Promise<Fixture> {
-  const databaseUrl = process.env.VANTOREL_TEST_DATABASE_URL;
+/** The tests sign in far faster than any person; the per-client limit has a test of its own. */
+const TEST_CLIENT_LIMIT = { burst: 10_000, perSecond: 10_000 };
+
+export async function startFixture(
+  options: { maxBodyBytes?: number; databaseUrl?: string } = {},
+): Promise<Fixture> {
+  const { databaseUrl = process.env.VANTOREL_TEST_DATABASE_URL, ...gatewayOptions } = options;
   const db = await openDatabase(databaseUrl ? { databaseUrl } : {});
   await setPrivateSettings(db, {
     jwtSecret: JWT_SECRET,
@@ -143,7 +148,8 @@ export async function startFixture(options: { maxBodyBytes?: number } = {}): Pro
     publishableKey: PUBLISHABLE_KEY,
     jwtSecret: JWT_SECRET,
     allowedOrigins: [APP_ORIGIN],
-    ...options,
+    clientLimit: TEST_CLIENT_LIMIT,
+    ...gatewayOptions,
   });
   const anon = () => clientFor(gateway.url);
   const signIn = async (

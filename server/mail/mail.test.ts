@@ -206,6 +206,61 @@ describe('request checks', () => {
   });
 });
 
+describe('reports of any size up to the limit', () => {
+  let bigOutbox: string;
+  let bigService: MailService;
+
+  beforeAll(async () => {
+    bigOutbox = await mkdtemp(join(tmpdir(), 'mail-outbox-big-'));
+    bigService = await startMailService({
+      jwtSecret: SECRET,
+      outboxDir: bigOutbox,
+      from: 'Reports <reports@test.localhost>',
+      allowedOrigins: [APP_ORIGIN],
+      port: 0,
+      isTokenCurrent: async (claims) => claims.sub !== 'gone',
+    });
+  });
+
+  afterAll(async () => {
+    await bigService.close();
+    await rm(bigOutbox, { recursive: true, force: true });
+  });
+
+  const post = async (document: Buffer, token: Promise<string> = adminToken()) => {
+    const response = await fetch(`${bigService.url}/send_report_email`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${await token}` },
+      body: JSON.stringify(requestBody({ report_base64: document.toString('base64') })),
+    });
+    return { status: response.status, body: (await response.json()) as { error?: string } };
+  };
+
+  test('a 10 MB report (seven photos and more) is mailed whole', async () => {
+    const document = Buffer.concat([DOCUMENT, Buffer.alloc(10 * 1024 * 1024, 0x5a)]);
+    expect((await post(document)).status).toBe(200);
+    const [name] = (await readdir(bigOutbox)).filter((entry) => entry.endsWith('.eml'));
+    const eml = await readFile(join(bigOutbox, present(name, 'a message file')), 'utf8');
+    expect(readAttachment(eml).bytes.equals(document)).toBe(true);
+  });
+
+  test('over the limit the answer is 413 and says what the limit is', async () => {
+    const answer = await post(Buffer.concat([DOCUMENT, Buffer.alloc(20 * 1024 * 1024)]));
+    expect(answer).toEqual({
+      status: 413,
+      body: {
+        success: false,
+        error: 'The report is too large to mail: at most 25 MB can be sent, photos included',
+      },
+    });
+  });
+
+  test('a token whose account no longer stands is refused', async () => {
+    const token = mintUserToken({ sub: 'gone', company_id: '1001', app_role: 'Admin' }, SECRET);
+    expect((await post(DOCUMENT, token)).status).toBe(401);
+  });
+});
+
 /**
  * A minimal SMTP peer that keeps every message it accepts and refuses recipients at "refused.example".
  * (No SMTP server package is installed here; the protocol exchange is the standard one.)

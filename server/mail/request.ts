@@ -21,7 +21,8 @@ const MAX_ADDRESS_CHARS = 254;
 const MAX_FILENAME_CHARS = 255;
 // One plain address: no display name, no list, no characters that end a header field.
 const ADDRESS_FORM = /^[^\s@<>()[\]\\,;:"]+@[^\s@<>()[\]\\,;:".]+(?:\.[^\s@<>()[\]\\,;:".]+)+$/;
-const BASE64_FORM = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+// One character class, no groups: the check stays linear for a document of any size.
+const BASE64_FORM = /^[A-Za-z0-9+/]*={0,2}$/;
 const ZIP_SIGNATURE = Buffer.from([0x50, 0x4b, 0x03, 0x04]);
 const NOT_AVAILABLE = 'N/A';
 
@@ -67,7 +68,9 @@ function readRecipient(value: unknown): string {
 function readDocument(value: unknown): Buffer {
   if (typeof value !== 'string' || value === '')
     throw new ReportRequestError('report_base64 is required');
-  if (!BASE64_FORM.test(value)) throw new ReportRequestError('report_base64 is not valid Base64');
+  if (value.length % 4 !== 0 || !BASE64_FORM.test(value)) {
+    throw new ReportRequestError('report_base64 is not valid Base64');
+  }
   const document = Buffer.from(value, 'base64');
   if (!document.subarray(0, ZIP_SIGNATURE.length).equals(ZIP_SIGNATURE)) {
     throw new ReportRequestError('report_base64 is not a DOCX document');

@@ -19,7 +19,7 @@ import {
   startService,
   type RunningServer,
 } from '../http';
-import { verifyUserToken } from '../tokens';
+import { verifyUserToken, type UserClaims } from '../tokens';
 import { parseReportRequest, ReportRequestError, type ReportRequest } from './request';
 
 export const DEFAULT_MAX_BODY_BYTES = 25 * 1024 * 1024;
@@ -34,6 +34,8 @@ export interface MailServiceOptions {
   port: number;
   host?: string;
   maxBodyBytes?: number;
+  /** Whether the token's account still stands as it did when the token was issued (the database's check). */
+  isTokenCurrent?: (claims: UserClaims) => Promise<boolean>;
 }
 
 export interface MailService extends RunningServer {
@@ -62,26 +64,47 @@ export function createMailHandler(options: MailServiceOptions) {
     if (applyCors(req, res, options.allowedOrigins)) return;
     if (pathOf(req) !== '/send_report_email') throw new HttpError(404, 'Not found');
     if (req.method !== 'POST') throw new HttpError(405, 'Method not allowed', { Allow: 'POST' });
-    await authorise(req, options.jwtSecret);
+    await authorise(req, options);
     if (contentTypeOf(req) !== 'application/json') {
       throw new HttpError(415, 'Content-Type must be application/json');
     }
-    const request = readRequest((await readBody(req, maxBodyBytes)).toString('utf8'));
+    const request = readRequest(await readReportBody(req, maxBodyBytes));
     const reference = await deliver(composeReportMail(request, options.from));
     console.log(`[report mail] report of job ${request.jobId} delivered (${reference})`);
     sendJson(res, 200, { success: true, message: `Report sent to ${request.recipient}` });
   };
 }
 
-async function authorise(req: IncomingMessage, secret: string): Promise<void> {
+async function authorise(req: IncomingMessage, options: MailServiceOptions): Promise<void> {
   const match = /^Bearer\s+(\S+)$/i.exec(req.headers.authorization ?? '');
   const refuse = (message: string) => new HttpError(401, message, { 'WWW-Authenticate': 'Bearer' });
   const token = match?.[1];
   if (!token) throw refuse('Sign-in required: the request carries no access token');
-  const claims = await verifyUserToken(token, secret).catch(() => {
+  const claims = await verifyUserToken(token, options.jwtSecret).catch(() => {
     throw refuse('Sign-in required: the access token is not valid');
   });
+  if (options.isTokenCurrent && !(await options.isTokenCurrent(claims))) {
+    throw refuse('Sign-in required: the session has ended, sign in again');
+  }
   if (claims.app_role !== 'Admin') throw new HttpError(403, 'Only administrators can send reports');
+}
+
+async function readReportBody(req: IncomingMessage, maxBodyBytes: number): Promise<string> {
+  try {
+    return (await readBody(req, maxBodyBytes)).toString('utf8');
+  } catch (error) {
+    if (error instanceof HttpError && error.status === 413) {
+      const limit =
+        maxBodyBytes >= 1 << 20
+          ? `${Math.floor(maxBodyBytes / (1 << 20))} MB`
+          : `${Math.floor(maxBodyBytes / 1024)} KB`;
+      throw new HttpError(
+        413,
+        `The report is too large to mail: at most ${limit} can be sent, photos included`,
+      );
+    }
+    throw error;
+  }
 }
 
 function readRequest(text: string): ReportRequest {

@@ -6,6 +6,7 @@ import { html, nothing, render } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import type { BoardJob } from './jobFilter';
 import { tileContent } from './jobFilter';
+import { styleProperties } from '../foundation/styleProperties';
 
 /** Height of one row, tile and gap; the stylesheet takes the tile height from the list. */
 export const ROW_HEIGHT_PX = 192;
@@ -61,7 +62,7 @@ function tileTemplate({ job, index }: Row, count: number, onOpen: (job: BoardJob
   const tile = tileContent(job);
   return html`<li
     class="job-row"
-    style="top: ${index * ROW_HEIGHT_PX}px"
+    ${styleProperties({ top: `${index * ROW_HEIGHT_PX}px` })}
     aria-posinset=${index + 1}
     aria-setsize=${count}
   >
@@ -142,7 +143,10 @@ export function createJobList(host: HTMLElement, onOpen: (job: BoardJob) => void
         class="job-list"
         role="list"
         aria-label="Jobs"
-        style="height: ${count * ROW_HEIGHT_PX}px; --tile-height: ${ROW_HEIGHT_PX - ROW_GAP_PX}px"
+        ${styleProperties({
+          height: `${count * ROW_HEIGHT_PX}px`,
+          '--tile-height': `${ROW_HEIGHT_PX - ROW_GAP_PX}px`,
+        })}
         @keydown=${onKeydown}
         @focusin=${onFocusIn}
         @focusout=${onFocusOut}

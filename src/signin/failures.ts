@@ -33,7 +33,13 @@ export const UNABLE_TO_CONNECT = '⚠️ Unable to connect. Please check your in
 /** A backend error without a message of its own counts as this one. */
 export const QUERY_FAILED = 'Database query failed';
 
+/** The backend's limit on guessing answers with the wait, which the user is told as it is. */
+export function isTooManyAttempts(failureText: string): boolean {
+  return /^Too many attempts: try again in \d+ seconds?$/.test(failureText);
+}
+
 export function signInFailureMessage(failureText: string): string {
+  if (isTooManyAttempts(failureText)) return `⏳ ${failureText}.`;
   const row = SIGN_IN_FAILURES.find(({ words }) =>
     words.some((word) => failureText.includes(word)),
   );

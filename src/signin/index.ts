@@ -15,7 +15,7 @@ import {
   readDeviceSessionId,
   SESSION_KEYS,
 } from '../foundation/session';
-import { signInFailureMessage } from './failures';
+import { isTooManyAttempts, signInFailureMessage } from './failures';
 import { clearSavedCredentials, loadSavedCredentials } from './savedCredentials';
 import { clearUserSession, signIn } from './signInAttempt';
 import type { SignInFields } from './signInFlow';
@@ -191,7 +191,12 @@ async function handleForgetUser(frame: SignInFrame): Promise<void> {
   state.forgetting = true;
   update();
   try {
-    if (await clearUserSession()) await forgetOnDevice(frame);
+    const outcome = await clearUserSession(readFields());
+    if (!outcome) frame.showMessage(FORGET_MESSAGES.nothingToRelease, true);
+    else if (outcome.kind === 'released') await forgetOnDevice(frame);
+    else if (outcome.kind === 'no proof') frame.showMessage(FORGET_MESSAGES.wrongProof, true);
+    else if (isTooManyAttempts(outcome.text))
+      frame.showMessage(signInFailureMessage(outcome.text), true);
     else frame.showMessage(FORGET_MESSAGES.cannotReach, true);
   } catch (error) {
     console.error('Failed to forget the saved user:', error);

@@ -84,49 +84,62 @@ export async function signIn(fields: SignInFields): Promise<AttemptResult> {
   return { kind: 'open', screen };
 }
 
-/** A release's failure text, or nothing when the backend accepted it. */
+/** How a release ended: freed, refused for want of proof, or failed (with the failure text). */
+export type ReleaseOutcome =
+  { kind: 'released' } | { kind: 'no proof' } | { kind: 'failed'; text: string };
+
 async function release(
   client: BackendClient,
   target: ReleaseTarget,
   proof: { device_session: string | null; password: string | null },
-): Promise<string | undefined> {
+): Promise<ReleaseOutcome> {
   try {
     const call = client.rpc('release_session', { ...target, ...proof });
-    const { error } = isTokenUsable(getAccessToken(), Date.now())
+    const { data, error } = isTokenUsable(getAccessToken(), Date.now())
       ? await call
       : await call.setHeader('Authorization', await anonymousAuthorization());
-    return error ? error.message || QUERY_FAILED : undefined;
+    if (error) return { kind: 'failed', text: error.message || QUERY_FAILED };
+    const outcome = (data as { outcome?: unknown } | null)?.outcome;
+    if (outcome === 'ok') return { kind: 'released' };
+    if (outcome === 'invalid') return { kind: 'no proof' };
+    return { kind: 'failed', text: `Unexpected release answer: ${String(outcome)}` };
   } catch (error) {
-    return errorMessage(error);
+    return { kind: 'failed', text: errorMessage(error) };
   }
 }
 
 /**
  * Releases the account that the device can name, proving that it holds it with what it has: the
- * access token (sent with every call), the device session id and the saved password.
+ * access token (sent with every call), the device session id and the saved password. A device that
+ * remembers nothing names and proves the account with the typed domain, e-mail and password.
+ * `undefined` when there is nothing to name an account by.
  */
-export async function clearUserSession(): Promise<boolean> {
-  const targets = releaseTargets(getCurrentUser(), readSavedLogin());
+export async function clearUserSession(typed?: SignInFields): Promise<ReleaseOutcome | undefined> {
+  const targets = releaseTargets(getCurrentUser(), readSavedLogin(), typed);
   if (targets.length === 0) {
     console.error('Failed to clear session: No email or userId found');
-    return false;
+    return undefined;
   }
   let client: BackendClient;
   try {
     client = await getSupabase();
   } catch (error) {
     console.error('Failed to clear session:', errorMessage(error));
-    return false;
+    return { kind: 'failed', text: errorMessage(error) };
   }
+  const typedPassword = typed?.password ? typed.password : null;
   const proof = {
     device_session: readDeviceSessionId() ?? null,
-    password: (await readPasswordQuietly()) ?? null,
+    password: (await readPasswordQuietly()) ?? typedPassword,
   };
+  let last: ReleaseOutcome = { kind: 'no proof' };
   for (const target of targets) {
-    const failure = await release(client, target, proof);
-    if (failure === undefined) return true;
-    console.error('Failed to clear session:', failure);
-    if (isUnreachable(failure)) return false;
+    last = await release(client, target, proof);
+    if (last.kind === 'released') return last;
+    if (last.kind === 'failed') {
+      console.error('Failed to clear session:', last.text);
+      if (isUnreachable(last.text)) return last;
+    }
   }
-  return false;
+  return last;
 }

@@ -18,6 +18,10 @@ export const FORGET_MESSAGES = {
   credentialsCleared: '✅ Saved credentials cleared. Form reset.',
   allCleared: '✅ All saved data cleared. You have been logged out from all devices.',
   failed: '⚠️ An error occurred while clearing your session. Please try again.',
+  wrongProof:
+    '❌ The domain, e-mail or password is not right: the account was not released. Check them and try again.',
+  nothingToRelease:
+    '⚠️ This device remembers no user. Type the domain, e-mail and password of the account to release it.',
 } as const;
 
 export function unknownRoleMessage(role: string): string {
@@ -128,6 +132,7 @@ export type ReleaseTarget = { user_id: string } | { domain: string; email: strin
 export function releaseTargets(
   user: SessionUser | undefined,
   savedLogin: SavedLogin | undefined,
+  typed?: SignInFields,
 ): ReleaseTarget[] {
   const userId = user && user.id !== null && user.id !== undefined ? String(user.id) : '';
   const byEmail = userId !== '' ? user : undefined;
@@ -136,6 +141,13 @@ export function releaseTargets(
   const targets: ReleaseTarget[] = userId !== '' ? [{ user_id: userId }] : [];
   if (email.trim() !== '') {
     targets.push({ domain: domain.trim().toLowerCase(), email: email.trim().toLowerCase() });
+  }
+  // A device that remembers nothing names the account by what was typed.
+  if (targets.length === 0 && typed && typed.email.trim() !== '' && typed.domain.trim() !== '') {
+    targets.push({
+      domain: typed.domain.trim().toLowerCase(),
+      email: typed.email.trim().toLowerCase(),
+    });
   }
   return targets;
 }

@@ -1,4 +1,5 @@
-// editUser: changes a listed technician's name, surname, e-mail and password.
+// editUser: changes a listed technician's name, surname, e-mail and password, and releases the
+// device that holds the account.
 
 import '../foundation/styles.css';
 import './users.css';
@@ -8,7 +9,9 @@ import { startScreen } from '../foundation/screen';
 import { GUARD_REDIRECT_MS } from '../foundation/guard';
 import { openScreen, openScreenAfter } from '../foundation/navigation';
 import { readHandoff, writeHandoff } from '../foundation/session';
-import { updateUser } from './userBackend';
+import { errorMessage } from '../foundation/backend';
+import { closeOnBackdropClick } from '../foundation/dom';
+import { releaseDevice, updateUser } from './userBackend';
 import {
   createSaveAction,
   editableFields,
@@ -81,6 +84,41 @@ function init(frame: Frame<'typed'>): void {
   const save = (): void => void saveUser();
   populateForm(record, save);
   saveButton?.addEventListener('click', save);
+  wireRelease(frame, record);
+}
+
+/** "Release device": asks first, then frees the account for another device. */
+function wireRelease(frame: Frame<'typed'>, record: EditUserRecord): void {
+  const dialog = document.querySelector<HTMLDialogElement>('#release-dialog');
+  const button = document.querySelector<HTMLButtonElement>('[data-action="release"]');
+  if (!dialog || !button) return;
+  closeOnBackdropClick(dialog);
+  button.addEventListener('click', () => dialog.showModal());
+  dialog.querySelector('[data-action="cancel"]')?.addEventListener('click', () => dialog.close());
+  dialog.querySelector('[data-action="confirm-release"]')?.addEventListener('click', () => {
+    dialog.close();
+    void releaseWith(frame, record, button);
+  });
+}
+
+async function releaseWith(
+  frame: Frame<'typed'>,
+  record: EditUserRecord,
+  button: HTMLButtonElement,
+): Promise<void> {
+  button.disabled = true;
+  frame.showLoading();
+  try {
+    const { error } = await releaseDevice(record.id);
+    if (error) throw error;
+    frame.showMessage('Device released: the technician can sign in on another device.', 'success');
+  } catch (error) {
+    console.error('Failed to release the device', error);
+    frame.showMessage(`Failed to release the device: ${errorMessage(error)}`, 'error');
+  } finally {
+    frame.hideLoading();
+    button.disabled = false;
+  }
 }
 
 for (const button of document.querySelectorAll('[data-action="back"]')) {

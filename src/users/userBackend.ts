@@ -58,3 +58,15 @@ export async function updateUser(
   const supabase = await getSupabase();
   return touchedOneRow(await supabase.from('users').update(changes).eq('id', id).select('id'));
 }
+
+/**
+ * Frees the technician's account from the device that holds it, ending that device's session; the
+ * backend allows it to administrators of the technician's company.
+ */
+export async function releaseDevice(id: EditUserRecord['id']): Promise<WriteResult> {
+  const supabase = await getSupabase();
+  const { data, error } = await supabase.rpc('release_session', { user_id: String(id) });
+  if (error) return { error };
+  const outcome = (data as { outcome?: unknown } | null)?.outcome;
+  return { error: outcome === 'ok' ? null : new Error(NO_ROW_MESSAGE) };
+}

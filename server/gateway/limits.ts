@@ -1,0 +1,42 @@
+/**
+ * Per-client limits on the functions whose arguments can be guessed (passwords, device session
+ * ids): a token bucket per client address, so that one client's flood neither guesses fast nor
+ * takes the database's time from everybody else. The database adds its per-account back-off.
+ *
+ * Invariant: a bucket holds at most `burst` tokens; one leaves per call and `perSecond` come back
+ * every second. Buckets that have filled up again are forgotten, so memory follows active clients.
+ */
+export const GUESSABLE_FUNCTIONS: ReadonlySet<string> = new Set(['sign_in', 'release_session']);
+
+export interface ClientLimit {
+  burst: number;
+  perSecond: number;
+}
+
+export const DEFAULT_CLIENT_LIMIT: ClientLimit = { burst: 20, perSecond: 2 };
+const MAX_CLIENTS = 10_000;
+
+/** Takes one call for `client`; gives the seconds to wait when the client must wait, else 0. */
+export function createClientLimiter(limit: ClientLimit, now: () => number = Date.now) {
+  const buckets = new Map<string, { tokens: number; atMs: number }>();
+  return (client: string): number => {
+    const at = now();
+    const bucket = buckets.get(client) ?? { tokens: limit.burst, atMs: at };
+    const tokens = Math.min(
+      limit.burst,
+      bucket.tokens + ((at - bucket.atMs) / 1000) * limit.perSecond,
+    );
+    if (tokens < 1) {
+      buckets.set(client, { tokens, atMs: at });
+      return Math.ceil((1 - tokens) / limit.perSecond);
+    }
+    if (buckets.size >= MAX_CLIENTS) {
+      for (const [key, entry] of buckets) {
+        if (entry.tokens + ((at - entry.atMs) / 1000) * limit.perSecond >= limit.burst)
+          buckets.delete(key);
+      }
+    }
+    buckets.set(client, { tokens: tokens - 1, atMs: at });
+    return 0;
+  };
+}

@@ -1,0 +1,481 @@
+/**
+ * Who may do what: every operation on the three tables and every function, tried by each kind of
+ * caller against one technician's rows (their account, their job, their company's template), over
+ * the embedded database and over a real PostgreSQL server. A cell is allowed when the change (or the
+ * read) happened without an error, refused when it did not happen.
+ */
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { mintUserToken } from '../tokens';
+import {
+  postgresBinDir,
+  startThrowawayPostgres,
+  type ThrowawayPostgres,
+} from '../throwawayPostgres';
+import {
+  JWT_SECRET,
+  PASSWORD,
+  clientFor,
+  only,
+  startFixture,
+  type Account,
+  type Fixture,
+} from './testkit';
+
+type Actor = 'anonymous' | 'technician' | 'other technician' | 'administrator' | 'other admin';
+const ACTORS: readonly Actor[] = [
+  'anonymous',
+  'technician',
+  'other technician',
+  'administrator',
+  'other admin',
+];
+
+/** The rows of one cell: a technician of company A of its own, with a job, a template and an image. */
+interface Target {
+  tech: Account;
+  job: string;
+  template: string;
+  imageId: string;
+  deviceSession: string;
+  /** A second administrator of company A (no actor), whose account only they may change. */
+  secondAdmin: string;
+}
+
+interface Answer {
+  data: unknown;
+  error: { message: string } | null;
+  status: number;
+}
+
+interface Operation {
+  table: 'users' | 'jobs' | 'job_report_template' | 'functions';
+  name: string;
+  allowed: readonly Actor[];
+  act(client: SupabaseClient, target: Target): PromiseLike<Answer>;
+  /** Whether the operation took effect (a read: whether the row came back). */
+  happened(f: Fixture, target: Target, answer: Answer): Promise<boolean>;
+}
+
+const IMAGE_PATH = 'Vantorel%20Tool/job_photo_';
+const ADMINS: readonly Actor[] = ['administrator'];
+const OWNER_AND_ADMIN: readonly Actor[] = ['technician', 'administrator'];
+const COMPANY: readonly Actor[] = ['technician', 'other technician', 'administrator'];
+
+async function value(f: Fixture, sql: string, params: unknown[]): Promise<unknown> {
+  const { rows } = await f.db.query<{ v: unknown }>(sql, params);
+  return rows[0]?.v;
+}
+
+const returnedRows = (answer: Answer) => Array.isArray(answer.data) && answer.data.length > 0;
+const column = (f: Fixture, table: string, name: string, id: string) =>
+  value(f, `select ${name}::text as v from ${table} where id = $1`, [id]);
+
+const OPERATIONS: Operation[] = [
+  {
+    table: 'users',
+    name: 'read the technician’s account',
+    allowed: OWNER_AND_ADMIN,
+    act: (c, t) => c.from('users').select('id, name').eq('id', t.tech.id),
+    happened: async (_f, _t, answer) => returnedRows(answer),
+  },
+  {
+    table: 'users',
+    name: 'enrol a technician in the company',
+    allowed: ADMINS,
+    act: (c, t) =>
+      c.from('users').insert({
+        name: 'Enrolled',
+        email: `enrolled.${t.tech.id}@alpha.test`,
+        password: 'new password',
+        company_id: 'company-a',
+        company_domain: 'alpha',
+        role: 'Technician',
+        session: '',
+      }),
+    happened: async (f, t) =>
+      (await value(f, 'select count(*)::int as v from users where email = $1', [
+        `enrolled.${t.tech.id}@alpha.test`,
+      ])) === 1,
+  },
+  {
+    table: 'users',
+    name: 'rename the technician',
+    allowed: ADMINS,
+    act: (c, t) => c.from('users').update({ name: 'Renamed' }).eq('id', t.tech.id),
+    happened: async (f, t) => (await column(f, 'users', 'name', t.tech.id)) === 'Renamed',
+  },
+  {
+    table: 'users',
+    name: 'set the technician’s password',
+    allowed: ADMINS,
+    act: (c, t) => c.from('users').update({ password: 'a new password' }).eq('id', t.tech.id),
+    happened: async (f, t) => (await column(f, 'users', 'token_version', t.tech.id)) !== '0',
+  },
+  {
+    table: 'users',
+    name: 'report the technician’s position',
+    allowed: OWNER_AND_ADMIN,
+    act: (c, t) => c.from('users').update({ location: '1, 2' }).eq('id', t.tech.id),
+    happened: async (f, t) => (await column(f, 'users', 'location', t.tech.id)) === '1, 2',
+  },
+  {
+    table: 'users',
+    name: 'report the position of the company’s second administrator',
+    allowed: [],
+    act: (c, t) => c.from('users').update({ location: '3, 4' }).eq('id', t.secondAdmin),
+    happened: async (f, t) => (await column(f, 'users', 'location', t.secondAdmin)) === '3, 4',
+  },
+  {
+    table: 'users',
+    name: 'move the technician to another company',
+    allowed: [],
+    act: (c, t) => c.from('users').update({ company_id: 'company-b' }).eq('id', t.tech.id),
+    happened: async (f, t) => (await column(f, 'users', 'company_id', t.tech.id)) === 'company-b',
+  },
+  {
+    table: 'users',
+    name: 'remove the technician',
+    allowed: ADMINS,
+    act: (c, t) => c.from('users').delete().eq('id', t.tech.id),
+    happened: async (f, t) => (await column(f, 'users', 'id', t.tech.id)) === undefined,
+  },
+  {
+    table: 'jobs',
+    name: 'read the technician’s job',
+    allowed: COMPANY,
+    act: (c, t) => c.from('jobs').select('id').eq('id', t.job),
+    happened: async (_f, _t, answer) => returnedRows(answer),
+  },
+  {
+    table: 'jobs',
+    name: 'raise a job for the technician',
+    allowed: OWNER_AND_ADMIN,
+    act: (c, t) =>
+      c.from('jobs').insert({
+        company_id: 'company-a',
+        customer: `Raised for ${t.tech.id}`,
+        technician_id: t.tech.id,
+        job_status: 'scheduled',
+      }),
+    happened: async (f, t) =>
+      (await value(f, 'select count(*)::int as v from jobs where customer = $1', [
+        `Raised for ${t.tech.id}`,
+      ])) === 1,
+  },
+  {
+    table: 'jobs',
+    name: 'start the technician’s job',
+    allowed: OWNER_AND_ADMIN,
+    act: (c, t) =>
+      c
+        .from('jobs')
+        .update({ job_status: 'started', actual_start_date: '2025-03-07, 09:05' })
+        .eq('id', t.job),
+    happened: async (f, t) => (await column(f, 'jobs', 'job_status', t.job)) === 'started',
+  },
+  {
+    table: 'jobs',
+    name: 'complete the technician’s job with a report',
+    allowed: OWNER_AND_ADMIN,
+    act: (c, t) =>
+      c
+        .from('jobs')
+        .update({
+          job_status: 'completed',
+          actual_end_date: '2025-03-07, 11:05',
+          job_duration: 120,
+          job_completion_data: { Notes: 'Done' },
+        })
+        .eq('id', t.job),
+    happened: async (f, t) => (await column(f, 'jobs', 'job_status', t.job)) === 'completed',
+  },
+  {
+    table: 'jobs',
+    name: 'change the customer of the technician’s job',
+    allowed: ADMINS,
+    act: (c, t) => c.from('jobs').update({ customer: 'Changed' }).eq('id', t.job),
+    happened: async (f, t) => (await column(f, 'jobs', 'customer', t.job)) === 'Changed',
+  },
+  {
+    table: 'jobs',
+    name: 'reassign the technician’s job to the other technician',
+    allowed: ADMINS,
+    act: (c, t) =>
+      c
+        .from('jobs')
+        .update({ technician_id: OTHER_TECH_ID.value, technician: 'Tia Two' })
+        .eq('id', t.job),
+    happened: async (f, t) => (await column(f, 'jobs', 'technician_id', t.job)) !== t.tech.id,
+  },
+  {
+    table: 'jobs',
+    name: 'move the technician’s job to another company',
+    allowed: [],
+    act: (c, t) => c.from('jobs').update({ company_id: 'company-b' }).eq('id', t.job),
+    happened: async (f, t) => (await column(f, 'jobs', 'company_id', t.job)) === 'company-b',
+  },
+  {
+    table: 'jobs',
+    name: 'delete the technician’s job',
+    allowed: ADMINS,
+    act: (c, t) => c.from('jobs').delete().eq('id', t.job),
+    happened: async (f, t) => (await column(f, 'jobs', 'id', t.job)) === undefined,
+  },
+  {
+    table: 'job_report_template',
+    name: 'read the company’s template',
+    allowed: COMPANY,
+    act: (c, t) => c.from('job_report_template').select('id').eq('id', t.template),
+    happened: async (_f, _t, answer) => returnedRows(answer),
+  },
+  {
+    table: 'job_report_template',
+    name: 'save a template for the company',
+    allowed: ADMINS,
+    act: (c, t) =>
+      c
+        .from('job_report_template')
+        .insert({ company_id: 'company-a', template_name: `Saved ${t.template}` }),
+    happened: async (f, t) =>
+      (await value(
+        f,
+        'select count(*)::int as v from job_report_template where template_name = $1',
+        [`Saved ${t.template}`],
+      )) === 1,
+  },
+  {
+    table: 'job_report_template',
+    name: 'rename the company’s template',
+    allowed: ADMINS,
+    act: (c, t) =>
+      c.from('job_report_template').update({ template_name: 'Renamed' }).eq('id', t.template),
+    happened: async (f, t) =>
+      (await column(f, 'job_report_template', 'template_name', t.template)) === 'Renamed',
+  },
+  {
+    table: 'job_report_template',
+    name: 'move the company’s template to another company',
+    allowed: [],
+    act: (c, t) =>
+      c.from('job_report_template').update({ company_id: 'company-b' }).eq('id', t.template),
+    happened: async (f, t) =>
+      (await column(f, 'job_report_template', 'company_id', t.template)) === 'company-b',
+  },
+  {
+    table: 'job_report_template',
+    name: 'delete the company’s template',
+    allowed: ADMINS,
+    act: (c, t) => c.from('job_report_template').delete().eq('id', t.template),
+    happened: async (f, t) =>
+      (await column(f, 'job_report_template', 'id', t.template)) === undefined,
+  },
+  {
+    table: 'functions',
+    name: 'release_session of the technician, without other proof',
+    allowed: OWNER_AND_ADMIN,
+    act: (c, t) => c.rpc('release_session', { user_id: t.tech.id }),
+    happened: async (f, t, answer) =>
+      (await column(f, 'users', 'session', t.tech.id)) === null &&
+      (answer.data as { outcome?: string } | null)?.outcome === 'ok',
+  },
+  {
+    table: 'functions',
+    name: 'release_session of the technician with the holding device’s id',
+    allowed: ACTORS,
+    act: (c, t) =>
+      c.rpc('release_session', {
+        domain: t.tech.domain,
+        email: t.tech.email,
+        device_session: t.deviceSession,
+      }),
+    happened: async (f, t, answer) =>
+      (await column(f, 'users', 'session', t.tech.id)) === null &&
+      (answer.data as { outcome?: string } | null)?.outcome === 'ok',
+  },
+  {
+    table: 'functions',
+    name: 'sign_in as the technician from another device',
+    allowed: [],
+    act: (c, t) =>
+      c.rpc('sign_in', {
+        domain: t.tech.domain,
+        email: t.tech.email,
+        password: PASSWORD,
+        device_session: '7654321',
+      }),
+    happened: async (_f, _t, answer) =>
+      (answer.data as { outcome?: string } | null)?.outcome === 'ok',
+  },
+  {
+    table: 'functions',
+    name: 'sign_in as the technician from the holding device',
+    allowed: ACTORS,
+    act: (c, t) =>
+      c.rpc('sign_in', {
+        domain: t.tech.domain,
+        email: t.tech.email,
+        password: PASSWORD,
+        device_session: t.deviceSession,
+      }),
+    happened: async (_f, _t, answer) =>
+      (answer.data as { outcome?: string } | null)?.outcome === 'ok',
+  },
+  {
+    table: 'functions',
+    name: 'sign_image_destroy of an image in the technician’s report',
+    allowed: ADMINS,
+    act: (c, t) => c.rpc('sign_image_destroy', { public_id: t.imageId }),
+    happened: async (_f, _t, answer) =>
+      typeof (answer.data as { signature?: unknown } | null)?.signature === 'string',
+  },
+];
+
+/** The seeded other technician of company A; known once the fixture runs. */
+const OTHER_TECH_ID = { value: '' };
+
+interface Engine {
+  name: string;
+  databaseUrl(): Promise<string | undefined>;
+}
+
+const binDir = postgresBinDir();
+let server: ThrowawayPostgres | undefined;
+if (!binDir) {
+  if (process.env.CI) throw new Error('CI needs a PostgreSQL server binary (Debian: postgresql)');
+  console.warn('No PostgreSQL server binary found: the rights matrix runs over PGlite only');
+}
+
+const ENGINES: Engine[] = [
+  { name: 'PGlite', databaseUrl: async () => undefined },
+  ...(binDir
+    ? [
+        {
+          name: 'PostgreSQL',
+          databaseUrl: async () => {
+            server = await startThrowawayPostgres(binDir);
+            return server.newDatabase('rights');
+          },
+        },
+      ]
+    : []),
+];
+
+afterAll(async () => {
+  await server?.stop();
+});
+
+describe.each(ENGINES)('over $name', (engine) => {
+  let f: Fixture;
+  const cells = OPERATIONS.flatMap((operation) =>
+    ACTORS.map((actor) => ({
+      operation,
+      actor,
+      expected: operation.allowed.includes(actor) ? 'allowed' : 'refused',
+    })),
+  );
+  const tally = { cells: 0, allowed: 0, refused: 0 };
+
+  beforeAll(async () => {
+    f = await startFixture({ databaseUrl: await engine.databaseUrl() });
+    OTHER_TECH_ID.value = f.accounts.tech2A.id;
+  });
+
+  afterAll(async () => {
+    await f.close();
+    console.log(
+      `[rights] ${engine.name}: ${tally.cells} cells, ${tally.allowed} allowed as expected, ${tally.refused} refused as expected`,
+    );
+  });
+
+  let serial = 0;
+  /** Only the sign-in cells need a password, whose hashing is the dearest part of a cell. */
+  async function newTarget(withPassword: boolean): Promise<Target> {
+    serial += 1;
+    const email = `cell${serial}@alpha.test`;
+    const deviceSession = String(2000000 + serial);
+    const tech = only(
+      (
+        await f.db.query<{ id: string }>(
+          `insert into users (name, surname, email, password, company_id, company_domain, role, session, location)
+           values ('Cell', 'Tech', $1, $2, 'company-a', 'alpha', 'Technician', $3, '') returning id`,
+          [email, withPassword ? PASSWORD : null, deviceSession],
+        )
+      ).rows,
+    ).id;
+    const imageId = `Vantorel Tool/job_photo_${serial}`;
+    const report = JSON.stringify({
+      Photo: [`http://127.0.0.1:1/cloudinary/image/upload/v1/${IMAGE_PATH}${serial}.jpg`],
+    });
+    const job = only(
+      (
+        await f.db.query<{ id: string }>(
+          `insert into jobs (company_id, job_status, customer, technician_id, job_completion_data)
+           values ('company-a', 'scheduled', 'Cell customer', $1, $2) returning id`,
+          [tech, report],
+        )
+      ).rows,
+    ).id;
+    const template = only(
+      (
+        await f.db.query<{ id: string }>(
+          `insert into job_report_template (company_id, template_name, template_data)
+           values ('company-a', 'Cell template', 'Notes|text|required') returning id`,
+        )
+      ).rows,
+    ).id;
+    const secondAdmin = only(
+      (
+        await f.db.query<{ id: string }>(
+          `insert into users (name, surname, email, company_id, company_domain, role, session, location)
+           values ('Second', 'Admin', $1, 'company-a', 'alpha', 'Admin', '', '') returning id`,
+          [`second.${email}`],
+        )
+      ).rows,
+    ).id;
+    return {
+      secondAdmin,
+      tech: { id: tech, email, domain: 'alpha', company: 'company-a', role: 'Technician' },
+      job,
+      template,
+      imageId,
+      deviceSession,
+    };
+  }
+
+  async function clientOf(actor: Actor, target: Target): Promise<SupabaseClient> {
+    const account: Partial<Record<Actor, Account>> = {
+      technician: target.tech,
+      'other technician': f.accounts.tech2A,
+      administrator: f.accounts.adminA,
+      'other admin': f.accounts.adminB,
+    };
+    const who = account[actor];
+    if (!who) return f.anon();
+    const token = await mintUserToken(
+      { sub: who.id, company_id: who.company, app_role: who.role },
+      JWT_SECRET,
+    );
+    return clientFor(f.gateway.url, { accessToken: token });
+  }
+
+  describe.each(['users', 'jobs', 'job_report_template', 'functions'])('%s', (table) => {
+    test.each(cells.filter((cell) => cell.operation.table === table))(
+      '$actor: $operation.name → $expected',
+      async ({ operation, actor, expected }) => {
+        const target = await newTarget(operation.name.startsWith('sign_in'));
+        const answer = (await operation.act(await clientOf(actor, target), target)) as Answer;
+        const happened = await operation.happened(f, target, answer);
+        if (expected === 'allowed') {
+          expect(answer.error).toBeNull();
+          expect(happened).toBe(true);
+        } else {
+          expect(happened).toBe(false);
+          if (answer.error) expect([401, 403]).toContain(answer.status);
+        }
+        tally.cells += 1;
+        tally[expected === 'allowed' ? 'allowed' : 'refused'] += 1;
+      },
+    );
+  });
+});
