@@ -200,7 +200,11 @@ function setCompleteEnabled(enabled: boolean): void {
 function createScreen(frame: Frame<'typed'>, job: HeldJob): CompletionScreen {
   const sync = createSync({
     ...backendSyncDeps(),
-    showMessage: frame.showMessage,
+    // Once the completion has begun it reports its own outcome; a background run's message would
+    // replace it while the screen is leaving.
+    showMessage: (text, type) => {
+      if (!screen.completing && !screen.leaving) frame.showMessage(text, type);
+    },
     onReportSettled: (jobId, outcome) => {
       if (String(jobId) === String(job.id)) ownReportSettled(screen, outcome);
     },
