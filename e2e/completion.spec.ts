@@ -314,7 +314,8 @@ test.describe('job completion', () => {
     await page.waitForURL(/technicianAdmin\.html/);
     const row = await readJob(service, job.id);
     expect(row.job_status).toBe('completed');
-    expect(row.job_duration).toBeNull();
+    // The end time and duration are the ones taken when the technician completed the job.
+    expect(typeof row.job_duration).toBe('number');
     expect(row.actual_end_date).toMatch(JOB_TIME);
     const synced = row.job_completion_data as Record<string, unknown>;
     expect(synced['_photo_Site Photos']).toEqual([expect.stringMatching(/^http.*cloudinary/)]);
@@ -331,6 +332,10 @@ test.describe('job completion', () => {
     const png = await pngOf(page, 2000, 1500);
     await pickPhoto(page, '📷 Take Photo', 'big.png', png);
     await expect(message(page)).toHaveText('Photo captured successfully!');
+    // The photo is queued on the device and uploaded soon after, in the background.
+    await expect(message(page)).toHaveText('✅ 1 pending upload(s) synced successfully!', {
+      timeout: 15_000,
+    });
     await fillRequired(page);
     await completeButton(page).click();
     await expect(message(page)).toHaveText('Job completed successfully!');

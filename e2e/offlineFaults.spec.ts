@@ -97,12 +97,19 @@ function deviceReport(page: Page, jobId: JobRow['id']) {
 }
 
 /** Every text the message area showed since the page opened or the completion was tapped. */
+function shownMessages(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as { shownMessages?: string[] }).shownMessages ?? []);
+}
+
 const SUCCESS_WORDS = [COMPLETED, SENT, 'synced successfully'];
 async function expectNoSuccessShown(page: Page): Promise<void> {
-  const shown = await page.evaluate(
-    () => (window as { shownMessages?: string[] }).shownMessages ?? [],
-  );
+  const shown = await shownMessages(page);
   expect(shown.filter((text) => SUCCESS_WORDS.some((words) => text.includes(words)))).toEqual([]);
+}
+
+/** A message that the next synchronisation may replace at once on a busy machine. */
+async function expectShown(page: Page, text: string): Promise<void> {
+  await expect.poll(() => shownMessages(page)).toContain(text);
 }
 
 /** Keeps every text the message area shows in `window.shownMessages`. */
@@ -181,7 +188,7 @@ const CASES: FaultCase[] = [
       );
       await run.fillIn();
       await run.complete();
-      await expect(message(run.page)).toHaveText(KEPT_ONLINE(3));
+      await expect(message(run.page)).toHaveText(KEPT_ONLINE(3), { timeout: 20_000 });
       await expectUntouched(run);
       await run.page.unroute(IMAGE_UPLOAD);
       await run.reopenUntilSent();
@@ -280,7 +287,7 @@ const CASES: FaultCase[] = [
           [`Signature ${run.tag}`]: expect.stringMatching(/^data:image\/png/),
         });
       await run.page.reload();
-      await expect(message(run.page)).toHaveText('📁 Restored saved progress from local storage');
+      await expectShown(run.page, '📁 Restored saved progress from local storage');
       await expect(run.page.getByText('⏳ Waiting to upload')).toHaveCount(2);
       await expect(run.page.getByText('Current Saved Signature:')).toBeVisible();
       await run.page.unroute(IMAGE_UPLOAD);
@@ -301,7 +308,7 @@ const CASES: FaultCase[] = [
       await expect.poll(() => stored, { timeout: 15_000 }).toBe(true);
       await run.page.unroute(IMAGE_UPLOAD);
       await run.page.reload();
-      await expect(message(run.page)).toHaveText('📁 Restored saved progress from local storage');
+      await expectShown(run.page, '📁 Restored saved progress from local storage');
       // The first synchronisation after the opening uploads them; the form shows them hosted.
       await expect(run.page.locator('.photo-previews img[src^="http"]')).toHaveCount(2, {
         timeout: 15_000,

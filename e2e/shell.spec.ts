@@ -24,18 +24,25 @@ const refused = (message: string, code?: string) => ({
   error: code ? { message, code } : { message },
 });
 
-/** A started job of Tess's on a template with a photo and a barcode field, open for completion. */
-async function openCompletion({ page, company, service, sessionAs }: ScreenFixtures) {
+/** A started job of Tess's on a template with a photo and a barcode field. */
+async function seedShellJob({ company, service }: Pick<ScreenFixtures, 'company' | 'service'>) {
   const template = await seedTemplate(service, company, 'Shell Fields', [
     { name: 'Site Photos', type: 'photo', required: false, options: '' },
     { name: 'Equipment Code', type: 'barcode', required: false, options: '' },
   ]);
-  const job = await seedJob(service, company, {
+  return seedJob(service, company, {
     job_status: 'started',
     technician: 'Tess Tech',
     technician_id: String(crew(company).tess.id),
     job_report_template_id: String(template.id),
   });
+}
+
+/** Signs Tess in and opens the completion screen of `job`. */
+async function openCompletion(
+  { page, company, sessionAs }: Pick<ScreenFixtures, 'page' | 'company' | 'sessionAs'>,
+  job: unknown,
+) {
   await sessionAs(page, crew(company).tess);
   await handOff(page, 'selected_job', job);
   await page.goto('/technicianCompleteJob.html');
@@ -113,7 +120,7 @@ test.describe('inside the phone shell', () => {
         refused('User denied access to camera'),
       ],
     });
-    await openCompletion({ page, company, service, sessionAs });
+    await openCompletion({ page, company, sessionAs }, await seedShellJob({ company, service }));
     const previews = page.locator('.photo-previews img');
 
     await takeCameraPhoto(page);
@@ -157,7 +164,7 @@ test.describe('inside the phone shell', () => {
         refused('Couldn’t scan because the process was cancelled.', 'OS-PLUG-BARC-0006'),
       ],
     });
-    await openCompletion({ page, company, service, sessionAs });
+    await openCompletion({ page, company, sessionAs }, await seedShellJob({ company, service }));
     const scan = page.getByRole('button', { name: '📷 Scan Barcode' });
 
     await scan.click();
@@ -181,14 +188,18 @@ test.describe('inside the phone shell', () => {
     await expect(page.getByLabel('Equipment Code')).toHaveValue('EQ-42');
   });
 
-  test('a report is written to the cache and shared; a failed share offers the download', async ({
+  test('a report is written to the cache and shared; a failed share or write offers the download', async ({
     page,
     company,
     sessionAs,
   }) => {
     const uri = 'file:///data/user/0/app.vantorel.field/cache/Report%20Acme.docx';
     const calls = await installShellStandIn(page, {
-      'Filesystem.writeFile': { data: { uri } },
+      'Filesystem.writeFile': [
+        { data: { uri } },
+        { data: { uri } },
+        refused('No space left on device', 'OS-PLUG-FILE-0010'),
+      ],
       'Filesystem.getUri': { data: { uri } },
       'Share.share': [{ data: { activityType: 'com.example.mail' } }, refused('Share canceled')],
     });
@@ -218,9 +229,13 @@ test.describe('inside the phone shell', () => {
       { title: 'Job Report', text: '', url: uri, dialogTitle: 'Share Job Report' },
     ]);
 
-    const download = page.waitForEvent('download');
-    expect(await share()).toEqual({ success: true, message: 'Download fallback used' });
-    expect((await download).suggestedFilename()).toBe('Report Acme.docx');
+    for (const refusal of ['share', 'write']) {
+      const download = page.waitForEvent('download');
+      expect(await share(), refusal).toEqual({ success: true, message: 'Download fallback used' });
+      expect((await download).suggestedFilename()).toBe('Report Acme.docx');
+    }
+    expect(callsTo(calls, 'Filesystem.writeFile')).toHaveLength(3);
+    expect(callsTo(calls, 'Share.share')).toHaveLength(2);
   });
 
   test('the saved password lives in the secure storage plug-in; when it fails, sign-in still works', async ({
@@ -271,5 +286,44 @@ test.describe('inside the phone shell', () => {
     expect(callsTo(calls, 'SecureStorage.internalRemoveItem')).toEqual([
       expect.objectContaining({ prefixedKey: key }),
     ]);
+  });
+  test('a photo that Android delivered after ending the app joins the field it was taken for', async ({
+    page,
+    company,
+    service,
+    sessionAs,
+  }) => {
+    const calls = await installShellStandIn(page, {
+      'App.appRestoredResult': {
+        data: {
+          pluginId: 'Camera',
+          methodName: 'getPhoto',
+          success: true,
+          data: { base64String: PNG_BASE64, format: 'png', saved: false },
+        },
+      },
+    });
+    const job = await seedShellJob({ company, service });
+    await sessionAs(page, crew(company).tess);
+    // What the form noted before the camera opened, when Android ended the app behind it:
+    await page.goto('/settings.json');
+    await page.evaluate(
+      (note) => localStorage.setItem('vantorel_camera_request', note),
+      JSON.stringify({ jobId: String(job.id), field: 'Site Photos' }),
+    );
+
+    // The restarted app opens on another screen; its listener takes the camera's result.
+    await page.goto('/technicianAdmin.html');
+    await expect.poll(() => callsTo(calls, 'App.addListener').length).toBeGreaterThan(0);
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem('vantorel_camera_request')))
+      .toBeNull();
+
+    await handOff(page, 'selected_job', job);
+    await page.goto('/technicianCompleteJob.html');
+    const previews = page.locator('.photo-previews img');
+    await expect(previews).toHaveCount(1);
+    await expect(previews.first()).toHaveAttribute('src', `data:image/png;base64,${PNG_BASE64}`);
+    await expect(message(page)).toHaveText('Photo captured successfully!');
   });
 });

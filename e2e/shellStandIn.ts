@@ -22,8 +22,8 @@ export type NativeAnswer = { data: unknown } | { error: { message: string; code?
 
 /**
  * Answers by "Plugin.method", across every page of the test. A list is used in turn, its last
- * entry repeating. An "App.appRestoredResult" entry is delivered to each listener for that event,
- * as Android delivers a result that arrived while the app was not running.
+ * entry repeating. An "App.appRestoredResult" entry is delivered to the first listener for that
+ * event, as Android delivers a result that arrived while the app was not running.
  */
 export type Answers = Record<string, NativeAnswer | NativeAnswer[]>;
 
@@ -124,9 +124,10 @@ function nativeSide(): void {
 /** Puts the stand-in under every page of `page` from now on; returns the calls as they arrive. */
 export async function installShellStandIn(page: Page, answers: Answers): Promise<NativeCall[]> {
   const calls: NativeCall[] = [];
+  const table = new Map(Object.entries(answers));
   const used = new Map<string, number>();
   const next = (key: string): NativeAnswer | undefined => {
-    const entry = answers[key];
+    const entry = table.get(key);
     if (!Array.isArray(entry)) return entry;
     const index = used.get(key) ?? 0;
     used.set(key, index + 1);
@@ -134,8 +135,13 @@ export async function installShellStandIn(page: Page, answers: Answers): Promise
   };
   await page.exposeFunction('__nativeCall', (call: NativeCall): NativeAnswer | undefined => {
     calls.push(call);
-    if (call.methodName === 'addListener')
-      return next(`${call.pluginId}.${String(call.options.eventName)}`);
+    if (call.methodName === 'addListener') {
+      // A result kept for a restarted app reaches only the first listener.
+      const key = `${call.pluginId}.${String(call.options.eventName)}`;
+      const event = next(key);
+      table.delete(key);
+      return event;
+    }
     return (
       next(`${call.pluginId}.${call.methodName}`) ?? {
         error: {

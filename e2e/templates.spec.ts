@@ -235,6 +235,9 @@ test.describe('editing from the library', () => {
     await card.getByRole('button', { name: '✏️ Edit' }).click();
 
     await page.waitForURL(/createReportTemplate\.html\?edit=true$/);
+    // The library hands over the id and the name; the definition is read when the screen opens.
+    const handed = await page.evaluate(() => sessionStorage.getItem('edit_template_data'));
+    expect(JSON.parse(handed ?? '{}')).not.toHaveProperty('template_data');
     await expect(page.getByRole('heading', { name: 'Edit Report Template' })).toBeVisible();
     await expect(page).toHaveTitle('Create Report Template | Vantorel App');
     await expect(page.getByLabel('Template Name')).toHaveValue('Numbered');

@@ -110,6 +110,12 @@ describe('npm run shell:sync', () => {
       '@capacitor/geolocation',
       '@capacitor/share',
     ]);
+    const shellConfig = JSON.parse(readFileSync(assets('capacitor.config.json'), 'utf8')) as {
+      appId: string;
+      android?: { allowMixedContent?: boolean };
+    };
+    expect(shellConfig.appId).toBe('app.vantorel.field');
+    expect(shellConfig.android?.allowMixedContent).toBe(true);
     const network = readFileSync(join(copy, NETWORK_CONFIG_PATH), 'utf8');
     expect(network).toContain('<base-config cleartextTrafficPermitted="false" />');
     expect(network).toContain('<domain includeSubdomains="false">127.0.0.1</domain>');
@@ -129,6 +135,9 @@ describe('npm run shell:sync', () => {
       remoteSettings,
     );
     expect(readFileSync(join(copy, NETWORK_CONFIG_PATH), 'utf8')).not.toContain('domain-config');
+    expect(readFileSync(assets('capacitor.config.json'), 'utf8')).not.toContain(
+      'allowMixedContent',
+    );
   });
 });
 

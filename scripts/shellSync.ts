@@ -8,7 +8,9 @@
  *
  * Android refuses cleartext (http) traffic. It is admitted only for the hosts of a local stack:
  * always when the settings are the local stack's, and for a settings file only with
- * VANTOREL_SHELL_LOCAL_STACK=1 and only when every http address in it is a local address.
+ * VANTOREL_SHELL_LOCAL_STACK=1 and only when every http address in it is a local address. For such
+ * a stack the copied settings also let the https pages load it (mixed content); the committed
+ * `capacitor.config.json` never does.
  */
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
@@ -19,6 +21,8 @@ import { parseSettings, SETTINGS_PATH, type Settings } from '../src/foundation/s
 
 export const SETTINGS_FILE = 'shell.settings.json';
 export const NETWORK_CONFIG_PATH = 'android/app/src/main/res/xml/network_security_config.xml';
+/** The shell's settings as `cap sync` copies them into the Android project (not committed). */
+export const ANDROID_CONFIG_PATH = 'android/app/src/main/assets/capacitor.config.json';
 
 type Env = Record<string, string | undefined>;
 
@@ -27,6 +31,7 @@ export interface SyncOptions {
   env: Env;
   /** Run `vite build` first; off when `dist/` is already built. */
   build: boolean;
+  /** Where the sync's own lines go; given, the tools' output is kept back unless they fail. */
   log?: (line: string) => void;
 }
 
@@ -116,25 +121,43 @@ export function networkSecurityConfig(cleartextHosts: readonly string[]): string
   );
 }
 
-function run(root: string, command: string, args: string[]): void {
+function run(root: string, command: string, args: string[], quiet: boolean): void {
   const result = spawnSync(process.execPath, [join(root, command), ...args], {
     cwd: root,
-    stdio: 'inherit',
+    stdio: quiet ? 'pipe' : 'inherit',
+    encoding: 'utf8',
   });
   if (result.error) throw result.error;
-  if (result.status !== 0)
-    throw new Error(`${command} ${args.join(' ')} failed (${result.status})`);
+  if (result.status !== 0) {
+    const output = quiet ? `\n${result.stdout}${result.stderr}` : '';
+    throw new Error(`${command} ${args.join(' ')} failed (${result.status})${output}`);
+  }
 }
 
-export function syncShell({ root, env, build, log = console.log }: SyncOptions): ShellSettings {
+/**
+ * The shell's pages come from https://localhost; a local stack answers in http. Only for such a
+ * stack may the copied settings let the web view load it (mixed content), never in the committed
+ * configuration.
+ */
+function admitLocalStack(root: string): void {
+  const path = join(root, ANDROID_CONFIG_PATH);
+  const config = JSON.parse(readFileSync(path, 'utf8')) as { android?: Record<string, unknown> };
+  config.android = { ...config.android, allowMixedContent: true };
+  writeFileSync(path, `${JSON.stringify(config, null, '\t')}\n`);
+}
+
+export function syncShell({ root, env, build, log }: SyncOptions): ShellSettings {
+  const say = log ?? console.log;
+  const quiet = log !== undefined;
   // Read first: a bad settings file stops the sync before anything is built or copied.
   const shell = shellSettings(root, env);
-  if (build) run(root, 'node_modules/vite/bin/vite.js', ['build']);
+  if (build) run(root, 'node_modules/vite/bin/vite.js', ['build'], quiet);
   writeFileSync(join(root, 'dist', SETTINGS_PATH), `${JSON.stringify(shell.settings, null, 2)}\n`);
-  log(`settings.json written from ${shell.source}`);
-  run(root, 'node_modules/@capacitor/cli/bin/capacitor', ['sync']);
+  say(`settings.json written from ${shell.source}`);
+  run(root, 'node_modules/@capacitor/cli/bin/capacitor', ['sync'], quiet);
   writeFileSync(join(root, NETWORK_CONFIG_PATH), networkSecurityConfig(shell.cleartextHosts));
-  log(
+  if (shell.cleartextHosts.length > 0) admitLocalStack(root);
+  say(
     shell.cleartextHosts.length === 0
       ? 'Cleartext traffic: refused'
       : `Cleartext traffic: only to the local stack at ${shell.cleartextHosts.join(', ')}`,

@@ -931,6 +931,22 @@ describe('limits on guessing', () => {
     expect((await sessionOf(account.id)).session).toBe(device);
   });
 
+  test('behind a hosted backend’s proxy, a client address gets 30 attempts a minute', async () => {
+    // As PostgREST passes them: the request headers in a setting, the proxy's entry last.
+    const attempt = (client: string, n: number) =>
+      f.db.transaction(async (tx) => {
+        await tx.query(`select set_config('request.headers', $1, true)`, [
+          JSON.stringify({ 'x-forwarded-for': `10.9.9.9, ${client}` }),
+        ]);
+        await tx.query(`select private.release_session($1, null, null, null, null)`, [
+          String(900000 + n),
+        ]);
+      });
+    for (let n = 1; n <= 30; n++) await attempt('203.0.113.7', n);
+    await expect(attempt('203.0.113.7', 31)).rejects.toThrow(/^Too many attempts: try again in/);
+    await expect(attempt('203.0.113.8', 31)).resolves.toBeUndefined();
+  });
+
   test('the gateway limits calls per client, says how long to wait, and lets the client go on', async () => {
     const gateway = await startGateway({
       db: f.db,

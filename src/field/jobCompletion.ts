@@ -150,7 +150,11 @@ export function deferredCompletionMessage(outcome: JobOutcome, online: boolean):
 }
 
 /** The completed report on the device, replacing any progress; rejects when the device refuses. */
-async function keepCompletedOnDevice(screen: CompletionScreen, report: ReportData): Promise<void> {
+async function keepCompletedOnDevice(
+  screen: CompletionScreen,
+  report: ReportData,
+  times: Partial<CompletedJobFields>,
+): Promise<void> {
   await saveToOffline(PENDING_REPORTS, {
     id: pendingReportId(screen.job.id),
     job_id: screen.job.id,
@@ -159,6 +163,7 @@ async function keepCompletedOnDevice(screen: CompletionScreen, report: ReportDat
     timestamp: offlineTimestamp(),
     synced: false,
     completion_id: `${pendingReportId(screen.job.id)}_${makePendingUploadId()}`,
+    completion_times: times,
   });
 }
 
@@ -215,9 +220,11 @@ export async function completeJob(screen: CompletionScreen): Promise<void> {
       return;
     }
     await queueLocalSignatures(screen, report, fields);
-    await keepCompletedOnDevice(screen, report);
+    // Taken once: a background run that sends the kept report first writes the same times.
+    const times = completionTimes(screen.job);
+    await keepCompletedOnDevice(screen, report, times);
     screen.leaving = true;
-    const outcome = await finishWithin(screen, completionTimes(screen.job));
+    const outcome = await finishWithin(screen, times);
     if (outcome.state === 'sent') {
       frame.showMessage(JOB_COMPLETED, 'success');
       await deleteFromOffline(PENDING_REPORTS, pendingReportId(screen.job.id));

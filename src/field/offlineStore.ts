@@ -69,6 +69,11 @@ export interface PendingReport {
   completion_id?: string;
   /** The backend held the job as completed by someone else, or no longer had it: kept, not sent. */
   conflict?: 'completed-elsewhere' | 'job-missing';
+  /**
+   * The end time and duration taken when the technician completed the job, so that whichever run
+   * sends the report writes them (absent in records kept before they were stored).
+   */
+  completion_times?: { actual_end_date?: string; job_duration?: number };
 }
 
 export interface PendingUpload {

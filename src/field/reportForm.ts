@@ -30,6 +30,7 @@ import {
   photoSheet,
   setUpSignaturePads,
   signatureControl,
+  addCapturedPhoto,
 } from './reportFormMedia';
 import { requiredMark } from '../foundation/requiredMark';
 
@@ -47,7 +48,8 @@ export interface ReportFormOptions {
   onChange?(): void;
   /** The current position as position text; fails when none can be had. */
   getLocation(): Promise<string>;
-  takePhoto(): Promise<CapturedImage>;
+  /** A photograph for the named field. */
+  takePhoto(fieldName: string): Promise<CapturedImage>;
   /** Photos just added by the camera or the gallery (the completion screen queues them offline). */
   onPhotosAdded?(field: TemplateField, photos: HeldPhoto[], source: 'camera' | 'gallery'): unknown;
   /**
@@ -64,6 +66,8 @@ export interface ReportForm {
   heldPhotos(field: TemplateField): HeldPhoto[];
   /** A signature's saved image takes a new value (after its upload) and loses its local mark. */
   setSignature(fieldName: string, value: string): void;
+  /** A camera photo that arrives later (after the app restarted) joins the named photo field. */
+  addPhoto(fieldName: string, captured: CapturedImage): Promise<boolean>;
   /** The pad's drawing as a PNG data URL, when anything is drawn. */
   signatureDrawing(fieldName: string): string | undefined;
   /** Stored placeholders take the hosted addresses their images got since (shown at once). */
@@ -251,6 +255,12 @@ export function renderForm(
       if (!state) return;
       state.localSignature = false;
       setValue(state, { type: 'signature', saved: value, cleared: false });
+    },
+    async addPhoto(fieldName, captured) {
+      const state = find(fieldName, 'photo');
+      if (!state) return false;
+      await addCapturedPhoto(state, context, captured);
+      return true;
     },
     signatureDrawing(fieldName) {
       const pad = find(fieldName, 'signature')?.pad;

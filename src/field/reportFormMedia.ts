@@ -8,7 +8,7 @@ import { scanBarcode } from '../media/barcodeScanner';
 import type { TemplateField } from '../templates/templateDefinition';
 import type { ControlValue } from './reportData';
 import { controlKey, isWebAddress, shownSignatureOf } from './reportData';
-import type { ReportFormOptions } from './reportForm';
+import type { CapturedImage, ReportFormOptions } from './reportForm';
 
 /** A photo added on this visit; `entry` is its report entry once uploaded or queued. */
 export interface HeldPhoto {
@@ -220,18 +220,26 @@ function addPhotos(
   return context.options.onPhotosAdded?.(state.field, photos, source);
 }
 
+/** A camera photo joins the field: shown, queued when offline, and the auto-save started. */
+export async function addCapturedPhoto(
+  state: FieldState,
+  context: FormContext,
+  captured: CapturedImage,
+): Promise<void> {
+  const type = captured.file.type || 'image/jpeg';
+  const file = new File([captured.file], `photo_${Date.now()}.jpg`, { type });
+  const photo: HeldPhoto = { file, preview: captured.dataUrl };
+  const queued = addPhotos(state, context, [photo], 'camera');
+  context.options.showMessage('Photo captured successfully!', 'success');
+  await queued;
+  context.changed();
+}
+
 async function takePhoto(state: FieldState, context: FormContext): Promise<void> {
   const show = context.options.showMessage;
   show('Opening camera...', 'success');
   try {
-    const captured = await context.options.takePhoto();
-    const type = captured.file.type || 'image/jpeg';
-    const file = new File([captured.file], `photo_${Date.now()}.jpg`, { type });
-    const photo: HeldPhoto = { file, preview: captured.dataUrl };
-    const queued = addPhotos(state, context, [photo], 'camera');
-    show('Photo captured successfully!', 'success');
-    await queued;
-    context.changed();
+    await addCapturedPhoto(state, context, await context.options.takePhoto(state.field.name));
   } catch (error) {
     console.error('Camera error:', error);
     show(errorMessage(error), 'error');

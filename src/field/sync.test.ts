@@ -136,6 +136,27 @@ describe('synchronisation', () => {
     );
   });
 
+  test('a kept report is sent with the end time and duration taken at its completion', async () => {
+    const times = { actual_end_date: '2024-03-05, 14:00', job_duration: 45 };
+    await saveToOffline(PENDING_REPORTS, report(7, { completion_times: times }));
+    await saveToOffline(PENDING_REPORTS, report(9));
+
+    const { deps, writes } = fakeDeps();
+    await createSync(deps).synchronise();
+
+    expect(writes).toEqual([
+      [7, { job_completion_data: { Notes: 'job 7' }, job_status: 'completed', ...times }],
+      [
+        9,
+        {
+          job_completion_data: { Notes: 'job 9' },
+          job_status: 'completed',
+          actual_end_date: '2024-03-05, 18:05',
+        },
+      ],
+    ]);
+  });
+
   test('a report is not sent while an image of it waits; a retried upload reuses its record', async () => {
     await saveToOffline(PENDING_UPLOADS, upload('upload_1_aaaaaa'));
     await saveToOffline(

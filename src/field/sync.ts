@@ -298,6 +298,7 @@ export function createSync(deps: SyncDeps): Sync {
           job_completion_data: report,
           job_status: 'completed',
           actual_end_date: getCurrentDateTime(now()),
+          ...record.completion_times,
           ...scope.extra,
         };
         // Reports completed before completion ids existed get one fixed by their own record.

@@ -13,7 +13,8 @@ import { startScreen } from '../foundation/screen';
 import { isOfflineSession, readHandoff } from '../foundation/session';
 import { keepTemplates, keptTemplate } from './keptReads';
 import { parseTemplateData } from '../templates/templateDefinition';
-import { takePhotoNative } from '../media/photoCapture';
+import { capturedPhotoOf, takePhotoNative } from '../media/photoCapture';
+import { takeRestoredPhotos } from '../media/restoredPhoto';
 import { webPosition } from '../media/positionText';
 import { isOnline } from './connectivity';
 import {
@@ -103,6 +104,21 @@ async function existingData(screen: CompletionScreen): Promise<ReportData> {
   return getCompletionData(screen.job.job_completion_data, 'Failed to parse existing data');
 }
 
+/** Photos that the camera delivered after Android had ended the app, for this job. */
+async function addRestoredPhotos(screen: CompletionScreen): Promise<void> {
+  try {
+    for (const photo of await takeRestoredPhotos(String(screen.job.id))) {
+      const added = await screen.form?.addPhoto(
+        photo.field,
+        capturedPhotoOf(photo.base64String, photo.format),
+      );
+      if (!added) console.warn(`A restored photo's field "${photo.field}" is not in the form`);
+    }
+  } catch (error) {
+    console.error('Adding restored photos failed:', error);
+  }
+}
+
 async function loadTemplateAndData(screen: CompletionScreen): Promise<void> {
   const { frame } = screen;
   const template = await fetchTemplate(screen.job);
@@ -119,7 +135,7 @@ async function loadTemplateAndData(screen: CompletionScreen): Promise<void> {
     showMessage: frame.showMessage,
     onChange: () => screen.autoSave.autoSaveProgress(),
     getLocation: currentLocation,
-    takePhoto: takePhotoNative,
+    takePhoto: (field) => takePhotoNative(undefined, { jobId: String(screen.job.id), field }),
     onPhotosAdded: (field, photos, source) => screen.photos.queueAtCapture(field, photos, source),
     onPhotoRemoved: (_field, removed) =>
       screen.photos
@@ -129,6 +145,7 @@ async function loadTemplateAndData(screen: CompletionScreen): Promise<void> {
   for (const type of ['change', 'input']) {
     document.addEventListener(type, () => screen.autoSave.autoSaveProgress());
   }
+  void addRestoredPhotos(screen);
   if (!(await isOnline())) {
     frame.showMessage('⚠️ You are offline. Data will be saved locally.', 'warning');
     return;
@@ -183,7 +200,11 @@ function setCompleteEnabled(enabled: boolean): void {
 function createScreen(frame: Frame<'typed'>, job: HeldJob): CompletionScreen {
   const sync = createSync({
     ...backendSyncDeps(),
-    showMessage: frame.showMessage,
+    // Once the completion has begun it reports its own outcome; a background run's message would
+    // replace it while the screen is leaving.
+    showMessage: (text, type) => {
+      if (!screen.completing && !screen.leaving) frame.showMessage(text, type);
+    },
     onReportSettled: (jobId, outcome) => {
       if (String(jobId) === String(job.id)) ownReportSettled(screen, outcome);
     },

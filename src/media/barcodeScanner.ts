@@ -1,6 +1,8 @@
-// Reading a barcode through the scanner plug-in's own package: the package's wrapper fills in the
-// settings that its native sides require and that the caller leaves out, the shell scans natively,
-// and a browser scans with the package's web scanner on the camera of the web view.
+// Reading a barcode through the scanner plug-in's own package: inside the shell through the
+// package's wrapper (which fills in what its native sides require), in a browser with the package's
+// web scanner on the web view's camera. The web scanner is loaded only when a browser scans, and
+// its dialog's rules come with the app's styles (the package would add them inline).
+import './barcodeScanner.css';
 import {
   CapacitorBarcodeScanner,
   CapacitorBarcodeScannerCameraDirection,
@@ -36,10 +38,16 @@ async function checkWebCamera(): Promise<void> {
   for (const track of stream.getTracks()) track.stop();
 }
 
+async function webScan(): Promise<{ ScanResult?: string }> {
+  await checkWebCamera();
+  const { CapacitorBarcodeScannerWeb } = await import('@capacitor/barcode-scanner/dist/esm/web');
+  return new CapacitorBarcodeScannerWeb().scanBarcode(barcodeRequest());
+}
+
 /** The scanned text ("" when the scanner answers without one). */
 export async function scanBarcode(): Promise<string> {
-  if (!Capacitor.isNativePlatform()) await checkWebCamera();
-  const answer: { ScanResult?: string; result?: string } =
-    await CapacitorBarcodeScanner.scanBarcode(barcodeRequest());
+  const answer: { ScanResult?: string; result?: string } = Capacitor.isNativePlatform()
+    ? await CapacitorBarcodeScanner.scanBarcode(barcodeRequest())
+    : await webScan();
   return answer.ScanResult || answer.result || '';
 }

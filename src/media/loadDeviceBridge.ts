@@ -2,9 +2,10 @@
 // moment after the screen starts; callers test that an operation is present before calling it.
 
 export function loadDeviceBridge(): Promise<void> {
-  return import('./deviceBridge').then(
-    ({ installDeviceBridge }) => {
+  return Promise.all([import('./deviceBridge'), import('./restoredPhoto')]).then(
+    ([{ installDeviceBridge }, { listenForRestoredPhotos }]) => {
       installDeviceBridge();
+      listenForRestoredPhotos();
     },
     (error: unknown) => {
       console.error('Device bridge failed to load:', error);

@@ -1,7 +1,9 @@
+// @vitest-environment happy-dom
 import type { CameraPlugin, ImageOptions, Photo } from '@capacitor/camera';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { ShellGlobal } from './shell';
 import { CAMERA_REFUSED, takePhotoNative } from './photoCapture';
+import { CAMERA_REQUEST_KEY } from './restoredPhoto';
 
 /** The shell with a camera plug-in whose getPhoto answers as the plug-in documents. */
 function shellWithCamera(answer: (options: ImageOptions) => Promise<Photo>): {
@@ -59,5 +61,20 @@ describe('taking a photograph through the shell camera', () => {
       'Camera error:',
       expect.objectContaining({ message: 'User denied access' }),
     );
+  });
+
+  test('the job and field are noted only while the camera is open, answered or refused', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const request = { jobId: '7', field: 'Site Photos' };
+    const seen: (string | null)[] = [];
+    const { shell } = shellWithCamera(async () => {
+      seen.push(localStorage.getItem(CAMERA_REQUEST_KEY));
+      if (seen.length > 1) throw new Error('User cancelled photos app');
+      return { base64String: BASE64_JPEG, format: 'jpeg', saved: false };
+    });
+    await takePhotoNative(() => shell, request);
+    await expect(takePhotoNative(() => shell, request)).rejects.toThrow(CAMERA_REFUSED);
+    expect(seen).toEqual([JSON.stringify(request), JSON.stringify(request)]);
+    expect(localStorage.getItem(CAMERA_REQUEST_KEY)).toBeNull();
   });
 });

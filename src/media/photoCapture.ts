@@ -3,14 +3,16 @@
 // otherwise through a hidden file chooser that hints at the rear camera.
 //
 // Exports:
-//   takePhotoNative(getShell?): Promise<CapturedPhoto>   { file: Blob (bytes with their type), dataUrl }
-//     rejects with "Could not access camera. Please check permissions." (plug-in failure),
+//   takePhotoNative(getShell?, request?): Promise<CapturedPhoto>   { file: Blob (bytes with their type), dataUrl }
+//     `request` (job and field) is noted while the shell's camera is open (./restoredPhoto); rejects with "Could not access camera. Please check permissions." (plug-in failure),
 //     "No file selected" (chooser closed without a file) or "Camera access failed" (the chosen
 //     file cannot be read).
+//   capturedPhotoOf(base64String, format): CapturedPhoto  the plug-in's photo as bytes and data URL
 //   NATIVE_PHOTO_QUALITY                                  70
 
 import { CameraResultType, type CameraPlugin } from '@capacitor/camera';
 import { base64ToBytes, readAsDataUrl } from './dataUrl';
+import { forgetCameraRequest, noteCameraRequest, type CameraRequest } from './restoredPhoto';
 import { packagedShell, type ShellGlobal } from './shell';
 
 export const NATIVE_PHOTO_QUALITY = 70;
@@ -32,7 +34,16 @@ function shellCamera(shell: ShellGlobal | undefined): CameraPlugin | undefined {
   return shell.Plugins?.Camera;
 }
 
-async function pluginPhoto(camera: CameraPlugin): Promise<CapturedPhoto> {
+/** The plug-in's Base64 photo as bytes of its own type and a data URL. */
+export function capturedPhotoOf(base64String: string, format: string): CapturedPhoto {
+  const type = format === 'png' ? 'image/png' : 'image/jpeg';
+  const file = new Blob([base64ToBytes(base64String)], { type });
+  return { file, dataUrl: `data:${type};base64,${base64String}` };
+}
+
+async function pluginPhoto(camera: CameraPlugin, request?: CameraRequest): Promise<CapturedPhoto> {
+  // Android may end the app while the camera is open; the note lets the photo find its field.
+  if (request) noteCameraRequest(request);
   try {
     const photo = await camera.getPhoto({
       quality: NATIVE_PHOTO_QUALITY,
@@ -41,12 +52,12 @@ async function pluginPhoto(camera: CameraPlugin): Promise<CapturedPhoto> {
       saveToGallery: false,
     });
     if (!photo.base64String) throw new Error('No photo data returned from camera');
-    const type = photo.format === 'png' ? 'image/png' : 'image/jpeg';
-    const file = new Blob([base64ToBytes(photo.base64String)], { type });
-    return { file, dataUrl: `data:${type};base64,${photo.base64String}` };
+    return capturedPhotoOf(photo.base64String, photo.format);
   } catch (error) {
     console.error('Camera error:', error);
     throw new Error(CAMERA_REFUSED, { cause: error });
+  } finally {
+    if (request) forgetCameraRequest();
   }
 }
 
@@ -82,9 +93,10 @@ function chooserPhoto(): Promise<CapturedPhoto> {
 
 export function takePhotoNative(
   getShell: () => ShellGlobal | undefined = packagedShell,
+  request?: CameraRequest,
 ): Promise<CapturedPhoto> {
   const camera = shellCamera(getShell());
-  if (camera) return pluginPhoto(camera);
+  if (camera) return pluginPhoto(camera, request);
   console.log('Using browser camera fallback');
   return chooserPhoto();
 }

@@ -84,7 +84,7 @@ async function loadReview(review: Review, frame: ReviewFrame): Promise<void> {
         mode: 'review',
         showMessage: frame.showMessage,
         getLocation: webPosition,
-        takePhoto: takePhotoNative,
+        takePhoto: () => takePhotoNative(),
       },
     );
   } catch (error) {

@@ -37,6 +37,9 @@ describe('failure table', () => {
     ['permission error: relation missing', PERMISSION],
     ['Network unreachable', UNABLE_TO_CONNECT],
     ['Permission denied', UNABLE_TO_CONNECT],
+    // the backend's limit on guessing is shown with its wait
+    ['Too many attempts: try again in 4 seconds', '⏳ Too many attempts: try again in 4 seconds.'],
+    ['Too many attempts: try again in 1 second', '⏳ Too many attempts: try again in 1 second.'],
   ])('%j → %s', (failureText, shown) => {
     expect(signInFailureMessage(failureText)).toBe(shown);
   });

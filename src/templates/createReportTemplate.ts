@@ -19,7 +19,7 @@ import {
 import { fieldCards } from './fieldCards';
 import type { FieldCardHandlers } from './fieldCards';
 import type { TemplateRow } from './templateRows';
-import { insertTemplateRow, updateTemplateRow } from './templateRows';
+import { insertTemplateRow, readTemplateDefinition, updateTemplateRow } from './templateRows';
 import { byId, closeOnBackdropClick } from '../foundation/dom';
 
 const OPEN_LIBRARY_AFTER_SAVE_MS = 1500;
@@ -82,7 +82,7 @@ function run(frame: Frame<'typed'>): void {
     },
   };
 
-  function loadTemplateForEdit(): boolean {
+  async function loadTemplateForEdit(): Promise<boolean> {
     if (new URLSearchParams(window.location.search).get('edit') !== 'true') return false;
     const handoff = readHandoff<Partial<TemplateRow>>('edit_template_data');
     if (handoff.state === 'missing') return false;
@@ -92,10 +92,23 @@ function run(frame: Frame<'typed'>): void {
       return false;
     }
     const row = handoff.record;
-    if (row.id !== null && row.id !== undefined && row.id !== '') editingId = row.id;
+    const id = row.id === null || row.id === '' ? undefined : row.id;
+    let definition: unknown = row.template_data;
+    // The library hands over the id and the name only: the definition is read when it opens.
+    if (id !== undefined && definition === undefined) {
+      frame.showLoading();
+      const read = await readTemplateDefinition(id);
+      frame.hideLoading();
+      if (!read.ok) {
+        frame.showMessage(`${EDIT_LOAD_FAILED} ${read.message}`, 'error');
+        return false;
+      }
+      definition = read.value;
+    }
+    editingId = id;
     byId('designer-heading').textContent = 'Edit Report Template';
     nameInput.value = typeof row.template_name === 'string' ? row.template_name : '';
-    list.load(row.template_data);
+    list.load(definition);
     renderFields();
     return true;
   }
@@ -155,7 +168,9 @@ function run(frame: Frame<'typed'>): void {
   byId('cancel-button').addEventListener('click', leaveToLibrary);
   saveButton.addEventListener('click', () => void saveTemplate());
 
-  if (!loadTemplateForEdit()) renderFields();
+  void loadTemplateForEdit().then((editing) => {
+    if (!editing) renderFields();
+  });
 }
 
 void startScreen({ name: 'createReportTemplate', messages: 'typed', run });

@@ -63,7 +63,7 @@ export async function readCompanyTemplates(companyId: string): Promise<Outcome<T
       (from, to, withCount) =>
         client
           .from(TABLE)
-          .select('*', withCount ? { count: 'exact' } : undefined)
+          .select('id, template_name', withCount ? { count: 'exact' } : undefined)
           .eq('company_id', companyId)
           .order('id')
           .range(from, to) as PromiseLike<PageReply<TemplateRow>>,
@@ -73,6 +73,21 @@ export async function readCompanyTemplates(companyId: string): Promise<Outcome<T
     console.error('Reading the templates failed', cause);
     return { ok: false, message: errorMessage(cause) };
   }
+}
+
+/** Shown when the template to open is no longer there (or not this company's). */
+export const TEMPLATE_NOT_FOUND = 'the template was not found';
+
+/** The definition of one template, read by id when it is opened for editing. */
+export async function readTemplateDefinition(id: TemplateRow['id']): Promise<Outcome<unknown>> {
+  const outcome = await attempt('Reading a template', async () => {
+    const client = await getSupabase();
+    return client.from(TABLE).select('template_data').eq('id', id);
+  });
+  if (!outcome.ok) return outcome;
+  const [row] = (outcome.value ?? []) as Pick<TemplateRow, 'template_data'>[];
+  if (!row) return { ok: false, message: TEMPLATE_NOT_FOUND };
+  return { ok: true, value: row.template_data };
 }
 
 export async function deleteTemplateRow(id: TemplateRow['id']): Promise<Outcome<void>> {
