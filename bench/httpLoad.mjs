@@ -52,6 +52,16 @@ async function pagedLoad(agent, pagedUrl, headers) {
   const total = Number(first.contentRange.split('/')[1]);
   let bytes = first.bytes;
   let rows = rowsOf(first.contentRange);
+  // A backend that does not count: one page after the other until a short one.
+  if (!Number.isFinite(total)) {
+    for (let last = rows; last === PAGE;) {
+      const page = await get(agent, at(rows), headers);
+      last = rowsOf(page.contentRange);
+      bytes += page.bytes;
+      rows += last;
+    }
+    return { bytes, rows };
+  }
   const offsets = [];
   for (let offset = PAGE; offset < total; offset += PAGE) offsets.push(offset);
   let next = 0;

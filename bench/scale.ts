@@ -132,7 +132,18 @@ async function benchEngine(engine: string, db: Database, sizes: number[], second
     ? await startAppServer({
         distDir: DIST_DIR,
         port: 0,
-        settings: {} as Parameters<typeof startAppServer>[0]['settings'],
+        settings: {
+          supabaseUrl: gateway.url,
+          supabaseKey: PUBLISHABLE_KEY,
+          imageHostApi: 'http://127.0.0.1:9/v1_1',
+          cloudName: 'bench',
+          uploadPreset: 'bench',
+          imageFolder: 'bench',
+          probeUrl: 'http://127.0.0.1:9',
+          reportMailHost: 'http://127.0.0.1:9',
+          mapTileHost: 'http://localhost:9',
+          mapTermsUrl: 'https://www.openstreetmap.org/copyright',
+        },
       })
     : undefined;
   const services = { gateway, app };

@@ -5,10 +5,7 @@
  *
  * Invariants: each call is answered exactly once, with its result or the database's error (its
  * SQLSTATE `code`, `detail` and `hint` kept); when the worker fails or exits, every open call and
- * every later call fails with that cause. Statements outside a transaction reach the worker one at
- * a time, taken in turn from one queue per caller (the token's claims), so that a caller who sends
- * many at once (a board read in pages) makes every other caller wait for at most one statement.
- * Statements of an open transaction skip the queues: the transaction holds PGlite until it ends.
+ * every later call fails with that cause.
  */
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
@@ -47,42 +44,6 @@ interface Reply {
 function errorFrom(data: NonNullable<Reply['error']>): Error {
   const { message, name, ...fields } = data;
   return Object.assign(new Error(message), fields, name ? { name } : {});
-}
-
-/** Runs tasks one at a time, taking the callers' queues in turn. */
-function fairQueue() {
-  const queues = new Map<string, (() => void)[]>();
-  const turns: string[] = [];
-  let running = false;
-  const next = () => {
-    if (running) return;
-    const key = turns.shift();
-    if (key === undefined) return;
-    const queue = queues.get(key) ?? [];
-    const task = queue.shift();
-    if (queue.length > 0) turns.push(key);
-    else queues.delete(key);
-    running = true;
-    task?.();
-  };
-  return <T>(key: string, start: () => Promise<T>): Promise<T> =>
-    new Promise<T>((resolve, reject) => {
-      const task = () => {
-        start()
-          .then(resolve, reject)
-          .finally(() => {
-            running = false;
-            next();
-          });
-      };
-      const queue = queues.get(key);
-      if (queue) queue.push(task);
-      else {
-        queues.set(key, [task]);
-        turns.push(key);
-      }
-      next();
-    });
 }
 
 export async function openPglite(dataDir?: string): Promise<Engine> {
@@ -147,16 +108,15 @@ export async function openPglite(dataDir?: string): Promise<Engine> {
     return result;
   };
 
-  const inTurn = fairQueue();
   await ready;
   return {
     scriptTransaction,
     db: {
       kind: 'pglite',
-      query: (sql, params = []) => inTurn('', () => call('query', { sql, params })),
+      query: (sql, params = []) => call('query', { sql, params }),
       transaction: scriptTransaction,
       runAsClient: (role, claims, sql, params) =>
-        inTurn(claims, () => call('runAsClient', { role, claims, sql, params })),
+        call('runAsClient', { role, claims, sql, params }),
       close: async () => {
         await call('close');
         await worker.terminate();
