@@ -64,6 +64,8 @@ async function openCreateJob(page: Page, sessionAs: SessionAs, company: SeededCo
   await expect(
     page.getByRole('option', { name: nth(company.templates, 0).template_name }),
   ).toBeAttached();
+  // The form stays inert under the loading overlay until the suggestions have loaded too.
+  await expect(page.getByRole('progressbar', { name: 'Loading' })).toBeHidden();
 }
 
 /** Fills a weekly series for Contoso at Plant 7 on `days`, from `start` to `end` of its first day. */
