@@ -254,7 +254,7 @@ export async function runBoardLiveBench(
     await browser.close();
     await served.close();
     await db.close();
-    cluster?.stop();
+    await cluster?.stop();
   }
 }
 

@@ -122,7 +122,7 @@ export async function runGatewayBench(
         await db.close();
       }
     } finally {
-      cluster.stop();
+      await cluster.stop();
     }
   }
   return rows;

@@ -200,7 +200,7 @@ export async function runScaleBench(
         await db.close();
       }
     } finally {
-      cluster.stop();
+      await cluster.stop();
     }
   }
 }
