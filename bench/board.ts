@@ -7,19 +7,11 @@
 //
 //   npx tsx bench/board.ts [sizes...]     e.g. npx tsx bench/board.ts 1000 10000
 
-import { execFileSync } from 'node:child_process';
-import { readFile } from 'node:fs/promises';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { extname, join, normalize, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
-import { chromium } from 'playwright-core';
-import { build } from 'vite';
-import viteConfig from '../vite.config';
+import { buildAdminPage, launchChromium, serveDir } from './browserKit';
 
-const ROOT = resolve(import.meta.dirname, '..');
 const DEFAULT_SIZES = [1_000, 10_000, 50_000];
 const COMPANY_ID = 'bench-company';
 /** Customer filter texts typed one character at a time, then erased one at a time. */
@@ -62,55 +54,6 @@ function makeJobs(count: number): Record<string, unknown>[] {
   });
 }
 
-async function buildBoard(outDir: string): Promise<void> {
-  await build({
-    ...viteConfig,
-    configFile: false,
-    logLevel: 'warn',
-    build: {
-      ...viteConfig.build,
-      outDir,
-      emptyOutDir: true,
-      rollupOptions: { input: { admin: resolve(ROOT, 'pages/admin.html') } },
-    },
-  });
-}
-
-const CONTENT_TYPES: Readonly<Record<string, string>> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.png': 'image/png',
-};
-
-/** Serves the built pages and the settings document from one loopback origin. */
-async function serve(dir: string): Promise<{ origin: string; close(): Promise<void> }> {
-  let origin = '';
-  const server = createServer((request, response) => {
-    const path = new URL(request.url ?? '/', origin).pathname;
-    if (path === '/settings.json') {
-      response.writeHead(200, { 'content-type': 'application/json' });
-      response.end(JSON.stringify(benchSettings(origin)));
-      return;
-    }
-    const file = normalize(join(dir, path));
-    if (!file.startsWith(dir)) {
-      response.writeHead(403).end();
-      return;
-    }
-    readFile(file).then(
-      (body) => {
-        response.writeHead(200, { 'content-type': CONTENT_TYPES[extname(file)] ?? 'text/plain' });
-        response.end(body);
-      },
-      () => response.writeHead(404).end(),
-    );
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  return { origin, close: () => new Promise((done) => server.close(() => done())) };
-}
-
 function benchSettings(origin: string): Record<string, string> {
   return {
     supabaseUrl: origin,
@@ -124,11 +67,6 @@ function benchSettings(origin: string): Record<string, string> {
     mapTileHost: origin,
     mapTermsUrl: `${origin}/terms`,
   };
-}
-
-function chromiumPath(): string {
-  if (process.env['CHROMIUM_PATH']) return process.env['CHROMIUM_PATH'];
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
 }
 
 /** Runs in the page before its scripts: the session context and a watch for the first tiles. */
@@ -235,10 +173,23 @@ interface SizeResult {
 }
 
 async function benchSize(page: Page, origin: string, count: number): Promise<SizeResult> {
-  const body = JSON.stringify(makeJobs(count));
-  await page.route(/\/rest\/v1\/jobs\?/, (route) =>
-    route.fulfill({ status: 200, contentType: 'application/json', body }),
-  );
+  const jobs = makeJobs(count);
+  // Answers each page of the board's paged read as the backend does: its rows and the total.
+  await page.route(/\/rest\/v1\/jobs\?/, (route) => {
+    const query = new URL(route.request().url()).searchParams;
+    const offset = Number(query.get('offset') ?? 0);
+    const rows = jobs.slice(offset, offset + Number(query.get('limit') ?? jobs.length));
+    const range = rows.length > 0 ? `${offset}-${offset + rows.length - 1}` : '*';
+    return route.fulfill({
+      status: 200,
+      contentType: 'application/json',
+      headers: {
+        'Content-Range': `${range}/${jobs.length}`,
+        'Access-Control-Expose-Headers': 'Content-Range',
+      },
+      body: JSON.stringify(rows),
+    });
+  });
   await page.goto(`${origin}/admin.html`);
   const firstRender = await measureFirstRender(page);
   await page.evaluate(
@@ -282,10 +233,10 @@ function printResults(results: SizeResult[]): void {
 }
 
 export async function runBoardBench(sizes: number[] = DEFAULT_SIZES): Promise<SizeResult[]> {
-  const outDir = join(tmpdir(), 'dist-admin-bench');
-  await buildBoard(outDir);
-  const server = await serve(outDir);
-  const browser = await chromium.launch({ executablePath: chromiumPath() });
+  const server = await serveDir(await buildAdminPage(), (path, origin) =>
+    path === '/settings.json' ? JSON.stringify(benchSettings(origin)) : undefined,
+  );
+  const browser = await launchChromium();
   try {
     const results: SizeResult[] = [];
     for (const count of sizes) {

@@ -5,18 +5,14 @@
 //
 //   npx tsx bench/boardLive.ts [jobs] [--engine postgres|pglite]
 
-import { mkdtemp } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
 import { openDatabase, setPrivateSettings, type Database } from '../server/db';
 import { startGateway } from '../server/gateway';
-import viteConfig from '../vite.config';
 import {
+  buildAdminPage,
   CPU_SLOWDOWN,
-  ROOT,
   kb,
   launchChromium,
   longestFrame,
@@ -83,22 +79,6 @@ async function seed(db: Database, count: number): Promise<Admin> {
   const result = signIn.rows[0]?.result;
   if (result?.outcome !== 'ok') throw new Error(`bench sign-in failed: ${String(result?.outcome)}`);
   return { user: result.user, token: result.access_token };
-}
-
-async function buildAdminPage(): Promise<string> {
-  const outDir = await mkdtemp(join(tmpdir(), 'vantorel-board-live-'));
-  await build({
-    ...viteConfig,
-    configFile: false,
-    logLevel: 'warn',
-    build: {
-      ...viteConfig.build,
-      outDir,
-      emptyOutDir: true,
-      rollupOptions: { input: { admin: resolve(ROOT, 'pages/admin.html') } },
-    },
-  });
-  return outDir;
 }
 
 /** Runs in the page before its scripts: the session context and a watch for the first tiles. */

@@ -5,10 +5,12 @@ import { execFileSync } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
+import viteConfig from '../vite.config';
 
 export const ROOT = resolve(import.meta.dirname, '..');
 
@@ -74,6 +76,23 @@ export function longestFrame(page: Page): Promise<number> {
         requestAnimationFrame(() => done((window as unknown as FrameWatch).benchFrames.longest)),
       ),
   );
+}
+
+/** Builds the admin board's page alone, with the app's own build settings, into a fresh folder. */
+export async function buildAdminPage(): Promise<string> {
+  const outDir = await mkdtemp(join(tmpdir(), 'vantorel-admin-page-'));
+  await build({
+    ...viteConfig,
+    configFile: false,
+    logLevel: 'warn',
+    build: {
+      ...viteConfig.build,
+      outDir,
+      emptyOutDir: true,
+      rollupOptions: { input: { admin: resolve(ROOT, 'pages/admin.html') } },
+    },
+  });
+  return outDir;
 }
 
 /** Builds one page whose script is `entrySource` (a module; imports may name files of ROOT). */
