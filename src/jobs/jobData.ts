@@ -7,6 +7,7 @@ import type { PageProgress, PageQuery, PageReply } from '../foundation/pagedRead
 import { readAllPages } from '../foundation/pagedRead';
 import type { JobRow } from '../foundation/records';
 import { JOB_NOT_FOUND } from '../foundation/records';
+import { readCompanyTechnicians } from '../foundation/technicians';
 import type { BoardJob } from './jobFilter';
 import type { Technician, Template } from './jobForm';
 import type { SuggestionRow } from './suggestions';
@@ -22,18 +23,8 @@ async function rows<T>(
 }
 
 /** Technicians for assignment: `id`, `name`, `surname` of the company's "Technician" users. */
-export async function fetchTechnicians(companyId: string): Promise<Technician[]> {
-  const client = await getSupabase();
-  return readAllPages<Technician>(
-    (from, to, withCount) =>
-      client
-        .from('users')
-        .select('id, name, surname', withCount ? { count: 'exact' } : undefined)
-        .eq('company_id', companyId)
-        .eq('role', 'Technician')
-        .order('id')
-        .range(from, to) as PromiseLike<PageReply<Technician>>,
-  );
+export function fetchTechnicians(companyId: string): Promise<Technician[]> {
+  return readCompanyTechnicians<Technician>(companyId, 'id, name, surname');
 }
 
 /** Template choices: `id`, `template_name` of the company's templates. */

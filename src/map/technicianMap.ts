@@ -4,14 +4,12 @@ import '../foundation/styles.css';
 import './map.css';
 import { html, render } from 'lit-html';
 import type { TemplateResult } from 'lit-html';
-import { getSupabase } from '../foundation/backend';
-import type { PageReply } from '../foundation/pagedRead';
-import { readAllPages } from '../foundation/pagedRead';
 import { openScreen } from '../foundation/navigation';
 import { REFRESH_SPIN_TAIL_MS, spinDuring } from '../foundation/refresh';
 import type { Frame } from '../foundation/screen';
 import { startScreen } from '../foundation/screen';
 import { loadSettings } from '../foundation/settings';
+import { readCompanyTechnicians } from '../foundation/technicians';
 import { initMap } from './mapView';
 import type { TechnicianMapView } from './mapView';
 import type { TechnicianEntry, TechnicianRow } from './technicianEntries';
@@ -25,16 +23,9 @@ const byId = <T extends HTMLElement>(id: string): T | null => document.querySele
 /** A failed read is logged and counts as no technicians. */
 async function fetchTechnicians(companyId: string): Promise<TechnicianRow[]> {
   try {
-    const supabase = await getSupabase();
-    return await readAllPages<TechnicianRow>(
-      (from, to, withCount) =>
-        supabase
-          .from('users')
-          .select('id, name, surname, email, location', withCount ? { count: 'exact' } : undefined)
-          .eq('company_id', companyId)
-          .eq('role', 'Technician')
-          .order('id')
-          .range(from, to) as PromiseLike<PageReply<TechnicianRow>>,
+    return await readCompanyTechnicians<TechnicianRow>(
+      companyId,
+      'id, name, surname, email, location',
     );
   } catch (error) {
     console.error('Failed to load technicians', error);

@@ -1,10 +1,8 @@
 // The user screens' operations on `users`; each gives the client's { data, error } to its caller.
 
 import { getSupabase } from '../foundation/backend';
-import type { PageReply } from '../foundation/pagedRead';
-import { readAllPages } from '../foundation/pagedRead';
+import { readCompanyTechnicians } from '../foundation/technicians';
 import type { EditUserRecord, NewTechnician, UserChanges } from './userValidation';
-import { TECHNICIAN_ROLE } from './userValidation';
 
 export interface DirectoryUser {
   id: string | number;
@@ -15,18 +13,8 @@ export interface DirectoryUser {
 }
 
 /** The company's technicians, every page of them; fails with the backend's message. */
-export async function fetchTechnicians(companyId: string): Promise<DirectoryUser[]> {
-  const supabase = await getSupabase();
-  return readAllPages<DirectoryUser>(
-    (from, to, withCount) =>
-      supabase
-        .from('users')
-        .select('id, name, surname, email, company_id', withCount ? { count: 'exact' } : undefined)
-        .eq('company_id', companyId)
-        .eq('role', TECHNICIAN_ROLE)
-        .order('id')
-        .range(from, to) as PromiseLike<PageReply<DirectoryUser>>,
-  );
+export function fetchTechnicians(companyId: string): Promise<DirectoryUser[]> {
+  return readCompanyTechnicians<DirectoryUser>(companyId, 'id, name, surname, email, company_id');
 }
 
 /** Row-level security turns a write that may not happen into one that touches no row. */
