@@ -10,7 +10,7 @@
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
-import { buildAdminPage, launchChromium, serveDir } from './browserKit';
+import { benchSettings, buildAdminPage, launchChromium, serveDir } from './browserKit';
 
 const DEFAULT_SIZES = [1_000, 10_000, 50_000];
 const COMPANY_ID = 'bench-company';
@@ -54,20 +54,7 @@ function makeJobs(count: number): Record<string, unknown>[] {
   });
 }
 
-function benchSettings(origin: string): Record<string, string> {
-  return {
-    supabaseUrl: origin,
-    supabaseKey: 'sb_publishable_bench_only_key_not_a_secret_00',
-    imageHostApi: `${origin}/v1_1`,
-    cloudName: 'bench',
-    uploadPreset: 'bench',
-    imageFolder: 'bench',
-    probeUrl: origin,
-    reportMailHost: origin,
-    mapTileHost: origin,
-    mapTermsUrl: `${origin}/terms`,
-  };
-}
+const BENCH_KEY = 'sb_publishable_bench_only_key_not_a_secret_00';
 
 /** Runs in the page before its scripts: the session context and a watch for the first tiles. */
 function pageSetup(companyId: string): void {
@@ -234,7 +221,9 @@ function printResults(results: SizeResult[]): void {
 
 export async function runBoardBench(sizes: number[] = DEFAULT_SIZES): Promise<SizeResult[]> {
   const server = await serveDir(await buildAdminPage(), (path, origin) =>
-    path === '/settings.json' ? JSON.stringify(benchSettings(origin)) : undefined,
+    path === '/settings.json'
+      ? JSON.stringify(benchSettings(origin, origin, BENCH_KEY))
+      : undefined,
   );
   const browser = await launchChromium();
   try {

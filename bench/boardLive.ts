@@ -11,6 +11,7 @@ import type { Page } from 'playwright-core';
 import { openDatabase, setPrivateSettings, type Database } from '../server/db';
 import { startGateway } from '../server/gateway';
 import {
+  benchSettings,
   buildAdminPage,
   CPU_SLOWDOWN,
   kb,
@@ -187,18 +188,7 @@ export async function runBoardLiveBench(
   let gatewayUrl = '';
   const served = await serveDir(outDir, (path, origin) =>
     path === '/settings.json'
-      ? JSON.stringify({
-          supabaseUrl: gatewayUrl,
-          supabaseKey: PUBLISHABLE_KEY,
-          imageHostApi: `${origin}/v1_1`,
-          cloudName: 'bench',
-          uploadPreset: 'bench',
-          imageFolder: 'bench',
-          probeUrl: origin,
-          reportMailHost: origin,
-          mapTileHost: origin,
-          mapTermsUrl: `${origin}/terms`,
-        })
+      ? JSON.stringify(benchSettings(origin, gatewayUrl, PUBLISHABLE_KEY))
       : undefined,
   );
   const browser = await launchChromium();

@@ -78,6 +78,26 @@ export function longestFrame(page: Page): Promise<number> {
   );
 }
 
+/** The settings document of a bench page: its backend, and its own origin for every other service. */
+export function benchSettings(
+  origin: string,
+  backend: string,
+  key: string,
+): Record<string, string> {
+  return {
+    supabaseUrl: backend,
+    supabaseKey: key,
+    imageHostApi: `${origin}/v1_1`,
+    cloudName: 'bench',
+    uploadPreset: 'bench',
+    imageFolder: 'bench',
+    probeUrl: origin,
+    reportMailHost: origin,
+    mapTileHost: origin,
+    mapTermsUrl: `${origin}/terms`,
+  };
+}
+
 /** Builds the admin board's page alone, with the app's own build settings, into a fresh folder. */
 export async function buildAdminPage(): Promise<string> {
   const outDir = await mkdtemp(join(tmpdir(), 'vantorel-admin-page-'));
