@@ -15,7 +15,7 @@ import viteConfig from '../vite.config';
 export const ROOT = resolve(import.meta.dirname, '..');
 
 /** The CPU slow-down every browser figure is taken at, as a mid-range phone. */
-export const CPU_SLOWDOWN = 4;
+export const CPU_SLOWDOWN = Number(process.env.BENCH_CPU ?? 4);
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html',

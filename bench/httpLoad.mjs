@@ -4,10 +4,11 @@
 // workerData:
 //   { kind: 'requests', url, headers, concurrency, seconds }
 //     `concurrency` loops, each sending the next request when its answer is in; posts the latencies.
-//   { kind: 'boards', read: { url | pagedUrl, headers }, seconds, once }
-//     one reader loading a board again and again (or `once`): a single request (`url`) or pages of
-//     1,000 with a count on the first and the rest four at a time (`pagedUrl`, with {offset}), as
-//     the boards read; posts each load's time, body bytes as received, and rows from Content-Range.
+//   { kind: 'boards', read: { url | pagedUrl, headers } | { board }, seconds, once }
+//     one reader loading a board again and again (or `once`): a single request (`url`), pages of
+//     1,000 by offset with a count on the first and the rest four at a time (`pagedUrl`, with
+//     {offset}), or the administrator board's own read (`board`: the options of boardReader.ts,
+//     run with the screens' client); posts each load's time, body bytes as received, and rows.
 import http from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
 
@@ -77,14 +78,27 @@ async function pagedLoad(agent, pagedUrl, headers) {
   return { bytes, rows };
 }
 
+/** The board's own read, in TypeScript: loaded through tsx, which this worker registers once. */
+let reader;
+function boardReader() {
+  reader ??= import('tsx/esm/api').then(({ register }) => {
+    register();
+    return import('./boardReader.ts');
+  });
+  return reader;
+}
+
 async function load(agent, read) {
+  const reader = read.board ? await boardReader() : undefined;
   const started = performance.now();
-  const { bytes, rows } = read.pagedUrl
-    ? await pagedLoad(agent, read.pagedUrl, read.headers)
-    : await get(agent, read.url, read.headers).then((answer) => ({
-        bytes: answer.bytes,
-        rows: rowsOf(answer.contentRange),
-      }));
+  const { bytes, rows } = reader
+    ? await reader.loadBoardOnce(read.board)
+    : read.pagedUrl
+      ? await pagedLoad(agent, read.pagedUrl, read.headers)
+      : await get(agent, read.url, read.headers).then((answer) => ({
+          bytes: answer.bytes,
+          rows: rowsOf(answer.contentRange),
+        }));
   return { ms: performance.now() - started, bytes, rows };
 }
 

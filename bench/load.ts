@@ -1,5 +1,6 @@
 // Running the HTTP load of httpLoad.mjs on a worker thread, and the figures of its latencies.
 import { Worker } from 'node:worker_threads';
+import type { BoardReaderOptions } from './boardReader';
 
 const LOAD_URL = new URL('./httpLoad.mjs', import.meta.url);
 
@@ -10,10 +11,14 @@ export interface RequestLoad {
   seconds: number;
 }
 
-/** A board read: one request for every row, or pages of 1,000 (`{offset}` in the URL). */
+/**
+ * A board read: one request for every row, pages of 1,000 by offset (`{offset}` in the URL), or the
+ * administrator board's own read (boardReader.ts).
+ */
 export type BoardRead =
   | { url: string; headers: Record<string, string> }
-  | { pagedUrl: string; headers: Record<string, string> };
+  | { pagedUrl: string; headers: Record<string, string> }
+  | { board: BoardReaderOptions };
 
 export interface BoardLoad {
   ms: number;

@@ -1,9 +1,9 @@
 // Benchmark of the boards' reads at scale, over the real gateway on PGlite and on a throwaway
 // PostgreSQL cluster, at 10,000 and 100,000 realistic jobs (bench/seed.ts):
 //  - the administrator's board data: the whole read (`select=*`, every row in one answer, as the
-//    board read before) against the lean paged read (the tile and filter columns, pages of 1,000,
-//    the first counted and the rest four at a time), in time and body bytes as received, plain and
-//    with brotli;
+//    board read at first), the lean read by offset (the tile and filter columns, pages of 1,000, the
+//    first counted and the rest four at a time, as it read next) and the board's own read (the
+//    screens' client reading by key in six stretches), in time and body bytes as received;
 //  - other users' one-job reads (10 clients, another company's technician) and the app's pages
 //    (one client) alone, and while one administrator loads the board again and again.
 //
@@ -48,16 +48,26 @@ function boardReads(services: Services, seeded: Seeded): [string, BoardRead][] {
   const auth = { apikey: PUBLISHABLE_KEY, authorization: `Bearer ${seeded.adminToken}` };
   const full = `${base}&select=*&order=created_at.desc`;
   const paged = `${base}&select=${BOARD_COLUMNS}&order=created_at.desc,id.desc&offset={offset}&limit=1000`;
+  const board = {
+    gatewayUrl: services.gateway.url,
+    publishableKey: PUBLISHABLE_KEY,
+    token: seeded.adminToken,
+    companyId: COMPANY,
+  };
   return [
     ['whole read (select=*, one answer), plain', { url: full, headers: auth }],
     [
       'whole read (select=*, one answer), brotli',
       { url: full, headers: { ...auth, 'accept-encoding': BROTLI } },
     ],
-    ['lean paged read (8 columns, pages of 1,000), plain', { pagedUrl: paged, headers: auth }],
     [
-      'lean paged read (8 columns, pages of 1,000), brotli',
+      'lean read by offset (8 columns, pages of 1,000), brotli',
       { pagedUrl: paged, headers: { ...auth, 'accept-encoding': BROTLI } },
+    ],
+    ["the board's read (8 columns, by key in 6 stretches), plain", { board }],
+    [
+      "the board's read (8 columns, by key in 6 stretches), brotli",
+      { board: { ...board, acceptEncoding: BROTLI } },
     ],
   ];
 }
@@ -69,7 +79,7 @@ async function benchBoardData(engine: string, jobs: number, reads: [string, Boar
     const rows = loads[0]?.rows ?? 0;
     if (rows !== jobs) throw new Error(`${name} read ${rows} of ${jobs} jobs`);
     console.log(
-      `${engine.padEnd(8)} ${jobs.toLocaleString('en')} jobs | admin board data, ${name.padEnd(52)} | ` +
+      `${engine.padEnd(8)} ${jobs.toLocaleString('en')} jobs | admin board data, ${name.padEnd(60)} | ` +
         `${ms(median(loads.map((load) => load.ms))).padStart(10)} (median of ${RUNS})  ${mb(loads[0]?.bytes ?? 0).padStart(9)}`,
     );
   }
@@ -109,7 +119,7 @@ async function benchOtherUsers(
       ? `, ${boards.length} board loads of median ${ms(median(boards.map((b) => b.ms)))}`
       : '';
     console.log(
-      `${engine.padEnd(8)} ${jobs.toLocaleString('en')} jobs | other users' one-job reads (${OTHER_CLIENTS} clients) ${name.padEnd(38)} | ` +
+      `${engine.padEnd(8)} ${jobs.toLocaleString('en')} jobs | other users' one-job reads (${OTHER_CLIENTS} clients) ${name.padEnd(42)} | ` +
         `${showLatency(latency(others, seconds))}` +
         (page ? ` | app page p99 ${ms(latency(pages, seconds).p99)}` : '') +
         boardFigure,
@@ -162,7 +172,8 @@ async function benchEngine(engine: string, db: Database, sizes: number[], second
         [
           ['alone', undefined],
           ['during whole board reads (plain)', reads[0]?.[1]],
-          ['during lean paged board reads (brotli)', reads[3]?.[1]],
+          ['during lean board reads by offset (brotli)', reads[2]?.[1]],
+          ["during the board's reads (brotli)", reads[4]?.[1]],
         ],
         seconds,
       );

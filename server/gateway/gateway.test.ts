@@ -1066,6 +1066,76 @@ describe('hostile and malformed requests', () => {
     expect(data).toEqual([{ customer: text, description: text }]);
   });
 
+  describe('or and and filters', () => {
+    const customers = ['Logic, one', 'Logic (two)', 'Logic three', 'Logic "four"'];
+    let ids: number[] = [];
+    beforeAll(async () => {
+      ids = [];
+      for (const customer of customers) ids.push(Number(await newJob('company-a', { customer })));
+      await newJob('company-b', { customer: 'Logic three' });
+    });
+
+    const named = (index: number) => customers[index] as string;
+    test.each([
+      ['two values', () => `customer.eq."${named(0)}",customer.eq."${named(2)}"`, [0, 2]],
+      [
+        'a nested and',
+        () => `id.eq.${ids[3]},and(customer.eq."${named(0)}",id.lt.${ids[1]})`,
+        [0, 3],
+      ],
+      ['a list inside', () => `id.in.(${ids[1]},${ids[2]})`, [1, 2]],
+      ['a quoted value with quotes', () => `customer.eq."Logic \\"four\\""`, [3]],
+      ['parentheses in a quoted value', () => `customer.eq."${named(1)}",id.eq.0`, [1]],
+    ])('or=(%s)', async (_name, tree, expected) => {
+      const { data, error } = await adminA
+        .from('jobs')
+        .select('id')
+        .in('id', ids)
+        .or(tree())
+        .order('id');
+      expect(error).toBeNull();
+      expect((data ?? []).map((row) => row.id)).toEqual(expected.map((index) => ids[index]));
+    });
+
+    test('two or filters hold together, and and= joins its elements', async () => {
+      const pair = await adminA
+        .from('jobs')
+        .select('id')
+        .or(`id.eq.${ids[0]},id.eq.${ids[1]}`)
+        .or(`id.eq.${ids[1]},id.eq.${ids[2]}`);
+      expect(pair.data).toEqual([{ id: ids[1] }]);
+      const both = await raw(
+        `/rest/v1/jobs?select=id&and=(id.gte.${ids[1]},id.lte.${ids[2]})&order=id`,
+        { token: await tokenOf(f.accounts.adminA) },
+      );
+      expect(await both.json()).toEqual([{ id: ids[1] }, { id: ids[2] }]);
+    });
+
+    test('row security holds inside an or', async () => {
+      const { data } = await adminA
+        .from('jobs')
+        .select('company_id')
+        .or('customer.eq.Logic three,id.gt.0');
+      expect(new Set((data ?? []).map((row) => row.company_id))).toEqual(new Set(['company-a']));
+    });
+
+    test.each([
+      ['not a list', 'or=id.eq.1', 'PGRST100'],
+      ['an empty element', 'or=(id.eq.1,)', 'PGRST100'],
+      ['an open quote', 'or=(customer.eq."x)', 'PGRST100'],
+      ['an unbalanced parenthesis', 'or=(and(id.eq.1)', 'PGRST100'],
+      ['an element without operator', 'or=(id)', 'PGRST100'],
+      ['an unknown column', 'or=(nope.eq.1)', '42703'],
+      ['nesting too deep', `or=${'(and'.repeat(12)}(id.eq.1${')'.repeat(13)}`, 'PGRST100'],
+    ])('%s is refused', async (_name, query, code) => {
+      const response = await raw(`/rest/v1/jobs?select=id&${query}`, {
+        token: await tokenOf(f.accounts.adminA),
+      });
+      expect(response.status).toBe(400);
+      expect((await response.json()).code).toBe(code);
+    });
+  });
+
   const jsonHeaders = { 'content-type': 'application/json' };
   const bad: [string, string, RequestInit, number, string][] = [
     ['an unknown operator', '/rest/v1/jobs?id=zz.1', {}, 400, 'PGRST100'],

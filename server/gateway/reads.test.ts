@@ -1,6 +1,7 @@
 import { request } from 'node:http';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { decodeJwt } from 'jose';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { PASSWORD, PUBLISHABLE_KEY, clientFor, only, startFixture, type Fixture } from './testkit';
 
@@ -148,6 +149,23 @@ describe('reads are capped at 1,000 rows and page like a hosted backend', () => 
       .rpc('numbers_for_paging', { n: 1500 }, { count: 'exact' })
       .range(1200, 1201);
     expect(page).toMatchObject({ data: [1201, 1202], count: 1500, status: 206 });
+  });
+});
+
+describe('the row policy leaves the board its index', () => {
+  test('a deep page of the board, as the administrator reads it, walks the index instead of sorting', async () => {
+    await f.db.query('analyze jobs');
+    const claims = JSON.stringify(decodeJwt(token));
+    const { rows } = await f.db.runAsClient<{ 'QUERY PLAN': unknown }>(
+      'authenticated',
+      claims,
+      `explain (format json) select id, customer from public.jobs
+       where company_id = $1 order by created_at desc, id desc limit 100 offset 100`,
+      [COMPANY],
+    );
+    const plan = JSON.stringify(rows[0]?.['QUERY PLAN']);
+    expect(plan).toContain('jobs_company_board_idx');
+    expect(plan).not.toContain('"Node Type":"Sort"');
   });
 });
 

@@ -2,13 +2,14 @@
 // columns asked, the technician's own open jobs, and the job forms' suggestions.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createBackendClient, type BackendClient } from '../../src/foundation/backend';
-import { readAllPages } from '../../src/foundation/pagedRead';
+import { readAllByKey, readAllPages } from '../../src/foundation/pagedRead';
 import { technicianJobsQuery } from '../../src/field/boardRead';
 import { listJobs, localDate } from '../../src/field/technicianBoard';
 import { BOARD_COLUMNS, boardJobsQuery, suggestionsQuery } from '../../src/jobs/jobData';
 import { PUBLISHABLE_KEY, startFixture, type Account, type Fixture } from './testkit';
 
-const BULK_JOBS = 2500;
+// More than six pages, so that the board reads stretches on by key as well as by offset.
+const BULK_JOBS = 7500;
 
 let f: Fixture;
 let adminA: BackendClient;
@@ -46,7 +47,7 @@ afterAll(async () => {
 describe('the admin board read', () => {
   test('reads every job of the company, newest first, with only the tile columns', async () => {
     const pages: number[] = [];
-    const jobs = await readAllPages(boardJobsQuery(adminA, 'company-a'), (loaded) =>
+    const jobs = await readAllByKey(boardJobsQuery(adminA, 'company-a'), (loaded) =>
       pages.push(loaded),
     );
     const expected = await f.db.query<{ id: string }>(
@@ -77,9 +78,11 @@ describe('the technician board read', () => {
     expect(customers.has('today') && customers.has('in 30 days')).toBe(true);
     for (const left of ['in 40 days', 'none', 'capital', 'other'])
       expect(customers.has(left)).toBe(false);
-    // The overdue bulk jobs: 2,500 / 10 own, half of them completed.
+    // The overdue bulk jobs: a tenth are own, half of those completed.
     const overdue = listJobs(rows, { technicianId: own, rangeDays: 0, overdue: true }, now);
-    expect(overdue.filter((job) => String(job.customer).startsWith('Bulk '))).toHaveLength(125);
+    expect(overdue.filter((job) => String(job.customer).startsWith('Bulk '))).toHaveLength(
+      BULK_JOBS / 20,
+    );
     expect(rows.every((row) => String(row.technician_id) === own)).toBe(true);
     expect(Object.keys(rows[0] ?? {})).toContain('job_completion_data');
     await f.db.query('delete from jobs where id = any($1::bigint[])', [

@@ -141,11 +141,87 @@ function condition(table: TableRef, name: string, expression: string, params: Pa
   );
 }
 
+/** Nesting of `and(…)` and `or(…)` a logic tree may have; deeper ones are refused. */
+const MAX_LOGIC_DEPTH = 8;
+const LOGIC_JOINERS = new Set(['and', 'or']);
+
+function notALogicTree(text: string): GatewayError {
+  return badRequest(
+    'PGRST100',
+    `"${text}" is not a logic tree: write (column.operator.value,…), nesting and(…) or or(…)`,
+  );
+}
+
+/** The elements of `(a,b,and(c,d))`, split at the commas outside quotes and parentheses. */
+function logicElements(text: string): string[] {
+  if (!text.startsWith('(') || !text.endsWith(')')) throw notALogicTree(text);
+  const inner = text.slice(1, -1);
+  const elements: string[] = [];
+  let depth = 0;
+  let quoted = false;
+  let start = 0;
+  for (let i = 0; i < inner.length; i++) {
+    const char = inner[i];
+    if (quoted) {
+      if (char === '\\') i++;
+      else if (char === '"') quoted = false;
+    } else if (char === '"') quoted = true;
+    else if (char === '(') depth++;
+    else if (char === ')') {
+      if (--depth < 0) throw notALogicTree(text);
+    } else if (char === ',' && depth === 0) {
+      elements.push(inner.slice(start, i));
+      start = i + 1;
+    }
+  }
+  if (quoted || depth !== 0) throw notALogicTree(text);
+  elements.push(inner.slice(start));
+  if (elements.some((element) => element === '')) throw notALogicTree(text);
+  return elements;
+}
+
+/** A value written `"…"` in a logic tree, its backslashes escaping the next character. */
+function unquoted(value: string): string {
+  if (value.length < 2 || !value.startsWith('"') || !value.endsWith('"')) return value;
+  return value.slice(1, -1).replace(/\\(.)/gs, '$1');
+}
+
+/**
+ * `or=(…)` and `and=(…)` as PostgREST reads them: column filters joined by the operator, with
+ * `and(…)` and `or(…)` nested inside; a quoted value may hold commas and parentheses.
+ */
+function logicCondition(
+  table: TableRef,
+  joiner: string,
+  text: string,
+  params: Params,
+  depth = 0,
+): string {
+  if (depth > MAX_LOGIC_DEPTH) throw notALogicTree(text);
+  const parts = logicElements(text).map((element) => {
+    const open = element.indexOf('(');
+    const nested = element.slice(0, Math.max(open, 0));
+    if (LOGIC_JOINERS.has(nested)) {
+      return logicCondition(table, nested, element.slice(open), params, depth + 1);
+    }
+    const [name = '', operator = '', ...value] = element.split('.');
+    if (value.length === 0) throw notALogicTree(element);
+    const written = value.join('.');
+    const expression = `${operator}.${operator === 'in' ? written : unquoted(written)}`;
+    return condition(table, name, expression, params);
+  });
+  return `(${parts.join(` ${joiner} `)})`;
+}
+
 function whereClause(table: TableRef, query: URLSearchParams, params: Params): string {
   const conditions: string[] = [];
   for (const [name, expression] of query) {
     if (RESERVED_PARAMS.has(name)) continue;
-    conditions.push(condition(table, name, expression, params));
+    conditions.push(
+      LOGIC_JOINERS.has(name)
+        ? logicCondition(table, name, expression, params)
+        : condition(table, name, expression, params),
+    );
   }
   return conditions.length === 0 ? '' : ` where ${conditions.join(' and ')}`;
 }

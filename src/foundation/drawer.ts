@@ -14,8 +14,12 @@ export interface MenuDrawer {
   isOpen(): boolean;
 }
 
+// A media query, unlike `innerWidth`, answers without laying out the page first, which while the
+// screen opens would be a whole layout of its own.
+const WIDE_SCREEN = `(min-width: ${WIDE_SCREEN_MIN_PX}px)`;
+
 export function isWideScreen(): boolean {
-  return window.innerWidth >= WIDE_SCREEN_MIN_PX;
+  return window.matchMedia(WIDE_SCREEN).matches;
 }
 
 export function setupMenuDrawer({ menu, toggle, backdrop }: MenuDrawerElements): MenuDrawer {

@@ -4,6 +4,10 @@
 // Invariants: the rows come back in the query's order, every page of it exactly once; the read
 // ends at the last page (a short or empty one, or the counted total); any page's failure fails the
 // whole read, so a list is never shown truncated as if it were complete.
+//
+// A long list is better read by key (`readAllByKey`): a page by offset makes the database step
+// over every row before it, so a whole list by offset costs time growing with the square of its
+// length, and a row added or removed during the read shifts the later pages by one.
 
 export const PAGE_SIZE = 1000;
 
@@ -30,15 +34,21 @@ export type PageQuery<T> = (
 /** Called after every page: the rows read so far and, when the backend counted, the total. */
 export type PageProgress = (loaded: number, total: number | undefined) => void;
 
-async function page<T>(
+async function answered<T>(
+  reply: PromiseLike<PageReply<T>>,
+): Promise<{ rows: T[]; count: number | undefined }> {
+  const { data, error, count } = await reply;
+  if (error) throw new Error(error.message, { cause: error });
+  return { rows: data ?? [], count: Number.isInteger(count) ? (count as number) : undefined };
+}
+
+function page<T>(
   query: PageQuery<T>,
   from: number,
   size: number,
   withCount = false,
 ): Promise<{ rows: T[]; count: number | undefined }> {
-  const { data, error, count } = await query(from, from + size - 1, withCount);
-  if (error) throw new Error(error.message, { cause: error });
-  return { rows: data ?? [], count: Number.isInteger(count) ? (count as number) : undefined };
+  return answered(query(from, from + size - 1, withCount));
 }
 
 /** Without a total: one page after the other until a page comes back short. */
@@ -105,4 +115,109 @@ export async function readAllPages<T>(
   }
   if (rows.length >= first.count) return rows;
   return readCounted(query, rows, rows.length, first.count, onProgress);
+}
+
+/** A list read by key: a page by offset, or the rows after a row of the list. */
+export interface KeyedQuery<T> {
+  /** Rows `from` to `to` of the list, as for `readAllPages`. */
+  page: PageQuery<T>;
+  /**
+   * At most `size` rows that follow `row` in the list's order, down to `until` included when it is
+   * given; the database finds the first of them by its index, wherever it stands in the list.
+   */
+  after(row: T, until: T | undefined, size: number): PromiseLike<PageReply<T>>;
+  /** Below, at or above zero as `a` comes before, at or after `b` in the list's order. */
+  compare(a: T, b: T): number;
+}
+
+/** The rows of one stretch of a keyed read, from its first page until the next stretch begins. */
+async function readStretch<T>(
+  query: KeyedQuery<T>,
+  rows: T[],
+  size: number,
+  next: Promise<T | undefined>,
+  onPage: (added: number) => void,
+): Promise<T[]> {
+  const until = await next;
+  // The first row at or after the next stretch's first row ends this stretch.
+  const end = (found: T[]) =>
+    until === undefined ? -1 : found.findIndex((row) => query.compare(row, until) >= 0);
+  let found = rows;
+  for (;;) {
+    const stop = end(found);
+    if (stop !== -1) {
+      rows.splice(rows.length - found.length + stop);
+      return rows;
+    }
+    if (found.length < size) return rows;
+    const last = found[found.length - 1] as T;
+    found = (await answered(query.after(last, until, size))).rows;
+    rows.push(...found);
+    onPage(found.length);
+  }
+}
+
+/**
+ * Every row of a keyed list. The first page asks for the total; the list is then cut into a few
+ * stretches, each begun with one page by offset and read on by key down to the first row of the
+ * next, all stretches at the same time. Rows added or removed meanwhile neither repeat a row nor
+ * leave out one that stays; a backend whose cap is below the page size is recognised as by
+ * `readAllPages`.
+ */
+export async function readAllByKey<T>(
+  query: KeyedQuery<T>,
+  onProgress?: PageProgress,
+): Promise<T[]> {
+  const first = await page(query.page, 0, PAGE_SIZE, true);
+  const total = first.count;
+  let loaded = first.rows.length;
+  const counted = (added: number): void => {
+    loaded += added;
+    onProgress?.(loaded, total);
+  };
+  counted(0);
+  if (loaded === 0 || (total !== undefined && loaded >= total)) return first.rows;
+  if (total === undefined) {
+    return readStretch(query, first.rows, PAGE_SIZE, Promise.resolve(undefined), counted);
+  }
+  const size = loaded;
+  const pages = Math.ceil(total / size);
+  // Each stretch holds one row less than its pages, so that its last page, which ends with the
+  // next stretch's first row, is also the page that tells it to stop.
+  const stretchRows = Math.ceil(pages / Math.min(PARALLEL_PAGES, pages)) * size - 1;
+  // The first pages of the stretches, one after the other: each makes the database step over the
+  // rows before it, and a single-connection database would serve other users only after them all.
+  const starts: Promise<T[]>[] = [Promise.resolve(first.rows)];
+  for (let from = stretchRows; from < total; from += stretchRows) {
+    const previous = starts[starts.length - 1] as Promise<T[]>;
+    starts.push(
+      previous.then(async () => {
+        const { rows } = await page(query.page, from, size);
+        counted(rows.length);
+        return rows;
+      }),
+    );
+  }
+  /** The first row of the next stretch that has one. */
+  const nextFirst = async (index: number): Promise<T | undefined> => {
+    for (const start of starts.slice(index + 1)) {
+      const [row] = await start;
+      if (row !== undefined) return row;
+    }
+    return undefined;
+  };
+  const stretches = await Promise.all(
+    starts.map(async (start, index) =>
+      readStretch(query, [...(await start)], size, nextFirst(index), counted),
+    ),
+  );
+  const rows: T[] = [];
+  for (const stretch of stretches) {
+    const last = rows[rows.length - 1];
+    // A stretch whose first row came before the end of the one above (rows were added to the
+    // list meanwhile) starts where that one ended.
+    const from = last === undefined ? 0 : stretch.findIndex((row) => query.compare(row, last) > 0);
+    if (from !== -1) rows.push(...stretch.slice(from));
+  }
+  return rows;
 }

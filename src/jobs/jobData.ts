@@ -3,8 +3,8 @@
 
 import type { BackendClient } from '../foundation/backend';
 import { getSupabase } from '../foundation/backend';
-import type { PageProgress, PageQuery, PageReply } from '../foundation/pagedRead';
-import { readAllPages } from '../foundation/pagedRead';
+import type { KeyedQuery, PageProgress, PageQuery, PageReply } from '../foundation/pagedRead';
+import { readAllByKey, readAllPages } from '../foundation/pagedRead';
 import type { JobRow } from '../foundation/records';
 import { JOB_NOT_FOUND } from '../foundation/records';
 import { readCompanyTechnicians } from '../foundation/technicians';
@@ -45,26 +45,66 @@ export async function fetchTemplates(companyId: string): Promise<Template[]> {
 export const BOARD_COLUMNS =
   'id, created_at, job_status, priority, customer, start_date, technician, site';
 
+/** The board's order: newest first, the higher id first among jobs created at the same time. */
+function newestFirst<Q extends { order(column: string, options: { ascending: boolean }): Q }>(
+  query: Q,
+): Q {
+  return query.order('created_at', { ascending: false }).order('id', { ascending: false });
+}
+
+/** A creation time as the backend writes it, quoted for a filter inside `or=(…)`. */
+const quotedTime = (job: BoardJob): string => JSON.stringify(String(job.created_at));
+
+/** The microseconds a creation time writes after its milliseconds, which `Date` leaves out. */
+function microseconds(text: string): number {
+  const digits = /\.\d{3}(\d{1,3})/.exec(text)?.[1] ?? '';
+  return Number(digits.padEnd(3, '0'));
+}
+
+/** Below zero when `a` is listed before `b` on the board (newer, or as new with a higher id). */
+export function compareBoardJobs(a: BoardJob, b: BoardJob): number {
+  const [aTime, bTime] = [String(a.created_at), String(b.created_at)];
+  return (
+    Date.parse(bTime) - Date.parse(aTime) ||
+    microseconds(bTime) - microseconds(aTime) ||
+    Number(b.id) - Number(a.id)
+  );
+}
+
 /**
- * The company's jobs for the board, newest first, every page of them. The id breaks ties of
- * `created_at`, so that the pages of one read neither overlap nor leave a row out.
+ * The company's jobs for the board, newest first, read by key: the creation time and the id that
+ * breaks its ties order the pages, and a page after a job starts at that job in the board's index.
  */
-export function boardJobsQuery(client: BackendClient, companyId: string): PageQuery<BoardJob> {
-  return (from, to, withCount) =>
+export function boardJobsQuery(client: BackendClient, companyId: string): KeyedQuery<BoardJob> {
+  const companyJobs = (withCount = false) =>
     client
       .from('jobs')
       .select(BOARD_COLUMNS, withCount ? { count: 'exact' } : undefined)
-      .eq('company_id', companyId)
-      .order('created_at', { ascending: false })
-      .order('id', { ascending: false })
-      .range(from, to) as PromiseLike<PageReply<BoardJob>>;
+      .eq('company_id', companyId);
+  return {
+    page: (from, to, withCount) =>
+      newestFirst(companyJobs(withCount)).range(from, to) as PromiseLike<PageReply<BoardJob>>,
+    after(job, until, size) {
+      // The plain bounds on the time let the index start and stop the scan; `or` settles ties.
+      let query = companyJobs()
+        .lte('created_at', String(job.created_at))
+        .or(`created_at.lt.${quotedTime(job)},id.lt.${String(job.id)}`);
+      if (until !== undefined) {
+        query = query
+          .gte('created_at', String(until.created_at))
+          .or(`created_at.gt.${quotedTime(until)},id.gte.${String(until.id)}`);
+      }
+      return newestFirst(query).limit(size) as PromiseLike<PageReply<BoardJob>>;
+    },
+    compare: compareBoardJobs,
+  };
 }
 
 export async function fetchBoardJobs(
   companyId: string,
   onProgress?: PageProgress,
 ): Promise<BoardJob[]> {
-  return readAllPages(boardJobsQuery(await getSupabase(), companyId), onProgress);
+  return readAllByKey(boardJobsQuery(await getSupabase(), companyId), onProgress);
 }
 
 /** One whole job row by id, for a screen that opens the job; undefined when there is none. */

@@ -6,6 +6,8 @@ import { findPriority, findStatusIgnoringCase, isEmptyValue } from '../foundatio
 /** A job row as the board loads it: the columns its tiles show and its filters read. */
 export interface BoardJob {
   id: string | number;
+  /** The board's order; not shown. */
+  created_at?: string;
   job_status?: string | null;
   priority?: string | null;
   customer?: string | null;
@@ -253,7 +255,10 @@ export function boardNotice(
   return undefined;
 }
 
-const count = (value: number): string => value.toLocaleString('en-US');
+// One formatter for every progress line: `toLocaleString` builds a new one on each call, which on a
+// slow phone costs about a millisecond, twice per page of a long load.
+const COUNT_FORMAT = new Intl.NumberFormat('en-US');
+const count = (value: number): string => COUNT_FORMAT.format(value);
 
 /**
  * The list area's text while a long load is under way: the rows read so far, of the total when the
