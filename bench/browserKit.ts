@@ -14,8 +14,12 @@ import viteConfig from '../vite.config';
 
 export const ROOT = resolve(import.meta.dirname, '..');
 
-/** The CPU slow-down every browser figure is taken at, as a mid-range phone. */
-export const CPU_SLOWDOWN = Number(process.env.BENCH_CPU ?? 4);
+/**
+ * The CPU slow-down every browser figure is taken at, as a mid-range phone; `BENCH_CPU=1` runs the
+ * browser benches at full speed to tell the page's own work from the services'. Chromium slows the
+ * page's main thread only, not its workers.
+ */
+export const CPU_SLOWDOWN = Number(process.env['BENCH_CPU'] ?? 4);
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html',

@@ -139,9 +139,13 @@ async function readStretch<T>(
   onPage: (added: number) => void,
 ): Promise<T[]> {
   const until = await next;
-  // The first row at or after the next stretch's first row ends this stretch.
-  const end = (found: T[]) =>
-    until === undefined ? -1 : found.findIndex((row) => query.compare(row, until) >= 0);
+  // The first row at or after the next stretch's first row ends this stretch; a page whose last
+  // row comes before it holds none (the rows are in order), which spares comparing every row.
+  const end = (found: T[]): number => {
+    const last = found[found.length - 1];
+    if (until === undefined || last === undefined || query.compare(last, until) < 0) return -1;
+    return found.findIndex((row) => query.compare(row, until) >= 0);
+  };
   let found = rows;
   for (;;) {
     const stop = end(found);

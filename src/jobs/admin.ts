@@ -86,12 +86,23 @@ function renderJobs(board: Board): void {
   else board.list.showNotice(notice);
 }
 
+/**
+ * The progress line changes at most this often: redrawn after every page, it had the phone lay out
+ * and paint the screen some sixty times a second while the pages were still arriving.
+ */
+const PROGRESS_EVERY_MS = 250;
+
 /** Loads the company's jobs into the board; false (logged, jobs emptied) when the read failed. */
 async function fetchJobs(board: Board, companyId: string): Promise<boolean> {
+  let progressShownAt = -Infinity;
   try {
     const jobs = await fetchBoardJobs(companyId, (loaded, total) => {
+      const now = performance.now();
+      if (now - progressShownAt < PROGRESS_EVERY_MS) return;
       const progress = loadProgress(board.state, loaded, total);
-      if (progress) board.list.showNotice(progress);
+      if (!progress) return;
+      progressShownAt = now;
+      board.list.showNotice(progress);
     });
     board.index = createJobIndex(jobs);
     board.state = 'loaded';

@@ -187,7 +187,10 @@ describe('one index through a typing session', () => {
     ];
     for (const step of steps) {
       const filters = { ...EMPTY_FILTERS, ...step };
-      expect(index.filter(filters).map((row) => row.id)).toEqual(ids(filters));
+      const listed = index.filter(filters);
+      expect(Array.from({ length: listed.length }, (_, at) => listed.at(at)?.id)).toEqual(
+        ids(filters),
+      );
     }
   });
 });

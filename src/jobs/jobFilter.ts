@@ -95,10 +95,19 @@ function narrows(previous: Needles, next: Needles): boolean {
   });
 }
 
+/** Jobs in order, read one at a time: an array, or a selection of the loaded jobs. */
+export interface JobRows {
+  readonly length: number;
+  at(index: number): BoardJob | undefined;
+}
+
 export interface JobIndex {
   readonly jobs: readonly BoardJob[];
-  /** The jobs that pass every non-empty filter, in the loaded order. */
-  filter(filters: JobFilters): BoardJob[];
+  /**
+   * The jobs that pass every non-empty filter, in the loaded order, as a selection of the loaded
+   * jobs: a keystroke among 100,000 jobs builds no list of its own.
+   */
+  filter(filters: JobFilters): JobRows;
   /** Works out the filters' texts in slices between frames; `filter` finishes what is left. */
   prepare(): Promise<void>;
 }
@@ -108,58 +117,99 @@ const PREPARE_SLICE = 5000;
 /** Results kept, so that erasing a typed letter finds the list it had. */
 const KEPT_RESULTS = 64;
 
+/** One column of the loaded jobs: its distinct lower-cased texts, and each job's text by number. */
+interface ColumnTexts {
+  texts: string[];
+  numbers: Map<string, number>;
+  /** Grows as `prepare` works; the number of each job's text in `texts`. */
+  ofJob: Int32Array;
+}
+
 /**
- * Lower-cases each job's columns once (in slices after loading, so the screen never freezes), so
- * each keystroke only compares texts; a filter that narrows the last one searches only its result.
+ * Lower-cases each job's columns once (in slices after loading, so the screen never freezes) and
+ * numbers each column's distinct texts, so that a keystroke compares each distinct customer, date or
+ * name once and then only looks up numbers; a filter that narrows the last one searches only its
+ * result.
  */
 export function createJobIndex(jobs: readonly BoardJob[]): JobIndex {
-  const texts = Object.fromEntries(COLUMNS.map((column) => [column, [] as string[]])) as Record<
-    Column,
-    string[]
-  >;
+  const columns = Object.fromEntries(
+    COLUMNS.map((column) => [
+      column,
+      { texts: [], numbers: new Map(), ofJob: new Int32Array(jobs.length) },
+    ]),
+  ) as unknown as Record<Column, ColumnTexts>;
   let prepared = 0;
   const prepareUpTo = (end: number): void => {
     for (; prepared < end; prepared += 1) {
       const job = jobs[prepared] as BoardJob;
-      for (const column of COLUMNS) texts[column].push(columnText(job, column));
+      for (const column of COLUMNS) {
+        const entry = columns[column];
+        const text = columnText(job, column);
+        let number = entry.numbers.get(text);
+        if (number === undefined) {
+          number = entry.texts.push(text) - 1;
+          entry.numbers.set(text, number);
+        }
+        entry.ofJob[prepared] = number;
+      }
     }
   };
   const kept = new Map<string, { needles: Needles; passing: number[] }>();
   let last: { needles: Needles; passing: number[] } | undefined;
 
-  const search = (needles: Needles, candidates: Iterable<number>): number[] => {
-    const active = COLUMNS.filter((column) => needles[column] !== undefined);
+  /** The candidates passing one filter: a plain loop, since it runs over every loaded job. */
+  const passingOne = (
+    column: Column,
+    needle: string,
+    candidates: readonly number[] | undefined,
+  ) => {
+    const { texts, ofJob } = columns[column];
+    const equals = EQUALS.has(column);
+    const textPasses = new Uint8Array(texts.length);
+    texts.forEach((text, number) => {
+      if (equals ? text === needle : text.includes(needle)) textPasses[number] = 1;
+    });
     const passing: number[] = [];
-    for (const index of candidates) {
-      if (
-        active.every((column) => {
-          const text = texts[column][index] as string;
-          const needle = needles[column] as string;
-          return EQUALS.has(column) ? text === needle : text.includes(needle);
-        })
-      ) {
-        passing.push(index);
-      }
+    const count = candidates === undefined ? jobs.length : candidates.length;
+    for (let at = 0; at < count; at += 1) {
+      const index = candidates === undefined ? at : (candidates[at] as number);
+      if (textPasses[ofJob[index] as number] === 1) passing.push(index);
     }
     return passing;
+  };
+
+  const search = (needles: Needles, candidates: number[] | undefined): number[] => {
+    let passing = candidates;
+    for (const column of COLUMNS) {
+      const needle = needles[column];
+      if (needle !== undefined) passing = passingOne(column, needle, passing);
+    }
+    return passing === undefined ? [] : passing;
   };
 
   return {
     jobs,
     filter(filters) {
       const needles = needlesOf(filters);
-      if (Object.keys(needles).length === 0) return jobs.slice();
+      if (Object.keys(needles).length === 0) return jobs;
       prepareUpTo(jobs.length);
       const key = JSON.stringify(needles);
       let found = kept.get(key);
       if (!found) {
-        const from = last && narrows(last.needles, needles) ? last.passing : jobs.keys();
+        const from = last && narrows(last.needles, needles) ? last.passing : undefined;
         found = { needles, passing: search(needles, from) };
         kept.set(key, found);
         if (kept.size > KEPT_RESULTS) kept.delete(kept.keys().next().value as string);
       }
       last = found;
-      return found.passing.map((index) => jobs[index] as BoardJob);
+      const { passing } = found;
+      return {
+        length: passing.length,
+        at: (index) => {
+          const at = passing[index < 0 ? passing.length + index : index];
+          return at === undefined ? undefined : jobs[at];
+        },
+      };
     },
     async prepare() {
       while (prepared < jobs.length) {
@@ -171,7 +221,8 @@ export function createJobIndex(jobs: readonly BoardJob[]): JobIndex {
 }
 
 export function filterJobs(jobs: readonly BoardJob[], filters: JobFilters): BoardJob[] {
-  return createJobIndex(jobs).filter(filters);
+  const passing = createJobIndex(jobs).filter(filters);
+  return Array.from({ length: passing.length }, (_, index) => passing.at(index) as BoardJob);
 }
 
 /** Badge style of a stored status, ignoring case; none for a value outside the set. */

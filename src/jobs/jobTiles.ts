@@ -4,7 +4,7 @@
 
 import { html, nothing, render } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
-import type { BoardJob } from './jobFilter';
+import type { BoardJob, JobRows } from './jobFilter';
 import { tileContent } from './jobFilter';
 import { styleProperties } from '../foundation/styleProperties';
 
@@ -43,7 +43,7 @@ export interface JobList {
   /** Shows a notice in place of the list. */
   showNotice(text: string): void;
   /** Shows one tile per job, in the given order. */
-  showJobs(jobs: readonly BoardJob[]): void;
+  showJobs(jobs: JobRows): void;
 }
 
 interface Row {
@@ -83,7 +83,7 @@ function tileTemplate({ job, index }: Row, count: number, onOpen: (job: BoardJob
 }
 
 export function createJobList(host: HTMLElement, onOpen: (job: BoardJob) => void): JobList {
-  let jobs: readonly BoardJob[] = [];
+  let jobs: JobRows = [];
   let notice: string | undefined = 'Loading jobs...';
   /** The row holding keyboard focus stays drawn while it is scrolled away. */
   let focusedIndex: number | undefined;
@@ -98,7 +98,7 @@ export function createJobList(host: HTMLElement, onOpen: (job: BoardJob) => void
       indexes.push(focusedIndex);
       indexes.sort((a, b) => a - b);
     }
-    return indexes.map((index) => ({ job: jobs[index] as BoardJob, index }));
+    return indexes.map((index) => ({ job: jobs.at(index) as BoardJob, index }));
   };
 
   const focusRow = (index: number): void => {
