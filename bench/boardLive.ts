@@ -16,6 +16,7 @@ import {
   CPU_SLOWDOWN,
   kb,
   launchChromium,
+  firstFrameAt,
   longestFrame,
   median,
   ms,
@@ -34,6 +35,7 @@ const PASSWORD = 'bench-password';
 /** Customer filter texts typed one character at a time, then erased one at a time. */
 const TYPED_WORDS = ['northwind 12', 'contoso', 'blue yonder 7'];
 const WARM_UP_KEYSTROKES = 5;
+const RUNS = 3;
 
 interface Admin {
   user: Record<string, unknown>;
@@ -132,6 +134,7 @@ interface BoardFigures {
   bytes: number;
   requests: number;
   tilesMs: number;
+  firstFrameMs: number;
   longestFrameMs: number;
   keystrokeP95Ms: number;
   keystrokeMedianMs: number;
@@ -152,6 +155,7 @@ async function measureBoard(page: Page, origin: string): Promise<BoardFigures> {
     { timeout: 300_000 },
   );
   const longest = await longestFrame(page);
+  const firstFrameMs = await firstFrameAt(page);
   const timing = await page.evaluate(() => {
     const reads = performance
       .getEntriesByType('resource')
@@ -171,9 +175,26 @@ async function measureBoard(page: Page, origin: string): Promise<BoardFigures> {
     ...timing,
     bytes,
     requests: sizes.length,
+    firstFrameMs,
     longestFrameMs: longest,
     keystrokeP95Ms: percentile(typed, 0.95),
     keystrokeMedianMs: median(typed),
+  };
+}
+
+/** Each figure's median over the loads (timings in a slowed browser vary from load to load). */
+function medianFigures(loads: readonly BoardFigures[]): BoardFigures {
+  const of = (key: keyof Omit<BoardFigures, 'listed'>) => median(loads.map((load) => load[key]));
+  return {
+    dataMs: of('dataMs'),
+    bytes: of('bytes'),
+    requests: of('requests'),
+    tilesMs: of('tilesMs'),
+    firstFrameMs: of('firstFrameMs'),
+    longestFrameMs: of('longestFrameMs'),
+    keystrokeP95Ms: of('keystrokeP95Ms'),
+    keystrokeMedianMs: of('keystrokeMedianMs'),
+    listed: loads.map((load) => load.listed).join(' / '),
   };
 }
 
@@ -203,17 +224,23 @@ export async function runBoardLiveBench(
     });
     gatewayUrl = gateway.url;
     try {
-      const page = await slowedPage(browser);
-      await page.context().addInitScript(pageSetup, admin);
-      const figures = await measureBoard(page, served.origin);
-      const conditions = `Chromium 1280×900, CPU ${CPU_SLOWDOWN}× slower, ${jobs.toLocaleString('en-US')} jobs (40 % completed with reports), real gateway over ${engine === 'postgres' ? 'PostgreSQL' : 'the embedded database'}, loopback network`;
+      const loads: BoardFigures[] = [];
+      for (let run = 0; run < RUNS; run += 1) {
+        const page = await slowedPage(browser);
+        await page.context().addInitScript(pageSetup, admin);
+        loads.push(await measureBoard(page, served.origin));
+        await page.context().close();
+      }
+      const figures = medianFigures(loads);
+      const conditions = `Chromium 1280×900, CPU ${CPU_SLOWDOWN}× slower, ${jobs.toLocaleString('en-US')} jobs (40 % completed with reports), real gateway over ${engine === 'postgres' ? 'PostgreSQL' : 'the embedded database'}, loopback network, median of ${RUNS} loads in fresh pages`;
       console.log(`\nAdmin board, live (${conditions})`);
       console.table({
         'jobs listed': figures.listed,
         'data (first read to last page)': `${ms(figures.dataMs)} (goal ≤ 1500 ms)`,
         'bytes on the wire': `${kb(figures.bytes)} in ${figures.requests} reads (goal ≤ 2 MB)`,
         'navigation to first tiles': `${ms(figures.tilesMs)} (goal ≤ 2000 ms)`,
-        'longest frame, loading': `${ms(figures.longestFrameMs)} (goal ≤ 100 ms)`,
+        'navigation to first frame (page parsed, styled, started)': ms(figures.firstFrameMs),
+        'longest frame after it, loading': `${ms(figures.longestFrameMs)} (goal ≤ 100 ms)`,
         'keystroke to filtered list': `median ${ms(figures.keystrokeMedianMs)}, p95 ${ms(figures.keystrokeP95Ms)} (goal p95 ≤ 50 ms)`,
       });
       return figures;

@@ -49,19 +49,30 @@ export async function slowedPage(browser: Browser): Promise<Page> {
 }
 
 interface FrameWatch {
-  benchFrames: { longest: number; last: number };
+  benchFrames: { longest: number; last: number; firstAt?: number };
 }
 
-/** Runs in the page: the longest gap between animation frames since the last reset. */
+/**
+ * Runs in the page: the longest gap between animation frames since the last reset, and when the
+ * first frame was drawn. The wait for the first frame (the page being parsed, styled and started)
+ * is counted apart: it is no frame the screen held up, and a reset starts from a drawn frame.
+ */
 function watchFrames(): void {
   const watch = window as unknown as FrameWatch;
   watch.benchFrames = { longest: 0, last: performance.now() };
   const tick = (now: number): void => {
-    watch.benchFrames.longest = Math.max(watch.benchFrames.longest, now - watch.benchFrames.last);
-    watch.benchFrames.last = now;
+    const frames = watch.benchFrames;
+    if (frames.firstAt === undefined) frames.firstAt = now;
+    else frames.longest = Math.max(frames.longest, now - frames.last);
+    frames.last = now;
     requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);
+}
+
+/** When the page drew its first frame, in ms since navigation. */
+export function firstFrameAt(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as FrameWatch).benchFrames.firstAt ?? Number.NaN);
 }
 
 export function resetFrames(page: Page): Promise<void> {

@@ -28,7 +28,7 @@ const RUNS = 3;
 
 const src = (path: string): string => JSON.stringify(resolve(ROOT, path));
 
-// The page: photos of random bytes behind a JPEG signature (as incompressible as real ones), a
+// The page: photos of random bytes behind a JPEG frame header (as incompressible as real ones), a
 // report that shows them all, and the three ways of packing it.
 const ENTRY = `
 import { ImageRun, Packer } from 'docx';
@@ -46,7 +46,12 @@ function makePhotos(count, size) {
     for (let offset = 0; offset < size; offset += 65536) {
       crypto.getRandomValues(bytes.subarray(offset, Math.min(size, offset + 65536)));
     }
-    bytes.set([0xff, 0xd8, 0xff, 0xe0]);
+    // A JPEG start, its JFIF block and a frame header of 1024×768, so that the size reads as a photo's.
+    bytes.set([
+      0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01,
+      0x00, 0x01, 0x00, 0x00, 0xff, 0xc0, 0x00, 0x11, 0x08, 0x03, 0x00, 0x04, 0x00, 0x03, 0x01, 0x22,
+      0x00, 0x02, 0x11, 0x01, 0x03, 0x11, 0x01,
+    ]);
     return bytes;
   });
 }

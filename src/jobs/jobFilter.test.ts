@@ -199,6 +199,7 @@ describe('the progress of a long load', () => {
   test.each<[LoadState, number, number | undefined, string | undefined]>([
     ['loading', 0, 2500, undefined],
     ['loading', 1000, 2500, 'Loading jobs... 1,000 of 2,500'],
+    ['loading', 999, 1_234_567, 'Loading jobs... 999 of 1,234,567'],
     ['refreshing', 2000, undefined, 'Refreshing jobs... 2,000 so far'],
     ['loading', 2500, 2500, undefined],
     ['loaded', 1000, 2500, undefined],

@@ -54,22 +54,29 @@ const COLUMNS: readonly Column[] = [
 /** How a filter compares: containment for the typed ones, equality for the two choices. */
 const EQUALS: ReadonlySet<Column> = new Set(['status', 'priority']);
 
-function columnText(job: BoardJob, column: Column): string {
+/** The value of the job a filter reads. */
+function columnValue(job: BoardJob, column: Column): unknown {
   switch (column) {
     case 'id':
-      return lowerText(job.id);
+      return job.id;
     case 'status':
-      return lowerText(job.job_status);
+      return job.job_status;
     case 'priority':
-      return lowerText(job.priority);
+      return job.priority;
     case 'customer':
-      return lowerText(job.customer);
+      return job.customer;
     case 'startDate':
-      // "None" is how an absent date may be stored: it must never match a typed date.
-      return isEmptyValue(job.start_date) ? '' : lowerText(job.start_date);
+      return job.start_date;
     case 'technician':
-      return lowerText(job.technician);
+      return job.technician;
   }
+}
+
+/** The lower-cased text a filter compares for a value of its column. */
+function columnText(value: unknown, column: Column): string {
+  // "None" is how an absent date may be stored: it must never match a typed date.
+  if (column === 'startDate' && isEmptyValue(value)) return '';
+  return lowerText(value);
 }
 
 /** The non-empty filters, trimmed and lower-cased. */
@@ -113,14 +120,15 @@ export interface JobIndex {
 }
 
 /** Jobs worked out per slice of `prepare`, small enough for one frame on a slow phone. */
-const PREPARE_SLICE = 5000;
+const PREPARE_SLICE = 2000;
 /** Results kept, so that erasing a typed letter finds the list it had. */
 const KEPT_RESULTS = 64;
 
 /** One column of the loaded jobs: its distinct lower-cased texts, and each job's text by number. */
 interface ColumnTexts {
   texts: string[];
-  numbers: Map<string, number>;
+  /** Each distinct value's number (ids are not numbered: every job has its own). */
+  numbers: Map<unknown, number>;
   /** Grows as `prepare` works; the number of each job's text in `texts`. */
   ofJob: Int32Array;
 }
@@ -144,11 +152,12 @@ export function createJobIndex(jobs: readonly BoardJob[]): JobIndex {
       const job = jobs[prepared] as BoardJob;
       for (const column of COLUMNS) {
         const entry = columns[column];
-        const text = columnText(job, column);
-        let number = entry.numbers.get(text);
+        const value = columnValue(job, column);
+        // Ids are all distinct: numbering them would only cost a lookup each.
+        let number = column === 'id' ? undefined : entry.numbers.get(value);
         if (number === undefined) {
-          number = entry.texts.push(text) - 1;
-          entry.numbers.set(text, number);
+          number = entry.texts.push(columnText(value, column)) - 1;
+          if (column !== 'id') entry.numbers.set(value, number);
         }
         entry.ofJob[prepared] = number;
       }
@@ -306,10 +315,10 @@ export function boardNotice(
   return undefined;
 }
 
-// One formatter for every progress line: `toLocaleString` builds a new one on each call, which on a
-// slow phone costs about a millisecond, twice per page of a long load.
-const COUNT_FORMAT = new Intl.NumberFormat('en-US');
-const count = (value: number): string => COUNT_FORMAT.format(value);
+// Thousands grouped as en-US writes them. Not `toLocaleString` nor `Intl.NumberFormat`: on a slow
+// phone the first formatter costs about 100 ms, and a new one is built on each `toLocaleString`.
+const count = (value: number): string =>
+  String(Math.trunc(value)).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
 
 /**
  * The list area's text while a long load is under way: the rows read so far, of the total when the

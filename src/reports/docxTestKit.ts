@@ -28,7 +28,10 @@ function paragraphText(paragraph: string): string {
 }
 
 export async function readDocx(file: Blob | Uint8Array | ArrayBuffer): Promise<DocxContent> {
-  const zip = await JSZip.loadAsync(file instanceof Blob ? await file.arrayBuffer() : file);
+  // Every file's checksum is checked, as a word processor does before it opens the document.
+  const zip = await JSZip.loadAsync(file instanceof Blob ? await file.arrayBuffer() : file, {
+    checkCRC32: true,
+  });
   const xml = await zip.file('word/document.xml')?.async('string');
   if (xml === undefined) throw new Error('word/document.xml is missing');
   const relations = (await zip.file('word/_rels/document.xml.rels')?.async('string')) ?? '';
