@@ -143,9 +143,14 @@ interface BoardFigures {
 
 async function measureBoard(page: Page, origin: string): Promise<BoardFigures> {
   const sizes: Promise<number>[] = [];
+  // From the browser's own timings: the board reads in a worker, whose requests the page's
+  // resource timings do not list.
+  const spans: { start: number; end: number }[] = [];
   page.on('requestfinished', (request) => {
     if (!request.url().includes('/rest/v1/jobs')) return;
     sizes.push(request.sizes().then((size) => size.responseBodySize + size.responseHeadersSize));
+    const timing = request.timing();
+    spans.push({ start: timing.startTime, end: timing.startTime + timing.responseEnd });
   });
   await page.goto(`${origin}/admin.html`);
   await page.waitForFunction(() => 'benchTilesAt' in window, undefined, { timeout: 300_000 });
@@ -156,23 +161,19 @@ async function measureBoard(page: Page, origin: string): Promise<BoardFigures> {
   );
   const longest = await longestFrame(page);
   const firstFrameMs = await firstFrameAt(page);
-  const timing = await page.evaluate(() => {
-    const reads = performance
-      .getEntriesByType('resource')
-      .filter((entry) => entry.name.includes('/rest/v1/jobs')) as PerformanceResourceTiming[];
-    return {
-      dataMs:
-        Math.max(...reads.map((r) => r.responseEnd)) - Math.min(...reads.map((r) => r.startTime)),
-      tilesMs: (window as unknown as { benchTilesAt: number }).benchTilesAt,
-      listed: document.querySelector('.job-row')?.getAttribute('aria-setsize') ?? '0',
-    };
-  });
+  const timing = await page.evaluate(() => ({
+    tilesMs: (window as unknown as { benchTilesAt: number }).benchTilesAt,
+    listed: document.querySelector('.job-row')?.getAttribute('aria-setsize') ?? '0',
+  }));
+  const dataMs =
+    Math.max(...spans.map((span) => span.end)) - Math.min(...spans.map((span) => span.start));
   await page.evaluate(typeInPage, ['nor']);
   await resetFrames(page);
   const typed = (await page.evaluate(typeInPage, TYPED_WORDS)).slice(WARM_UP_KEYSTROKES);
   const bytes = (await Promise.all(sizes)).reduce((sum, size) => sum + size, 0);
   return {
     ...timing,
+    dataMs,
     bytes,
     requests: sizes.length,
     firstFrameMs,
@@ -232,7 +233,7 @@ export async function runBoardLiveBench(
         await page.context().close();
       }
       const figures = medianFigures(loads);
-      const conditions = `Chromium 1280×900, CPU ${CPU_SLOWDOWN}× slower, ${jobs.toLocaleString('en-US')} jobs (40 % completed with reports), real gateway over ${engine === 'postgres' ? 'PostgreSQL' : 'the embedded database'}, loopback network, median of ${RUNS} loads in fresh pages`;
+      const conditions = `Chromium 1280×900, CPU ${CPU_SLOWDOWN}× slower, ${jobs.toLocaleString('en-US')} jobs (40 % completed with reports), real gateway over ${engine === 'postgres' ? 'PostgreSQL' : 'the embedded database'}, loopback network, median of ${RUNS} loads in fresh pages; the board reads in a worker, which Chromium does not slow, so the data time is at this machine's full speed while tiles, frames and keystrokes are on the slowed page`;
       console.log(`\nAdmin board, live (${conditions})`);
       console.table({
         'jobs listed': figures.listed,

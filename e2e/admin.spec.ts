@@ -224,6 +224,28 @@ test.describe('admin job board', () => {
     await expect(tiles(page)).toHaveCount(2);
   });
 
+  test("the jobs are read on a worker's thread, and on the page where no worker can start", async ({
+    page,
+    company,
+    sessionAs,
+    service,
+  }) => {
+    await seedBoardJobs(service, company);
+    const workers: string[] = [];
+    page.on('worker', (worker) => workers.push(worker.url()));
+    await openBoard(page, sessionAs, company.admin);
+    await expect(tiles(page)).toHaveCount(3);
+    expect(workers.some((url) => url.includes('boardLoadWorker'))).toBe(true);
+
+    await page.addInitScript(() => {
+      Reflect.deleteProperty(window, 'Worker');
+    });
+    workers.length = 0;
+    await page.reload();
+    await expect(tiles(page)).toHaveCount(3);
+    expect(workers).toEqual([]);
+  });
+
   test('a company without jobs shows the no-jobs notice', async ({ page, company, sessionAs }) => {
     await openBoard(page, sessionAs, company.admin);
     await expect(list(page)).toHaveText('📭 No jobs found for this company.');

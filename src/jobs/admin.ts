@@ -18,10 +18,11 @@ import {
   BOARD_TEXT,
   boardNotice,
   createJobIndex,
+  indexOfColumns,
   initialFilterOpen,
   loadProgress,
 } from './jobFilter';
-import { fetchBoardJobs } from './jobData';
+import { fetchBoardJobs } from './boardLoad';
 import type { JobList } from './jobTiles';
 import { createJobList } from './jobTiles';
 import { byId } from '../foundation/dom';
@@ -96,7 +97,7 @@ const PROGRESS_EVERY_MS = 250;
 async function fetchJobs(board: Board, companyId: string): Promise<boolean> {
   let progressShownAt = -Infinity;
   try {
-    const jobs = await fetchBoardJobs(companyId, (loaded, total) => {
+    const columns = await fetchBoardJobs(companyId, (loaded, total) => {
       const now = performance.now();
       if (now - progressShownAt < PROGRESS_EVERY_MS) return;
       const progress = loadProgress(board.state, loaded, total);
@@ -104,7 +105,7 @@ async function fetchJobs(board: Board, companyId: string): Promise<boolean> {
       progressShownAt = now;
       board.list.showNotice(progress);
     });
-    board.index = createJobIndex(jobs);
+    board.index = indexOfColumns(columns);
     board.state = 'loaded';
     // The filters' texts are worked out between frames, before the first keystroke needs them.
     setTimeout(() => void board.index.prepare(), 0);

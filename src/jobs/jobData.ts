@@ -3,8 +3,8 @@
 
 import type { BackendClient } from '../foundation/backend';
 import { getSupabase } from '../foundation/backend';
-import type { KeyedQuery, PageProgress, PageQuery, PageReply } from '../foundation/pagedRead';
-import { readAllByKey, readAllPages } from '../foundation/pagedRead';
+import type { KeyedQuery, PageQuery, PageReply } from '../foundation/pagedRead';
+import { readAllPages } from '../foundation/pagedRead';
 import type { JobRow } from '../foundation/records';
 import { JOB_NOT_FOUND } from '../foundation/records';
 import { readCompanyTechnicians } from '../foundation/technicians';
@@ -98,13 +98,6 @@ export function boardJobsQuery(client: BackendClient, companyId: string): KeyedQ
     },
     compare: compareBoardJobs,
   };
-}
-
-export async function fetchBoardJobs(
-  companyId: string,
-  onProgress?: PageProgress,
-): Promise<BoardJob[]> {
-  return readAllByKey(boardJobsQuery(await getSupabase(), companyId), onProgress);
 }
 
 /** One whole job row by id, for a screen that opens the job; undefined when there is none. */

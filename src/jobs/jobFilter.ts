@@ -2,6 +2,8 @@
 // tile line says, the panel's opening state and which notice the list area shows.
 
 import { findPriority, findStatusIgnoringCase, isEmptyValue } from '../foundation/records';
+import type { BoardColumns, TileColumn } from './boardColumns';
+import { boardColumns, boardRows } from './boardColumns';
 
 /** A job row as the board loads it: the columns its tiles show and its filters read. */
 export interface BoardJob {
@@ -54,23 +56,15 @@ const COLUMNS: readonly Column[] = [
 /** How a filter compares: containment for the typed ones, equality for the two choices. */
 const EQUALS: ReadonlySet<Column> = new Set(['status', 'priority']);
 
-/** The value of the job a filter reads. */
-function columnValue(job: BoardJob, column: Column): unknown {
-  switch (column) {
-    case 'id':
-      return job.id;
-    case 'status':
-      return job.job_status;
-    case 'priority':
-      return job.priority;
-    case 'customer':
-      return job.customer;
-    case 'startDate':
-      return job.start_date;
-    case 'technician':
-      return job.technician;
-  }
-}
+/** The tile column each filter reads. */
+const FILTER_COLUMNS: Readonly<Record<Column, TileColumn>> = {
+  id: 'id',
+  status: 'job_status',
+  priority: 'priority',
+  customer: 'customer',
+  startDate: 'start_date',
+  technician: 'technician',
+};
 
 /** The lower-cased text a filter compares for a value of its column. */
 function columnText(value: unknown, column: Column): string {
@@ -109,7 +103,7 @@ export interface JobRows {
 }
 
 export interface JobIndex {
-  readonly jobs: readonly BoardJob[];
+  readonly jobs: JobRows;
   /**
    * The jobs that pass every non-empty filter, in the loaded order, as a selection of the loaded
    * jobs: a keystroke among 100,000 jobs builds no list of its own.
@@ -119,47 +113,43 @@ export interface JobIndex {
   prepare(): Promise<void>;
 }
 
-/** Jobs worked out per slice of `prepare`, small enough for one frame on a slow phone. */
+/** Texts worked out per slice of `prepare`, small enough for one frame on a slow phone. */
 const PREPARE_SLICE = 2000;
 /** Results kept, so that erasing a typed letter finds the list it had. */
 const KEPT_RESULTS = 64;
 
-/** One column of the loaded jobs: its distinct lower-cased texts, and each job's text by number. */
-interface ColumnTexts {
-  texts: string[];
-  /** Each distinct value's number (ids are not numbered: every job has its own). */
-  numbers: Map<unknown, number>;
-  /** Grows as `prepare` works; the number of each job's text in `texts`. */
-  ofJob: Int32Array;
+/**
+ * The index of rows as a screen holds them (the board's own read hands over columns instead; see
+ * `indexOfColumns`).
+ */
+export function createJobIndex(jobs: readonly BoardJob[]): JobIndex {
+  return indexOfColumns(boardColumns(jobs), jobs);
 }
 
 /**
- * Lower-cases each job's columns once (in slices after loading, so the screen never freezes) and
- * numbers each column's distinct texts, so that a keystroke compares each distinct customer, date or
- * name once and then only looks up numbers; a filter that narrows the last one searches only its
- * result.
+ * Lower-cases each column's distinct values once (in slices after loading, so the screen never
+ * freezes), so that a keystroke compares each distinct customer, date or name once and then only
+ * looks up each job's number; a filter that narrows the last one searches only its result. The
+ * jobs are `rows` when given, else made from the columns when a tile asks for one.
  */
-export function createJobIndex(jobs: readonly BoardJob[]): JobIndex {
-  const columns = Object.fromEntries(
-    COLUMNS.map((column) => [
-      column,
-      { texts: [], numbers: new Map(), ofJob: new Int32Array(jobs.length) },
-    ]),
-  ) as unknown as Record<Column, ColumnTexts>;
-  let prepared = 0;
-  const prepareUpTo = (end: number): void => {
-    for (; prepared < end; prepared += 1) {
-      const job = jobs[prepared] as BoardJob;
-      for (const column of COLUMNS) {
-        const entry = columns[column];
-        const value = columnValue(job, column);
-        // Ids are all distinct: numbering them would only cost a lookup each.
-        let number = column === 'id' ? undefined : entry.numbers.get(value);
-        if (number === undefined) {
-          number = entry.texts.push(columnText(value, column)) - 1;
-          if (column !== 'id') entry.numbers.set(value, number);
-        }
-        entry.ofJob[prepared] = number;
+export function indexOfColumns(board: BoardColumns, rows?: readonly BoardJob[]): JobIndex {
+  const jobs: JobRows = rows ?? boardRows(board);
+  const texts = Object.fromEntries(COLUMNS.map((column) => [column, [] as string[]])) as Record<
+    Column,
+    string[]
+  >;
+  const valuesOf = (column: Column) => board.columns[FILTER_COLUMNS[column]].values;
+  const remaining = (): number =>
+    COLUMNS.reduce((sum, column) => sum + valuesOf(column).length - texts[column].length, 0);
+  /** Works out at most `budget` texts, column after column. */
+  const prepareSome = (budget: number): void => {
+    let left = budget;
+    for (const column of COLUMNS) {
+      const values = valuesOf(column);
+      const done = texts[column];
+      while (left > 0 && done.length < values.length) {
+        done.push(columnText(values[done.length], column));
+        left -= 1;
       }
     }
   };
@@ -172,14 +162,15 @@ export function createJobIndex(jobs: readonly BoardJob[]): JobIndex {
     needle: string,
     candidates: readonly number[] | undefined,
   ) => {
-    const { texts, ofJob } = columns[column];
+    const { ofJob } = board.columns[FILTER_COLUMNS[column]];
     const equals = EQUALS.has(column);
-    const textPasses = new Uint8Array(texts.length);
-    texts.forEach((text, number) => {
+    const columnTexts = texts[column];
+    const textPasses = new Uint8Array(columnTexts.length);
+    columnTexts.forEach((text, number) => {
       if (equals ? text === needle : text.includes(needle)) textPasses[number] = 1;
     });
     const passing: number[] = [];
-    const count = candidates === undefined ? jobs.length : candidates.length;
+    const count = candidates === undefined ? board.length : candidates.length;
     for (let at = 0; at < count; at += 1) {
       const index = candidates === undefined ? at : (candidates[at] as number);
       if (textPasses[ofJob[index] as number] === 1) passing.push(index);
@@ -201,7 +192,7 @@ export function createJobIndex(jobs: readonly BoardJob[]): JobIndex {
     filter(filters) {
       const needles = needlesOf(filters);
       if (Object.keys(needles).length === 0) return jobs;
-      prepareUpTo(jobs.length);
+      prepareSome(Infinity);
       const key = JSON.stringify(needles);
       let found = kept.get(key);
       if (!found) {
@@ -216,13 +207,13 @@ export function createJobIndex(jobs: readonly BoardJob[]): JobIndex {
         length: passing.length,
         at: (index) => {
           const at = passing[index < 0 ? passing.length + index : index];
-          return at === undefined ? undefined : jobs[at];
+          return at === undefined ? undefined : jobs.at(at);
         },
       };
     },
     async prepare() {
-      while (prepared < jobs.length) {
-        prepareUpTo(Math.min(jobs.length, prepared + PREPARE_SLICE));
+      while (remaining() > 0) {
+        prepareSome(PREPARE_SLICE);
         await new Promise((resolve) => setTimeout(resolve, 0));
       }
     },

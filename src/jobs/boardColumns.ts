@@ -1,0 +1,84 @@
+// The board's jobs by column, as the board's read hands them over: each column's distinct values
+// and each job's value by number. Far fewer values than jobs travel and stay in memory (a company
+// has a few thousand customers among 100,000 jobs), and a keystroke compares each value once.
+
+import type { BoardJob, JobRows } from './jobFilter';
+
+/** The columns a tile shows; the board's filters read all of them but the site. */
+export const TILE_COLUMNS = [
+  'id',
+  'job_status',
+  'priority',
+  'customer',
+  'start_date',
+  'technician',
+  'site',
+] as const;
+
+export type TileColumn = (typeof TILE_COLUMNS)[number];
+
+export interface ColumnValues {
+  /** The column's distinct values, in the order first met. */
+  values: unknown[];
+  /** Each job's value, as its place in `values`. */
+  ofJob: Int32Array;
+}
+
+export interface BoardColumns {
+  length: number;
+  columns: Record<TileColumn, ColumnValues>;
+}
+
+/** The rows by column. Ids are all distinct, so their column lists them in order, unnumbered. */
+export function boardColumns(rows: readonly BoardJob[]): BoardColumns {
+  const columns = {} as Record<TileColumn, ColumnValues>;
+  for (const column of TILE_COLUMNS) {
+    const values: unknown[] = [];
+    const ofJob = new Int32Array(rows.length);
+    if (column === 'id') {
+      rows.forEach((row, index) => {
+        values.push(row.id);
+        ofJob[index] = index;
+      });
+    } else {
+      const numbers = new Map<unknown, number>();
+      rows.forEach((row, index) => {
+        const value = row[column];
+        let number = numbers.get(value);
+        if (number === undefined) {
+          number = values.push(value) - 1;
+          numbers.set(value, number);
+        }
+        ofJob[index] = number;
+      });
+    }
+    columns[column] = { values, ofJob };
+  }
+  return { length: rows.length, columns };
+}
+
+/** The buffers a worker can hand over instead of copying. */
+export function transferables(columns: BoardColumns): ArrayBuffer[] {
+  return TILE_COLUMNS.map((column) => columns.columns[column].ofJob.buffer as ArrayBuffer);
+}
+
+/** The job at `index`, as the board's read listed it. */
+export function boardJobAt(columns: BoardColumns, index: number): BoardJob {
+  const job = {} as BoardJob;
+  for (const column of TILE_COLUMNS) {
+    const { values, ofJob } = columns.columns[column];
+    (job as Record<string, unknown>)[column] = values[ofJob[index] as number];
+  }
+  return job;
+}
+
+/** The jobs in order, each made when it is asked for. */
+export function boardRows(columns: BoardColumns): JobRows {
+  return {
+    length: columns.length,
+    at: (index) => {
+      const at = index < 0 ? columns.length + index : index;
+      return at >= 0 && at < columns.length ? boardJobAt(columns, at) : undefined;
+    },
+  };
+}
