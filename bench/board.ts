@@ -91,19 +91,18 @@ function pageSetup(companyId: string): void {
 interface FirstRender {
   /** From the start of navigation to the first painted tiles. */
   navigationToPaintMs: number;
-  /** From the end of the jobs response to the first painted tiles (parse, index, render, paint). */
+  /** From the last page answered to the first painted tiles (parse, hand-over, index, render, paint). */
   responseToPaintMs: number;
 }
 
-async function measureFirstRender(page: Page): Promise<FirstRender> {
+/** `answeredAt`: when the last page of the read was answered (ms since the epoch). */
+async function measureFirstRender(page: Page, answeredAt: () => number): Promise<FirstRender> {
   await page.waitForFunction(() => 'benchFirstPaint' in window, undefined, { timeout: 120_000 });
-  return page.evaluate(() => {
-    const paint = (window as unknown as { benchFirstPaint: number }).benchFirstPaint;
-    const read = performance
-      .getEntriesByType('resource')
-      .find((entry) => entry.name.includes('/rest/v1/jobs')) as PerformanceResourceTiming;
-    return { navigationToPaintMs: paint, responseToPaintMs: paint - read.responseEnd };
-  });
+  const paint = await page.evaluate(() => ({
+    sinceNavigation: (window as unknown as { benchFirstPaint: number }).benchFirstPaint,
+    at: performance.timeOrigin + (window as unknown as { benchFirstPaint: number }).benchFirstPaint,
+  }));
+  return { navigationToPaintMs: paint.sinceNavigation, responseToPaintMs: paint.at - answeredAt() };
 }
 
 interface KeystrokeTimes {
@@ -161,12 +160,22 @@ interface SizeResult {
 
 async function benchSize(page: Page, origin: string, count: number): Promise<SizeResult> {
   const jobs = makeJobs(count);
-  // Answers each page of the board's paged read as the backend does: its rows and the total.
+  const at = new Map(jobs.map((job, index) => [String(job['id']), index]));
+  let answeredAt = 0;
+  // Answers each page of the board's read as the backend does: by offset, or the rows after a job
+  // (`or=(…,id.lt.N)`) down to a job included (`or=(…,id.gte.M)`), with the total on the first.
   await page.route(/\/rest\/v1\/jobs\?/, (route) => {
     const query = new URL(route.request().url()).searchParams;
-    const offset = Number(query.get('offset') ?? 0);
-    const rows = jobs.slice(offset, offset + Number(query.get('limit') ?? jobs.length));
-    const range = rows.length > 0 ? `${offset}-${offset + rows.length - 1}` : '*';
+    const limit = Number(query.get('limit') ?? jobs.length);
+    const [after, until] = query
+      .getAll('or')
+      .map((tree) => /id\.(?:lt|gte)\.(\d+)/.exec(tree)?.[1]);
+    const from = after === undefined ? Number(query.get('offset') ?? 0) : (at.get(after) ?? 0) + 1;
+    const end =
+      until === undefined ? from + limit : Math.min(from + limit, (at.get(until) ?? 0) + 1);
+    const rows = jobs.slice(from, end);
+    const range = rows.length > 0 ? `${from}-${from + rows.length - 1}` : '*';
+    answeredAt = Date.now();
     return route.fulfill({
       status: 200,
       contentType: 'application/json',
@@ -178,7 +187,7 @@ async function benchSize(page: Page, origin: string, count: number): Promise<Siz
     });
   });
   await page.goto(`${origin}/admin.html`);
-  const firstRender = await measureFirstRender(page);
+  const firstRender = await measureFirstRender(page, () => answeredAt);
   await page.evaluate(
     typeInPage,
     TYPED_WORDS.slice(0, 1).map((word) => word.slice(0, 3)),
@@ -208,7 +217,7 @@ function printResults(results: SizeResult[]): void {
     results.map((result) => ({
       jobs: result.jobs,
       'first render (navigation→paint)': ms(result.firstRender.navigationToPaintMs),
-      'first render (response→paint)': ms(result.firstRender.responseToPaintMs),
+      'first render (last page answered→paint)': ms(result.firstRender.responseToPaintMs),
       keystrokes: result.keystrokes,
       'keystroke→paint median': ms(result.medianMs),
       'keystroke→paint p95': ms(result.p95Ms),
