@@ -1,8 +1,6 @@
-// The administrator board's own read (the screens' client and paging), for the load worker of
+// The administrator board's own read (the screens' client, paging and columns), for the load worker of
 // httpLoad.mjs: one whole load of the board's data, with the bytes of every answer as sent.
-import { createBackendClient } from '../src/foundation/backend';
-import { readAllByKey } from '../src/foundation/pagedRead';
-import { boardJobsQuery } from '../src/jobs/jobData';
+import { readBoardColumns } from '../src/jobs/boardLoad';
 
 export interface BoardReaderOptions {
   gatewayUrl: string;
@@ -30,11 +28,11 @@ export async function loadBoardOnce(
 ): Promise<{ bytes: number; rows: number }> {
   bytes = 0;
   acceptEncoding = options.acceptEncoding ?? 'identity';
-  const client = createBackendClient(
-    options.gatewayUrl,
-    options.publishableKey,
-    () => options.token,
-  );
-  const jobs = await readAllByKey(boardJobsQuery(client, options.companyId));
+  const jobs = await readBoardColumns({
+    supabaseUrl: options.gatewayUrl,
+    supabaseKey: options.publishableKey,
+    accessToken: options.token,
+    companyId: options.companyId,
+  });
   return { bytes, rows: jobs.length };
 }

@@ -45,15 +45,21 @@ export function createBackendClient(
   });
 }
 
-/** Obtains the settings and makes the client; fails with the fixed message, remembering nothing. */
-async function loadSupabaseClient(): Promise<BackendClient> {
+/** The backend's address and publishable key from the settings; fails with the fixed message. */
+export async function loadBackendSettings(): Promise<{ supabaseUrl: string; supabaseKey: string }> {
   try {
-    const settings = await loadSettings();
-    return createBackendClient(settings.supabaseUrl, settings.supabaseKey, getAccessToken);
+    const { supabaseUrl, supabaseKey } = await loadSettings();
+    return { supabaseUrl, supabaseKey };
   } catch (cause) {
     console.error(CLIENT_LOAD_FAILED, cause);
     throw new Error(CLIENT_LOAD_FAILED, { cause });
   }
+}
+
+/** Obtains the settings and makes the client, remembering nothing when that fails. */
+async function loadSupabaseClient(): Promise<BackendClient> {
+  const settings = await loadBackendSettings();
+  return createBackendClient(settings.supabaseUrl, settings.supabaseKey, getAccessToken);
 }
 
 /** Callers that arrive while the client is being created wait for it and share it. */

@@ -72,13 +72,18 @@ export function boardJobAt(columns: BoardColumns, index: number): BoardJob {
   return job;
 }
 
-/** The jobs in order, each made when it is asked for. */
-export function boardRows(columns: BoardColumns): JobRows {
+/** `length` jobs read one at a time, `at` counting from the end for a negative index as arrays do. */
+export function jobRows(length: number, jobAt: (index: number) => BoardJob | undefined): JobRows {
   return {
-    length: columns.length,
+    length,
     at: (index) => {
-      const at = index < 0 ? columns.length + index : index;
-      return at >= 0 && at < columns.length ? boardJobAt(columns, at) : undefined;
+      const at = index < 0 ? length + index : index;
+      return at >= 0 && at < length ? jobAt(at) : undefined;
     },
   };
+}
+
+/** The jobs in order, each made when it is asked for. */
+export function boardRows(columns: BoardColumns): JobRows {
+  return jobRows(columns.length, (index) => boardJobAt(columns, index));
 }

@@ -3,11 +3,10 @@
 // objects), so the screen keeps drawing while a long list arrives. Where no worker can start, or
 // it cannot run, the same read runs here, after a log line naming the cause.
 
-import { CLIENT_LOAD_FAILED, createBackendClient } from '../foundation/backend';
+import { createBackendClient, loadBackendSettings } from '../foundation/backend';
 import type { PageProgress } from '../foundation/pagedRead';
 import { readAllByKey } from '../foundation/pagedRead';
 import { getAccessToken } from '../foundation/session';
-import { loadSettings } from '../foundation/settings';
 import type { BoardColumns } from './boardColumns';
 import { boardColumns } from './boardColumns';
 import { boardJobsQuery } from './jobData';
@@ -79,19 +78,7 @@ export async function fetchBoardJobs(
   companyId: string,
   onProgress?: PageProgress,
 ): Promise<BoardColumns> {
-  let request: BoardLoadRequest;
-  try {
-    const settings = await loadSettings();
-    request = {
-      supabaseUrl: settings.supabaseUrl,
-      supabaseKey: settings.supabaseKey,
-      accessToken: getAccessToken(),
-      companyId,
-    };
-  } catch (cause) {
-    console.error(CLIENT_LOAD_FAILED, cause);
-    throw new Error(CLIENT_LOAD_FAILED, { cause });
-  }
+  const request = { ...(await loadBackendSettings()), accessToken: getAccessToken(), companyId };
   const worker = startWorker();
   return worker ? readInWorker(worker, request, onProgress) : readBoardColumns(request, onProgress);
 }

@@ -3,7 +3,7 @@
 
 import { findPriority, findStatusIgnoringCase, isEmptyValue } from '../foundation/records';
 import type { BoardColumns, TileColumn } from './boardColumns';
-import { boardColumns, boardRows } from './boardColumns';
+import { boardColumns, boardRows, jobRows } from './boardColumns';
 
 /** A job row as the board loads it: the columns its tiles show and its filters read. */
 export interface BoardJob {
@@ -203,13 +203,7 @@ export function indexOfColumns(board: BoardColumns, rows?: readonly BoardJob[]):
       }
       last = found;
       const { passing } = found;
-      return {
-        length: passing.length,
-        at: (index) => {
-          const at = passing[index < 0 ? passing.length + index : index];
-          return at === undefined ? undefined : jobs.at(at);
-        },
-      };
+      return jobRows(passing.length, (index) => jobs.at(passing[index] as number));
     },
     async prepare() {
       while (remaining() > 0) {

@@ -31,14 +31,15 @@ export class PictureStandIns {
 
 const STAND_IN_MAX_BYTES = 64;
 
-/** The picture a media file stands in for; undefined when the file is no stand-in. */
+/** The picture a media file of the writer's package stands in for; undefined when it is none. */
 function pictureOf(
   path: string,
-  data: Uint8Array,
+  entry: ZipEntry,
   pictures: readonly Uint8Array[],
 ): Uint8Array | undefined {
-  if (!path.startsWith(MEDIA_FOLDER) || data.length > STAND_IN_MAX_BYTES) return undefined;
-  const text = strFromU8(data, true);
+  if (!path.startsWith(MEDIA_FOLDER) || entry.size > STAND_IN_MAX_BYTES) return undefined;
+  if (entry.method !== 0 && entry.method !== 8) return undefined;
+  const text = strFromU8(entry.method === 0 ? entry.data : inflateSync(entry.data), true);
   if (!text.startsWith(STAND_IN_PREFIX)) return undefined;
   const picture = pictures[Number(text.slice(STAND_IN_PREFIX.length))];
   if (!picture) throw new Error(`The document's picture ${path} has no bytes`);
@@ -180,22 +181,13 @@ function zipOf(entries: readonly ZipEntry[]): Uint8Array {
   return file;
 }
 
-/** The stand-in bytes an entry holds, or undefined when it cannot be one. */
-function standInBytes(entry: ZipEntry): Uint8Array | undefined {
-  if (entry.size > STAND_IN_MAX_BYTES) return undefined;
-  if (entry.method === 0) return entry.data;
-  return entry.method === 8 ? inflateSync(entry.data) : undefined;
-}
-
 /**
  * The package with every stand-in replaced by its picture, stored. The writer's other files keep
  * their deflated bytes as they are, so the pictures' checksums are all the work left.
  */
 export function restorePictures(packed: Uint8Array, pictures: readonly Uint8Array[]): Uint8Array {
   const entries = zipEntries(packed).map((entry): ZipEntry => {
-    const path = strFromU8(entry.name);
-    const bytes = path.startsWith(MEDIA_FOLDER) ? standInBytes(entry) : undefined;
-    const picture = bytes && pictureOf(path, bytes, pictures);
+    const picture = pictureOf(strFromU8(entry.name), entry, pictures);
     if (!picture) return entry;
     const { length } = picture;
     return {
