@@ -13,15 +13,15 @@ import { expect, test } from './fixtures';
 type UnderTest = typeof import('../src/media/imageCompression') &
   typeof import('../src/media/imageUpload') &
   typeof import('../src/media/photoCapture') &
-  typeof import('../src/field/offlineStore') &
-  typeof import('../src/field/connectivity');
+  typeof import('../src/offline/offlineStore') &
+  typeof import('../src/offline/connectivity');
 
 const MODULES = [
   'src/media/imageCompression.ts',
   'src/media/imageUpload.ts',
   'src/media/photoCapture.ts',
-  'src/field/offlineStore.ts',
-  'src/field/connectivity.ts',
+  'src/offline/offlineStore.ts',
+  'src/offline/connectivity.ts',
 ];
 const BUNDLE_PATH = '/__media-under-test.js';
 

@@ -2,8 +2,8 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { clientFor, JWT_SECRET, only, startFixture, type Fixture } from './testkit';
 import { mintUserToken } from '../tokens';
-import type { CompletedJobFields } from '../../src/field/completionWrite';
-import { sendCompletion } from '../../src/field/completionWrite';
+import type { CompletedJobFields } from '../../src/offline/completionWrite';
+import { sendCompletion } from '../../src/offline/completionWrite';
 
 let fixture: Fixture;
 let tech: SupabaseClient;

@@ -2,9 +2,9 @@ import { IDBFactory } from 'fake-indexeddb';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { generateTemplateData } from '../templates/templateDefinition';
 import type { Frame } from '../foundation/screen';
-import { createAutoSave } from './autoSave';
+import { createAutoSave } from '../offline/autoSave';
 import { createCompletionPhotos } from './completionPhotos';
-import type { SendAnswer } from './completionWrite';
+import type { SendAnswer } from '../offline/completionWrite';
 import type { CompletionScreen } from './jobCompletion';
 import { collectFromForm, completeJob, JOB_COMPLETED, pauseResumeJob } from './jobCompletion';
 import {
@@ -14,12 +14,12 @@ import {
   PENDING_REPORTS,
   saveToOffline,
   type PendingReport,
-} from './offlineStore';
+} from '../offline/offlineStore';
 import type { ReportForm } from './reportForm';
-import { createSync } from './sync';
+import { createSync } from '../offline/sync';
 
 const connection = vi.hoisted(() => ({ online: true }));
-vi.mock('./connectivity', () => ({ isOnline: async () => connection.online }));
+vi.mock('../offline/connectivity', () => ({ isOnline: async () => connection.online }));
 vi.mock('../foundation/navigation', () => ({ openScreenAfter: vi.fn() }));
 
 const TEMPLATE = generateTemplateData([

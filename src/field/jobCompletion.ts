@@ -6,8 +6,8 @@ import { openScreenAfter } from '../foundation/navigation';
 import type { ReportData } from '../foundation/records';
 import type { Frame } from '../foundation/screen';
 import { parseTemplateData, type TemplateField } from '../templates/templateDefinition';
-import { isOnline } from './connectivity';
-import type { JobId } from './offlineStore';
+import { isOnline } from '../offline/connectivity';
+import type { JobId } from '../offline/offlineStore';
 import {
   addPendingUpload,
   deleteFromOffline,
@@ -16,15 +16,15 @@ import {
   PENDING_REPORTS,
   pendingReportId,
   saveToOffline,
-} from './offlineStore';
-import type { AutoSave } from './autoSave';
+} from '../offline/offlineStore';
+import type { AutoSave } from '../offline/autoSave';
 import type { CompletionPhotos } from './completionPhotos';
 import type { HeldPhoto, ReportForm } from './reportForm';
 import { collectReportData, requiredFieldsMessage, statusUpdate } from './reportData';
 import { validateRequiredFields } from './reportData';
-import { BACKEND_TIMEOUT_MS, type CompletedJobFields } from './completionWrite';
-import type { JobOutcome, Sync } from './sync';
-import { CONFLICT_MESSAGES, SIGN_IN_AGAIN } from './sync';
+import { BACKEND_TIMEOUT_MS, type CompletedJobFields } from '../offline/completionWrite';
+import type { JobOutcome, Sync } from '../offline/sync';
+import { CONFLICT_MESSAGES, SIGN_IN_AGAIN } from '../offline/sync';
 
 export const AFTER_COMPLETION_MS = 1500;
 export const AFTER_DEFERRED_COMPLETION_MS = 2000;

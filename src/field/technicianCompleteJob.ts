@@ -11,12 +11,12 @@ import { getCompletionData, isEmptyValue, type ReportData } from '../foundation/
 import type { Frame } from '../foundation/screen';
 import { startScreen } from '../foundation/screen';
 import { isOfflineSession, readHandoff } from '../foundation/session';
-import { keepTemplates, keptTemplate } from './keptReads';
+import { keepTemplates, keptTemplate } from '../offline/keptReads';
 import { parseTemplateData } from '../templates/templateDefinition';
 import { capturedPhotoOf, takePhotoNative } from '../media/photoCapture';
 import { takeRestoredPhotos } from '../media/restoredPhoto';
 import { webPosition } from '../media/positionText';
-import { isOnline } from './connectivity';
+import { isOnline } from '../offline/connectivity';
 import {
   addPendingUpload,
   getFromOffline,
@@ -27,14 +27,14 @@ import {
   placeholderOf,
   restorePendingProgress,
   withdrawPendingUpload,
-} from './offlineStore';
-import { createAutoSave } from './autoSave';
+} from '../offline/offlineStore';
+import { createAutoSave } from '../offline/autoSave';
 import { createCompletionPhotos } from './completionPhotos';
 import type { CompletionScreen, HeldJob, TemplateRow } from './jobCompletion';
 import { collectFromForm, completeJob, pauseResumeJob } from './jobCompletion';
-import { backendSyncDeps } from './syncDeps';
+import { backendSyncDeps } from '../offline/syncDeps';
 import { renderForm } from './reportForm';
-import { CONFLICT_MESSAGES, createSync, type JobOutcome } from './sync';
+import { CONFLICT_MESSAGES, createSync, type JobOutcome } from '../offline/sync';
 import { byId } from '../foundation/dom';
 
 const FIRST_SYNC_AFTER_OPEN_MS = 3000;

@@ -116,7 +116,7 @@ export function startScreen<K extends MessageForm>(config: ScreenConfig<K>): Pro
   reopenAfterBackForward();
   if (!WITHOUT_DEVICE_BRIDGE.includes(config.name)) void loadDeviceBridge();
   if (WITH_APP_SYNC.includes(config.name)) {
-    void import('../field/appSync')
+    void import('../offline/appSync')
       .then(({ startAppSync }) => startAppSync(messages.notify))
       .catch((error: unknown) => console.error('The synchronisation could not start:', error));
   }

@@ -34,7 +34,7 @@ import {
   reportNotSaved,
   signatureUploadFailed,
 } from './reportReview';
-import { BACKEND_TIMEOUT_MS } from '../field/completionWrite';
+import { BACKEND_TIMEOUT_MS } from '../offline/completionWrite';
 import { byId } from '../foundation/dom';
 import { JOB_NOT_FOUND } from '../foundation/records';
 

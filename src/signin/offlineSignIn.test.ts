@@ -1,6 +1,6 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
-import { closeDatabase, getAllFromOffline, OFFLINE_ACCOUNTS } from '../field/offlineStore';
+import { closeDatabase, getAllFromOffline, OFFLINE_ACCOUNTS } from '../offline/offlineStore';
 import type { SessionUser } from '../foundation/session';
 import {
   keepAccountForOffline,

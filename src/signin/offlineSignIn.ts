@@ -14,8 +14,8 @@ import {
   OFFLINE_ACCOUNTS,
   offlineTimestamp,
   saveToOffline,
-} from '../field/offlineStore';
-import type { OfflineAccount } from '../field/offlineStore';
+} from '../offline/offlineStore';
+import type { OfflineAccount } from '../offline/offlineStore';
 import type { AttemptResult } from './signInAttempt';
 import type { SignInFields } from './signInFlow';
 import { SIGN_IN_MESSAGES } from './signInFlow';

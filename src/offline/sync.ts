@@ -24,7 +24,7 @@
 import type { MessageType } from '../foundation/messages';
 import { getCurrentDateTime } from '../foundation/jobTime';
 import type { ReportData } from '../foundation/records';
-import { asList, isPlaceholder, PHOTO_KEY_PREFIX } from './reportData';
+import { asList, isPlaceholder, PHOTO_KEY_PREFIX } from '../field/reportData';
 import type { JobId, PendingReport, PendingUpload } from './offlineStore';
 import {
   changeInOffline,

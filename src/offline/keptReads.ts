@@ -3,8 +3,8 @@
 // templates those jobs use. Each successful read replaces what was kept; a failed read keeps the
 // earlier copy. Reading what was kept never fails (the offline store's reads do not).
 
-import type { BoardJob } from './technicianBoard';
-import type { TemplateRow } from './jobCompletion';
+import type { BoardJob } from '../field/technicianBoard';
+import type { TemplateRow } from '../field/jobCompletion';
 import { getFromOffline, KEPT_READS, offlineTimestamp, saveToOffline } from './offlineStore';
 
 export interface KeptBoard {

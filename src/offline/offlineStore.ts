@@ -37,7 +37,7 @@
 import { openDB, type DBSchema, type IDBPDatabase, type IDBPTransaction } from 'idb';
 import type { ReportData } from '../foundation/records';
 import { readAsDataUrl } from '../media/dataUrl';
-import { pendingPhotoPlaceholder, pendingSignaturePlaceholder } from './reportData';
+import { pendingPhotoPlaceholder, pendingSignaturePlaceholder } from '../field/reportData';
 import { randomLowerAlphanumeric } from '../media/randomText';
 
 export const OFFLINE_DB_NAME = 'VantorelOfflineDB';
