@@ -450,6 +450,39 @@ describe('layout formats', () => {
   });
 });
 
+describe('fetching the pictures', () => {
+  test('fetches six at a time and keeps the document order whatever order they arrive in', async () => {
+    const addresses = Array.from({ length: 14 }, (_, index) => `http://img.test/p${index}.png`);
+    let inFlight = 0;
+    let mostInFlight = 0;
+    // Later pictures answer sooner, and one in the middle fails: the order must come from the layout.
+    const slowHost: ImageFetch = async (address) => {
+      inFlight += 1;
+      mostInFlight = Math.max(mostInFlight, inFlight);
+      const index = addresses.indexOf(address);
+      await new Promise((resolve) => setTimeout(resolve, (addresses.length - index) * 3));
+      inFlight -= 1;
+      return index === 5
+        ? new Response('missing', { status: 404 })
+        : new Response(pictureBytes(index), { status: 200 });
+    };
+    const job = { ...JOB, job_completion_data: { _photo_Meter: addresses } };
+    const blob = await generateReportBlob({
+      job,
+      template: TEMPLATE,
+      now: NOW,
+      fetchImage: slowHost,
+    });
+    const { media, paragraphs } = await readDocx(blob);
+
+    expect(mostInFlight).toBe(6);
+    expect(media.map((bytes) => bytes[bytes.length - 1])).toEqual(
+      addresses.map((_, index) => index).filter((index) => index !== 5),
+    );
+    expect(paragraphs.filter((text) => text.includes('p5.png'))).toHaveLength(1);
+  });
+});
+
 describe('file name', () => {
   test.each([
     ['Site Visit (North)', 57, 'Job_Report_Site_Visit__North__57.docx'],

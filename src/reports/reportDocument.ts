@@ -1,6 +1,6 @@
 /**
  * The job report as a DOCX file: the layout of `reportLayout.ts` written with the `docx` package,
- * its pictures fetched from their addresses one after another; `docxPacking.ts` packs it.
+ * its pictures fetched from their addresses a few at a time; `docxPacking.ts` packs it.
  *
  * Use: `generateReportBlob({ job, template })` → the file as a Blob (`reportFileName` of
  * reportLayout.ts names it). The screen loads this module on demand, since the DOCX writer is
@@ -205,20 +205,34 @@ export function reportDocument(blocks: readonly ReportBlock[], pictures: Picture
   });
 }
 
-/** The layout's pictures, fetched one after another in document order; none where one failed. */
+/**
+ * Pictures fetched at the same time: one after another, a report of 60 photos waited for 60 round
+ * trips; a few at a time keeps the link busy without flooding the image host.
+ */
+export const PARALLEL_PICTURES = 6;
+
+/** The layout's pictures in document order, a few fetched at a time; none where one failed. */
 export async function fetchPictureData(
   blocks: readonly ReportBlock[],
   fetchFn?: ImageFetch,
 ): Promise<(FetchedImage | undefined)[]> {
-  const fetched: (FetchedImage | undefined)[] = [];
-  for (const picture of layoutPictures(blocks)) {
-    try {
-      fetched.push(await fetchImage(picture.address, fetchFn));
-    } catch (error) {
-      console.error(`Failed to load image from ${picture.address}:`, error);
-      fetched.push(undefined);
+  const pictures = layoutPictures(blocks);
+  const fetched = new Array<FetchedImage | undefined>(pictures.length).fill(undefined);
+  let next = 0;
+  const fetchNext = async (): Promise<void> => {
+    while (next < pictures.length) {
+      const index = next++;
+      const { address } = pictures[index] as PicturePiece;
+      try {
+        fetched[index] = await fetchImage(address, fetchFn);
+      } catch (error) {
+        console.error(`Failed to load image from ${address}:`, error);
+      }
     }
-  }
+  };
+  await Promise.all(
+    Array.from({ length: Math.min(PARALLEL_PICTURES, pictures.length) }, fetchNext),
+  );
   return fetched;
 }
 
