@@ -1,6 +1,7 @@
 // The administrator board's own read (the screens' client, paging and columns), for the load worker of
 // httpLoad.mjs: one whole load of the board's data, with the bytes of every answer as sent.
-import { readBoardColumns } from '../src/jobs/boardLoad';
+import { createBackendClient } from '../src/foundation/backend';
+import { readWholeBoard } from '../src/jobs/boardLoad';
 
 export interface BoardReaderOptions {
   gatewayUrl: string;
@@ -28,11 +29,11 @@ export async function loadBoardOnce(
 ): Promise<{ bytes: number; rows: number }> {
   bytes = 0;
   acceptEncoding = options.acceptEncoding ?? 'identity';
-  const jobs = await readBoardColumns({
-    supabaseUrl: options.gatewayUrl,
-    supabaseKey: options.publishableKey,
-    accessToken: options.token,
-    companyId: options.companyId,
-  });
+  const client = createBackendClient(
+    options.gatewayUrl,
+    options.publishableKey,
+    () => options.token,
+  );
+  const jobs = await readWholeBoard(client, options.companyId);
   return { bytes, rows: jobs.length };
 }

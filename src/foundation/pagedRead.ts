@@ -166,14 +166,17 @@ async function readStretch<T>(
  * stretches, each begun with one page by offset and read on by key down to the first row of the
  * next, all stretches at the same time. Rows added or removed meanwhile neither repeat a row nor
  * leave out one that stays; a backend whose cap is below the page size is recognised as by
- * `readAllPages`.
+ * `readAllPages`. `onFirstPage` has the first page as soon as it arrives, to show while the rest is
+ * read.
  */
 export async function readAllByKey<T>(
   query: KeyedQuery<T>,
   onProgress?: PageProgress,
+  onFirstPage?: (rows: readonly T[], total: number | undefined) => void,
 ): Promise<T[]> {
   const first = await page(query.page, 0, PAGE_SIZE, true);
   const total = first.count;
+  onFirstPage?.(first.rows, total);
   let loaded = first.rows.length;
   const counted = (added: number): void => {
     loaded += added;

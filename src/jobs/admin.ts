@@ -12,7 +12,12 @@ import { openScreen } from '../foundation/navigation';
 import { spinDuring } from '../foundation/refresh';
 import type { Frame } from '../foundation/screen';
 import { startScreen } from '../foundation/screen';
-import { readFilterOpen, writeFilterOpen, writeHandoff } from '../foundation/session';
+import {
+  getCurrentUser,
+  readFilterOpen,
+  writeFilterOpen,
+  writeHandoff,
+} from '../foundation/session';
 import type { BoardJob, JobFilters, JobIndex, LoadState } from './jobFilter';
 import {
   BOARD_TEXT,
@@ -22,7 +27,10 @@ import {
   initialFilterOpen,
   loadProgress,
 } from './jobFilter';
+import type { BoardOwner } from './boardCache';
+import type { BoardColumns } from './boardColumns';
 import { fetchBoardJobs } from './boardLoad';
+import { keptCheckingText, keptNotUpdatedText, savedAge } from './boardStatus';
 import type { JobList } from './jobTiles';
 import { createJobList } from './jobTiles';
 import { byId } from '../foundation/dom';
@@ -44,10 +52,12 @@ const MENU_SCREENS: Readonly<Record<string, ScreenName>> = {
 
 interface Board {
   frame: Frame<'toast'>;
-  companyId: string | undefined;
+  owner: BoardOwner | undefined;
   state: LoadState;
   index: JobIndex;
   list: JobList;
+  /** When the jobs shown are the copy kept on the device: when it was brought up to date. */
+  keptSavedAt: number | undefined;
 }
 
 function filterFields(): [keyof JobFilters, HTMLInputElement | HTMLSelectElement][] {
@@ -80,9 +90,24 @@ function initFilterState(): void {
   byId('filter-toggle').addEventListener('click', toggleFilter);
 }
 
+/** The line above the tiles while they are not the whole board as read now; hidden otherwise. */
+function showStatus(text: string | undefined): void {
+  const status = byId('board-status');
+  status.hidden = text === undefined;
+  status.textContent = text ?? '';
+}
+
+/** Jobs are shown once some have arrived (the kept copy or the first page) or the load has ended. */
+const showsJobs = (board: Board): boolean =>
+  board.state === 'loaded' || board.index.jobs.length > 0;
+
 function renderJobs(board: Board): void {
-  const passing = board.state === 'loaded' ? board.index.filter(readFilters()) : [];
-  const notice = boardNotice(board.state, board.index.jobs.length, passing.length);
+  if (!showsJobs(board)) {
+    board.list.showNotice(boardNotice(board.state, 0, 0) ?? BOARD_TEXT.noJobs);
+    return;
+  }
+  const passing = board.index.filter(readFilters());
+  const notice = boardNotice('loaded', board.index.jobs.length, passing.length);
   if (notice === undefined) board.list.showJobs(passing);
   else board.list.showNotice(notice);
 }
@@ -93,38 +118,69 @@ function renderJobs(board: Board): void {
  */
 const PROGRESS_EVERY_MS = 250;
 
-/** Loads the company's jobs into the board; false (logged, jobs emptied) when the read failed. */
-async function fetchJobs(board: Board, companyId: string): Promise<boolean> {
+function showSome(board: Board, columns: BoardColumns): void {
+  board.index = indexOfColumns(columns);
+  renderJobs(board);
+}
+
+/** Loads the company's jobs into the board; false (logged) when the read failed. */
+async function fetchJobs(board: Board, owner: BoardOwner): Promise<boolean> {
   let progressShownAt = -Infinity;
+  const visit = board.state === 'loading';
   try {
-    const columns = await fetchBoardJobs(companyId, (loaded, total) => {
-      const now = performance.now();
-      if (now - progressShownAt < PROGRESS_EVERY_MS) return;
-      const progress = loadProgress(board.state, loaded, total);
-      if (!progress) return;
-      progressShownAt = now;
-      board.list.showNotice(progress);
+    const columns = await fetchBoardJobs(owner, visit, {
+      kept(kept, savedAt) {
+        board.keptSavedAt = savedAt;
+        showStatus(keptCheckingText(savedAge(savedAt, Date.now())));
+        showSome(board, kept);
+      },
+      firstPage(first, total) {
+        // A refresh keeps the whole board on show until the new one is in.
+        if (!visit) return;
+        showStatus(loadProgress(board.state, first.length, total));
+        showSome(board, first);
+      },
+      progress(loaded, total) {
+        const now = performance.now();
+        if (now - progressShownAt < PROGRESS_EVERY_MS) return;
+        const progress = loadProgress(board.state, loaded, total);
+        if (!progress) return;
+        progressShownAt = now;
+        if (showsJobs(board)) showStatus(progress);
+        else board.list.showNotice(progress);
+      },
     });
-    board.index = indexOfColumns(columns);
+    if (columns) board.index = indexOfColumns(columns);
     board.state = 'loaded';
+    board.keptSavedAt = undefined;
+    showStatus(undefined);
     // The filters' texts are worked out between frames, before the first keystroke needs them.
     setTimeout(() => void board.index.prepare(), 0);
     return true;
   } catch (error) {
     console.error('Failed to load jobs:', errorMessage(error), error);
-    board.index = createJobIndex([]);
     board.state = 'failed';
+    const { keptSavedAt } = board;
+    // Jobs already on show stay, saying how old they are; none shown is the failure notice.
+    if (keptSavedAt !== undefined)
+      showStatus(keptNotUpdatedText(savedAge(keptSavedAt, Date.now())));
+    else if (showsJobs(board) && !visit) showStatus(BOARD_TEXT.failed);
+    else {
+      board.index = createJobIndex([]);
+      showStatus(undefined);
+    }
     return false;
   }
 }
 
 async function refreshJobs(board: Board): Promise<void> {
-  const { companyId } = board;
+  const { owner } = board;
   await spinDuring(byId('refresh-button'), async () => {
-    if (!companyId) return;
+    if (!owner) return;
     board.state = 'refreshing';
+    if (showsJobs(board)) showStatus(BOARD_TEXT.refreshing);
     renderJobs(board);
-    const loaded = await fetchJobs(board, companyId);
+    const loaded = await fetchJobs(board, owner);
     renderJobs(board);
     if (loaded) board.frame.showMessage(BOARD_TEXT.refreshed);
   });
@@ -158,6 +214,12 @@ function openJob(job: BoardJob): void {
   openScreen('editJob');
 }
 
+/** The board's owner: the signed-in user and the company; none without a company. */
+function boardOwner(companyId: string | undefined): BoardOwner | undefined {
+  const user = getCurrentUser();
+  return companyId && user ? { userId: String(user.id), companyId } : undefined;
+}
+
 async function initAdminDashboard(frame: Frame<'toast'>): Promise<void> {
   const drawer = setupMenuDrawer({
     menu: byId('side-menu'),
@@ -165,21 +227,24 @@ async function initAdminDashboard(frame: Frame<'toast'>): Promise<void> {
     backdrop: byId('menu-backdrop'),
   });
   initFilterState();
+  const owner = boardOwner(frame.companyId);
   const board: Board = {
     frame,
-    companyId: frame.companyId,
-    state: frame.companyId ? 'loading' : 'no-company',
+    owner,
+    state: owner ? 'loading' : 'no-company',
     index: createJobIndex([]),
     list: createJobList(byId('job-list'), openJob),
+    keptSavedAt: undefined,
   };
   renderJobs(board);
-  if (board.companyId) {
-    byId('company-badge').textContent = `Company ID: ${board.companyId}`;
-    await fetchJobs(board, board.companyId);
+  // Filters narrow whatever has arrived: the kept copy, the first page, then the whole board.
+  attachFilterEvents(board);
+  if (owner) {
+    byId('company-badge').textContent = `Company ID: ${owner.companyId}`;
+    await fetchJobs(board, owner);
     renderJobs(board);
   }
   // Wired only now: until the first load has ended these controls do nothing.
-  attachFilterEvents(board);
   setupMenuInteractions(drawer);
   byId('create-job').addEventListener('click', () => openScreen('createJob'));
   byId('refresh-button').addEventListener('click', () => void refreshJobs(board));

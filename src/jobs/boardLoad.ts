@@ -1,39 +1,155 @@
 // The administrator board's read, off the screen's thread where the platform allows: a worker
-// reads every page, parses it and hands the jobs over by column (a few arrays instead of 100,000
+// reads the board, parses it and hands the jobs over by column (a few arrays instead of 100,000
 // objects), so the screen keeps drawing while a long list arrives. Where no worker can start, or
 // it cannot run, the same read runs here, after a log line naming the cause.
+//
+// The read hands over what it has as soon as it has it: the copy kept on the device (at once, on
+// a visit), else the first page, then the whole board. With a kept copy only the changes since are
+// read; the board as read is kept again before it is handed over.
 
+import type { BackendClient } from '../foundation/backend';
 import { createBackendClient, loadBackendSettings } from '../foundation/backend';
 import type { PageProgress } from '../foundation/pagedRead';
 import { readAllByKey } from '../foundation/pagedRead';
 import { getAccessToken } from '../foundation/session';
+import type { BoardCache, BoardOwner, KeptBoard } from './boardCache';
+import { openBoardCache } from './boardCache';
+import {
+  changesTo,
+  isUnchanged,
+  KEPT_COPY_MAX_AGE_MS,
+  latestChange,
+  mergeChanges,
+  readBoardChanges,
+} from './boardChanges';
 import type { BoardColumns } from './boardColumns';
-import { boardColumns } from './boardColumns';
+import { boardColumns, boardJobAt } from './boardColumns';
+import type { BoardJob } from './jobFilter';
 import { boardJobsQuery } from './jobData';
 
-export interface BoardLoadRequest {
+export interface BoardLoadRequest extends BoardOwner {
   supabaseUrl: string;
   supabaseKey: string;
   accessToken: string | undefined;
-  companyId: string;
+  /** A visit: the kept copy is handed over first. A refresh has its jobs on screen already. */
+  showKept: boolean;
+}
+
+export interface BoardLoadEvents {
+  /** The copy kept on the device, and when it was last brought up to date (ms since 1970). */
+  kept?(columns: BoardColumns, savedAt: number): void;
+  /** The board's first page, newest first, while the rest is read. */
+  firstPage?(columns: BoardColumns, total: number | undefined): void;
+  progress?: PageProgress;
 }
 
 export type BoardLoadMessage =
+  | { kind: 'kept'; columns: BoardColumns; savedAt: number }
+  | { kind: 'first'; columns: BoardColumns; total: number | undefined }
   | { kind: 'progress'; loaded: number; total: number | undefined }
-  | { kind: 'loaded'; columns: BoardColumns }
+  /** No columns: nothing changed since the kept copy handed over. */
+  | { kind: 'loaded'; columns: BoardColumns | undefined }
   | { kind: 'failed'; message: string };
 
-/** The company's jobs for the board, newest first, by column. */
-export async function readBoardColumns(
+export interface BoardRead {
+  columns: BoardColumns;
+  /** Nothing changed since the kept copy that was handed over. */
+  unchanged: boolean;
+  /** Settles once the board is kept on the device (or keeping it failed, logged). */
+  kept: Promise<void>;
+}
+
+async function openCache(): Promise<BoardCache | undefined> {
+  try {
+    return await openBoardCache();
+  } catch (error) {
+    console.error('The board cannot be kept on this device:', error);
+    return undefined;
+  }
+}
+
+async function readKept(
+  cache: BoardCache | undefined,
+  owner: BoardOwner,
+): Promise<KeptBoard | undefined> {
+  try {
+    const kept = await cache?.read(owner);
+    return kept && Date.now() - kept.savedAt <= KEPT_COPY_MAX_AGE_MS ? kept : undefined;
+  } catch (error) {
+    console.error('The board kept on this device cannot be read; reading it all:', error);
+    return undefined;
+  }
+}
+
+const logFailedKeep = (error: unknown): void =>
+  console.error('The board could not be kept on this device:', error);
+
+/** The kept jobs as rows, each with its creation time, which places changed jobs among them. */
+function keptRows(kept: KeptBoard): BoardJob[] {
+  return kept.createdAt.map((createdAt, index) => ({
+    ...boardJobAt(kept.columns, index),
+    created_at: createdAt,
+  }));
+}
+
+/** Keeps the rows as the board's copy; they are copied into the store before this returns. */
+function keep(
+  cache: BoardCache | undefined,
+  owner: BoardOwner,
+  rows: readonly BoardJob[],
+  changedThrough: string,
+): BoardRead {
+  const columns = boardColumns(rows);
+  const createdAt = rows.map((row) => String(row.created_at));
+  const kept = cache
+    ? cache.save({ ...owner, savedAt: Date.now(), changedThrough, columns, createdAt })
+    : Promise.resolve();
+  return { columns, unchanged: false, kept: kept.catch(logFailedKeep) };
+}
+
+/** The company's jobs for the board, newest first, by column: the kept copy brought up to date. */
+export async function readBoard(
   request: BoardLoadRequest,
-  onProgress?: PageProgress,
-): Promise<BoardColumns> {
+  events: BoardLoadEvents = {},
+): Promise<BoardRead> {
   const client = createBackendClient(
     request.supabaseUrl,
     request.supabaseKey,
     () => request.accessToken,
   );
-  return boardColumns(await readAllByKey(boardJobsQuery(client, request.companyId), onProgress));
+  const owner = { userId: request.userId, companyId: request.companyId };
+  const cache = await openCache();
+  const kept = await readKept(cache, owner);
+  if (kept) {
+    if (request.showKept) events.kept?.(kept.columns, kept.savedAt);
+    const read = await readBoardChanges(client, request.companyId, kept.changedThrough);
+    const changes = changesTo(kept.columns, read);
+    if (!isUnchanged(changes)) {
+      return keep(cache, owner, mergeChanges(keptRows(kept), changes), changes.changedThrough);
+    }
+    const { userId, companyId } = kept;
+    const meta = { userId, companyId, changedThrough: changes.changedThrough, savedAt: Date.now() };
+    const touched = cache?.touch(meta) ?? Promise.resolve();
+    return {
+      columns: kept.columns,
+      unchanged: request.showKept,
+      kept: touched.catch(logFailedKeep),
+    };
+  }
+  const changedThrough = await latestChange(client, request.companyId);
+  const rows = await readWholeBoard(client, request.companyId, events);
+  return keep(cache, owner, rows, changedThrough);
+}
+
+/** Every job of the company for the board, newest first, read by key. */
+export function readWholeBoard(
+  client: BackendClient,
+  companyId: string,
+  events: BoardLoadEvents = {},
+): Promise<BoardJob[]> {
+  return readAllByKey(boardJobsQuery(client, companyId), events.progress, (first, total) =>
+    events.firstPage?.(boardColumns(first), total),
+  );
 }
 
 function startWorker(): Worker | undefined {
@@ -46,39 +162,68 @@ function startWorker(): Worker | undefined {
   }
 }
 
+/** The board in the page: the columns, or undefined when nothing changed since the kept copy. */
+async function readHere(
+  request: BoardLoadRequest,
+  events: BoardLoadEvents,
+): Promise<BoardColumns | undefined> {
+  const read = await readBoard(request, events);
+  return read.unchanged ? undefined : read.columns;
+}
+
 function readInWorker(
   worker: Worker,
   request: BoardLoadRequest,
-  onProgress?: PageProgress,
-): Promise<BoardColumns> {
+  events: BoardLoadEvents,
+): Promise<BoardColumns | undefined> {
   return new Promise((resolve, reject) => {
     worker.onmessage = (event: MessageEvent<BoardLoadMessage>) => {
       const message = event.data;
-      if (message.kind === 'progress') {
-        onProgress?.(message.loaded, message.total);
-        return;
+      switch (message.kind) {
+        case 'kept':
+          events.kept?.(message.columns, message.savedAt);
+          return;
+        case 'first':
+          events.firstPage?.(message.columns, message.total);
+          return;
+        case 'progress':
+          events.progress?.(message.loaded, message.total);
+          return;
+        case 'loaded':
+          // The worker closes itself once the board is kept: ending it now would lose the copy.
+          resolve(message.columns);
+          return;
+        case 'failed':
+          worker.terminate();
+          reject(new Error(message.message));
       }
-      worker.terminate();
-      if (message.kind === 'loaded') resolve(message.columns);
-      else reject(new Error(message.message));
     };
     worker.onerror = (event) => {
       // The worker itself could not run (its script did not load): the page reads instead.
       event.preventDefault();
       worker.terminate();
       console.error('The board worker failed; reading the jobs here:', event.message);
-      readBoardColumns(request, onProgress).then(resolve, reject);
+      readHere(request, events).then(resolve, reject);
     };
     worker.postMessage(request);
   });
 }
 
-/** The company's jobs for the board, read in a worker where one can run. */
+/**
+ * The company's jobs for the board, read in a worker where one can run: the columns, or undefined
+ * when nothing changed since the kept copy handed to `events.kept`.
+ */
 export async function fetchBoardJobs(
-  companyId: string,
-  onProgress?: PageProgress,
-): Promise<BoardColumns> {
-  const request = { ...(await loadBackendSettings()), accessToken: getAccessToken(), companyId };
+  owner: BoardOwner,
+  showKept: boolean,
+  events: BoardLoadEvents = {},
+): Promise<BoardColumns | undefined> {
+  const request: BoardLoadRequest = {
+    ...(await loadBackendSettings()),
+    accessToken: getAccessToken(),
+    ...owner,
+    showKept,
+  };
   const worker = startWorker();
-  return worker ? readInWorker(worker, request, onProgress) : readBoardColumns(request, onProgress);
+  return worker ? readInWorker(worker, request, events) : readHere(request, events);
 }

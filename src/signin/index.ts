@@ -17,6 +17,7 @@ import {
 } from '../foundation/session';
 import { isTooManyAttempts, signInFailureMessage } from './failures';
 import { clearSavedCredentials, loadSavedCredentials } from './savedCredentials';
+import { forgetKeptBoard, keepBoardOnlyFor } from '../jobs/boardCache';
 import { clearUserSession, signIn } from './signInAttempt';
 import type { SignInFields } from './signInFlow';
 import { FORGET_MESSAGES, hasEmptyField, SIGN_IN_MESSAGES, trimFields } from './signInFlow';
@@ -151,6 +152,13 @@ function update(): void {
   if (form) render(formView(handlers), form);
 }
 
+/** The administrator board kept on this device belongs to one user: another user's is removed. */
+async function keepBoardOfSignedInUser(): Promise<void> {
+  const user = getCurrentUser();
+  if (!user) return;
+  await keepBoardOnlyFor({ userId: String(user.id), companyId: String(user.company_id ?? '') });
+}
+
 async function performLogin(frame: SignInFrame): Promise<void> {
   if (state.signingIn) return;
   const fields = trimFields(readFields());
@@ -164,6 +172,7 @@ async function performLogin(frame: SignInFrame): Promise<void> {
   try {
     const result = await signIn(fields);
     if (result.kind === 'open') {
+      await keepBoardOfSignedInUser();
       openScreen(result.screen);
       return;
     }
@@ -182,6 +191,7 @@ async function forgetOnDevice(frame: SignInFrame): Promise<void> {
   frame.showMessage(FORGET_MESSAGES.credentialsCleared, false);
   clearMessageAfter(frame, CLEARED_MESSAGE_CLEAR_MS, (text) => text.includes('cleared'));
   clearSession();
+  await forgetKeptBoard();
   frame.showMessage(FORGET_MESSAGES.allCleared, false);
   console.info('Saved login, device session and session context removed');
 }

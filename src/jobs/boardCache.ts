@@ -1,0 +1,110 @@
+// The administrator board's copy on the device: the board's columns as last read, in the browser's
+// own store, so that the next visit shows them at once and reads only what changed since.
+//
+// Invariants: one board is kept, and it belongs to one signed-in user of one company; a read for
+// anyone else finds nothing and removes it. A save replaces the whole copy in one transaction, so
+// a failed write leaves the previous copy, never half of a new one. The technicians' offline store
+// is a database of its own; nothing here touches it.
+
+import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
+import type { BoardColumns } from './boardColumns';
+
+export const BOARD_CACHE_DB_NAME = 'VantorelBoardCache';
+const BOARD_CACHE_DB_VERSION = 1;
+
+export interface BoardOwner {
+  userId: string;
+  companyId: string;
+}
+
+export interface KeptBoard extends BoardOwner {
+  /** When the copy was last brought up to date, by the device's clock (ms since 1970). */
+  savedAt: number;
+  /** The backend's time of the latest change the copy holds: the next read asks for what follows. */
+  changedThrough: string;
+  columns: BoardColumns;
+  /** Each job's creation time, by the jobs' order in `columns`: where a changed job goes. */
+  createdAt: string[];
+}
+
+type KeptMeta = Omit<KeptBoard, 'columns' | 'createdAt'>;
+type KeptJobs = Pick<KeptBoard, 'columns' | 'createdAt'>;
+
+interface BoardCacheSchema extends DBSchema {
+  board: { key: 'meta' | 'jobs'; value: KeptMeta | KeptJobs };
+}
+
+export interface BoardCache {
+  /** The copy kept for this user and company; any other user's copy is removed. */
+  read(owner: BoardOwner): Promise<KeptBoard | undefined>;
+  /** Removes the copy when it belongs to anyone but this user and company. */
+  keepOnlyFor(owner: BoardOwner): Promise<void>;
+  /** Replaces the copy; the board is copied before this returns, so its buffers may then move. */
+  save(board: KeptBoard): Promise<void>;
+  /** Marks the copy up to date without writing its jobs again (nothing changed). */
+  touch(meta: KeptMeta): Promise<void>;
+  forget(): Promise<void>;
+}
+
+const isOwner = (meta: KeptMeta, owner: BoardOwner): boolean =>
+  meta.userId === owner.userId && meta.companyId === owner.companyId;
+
+export async function openBoardCache(name = BOARD_CACHE_DB_NAME): Promise<BoardCache> {
+  const db: IDBPDatabase<BoardCacheSchema> = await openDB<BoardCacheSchema>(
+    name,
+    BOARD_CACHE_DB_VERSION,
+    { upgrade: (upgrading) => void upgrading.createObjectStore('board') },
+  );
+  const forget = async (): Promise<void> => {
+    await db.clear('board');
+  };
+  /** The kept copy's description, after removing a copy that belongs to anyone else. */
+  const ownMeta = async (owner: BoardOwner): Promise<KeptMeta | undefined> => {
+    const meta = (await db.get('board', 'meta')) as KeptMeta | undefined;
+    if (meta === undefined || isOwner(meta, owner)) return meta;
+    await forget();
+    return undefined;
+  };
+  return {
+    async read(owner) {
+      const meta = await ownMeta(owner);
+      const jobs = meta && ((await db.get('board', 'jobs')) as KeptJobs | undefined);
+      return meta && jobs ? { ...meta, ...jobs } : undefined;
+    },
+    async keepOnlyFor(owner) {
+      await ownMeta(owner);
+    },
+    save({ columns, createdAt, ...meta }) {
+      const tx = db.transaction('board', 'readwrite');
+      return Promise.all([
+        tx.store.put({ columns, createdAt }, 'jobs'),
+        tx.store.put(meta, 'meta'),
+        tx.done,
+      ]).then(() => undefined);
+    },
+    async touch(meta) {
+      await db.put('board', meta, 'meta');
+    },
+    forget,
+  };
+}
+
+/** Removes the kept board; logged, never thrown, since the callers go on either way. */
+export async function forgetKeptBoard(): Promise<void> {
+  try {
+    const cache = await openBoardCache();
+    await cache.forget();
+  } catch (error) {
+    console.error('The board saved on this device could not be removed:', error);
+  }
+}
+
+/** Removes the kept board when it belongs to anyone but this user (a new sign-in). */
+export async function keepBoardOnlyFor(owner: BoardOwner): Promise<void> {
+  try {
+    const cache = await openBoardCache();
+    await cache.keepOnlyFor(owner);
+  } catch (error) {
+    console.error('The board saved on this device could not be checked:', error);
+  }
+}

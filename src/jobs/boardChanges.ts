@@ -1,0 +1,158 @@
+// What changed on the administrator board since the copy kept on the device: the company's jobs
+// written since (the backend stamps `updated_at` on every write) and the ids of jobs removed since
+// (`job_deletions`), merged into the kept jobs in the board's order.
+
+import type { BackendClient } from '../foundation/backend';
+import type { PageReply } from '../foundation/pagedRead';
+import { readAllPages } from '../foundation/pagedRead';
+import type { BoardColumns } from './boardColumns';
+import { boardJobAt, TILE_COLUMNS } from './boardColumns';
+import type { BoardJob } from './jobFilter';
+import { BOARD_COLUMNS, compareBoardJobs } from './jobData';
+
+/**
+ * Changes are read from this long before the latest one kept: a write stamped with its
+ * transaction's start may become visible after a later-stamped one was read.
+ */
+export const CHANGE_OVERLAP_MS = 60_000;
+/** The backend keeps deletions 30 days: a copy not brought up to date for longer is read again. */
+export const KEPT_COPY_MAX_AGE_MS = 29 * 24 * 60 * 60 * 1000;
+/** The time before any change: a company without jobs has nothing to read after it. */
+const NO_CHANGE = '1970-01-01T00:00:00.000Z';
+
+export interface ChangedJob extends BoardJob {
+  created_at: string;
+  updated_at: string;
+}
+
+export interface BoardChanges {
+  changed: ChangedJob[];
+  /** Removed jobs by id, with the time of their removal. */
+  deleted: Map<string, string>;
+  /** The latest change read (or the time given, when there was none). */
+  changedThrough: string;
+}
+
+interface Deletion {
+  job_id: number | string;
+  deleted_at: string;
+}
+
+const later = (a: string, b: string | undefined): string =>
+  b !== undefined && Date.parse(b) > Date.parse(a) ? b : a;
+
+const before = (time: string, ms: number): string => new Date(Date.parse(time) - ms).toISOString();
+
+/** The latest change the backend holds for the company: where the next read of changes begins. */
+export async function latestChange(client: BackendClient, companyId: string): Promise<string> {
+  const [job, deletion] = await Promise.all([
+    client
+      .from('jobs')
+      .select('updated_at')
+      .eq('company_id', companyId)
+      .order('updated_at', { ascending: false })
+      .limit(1),
+    client
+      .from('job_deletions')
+      .select('deleted_at')
+      .eq('company_id', companyId)
+      .order('deleted_at', { ascending: false })
+      .limit(1),
+  ]);
+  const error = job.error ?? deletion.error;
+  if (error) throw new Error(error.message, { cause: error });
+  const jobTime = (job.data as { updated_at: string }[] | null)?.[0]?.updated_at;
+  const deletionTime = (deletion.data as { deleted_at: string }[] | null)?.[0]?.deleted_at;
+  return later(later(NO_CHANGE, jobTime), deletionTime);
+}
+
+/** The company's jobs written and removed since `since` (less the overlap), in pages. */
+export async function readBoardChanges(
+  client: BackendClient,
+  companyId: string,
+  since: string,
+): Promise<BoardChanges> {
+  const from = before(since, CHANGE_OVERLAP_MS);
+  const [changed, deletions] = await Promise.all([
+    readAllPages<ChangedJob>(
+      (first, last, withCount) =>
+        client
+          .from('jobs')
+          .select(`${BOARD_COLUMNS}, updated_at`, withCount ? { count: 'exact' } : undefined)
+          .eq('company_id', companyId)
+          .gt('updated_at', from)
+          .order('updated_at')
+          .order('id')
+          .range(first, last) as PromiseLike<PageReply<ChangedJob>>,
+    ),
+    readAllPages<Deletion>(
+      (first, last, withCount) =>
+        client
+          .from('job_deletions')
+          .select('job_id, deleted_at', withCount ? { count: 'exact' } : undefined)
+          .eq('company_id', companyId)
+          .gt('deleted_at', from)
+          .order('deleted_at')
+          .order('job_id')
+          .range(first, last) as PromiseLike<PageReply<Deletion>>,
+    ),
+  ]);
+  const deleted = new Map(deletions.map((row) => [String(row.job_id), row.deleted_at]));
+  const changedThrough = later(
+    later(since, changed[changed.length - 1]?.updated_at),
+    deletions[deletions.length - 1]?.deleted_at,
+  );
+  return { changed, deleted, changedThrough };
+}
+
+/**
+ * The changes that make a difference to the kept jobs: the overlap reads again the last changes
+ * the copy already holds, and a job created and removed since was never kept.
+ */
+export function changesTo(kept: BoardColumns, changes: BoardChanges): BoardChanges {
+  if (isUnchanged(changes)) return changes;
+  const keptAt = new Map(kept.columns.id.values.map((id, index) => [String(id), index]));
+  const changed = changes.changed.filter((job) => {
+    const at = keptAt.get(String(job.id));
+    if (at === undefined) return true;
+    const keptJob = boardJobAt(kept, at);
+    return TILE_COLUMNS.some((column) => keptJob[column] !== job[column]);
+  });
+  const deleted = new Map([...changes.deleted].filter(([id]) => keptAt.has(id)));
+  return { ...changes, changed, deleted };
+}
+
+/** Nothing was written or removed since the copy was kept. */
+export const isUnchanged = (changes: BoardChanges): boolean =>
+  changes.changed.length === 0 && changes.deleted.size === 0;
+
+/**
+ * The kept jobs (in the board's order) with the changes applied, in the board's order: a written
+ * job replaces its kept copy or joins the list where its creation time puts it, a removed one
+ * leaves it. A job both written and removed stays when it was written after it was removed (it
+ * came back to the company).
+ */
+export function mergeChanges(kept: readonly BoardJob[], changes: BoardChanges): BoardJob[] {
+  const { changed, deleted } = changes;
+  const arriving = changed
+    .filter((job) => {
+      const removedAt = deleted.get(String(job.id));
+      return removedAt === undefined || Date.parse(job.updated_at) > Date.parse(removedAt);
+    })
+    .map(({ updated_at: _written, ...job }): BoardJob => job)
+    .sort(compareBoardJobs);
+  const written = new Set(changed.map((job) => String(job.id)));
+  const merged: BoardJob[] = [];
+  let next = 0;
+  for (const job of kept) {
+    const id = String(job.id);
+    if (written.has(id) || deleted.has(id)) continue;
+    while (next < arriving.length && compareBoardJobs(arriving[next] as BoardJob, job) < 0) {
+      merged.push(arriving[next] as BoardJob);
+      next += 1;
+    }
+    merged.push(job);
+  }
+  while (next < arriving.length) merged.push(arriving[next++] as BoardJob);
+  return merged;
+}
