@@ -8,10 +8,21 @@ import type { BoardJob } from './technicianBoard';
 import { FURTHEST_RANGE_DAYS, LISTED_STATUSES, localDate } from './technicianBoard';
 
 /**
- * Whole rows, since the tile's record is handed to the briefing and the completion form, which
- * must also open from the device's copy. Start texts are in the job time form, so a text below the
- * day after the last date of the furthest range (one day more, for a board left open past
- * midnight) holds a date the ranges can reach; overdue jobs lie below it too.
+ * The columns the tiles show and the briefing, the completion form and the device's copy use (the
+ * tile's record is handed to them, and they also open from the copy without a network): every
+ * column but the two times the backend keeps for the office's board.
+ */
+export const TECHNICIAN_BOARD_COLUMNS =
+  'id, company_id, job_status, priority, customer, site, site_address, description, job_type, ' +
+  'technician, technician_id, job_report_template_id, start_date, end_date, actual_start_date, ' +
+  'actual_end_date, job_duration, job_completion_data';
+
+/**
+ * The technician's listed jobs, in pages by id. Start texts are in the job time form, so a text
+ * below the day after the last date of the furthest range (one day more, for a board left open past
+ * midnight) holds a date the ranges can reach; overdue jobs lie below it too. The index on
+ * (company, technician, status, start) serves the whole filter. No count is asked: a technician's
+ * list fits one page, and a full page is followed by the next all the same.
  */
 export function technicianJobsQuery(
   client: BackendClient,
@@ -19,10 +30,10 @@ export function technicianJobsQuery(
   technicianId: string | number,
   now: Date,
 ): PageQuery<BoardJob> {
-  return (from, to, withCount) =>
+  return (from, to) =>
     client
       .from('jobs')
-      .select('*', withCount ? { count: 'exact' } : undefined)
+      .select(TECHNICIAN_BOARD_COLUMNS)
       .eq('company_id', companyId)
       .eq('technician_id', String(technicianId))
       .in('job_status', [...LISTED_STATUSES])
