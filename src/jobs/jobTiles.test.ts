@@ -1,7 +1,29 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import type { BoardJob } from './jobFilter';
-import { OVERSCAN_ROWS, ROW_HEIGHT_PX, createJobList, visibleRows } from './jobTiles';
+import {
+  DESK_ROW_HEIGHT_PX,
+  OVERSCAN_ROWS,
+  ROW_HEIGHT_PX,
+  createJobList,
+  gridLayout,
+  visibleRows,
+} from './jobTiles';
+
+describe('gridLayout', () => {
+  test.each([
+    [360, 1, ROW_HEIGHT_PX],
+    [599, 1, ROW_HEIGHT_PX],
+    [600, 2, DESK_ROW_HEIGHT_PX],
+    [1074, 4, DESK_ROW_HEIGHT_PX],
+    [1628, 6, DESK_ROW_HEIGHT_PX],
+  ])('a list %i px wide has %i column(s) of rows %i px high', (width, columns, rowHeight) => {
+    const layout = gridLayout(width);
+    expect(layout).toMatchObject({ columns, rowHeight });
+    // The columns and their gaps fill the width exactly.
+    expect(layout.columnWidth * columns + 12 * (columns - 1)).toBeCloseTo(width);
+  });
+});
 
 describe('visibleRows', () => {
   const viewport = ROW_HEIGHT_PX * 4; // four rows fit; five are drawn for the partial one

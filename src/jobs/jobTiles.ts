@@ -1,4 +1,5 @@
-// The board's list area: a notice, or the passing jobs as a windowed list of fixed-height tiles.
+// The board's list area: a notice, or the passing jobs as a windowed grid of fixed-height tiles:
+// one column on a phone, as many as fit on a desk (denser tiles), in the same order row by row.
 // Only the rows on screen (and a few either side) exist in the page; the list keeps the full
 // height so that every tile is reachable by scrolling, and the arrow keys walk the whole list.
 
@@ -10,8 +11,29 @@ import { styleProperties } from '../foundation/styleProperties';
 
 /** Height of one row, tile and gap; the stylesheet takes the tile height from the list. */
 export const ROW_HEIGHT_PX = 192;
+/** The denser tiles of a desk's grid. */
+export const DESK_ROW_HEIGHT_PX = 160;
 export const ROW_GAP_PX = 12;
-/** Rows drawn beyond each edge of the window, so a tab or a quick scroll lands on a drawn tile. */
+/** Below this list width (a phone, a narrow window) the tiles stay in one column. */
+export const DESK_MIN_WIDTH_PX = 600;
+/** The narrowest tile of a desk's grid: the columns are as many as fit at this width. */
+export const MIN_TILE_WIDTH_PX = 240;
+
+export interface GridLayout {
+  columns: number;
+  rowHeight: number;
+  columnWidth: number;
+}
+
+/** The grid for a list `width` px wide. */
+export function gridLayout(width: number): GridLayout {
+  if (width < DESK_MIN_WIDTH_PX)
+    return { columns: 1, rowHeight: ROW_HEIGHT_PX, columnWidth: width };
+  const columns = Math.floor((width + ROW_GAP_PX) / (MIN_TILE_WIDTH_PX + ROW_GAP_PX));
+  const columnWidth = (width - (columns - 1) * ROW_GAP_PX) / columns;
+  return { columns, rowHeight: DESK_ROW_HEIGHT_PX, columnWidth };
+}
+/** Tiles drawn beyond each edge of the window, so a tab or a quick scroll lands on a drawn tile. */
 export const OVERSCAN_ROWS = 4;
 
 export interface RowRange {
@@ -30,13 +52,15 @@ export function visibleRows(
   scrollTop: number,
   viewportHeight: number,
   listTop: number,
+  rowHeight = ROW_HEIGHT_PX,
+  overscan = OVERSCAN_ROWS,
 ): RowRange {
   const top = scrollTop - listTop;
-  const shownRows = Math.ceil(viewportHeight / ROW_HEIGHT_PX) + 1;
-  const first = Math.max(0, Math.floor(top / ROW_HEIGHT_PX) - OVERSCAN_ROWS);
-  const lastStart = Math.max(0, count - shownRows - OVERSCAN_ROWS * 2);
+  const shownRows = Math.ceil(viewportHeight / rowHeight) + 1;
+  const first = Math.max(0, Math.floor(top / rowHeight) - overscan);
+  const lastStart = Math.max(0, count - shownRows - overscan * 2);
   const start = Math.min(first, lastStart);
-  return { first: start, end: Math.min(count, start + shownRows + OVERSCAN_ROWS * 2) };
+  return { first: start, end: Math.min(count, start + shownRows + overscan * 2) };
 }
 
 export interface JobList {
@@ -51,6 +75,7 @@ interface Row {
   index: number;
 }
 
+/** The keys walk the jobs in their order, on a desk's grid as in one column. */
 const FOCUS_KEYS: Readonly<Record<string, (index: number, count: number) => number>> = {
   ArrowDown: (index, count) => Math.min(count - 1, index + 1),
   ArrowUp: (index) => Math.max(0, index - 1),
@@ -58,11 +83,22 @@ const FOCUS_KEYS: Readonly<Record<string, (index: number, count: number) => numb
   End: (_index, count) => count - 1,
 };
 
-function tileTemplate({ job, index }: Row, count: number, onOpen: (job: BoardJob) => void) {
+function tileTemplate(
+  { job, index }: Row,
+  count: number,
+  layout: GridLayout,
+  onOpen: (job: BoardJob) => void,
+) {
   const tile = tileContent(job);
+  const row = Math.floor(index / layout.columns);
+  const column = index % layout.columns;
   return html`<li
     class="job-row"
-    ${styleProperties({ top: `${index * ROW_HEIGHT_PX}px` })}
+    ${styleProperties({
+      top: `${row * layout.rowHeight}px`,
+      left: `${column * (layout.columnWidth + ROW_GAP_PX)}px`,
+      width: `${layout.columnWidth}px`,
+    })}
     aria-posinset=${index + 1}
     aria-setsize=${count}
   >
@@ -88,13 +124,27 @@ export function createJobList(host: HTMLElement, onOpen: (job: BoardJob) => void
   /** The row holding keyboard focus stays drawn while it is scrolled away. */
   let focusedIndex: number | undefined;
   let frameRequested = false;
+  let layout = gridLayout(host.clientWidth);
 
   const rowsToDraw = (): Row[] => {
     const listTop = host.getBoundingClientRect().top + window.scrollY;
-    const range = visibleRows(jobs.length, window.scrollY, window.innerHeight, listTop);
+    const { columns, rowHeight } = layout;
+    const rows = Math.ceil(jobs.length / columns);
+    // A grid's rows hold several tiles: about as many tiles beyond each edge as in one column.
+    const overscan = Math.max(1, Math.floor(OVERSCAN_ROWS / columns));
+    const range = visibleRows(
+      rows,
+      window.scrollY,
+      window.innerHeight,
+      listTop,
+      rowHeight,
+      overscan,
+    );
     const indexes: number[] = [];
-    for (let index = range.first; index < range.end; index += 1) indexes.push(index);
-    if (focusedIndex !== undefined && (focusedIndex < range.first || focusedIndex >= range.end)) {
+    const start = range.first * columns;
+    const end = Math.min(jobs.length, range.end * columns);
+    for (let index = start; index < end; index += 1) indexes.push(index);
+    if (focusedIndex !== undefined && (focusedIndex < start || focusedIndex >= end)) {
       indexes.push(focusedIndex);
       indexes.sort((a, b) => a - b);
     }
@@ -104,8 +154,8 @@ export function createJobList(host: HTMLElement, onOpen: (job: BoardJob) => void
   const focusRow = (index: number): void => {
     focusedIndex = index;
     const listTop = host.getBoundingClientRect().top + window.scrollY;
-    const rowTop = listTop + index * ROW_HEIGHT_PX;
-    const rowBottom = rowTop + ROW_HEIGHT_PX - ROW_GAP_PX;
+    const rowTop = listTop + Math.floor(index / layout.columns) * layout.rowHeight;
+    const rowBottom = rowTop + layout.rowHeight - ROW_GAP_PX;
     if (rowTop < window.scrollY) window.scrollTo({ top: rowTop });
     else if (rowBottom > window.scrollY + window.innerHeight) {
       window.scrollTo({ top: rowBottom - window.innerHeight });
@@ -137,15 +187,17 @@ export function createJobList(host: HTMLElement, onOpen: (job: BoardJob) => void
       return;
     }
     const count = jobs.length;
+    layout = gridLayout(host.clientWidth);
+    const { columns, rowHeight } = layout;
     render(
       // role="list" keeps list semantics in web views that drop them for unstyled lists.
       html`<ul
-        class="job-list"
+        class="job-list ${columns > 1 ? 'desk-grid' : ''}"
         role="list"
         aria-label="Jobs"
         ${styleProperties({
-          height: `${count * ROW_HEIGHT_PX}px`,
-          '--tile-height': `${ROW_HEIGHT_PX - ROW_GAP_PX}px`,
+          height: `${Math.ceil(count / columns) * rowHeight}px`,
+          '--tile-height': `${rowHeight - ROW_GAP_PX}px`,
         })}
         @keydown=${onKeydown}
         @focusin=${onFocusIn}
@@ -157,7 +209,7 @@ export function createJobList(host: HTMLElement, onOpen: (job: BoardJob) => void
             : repeat(
                 rowsToDraw(),
                 (row) => row.index,
-                (row) => tileTemplate(row, count, onOpen),
+                (row) => tileTemplate(row, count, layout, onOpen),
               )
         }
       </ul>`,
