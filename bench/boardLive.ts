@@ -1,13 +1,21 @@
 // Benchmark of the administrator's job board in Chromium at 4× CPU, fed by the real gateway over
-// PostgreSQL (a throwaway cluster) or the embedded database: the board's data time and bytes on the
-// wire, the time to the first tiles, the longest frame of the load, and keystroke to filtered list.
+// PostgreSQL (a throwaway cluster) and the embedded database, on loopback and on a "Fast 3G"
+// profile (CDP network conditions): a first visit (nothing kept on the device), a second visit with
+// nothing changed and one after 100 jobs changed; for each, navigation to the first tiles, to the
+// whole board, and the board's bytes on the wire; then keystroke to filtered list.
+//
+// Chromium slows only the page's thread (it refuses CPU throttling on a worker target: "Operation
+// is only supported for pages, not workers"), so the board's read, which runs in a worker, is
+// measured on the page instead (the page has no `Worker`, and the board reads there, as it does
+// where no worker can start): a slow phone's worker is as slow as its page. The first visit is also
+// measured with the worker, unslowed, for comparison.
 // The company holds realistic jobs: 40 % completed with reports.
 //
 //   npx tsx bench/boardLive.ts [jobs] [--engine postgres|pglite]
 
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { openDatabase, setPrivateSettings, type Database } from '../server/db';
 import { startGateway } from '../server/gateway';
 import {
@@ -16,14 +24,13 @@ import {
   CPU_SLOWDOWN,
   kb,
   launchChromium,
-  firstFrameAt,
   longestFrame,
   median,
   ms,
   percentile,
   resetFrames,
   serveDir,
-  slowedPage,
+  watchFrames,
 } from './browserKit';
 import { startCluster } from './postgres';
 
@@ -35,7 +42,9 @@ const PASSWORD = 'bench-password';
 /** Customer filter texts typed one character at a time, then erased one at a time. */
 const TYPED_WORDS = ['northwind 12', 'contoso', 'blue yonder 7'];
 const WARM_UP_KEYSTROKES = 5;
-const RUNS = 3;
+const RUNS = Number(process.env["BENCH_RUNS"] ?? 3);
+/** Jobs changed between the second and the third visit. */
+const CHANGED_JOBS = 100;
 
 interface Admin {
   user: Record<string, unknown>;
@@ -75,6 +84,17 @@ async function seed(db: Database, count: number): Promise<Admin> {
      from generate_series(1, $2::int) as i`,
     [COMPANY, count],
   );
+  // The history was written over two years, not in the last minute: each job last written when it
+  // was created (where the backend stamps writes).
+  await db.query(`
+    do $$ begin
+      if exists (select 1 from information_schema.columns
+                 where table_name = 'jobs' and column_name = 'updated_at') then
+        alter table jobs disable trigger jobs_stamp_update;
+        update jobs set updated_at = created_at;
+        alter table jobs enable trigger jobs_stamp_update;
+      end if;
+    end $$`);
   await db.query('analyze jobs');
   const signIn = await db.query<{
     result: { outcome: string; access_token: string; user: Record<string, unknown> };
@@ -85,11 +105,13 @@ async function seed(db: Database, count: number): Promise<Admin> {
 }
 
 /** Runs in the page before its scripts: the session context and a watch for the first tiles. */
-function pageSetup(admin: Admin): void {
+function pageSetup(setup: { admin: Admin; noWorker: boolean }): void {
+  const { admin } = setup;
   sessionStorage.setItem('vantorel_user', JSON.stringify(admin.user));
   sessionStorage.setItem('vantorel_company_id', String(admin.user['company_id']));
   sessionStorage.setItem('vantorel_access_token', admin.token);
   localStorage.setItem('filter_open', 'true');
+  if (setup.noWorker) Object.defineProperty(window, 'Worker', { value: undefined });
   const marks = window as unknown as { benchTilesAt?: number };
   const observer = new MutationObserver(() => {
     if (!document.querySelector('.job-tile')) return;
@@ -129,84 +151,195 @@ function typeInPage(words: string[]): Promise<number[]> {
     .then(() => times);
 }
 
-interface BoardFigures {
+/** The board has all its jobs: tiles, and no line saying that some are still on their way. */
+function boardComplete(): boolean {
+  const text = document.body.innerText;
+  return (
+    document.querySelector('.job-tile') !== null &&
+    !/Loading jobs|checking for changes|Refreshing jobs/.test(text)
+  );
+}
+
+/** Waits until the board is kept on the device (a board that keeps nothing: a short wait). */
+async function boardKept(page: Page): Promise<void> {
+  await page
+    .waitForFunction(
+      async () => {
+        const names = (await indexedDB.databases()).map((db) => db.name);
+        if (!names.includes('VantorelBoardCache')) return false;
+        const db = await new Promise<IDBDatabase>((done, fail) => {
+          const open = indexedDB.open('VantorelBoardCache');
+          open.onsuccess = () => done(open.result);
+          open.onerror = () => fail(open.error);
+        });
+        const meta = await new Promise<unknown>((done) => {
+          const get = db.transaction('board').objectStore('board').get('meta');
+          get.onsuccess = () => done(get.result);
+          get.onerror = () => done(undefined);
+        });
+        db.close();
+        return meta !== undefined;
+      },
+      undefined,
+      { timeout: 5_000, polling: 200 },
+    )
+    .catch(() => undefined);
+}
+
+interface VisitFigures {
+  tilesMs: number;
+  completeMs: number;
   dataMs: number;
   bytes: number;
   requests: number;
-  tilesMs: number;
-  firstFrameMs: number;
   longestFrameMs: number;
-  keystrokeP95Ms: number;
-  keystrokeMedianMs: number;
   listed: string;
 }
 
-async function measureBoard(page: Page, origin: string): Promise<BoardFigures> {
+const isBoardRead = (url: string): boolean =>
+  url.includes('/rest/v1/jobs') || url.includes('/rest/v1/job_deletions');
+
+/** One visit to the board in a new page of `context`, until the whole board is in. */
+async function visit(
+  context: BrowserContext,
+  origin: string,
+  fast3g: boolean,
+): Promise<VisitFigures> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  if (fast3g) await cdp.send('Network.emulateNetworkConditions', FAST_3G);
   const sizes: Promise<number>[] = [];
-  // From the browser's own timings: the board reads in a worker, whose requests the page's
-  // resource timings do not list.
   const spans: { start: number; end: number }[] = [];
   page.on('requestfinished', (request) => {
-    if (!request.url().includes('/rest/v1/jobs')) return;
+    if (!isBoardRead(request.url())) return;
     sizes.push(request.sizes().then((size) => size.responseBodySize + size.responseHeadersSize));
     const timing = request.timing();
     spans.push({ start: timing.startTime, end: timing.startTime + timing.responseEnd });
   });
-  await page.goto(`${origin}/admin.html`);
+  await page.goto(`${origin}/admin.html`, { timeout: 300_000 });
   await page.waitForFunction(() => 'benchTilesAt' in window, undefined, { timeout: 300_000 });
-  await page.waitForFunction(
-    () => !/Loading jobs/.test(document.getElementById('job-list')?.textContent ?? ''),
-    undefined,
-    { timeout: 300_000 },
-  );
-  const longest = await longestFrame(page);
-  const firstFrameMs = await firstFrameAt(page);
+  await page.waitForFunction(boardComplete, undefined, { timeout: 300_000, polling: 50 });
+  const completeMs = await page.evaluate(() => performance.now());
+  const longestFrameMs = await longestFrame(page);
   const timing = await page.evaluate(() => ({
     tilesMs: (window as unknown as { benchTilesAt: number }).benchTilesAt,
     listed: document.querySelector('.job-row')?.getAttribute('aria-setsize') ?? '0',
   }));
+  await boardKept(page);
+  const bytes = (await Promise.all(sizes)).reduce((sum, size) => sum + size, 0);
   const dataMs =
-    Math.max(...spans.map((span) => span.end)) - Math.min(...spans.map((span) => span.start));
+    spans.length === 0
+      ? 0
+      : Math.max(...spans.map((span) => span.end)) - Math.min(...spans.map((span) => span.start));
+  const figures = { ...timing, completeMs, dataMs, bytes, requests: sizes.length, longestFrameMs };
+  await page.close();
+  return figures;
+}
+
+/** Keystroke to painted list on a board whose load has ended, the read on the page. */
+async function keystrokes(context: BrowserContext, origin: string): Promise<number[]> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await page.goto(`${origin}/admin.html`);
+  await page.waitForFunction(boardComplete, undefined, { timeout: 300_000, polling: 50 });
   await page.evaluate(typeInPage, ['nor']);
   await resetFrames(page);
   const typed = (await page.evaluate(typeInPage, TYPED_WORDS)).slice(WARM_UP_KEYSTROKES);
-  const bytes = (await Promise.all(sizes)).reduce((sum, size) => sum + size, 0);
-  return {
-    ...timing,
-    dataMs,
-    bytes,
-    requests: sizes.length,
-    firstFrameMs,
-    longestFrameMs: longest,
-    keystrokeP95Ms: percentile(typed, 0.95),
-    keystrokeMedianMs: median(typed),
-  };
+  await page.close();
+  return typed;
 }
 
-/** Each figure's median over the loads (timings in a slowed browser vary from load to load). */
-function medianFigures(loads: readonly BoardFigures[]): BoardFigures {
-  const of = (key: keyof Omit<BoardFigures, 'listed'>) => median(loads.map((load) => load[key]));
+/** DevTools' "Fast 3G": 562.5 ms round trips, 1.6 Mbit/s down and 750 kbit/s up, less 10 %. */
+const FAST_3G = {
+  offline: false,
+  latency: 562.5,
+  downloadThroughput: (1.6 * 1000 * 1000 * 0.9) / 8,
+  uploadThroughput: (750 * 1000 * 0.9) / 8,
+};
+
+type Scenario = 'first' | 'second' | 'changed';
+
+function medianVisit(loads: readonly VisitFigures[]): VisitFigures {
+  const of = (key: keyof Omit<VisitFigures, 'listed'>) => median(loads.map((load) => load[key]));
   return {
+    tilesMs: of('tilesMs'),
+    completeMs: of('completeMs'),
     dataMs: of('dataMs'),
     bytes: of('bytes'),
     requests: of('requests'),
-    tilesMs: of('tilesMs'),
-    firstFrameMs: of('firstFrameMs'),
     longestFrameMs: of('longestFrameMs'),
-    keystrokeP95Ms: of('keystrokeP95Ms'),
-    keystrokeMedianMs: of('keystrokeMedianMs'),
     listed: loads.map((load) => load.listed).join(' / '),
   };
 }
 
-export async function runBoardLiveBench(
-  options: { jobs?: number; engine?: 'postgres' | 'pglite' } = {},
-): Promise<BoardFigures> {
-  const jobs = options.jobs ?? DEFAULT_JOBS;
-  const engine = options.engine ?? 'postgres';
+async function newContext(
+  browser: Awaited<ReturnType<typeof launchChromium>>,
+  admin: Admin,
+  noWorker: boolean,
+): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+  // tsx keeps function names with a `__name` helper that the page functions then call.
+  await context.addInitScript({ content: 'globalThis.__name = (target) => target;' });
+  await context.addInitScript(watchFrames);
+  await context.addInitScript(pageSetup, { admin, noWorker });
+  return context;
+}
+
+/** First, second and changed visits, `RUNS` times each in fresh contexts; the medians. */
+async function measureProfile(
+  browser: Awaited<ReturnType<typeof launchChromium>>,
+  db: Database,
+  admin: Admin,
+  origin: string,
+  options: { fast3g: boolean; noWorker: boolean; firstOnly?: boolean },
+): Promise<Partial<Record<Scenario, VisitFigures>>> {
+  const loads: Record<Scenario, VisitFigures[]> = { first: [], second: [], changed: [] };
+  for (let run = 0; run < RUNS; run += 1) {
+    const context = await newContext(browser, admin, options.noWorker);
+    loads.first.push(await visit(context, origin, options.fast3g));
+    if (!options.firstOnly) {
+      loads.second.push(await visit(context, origin, options.fast3g));
+      await db.query(
+        `update jobs set priority = case priority when 'low' then 'medium' else 'low' end
+         where id in (select id from jobs where company_id = $1 order by random() limit $2)`,
+        [COMPANY, CHANGED_JOBS],
+      );
+      loads.changed.push(await visit(context, origin, options.fast3g));
+    }
+    await context.close();
+  }
+  return Object.fromEntries(
+    Object.entries(loads)
+      .filter(([, runs]) => runs.length > 0)
+      .map(([scenario, runs]) => [scenario, medianVisit(runs)]),
+  );
+}
+
+const visitLine = (figures: VisitFigures | undefined): string =>
+  figures
+    ? `first tiles ${ms(figures.tilesMs)}, whole board ${ms(figures.completeMs)}, ` +
+      `${kb(figures.bytes)} in ${figures.requests} reads, longest frame ${ms(figures.longestFrameMs)}` +
+      ` (listed ${figures.listed})`
+    : '—';
+
+export interface BoardLiveFigures {
+  engine: string;
+  workerLoopback: Partial<Record<Scenario, VisitFigures>>;
+  loopback: Partial<Record<Scenario, VisitFigures>>;
+  fast3g: Partial<Record<Scenario, VisitFigures>>;
+  keystrokeMedianMs: number;
+  keystrokeP95Ms: number;
+}
+
+async function benchEngine(
+  engine: 'postgres' | 'pglite',
+  jobs: number,
+  outDir: string,
+): Promise<BoardLiveFigures> {
   const cluster = engine === 'postgres' ? await startCluster() : undefined;
   const db = await openDatabase(cluster ? { databaseUrl: cluster.url } : {});
-  const outDir = await buildAdminPage();
   let gatewayUrl = '';
   const served = await serveDir(outDir, (path, origin) =>
     path === '/settings.json'
@@ -225,24 +358,47 @@ export async function runBoardLiveBench(
     });
     gatewayUrl = gateway.url;
     try {
-      const loads: BoardFigures[] = [];
-      for (let run = 0; run < RUNS; run += 1) {
-        const page = await slowedPage(browser);
-        await page.context().addInitScript(pageSetup, admin);
-        loads.push(await measureBoard(page, served.origin));
-        await page.context().close();
-      }
-      const figures = medianFigures(loads);
-      const conditions = `Chromium 1280×900, CPU ${CPU_SLOWDOWN}× slower, ${jobs.toLocaleString('en-US')} jobs (40 % completed with reports), real gateway over ${engine === 'postgres' ? 'PostgreSQL' : 'the embedded database'}, loopback network, median of ${RUNS} loads in fresh pages; the board reads in a worker, which Chromium does not slow, so the data time is at this machine's full speed while tiles, frames and keystrokes are on the slowed page`;
-      console.log(`\nAdmin board, live (${conditions})`);
+      const { origin } = served;
+      const workerLoopback = await measureProfile(browser, db, admin, origin, {
+        fast3g: false,
+        noWorker: false,
+        firstOnly: true,
+      });
+      const loopback = await measureProfile(browser, db, admin, origin, {
+        fast3g: false,
+        noWorker: true,
+      });
+      const fast3g = await measureProfile(browser, db, admin, origin, {
+        fast3g: true,
+        noWorker: true,
+      });
+      const typedContext = await newContext(browser, admin, true);
+      const typed = await keystrokes(typedContext, origin);
+      await typedContext.close();
+      const figures: BoardLiveFigures = {
+        engine,
+        workerLoopback,
+        loopback,
+        fast3g,
+        keystrokeMedianMs: median(typed),
+        keystrokeP95Ms: percentile(typed, 0.95),
+      };
+      const where = engine === 'postgres' ? 'PostgreSQL' : 'the embedded database';
+      console.log(
+        `\nAdmin board, live (Chromium 1280×900, CPU ${CPU_SLOWDOWN}× slower, ${jobs.toLocaleString('en-US')} jobs ` +
+          `(40 % completed with reports), real gateway over ${where}, median of ${RUNS} visits in fresh ` +
+          `browser profiles; the second visit in the same profile with nothing changed, the third after ` +
+          `${CHANGED_JOBS} jobs changed; the board's read on the slowed page unless said otherwise)`,
+      );
       console.table({
-        'jobs listed': figures.listed,
-        'data (first read to last page)': `${ms(figures.dataMs)} (goal ≤ 1500 ms)`,
-        'bytes on the wire': `${kb(figures.bytes)} in ${figures.requests} reads (goal ≤ 2 MB)`,
-        'navigation to first tiles': `${ms(figures.tilesMs)} (goal ≤ 2000 ms)`,
-        'navigation to first frame (page parsed, styled, started)': ms(figures.firstFrameMs),
-        'longest frame after it, loading': `${ms(figures.longestFrameMs)} (goal ≤ 100 ms)`,
-        'keystroke to filtered list': `median ${ms(figures.keystrokeMedianMs)}, p95 ${ms(figures.keystrokeP95Ms)} (goal p95 ≤ 50 ms)`,
+        'loopback, first visit, read in a worker (not slowed)': visitLine(workerLoopback.first),
+        'loopback, first visit (goal first tiles ≤ 1000 ms)': visitLine(loopback.first),
+        'loopback, second visit (goal ≤ 500 ms, ≤ 50 KB)': visitLine(loopback.second),
+        [`loopback, ${CHANGED_JOBS} jobs changed (goal ≤ 100 KB)`]: visitLine(loopback.changed),
+        'Fast 3G, first visit (goal first tiles ≤ 6000 ms)': visitLine(fast3g.first),
+        'Fast 3G, second visit (goal ≤ 500 ms, ≤ 50 KB)': visitLine(fast3g.second),
+        [`Fast 3G, ${CHANGED_JOBS} jobs changed (goal ≤ 100 KB)`]: visitLine(fast3g.changed),
+        'keystroke to filtered list (goal p95 ≤ 50 ms)': `median ${ms(figures.keystrokeMedianMs)}, p95 ${ms(figures.keystrokeP95Ms)}`,
       });
       return figures;
     } finally {
@@ -256,10 +412,25 @@ export async function runBoardLiveBench(
   }
 }
 
+export async function runBoardLiveBench(
+  options: { jobs?: number; engines?: ('postgres' | 'pglite')[] } = {},
+): Promise<BoardLiveFigures[]> {
+  const jobs = options.jobs ?? DEFAULT_JOBS;
+  const outDir = await buildAdminPage();
+  const figures: BoardLiveFigures[] = [];
+  for (const engine of options.engines ?? ['postgres', 'pglite']) {
+    figures.push(await benchEngine(engine, jobs, outDir));
+  }
+  return figures;
+}
+
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
   const args = process.argv.slice(2);
   const jobs = Number(args.find((arg) => /^\d+$/.test(arg)));
   const engineAt = args.indexOf('--engine');
-  const engine = args[engineAt + 1] === 'pglite' ? 'pglite' : 'postgres';
-  await runBoardLiveBench({ jobs: Number.isFinite(jobs) ? jobs : DEFAULT_JOBS, engine });
+  const engine = args[engineAt + 1];
+  await runBoardLiveBench({
+    jobs: Number.isFinite(jobs) ? jobs : DEFAULT_JOBS,
+    engines: engine === 'pglite' || engine === 'postgres' ? [engine] : undefined,
+  });
 }

@@ -57,7 +57,7 @@ interface FrameWatch {
  * first frame was drawn. The wait for the first frame (the page being parsed, styled and started)
  * is counted apart: it is no frame the screen held up, and a reset starts from a drawn frame.
  */
-function watchFrames(): void {
+export function watchFrames(): void {
   const watch = window as unknown as FrameWatch;
   watch.benchFrames = { longest: 0, last: performance.now() };
   const tick = (now: number): void => {

@@ -1,9 +1,14 @@
-// Benchmark of the report document with 60 photos, in Chromium at 4× CPU: the time to the finished
-// file and the longest frame while it is made, beside zipping the same pictures stored (the floor)
-// and the earlier packing that let the DOCX writer hash and deflate every file on the page.
+// Benchmark of the report document with 60 real JPEG photos served over HTTP with 50 ms of latency,
+// in Chromium at 4× CPU: the time to the finished file and the longest frame while it is made,
+// beside fetching the same photos in parallel and zipping them stored (the floor), the packing step
+// alone, and the earlier packing that let the DOCX writer hash and deflate every file on the page.
+// Chromium slows only the page's thread, so the document is also made with no worker (the page
+// writes and packs it, as where no worker can start), the figure the goal is judged on.
 //
 //   npx tsx bench/document.ts [photos]
 
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { pathToFileURL } from 'node:url';
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -22,14 +27,14 @@ import {
 } from './browserKit';
 
 const DEFAULT_PHOTOS = 60;
-/** About what a compressed 1024-pixel photo weighs. */
-const PHOTO_BYTES = 64 * 1024;
+/** The image host's latency: each photo is answered this long after it is asked for. */
+const PHOTO_LATENCY_MS = 50;
 const RUNS = 3;
 
 const src = (path: string): string => JSON.stringify(resolve(ROOT, path));
 
-// The page: photos of random bytes behind a JPEG frame header (as incompressible as real ones), a
-// report that shows them all, and the three ways of packing it.
+// The page: real JPEG photos (drawn with noise and encoded by the browser at quality 0.7, as the
+// app's photos are), a report that shows them all, and the ways of making it.
 const ENTRY = `
 import { ImageRun, Packer } from 'docx';
 import { zipSync } from 'fflate';
@@ -39,32 +44,49 @@ import { layoutPictures, reportLayout } from ${src('src/reports/reportLayout.ts'
 import { generateTemplateData, parseTemplateData } from ${src('src/templates/templateDefinition.ts')};
 
 let pictures = [];
+let photoOrigin = '';
 
-function makePhotos(count, size) {
-  pictures = Array.from({ length: count }, () => {
-    const bytes = new Uint8Array(size);
-    for (let offset = 0; offset < size; offset += 65536) {
-      crypto.getRandomValues(bytes.subarray(offset, Math.min(size, offset + 65536)));
+/** Draws and encodes the photos; hands them back in base64 for the photo server. */
+async function makePhotos(count) {
+  const canvas = new OffscreenCanvas(1024, 768);
+  const context = canvas.getContext('2d');
+  pictures = [];
+  for (let photo = 0; photo < count; photo += 1) {
+    const image = context.createImageData(1024, 768);
+    const data = image.data;
+    let seed = photo * 9973 + 1;
+    for (let at = 0; at < data.length; at += 4) {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      const noise = seed & 31;
+      const x = (at / 4) % 1024;
+      const y = (at / 4096) | 0;
+      data[at] = (x / 4 + noise + photo * 7) & 255;
+      data[at + 1] = (y / 3 + noise) & 255;
+      data[at + 2] = ((x + y) / 8 + noise) & 255;
+      data[at + 3] = 255;
     }
-    // A JPEG start, its JFIF block and a frame header of 1024×768, so that the size reads as a photo's.
-    bytes.set([
-      0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01,
-      0x00, 0x01, 0x00, 0x00, 0xff, 0xc0, 0x00, 0x11, 0x08, 0x03, 0x00, 0x04, 0x00, 0x03, 0x01, 0x22,
-      0x00, 0x02, 0x11, 0x01, 0x03, 0x11, 0x01,
-    ]);
-    return bytes;
+    context.putImageData(image, 0, 0);
+    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.7 });
+    pictures.push(new Uint8Array(await blob.arrayBuffer()));
+  }
+  return pictures.map((bytes) => {
+    let text = '';
+    for (let at = 0; at < bytes.length; at += 32768) text += String.fromCharCode(...bytes.subarray(at, at + 32768));
+    return btoa(text);
   });
 }
 
-function source() {
-  const addresses = pictures.map((_, index) => 'https://images.test/photo-' + index + '.jpg');
+const addresses = () => pictures.map((_, index) => photoOrigin + '/photo-' + index + '.jpg');
+
+function source(overHttp) {
   const template = {
     id: 1,
     template_name: 'Site survey',
     template_data: generateTemplateData([{ name: 'Photos', type: 'photo', required: false, options: '' }]),
   };
-  const job = { id: 1, customer: 'Bench Ltd', job_completion_data: { _photo_Photos: addresses } };
-  const fetchImage = async (address) => new Response(pictures[addresses.indexOf(address)]);
+  const listed = addresses();
+  const job = { id: 1, customer: 'Bench Ltd', job_completion_data: { _photo_Photos: listed } };
+  const fetchImage = overHttp ? undefined : async (address) => new Response(pictures[listed.indexOf(address)]);
   return { job, template, fetchImage };
 }
 
@@ -80,14 +102,29 @@ function layout(input) {
 
 window.benchDocument = {
   makePhotos,
+  setPhotoOrigin(origin) {
+    photoOrigin = origin;
+  },
   async current() {
     const started = performance.now();
-    const blob = await generateReportBlob(source());
+    const blob = await generateReportBlob(source(true));
     return { ms: performance.now() - started, bytes: blob.size };
+  },
+  // The same on the page alone: the writing and packing slowed as a slow phone's worker would be.
+  async currentOnPage() {
+    const worker = window.Worker;
+    window.Worker = undefined;
+    try {
+      const started = performance.now();
+      const blob = await generateReportBlob(source(true));
+      return { ms: performance.now() - started, bytes: blob.size };
+    } finally {
+      window.Worker = worker;
+    }
   },
   // Before: the writer given the pictures themselves, hashing and deflating them on the page.
   async writerPacked() {
-    const input = source();
+    const input = source(false);
     const started = performance.now();
     const blocks = layout(input);
     const fetched = await fetchPictureData(blocks, input.fetchImage);
@@ -101,7 +138,7 @@ window.benchDocument = {
   },
   // The packing step alone: the writer's package of stand-ins zipped again with the pictures.
   async packingStep() {
-    const input = source();
+    const input = source(false);
     const blocks = layout(input);
     const fetched = await fetchPictureData(blocks, input.fetchImage);
     const standIns = new PictureStandIns();
@@ -115,6 +152,15 @@ window.benchDocument = {
     const file = restorePictures(packed, standIns.pictures);
     return { ms: performance.now() - started, bytes: file.length };
   },
+  // The floor: the photos fetched over HTTP all at once, then zipped stored.
+  async fetchedStoredZip() {
+    const started = performance.now();
+    const fetched = await Promise.all(
+      addresses().map(async (address) => new Uint8Array(await (await fetch(address)).arrayBuffer())),
+    );
+    const zipped = zipSync(Object.fromEntries(fetched.map((data, index) => ['photo-' + index + '.jpg', [data, { level: 0 }]])));
+    return { ms: performance.now() - started, bytes: zipped.length };
+  },
   async storedZip() {
     const started = performance.now();
     const zipped = zipSync(Object.fromEntries(pictures.map((data, index) => ['photo-' + index + '.jpg', [data, { level: 0 }]])));
@@ -123,7 +169,8 @@ window.benchDocument = {
 };
 `;
 
-type Way = 'current' | 'writerPacked' | 'packingStep' | 'storedZip';
+type Way =
+  'current' | 'currentOnPage' | 'writerPacked' | 'packingStep' | 'storedZip' | 'fetchedStoredZip';
 
 interface Figures {
   ms: number;
@@ -151,10 +198,44 @@ async function runWay(page: Page, way: Way): Promise<Figures> {
   };
 }
 
+/** Serves the photos with the latency of a real image host, to any origin. */
+async function servePhotos(
+  photos: readonly Buffer[],
+): Promise<{ origin: string; close(): Promise<void> }> {
+  const server = createServer((request, response) => {
+    const index = Number(/\/photo-(\d+)\.jpg$/.exec(request.url ?? '')?.[1]);
+    const photo = photos[index];
+    setTimeout(() => {
+      if (!photo) {
+        response.writeHead(404).end();
+        return;
+      }
+      response.writeHead(200, {
+        'content-type': 'image/jpeg',
+        'content-length': photo.length,
+        'access-control-allow-origin': '*',
+        'cache-control': 'no-store',
+      });
+      response.end(photo);
+    }, PHOTO_LATENCY_MS);
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return { origin, close: () => new Promise((done) => server.close(() => done())) };
+}
+
+interface BenchWindow {
+  benchDocument: {
+    makePhotos(count: number): Promise<string[]>;
+    setPhotoOrigin(origin: string): void;
+  };
+}
+
 export async function runDocumentBench(photos = DEFAULT_PHOTOS): Promise<void> {
   const dir = await buildModulePage(ENTRY);
   const served = await serveDir(dir);
   const browser = await launchChromium();
+  let photoServer: { origin: string; close(): Promise<void> } | undefined;
   try {
     const page = await slowedPage(browser);
     const errors: string[] = [];
@@ -164,32 +245,42 @@ export async function runDocumentBench(photos = DEFAULT_PHOTOS): Promise<void> {
     });
     await page.goto(`${served.origin}/index.html`);
     await page.waitForFunction(() => 'benchDocument' in window);
-    await page.evaluate(
-      ([count, size]) =>
-        (
-          window as unknown as { benchDocument: { makePhotos(c: number, s: number): void } }
-        ).benchDocument.makePhotos(count, size),
-      [photos, PHOTO_BYTES] as const,
+    const encoded = await page.evaluate(
+      (count) => (window as unknown as BenchWindow).benchDocument.makePhotos(count),
+      photos,
     );
+    const bytes = encoded.map((text) => Buffer.from(text, 'base64'));
+    photoServer = await servePhotos(bytes);
+    await page.evaluate(
+      (origin) => (window as unknown as BenchWindow).benchDocument.setPhotoOrigin(origin),
+      photoServer.origin,
+    );
+    const averageBytes = bytes.reduce((sum, photo) => sum + photo.length, 0) / bytes.length;
+    const floor = await runWay(page, 'fetchedStoredZip');
     const stored = await runWay(page, 'storedZip');
+    const onPage = await runWay(page, 'currentOnPage');
     const current = await runWay(page, 'current');
     const writer = await runWay(page, 'writerPacked');
     const packing = await runWay(page, 'packingStep');
-    const conditions = `Chromium, CPU ${CPU_SLOWDOWN}× slower, ${photos} photos of ${kb(PHOTO_BYTES)}, median of ${RUNS}`;
+    const conditions = `Chromium, CPU ${CPU_SLOWDOWN}× slower, ${photos} real JPEG photos of ${kb(averageBytes)} on average (1024×768, quality 0.7) served over HTTP with ${PHOTO_LATENCY_MS} ms latency, median of ${RUNS}`;
     console.log(`\nReport document (${conditions})`);
     console.table({
-      'pictures zipped, stored (floor)': row(stored),
+      'photos fetched in parallel over HTTP, zipped stored (floor)': row(floor),
+      'photos in memory, zipped stored': row(stored),
       'packing step alone (stand-ins replaced, pictures stored), on the page': row(packing),
-      'document, pictures stored, written and packed in a worker': row(current),
-      'document, every file deflated by the writer (before)': row(writer),
+      'document over HTTP, written and packed on the slowed page': row(onPage),
+      'document over HTTP, written and packed in a worker (not slowed)': row(current),
+      'document, photos in memory, every file deflated by the writer (earlier packing)':
+        row(writer),
     });
     console.log(
-      `packing / stored zip: ${(packing.ms / stored.ms).toFixed(2)}× (goal ≤ 1.2×); whole document / stored zip: ${(current.ms / stored.ms).toFixed(2)}×; longest frame while the document is made: ${ms(current.longestFrameMs)} (goal ≤ 100 ms)`,
+      `document on the slowed page / floor: ${(onPage.ms / floor.ms).toFixed(2)}× (goal ≤ 1.5×); with the worker: ${(current.ms / floor.ms).toFixed(2)}×; packing / stored zip: ${(packing.ms / stored.ms).toFixed(2)}× (goal ≤ 1.2×); longest frame while the document is made in the worker: ${ms(current.longestFrameMs)} (goal ≤ 100 ms)`,
     );
     if (errors.length > 0) console.log('page errors:', errors);
   } finally {
     await browser.close();
     await served.close();
+    await photoServer?.close();
   }
 }
 

@@ -28,15 +28,20 @@ export interface KeptBoard extends BoardOwner {
 }
 
 type KeptMeta = Omit<KeptBoard, 'columns' | 'createdAt'>;
-type KeptJobs = Pick<KeptBoard, 'columns' | 'createdAt'>;
 
+/** The kept board without its creation times, which only a merge of changes needs. */
+export type KeptTiles = Omit<KeptBoard, 'createdAt'>;
+
+// Three entries, so that a visit reads the tiles without the creation times (100,000 texts).
 interface BoardCacheSchema extends DBSchema {
-  board: { key: 'meta' | 'jobs'; value: KeptMeta | KeptJobs };
+  board: { key: 'meta' | 'jobs' | 'createdAt'; value: KeptMeta | BoardColumns | string[] };
 }
 
 export interface BoardCache {
   /** The copy kept for this user and company; any other user's copy is removed. */
-  read(owner: BoardOwner): Promise<KeptBoard | undefined>;
+  read(owner: BoardOwner): Promise<KeptTiles | undefined>;
+  /** The kept jobs' creation times, in their order. */
+  readCreatedAt(): Promise<string[]>;
   /** Removes the copy when it belongs to anyone but this user and company. */
   keepOnlyFor(owner: BoardOwner): Promise<void>;
   /** Replaces the copy; the board is copied before this returns, so its buffers may then move. */
@@ -68,8 +73,11 @@ export async function openBoardCache(name = BOARD_CACHE_DB_NAME): Promise<BoardC
   return {
     async read(owner) {
       const meta = await ownMeta(owner);
-      const jobs = meta && ((await db.get('board', 'jobs')) as KeptJobs | undefined);
-      return meta && jobs ? { ...meta, ...jobs } : undefined;
+      const columns = meta && ((await db.get('board', 'jobs')) as BoardColumns | undefined);
+      return meta && columns ? { ...meta, columns } : undefined;
+    },
+    async readCreatedAt() {
+      return ((await db.get('board', 'createdAt')) as string[] | undefined) ?? [];
     },
     async keepOnlyFor(owner) {
       await ownMeta(owner);
@@ -77,7 +85,8 @@ export async function openBoardCache(name = BOARD_CACHE_DB_NAME): Promise<BoardC
     save({ columns, createdAt, ...meta }) {
       const tx = db.transaction('board', 'readwrite');
       return Promise.all([
-        tx.store.put({ columns, createdAt }, 'jobs'),
+        tx.store.put(columns, 'jobs'),
+        tx.store.put(createdAt, 'createdAt'),
         tx.store.put(meta, 'meta'),
         tx.done,
       ]).then(() => undefined);

@@ -12,7 +12,7 @@ import { createBackendClient, loadBackendSettings } from '../foundation/backend'
 import type { PageProgress } from '../foundation/pagedRead';
 import { readAllByKey } from '../foundation/pagedRead';
 import { getAccessToken } from '../foundation/session';
-import type { BoardCache, BoardOwner, KeptBoard } from './boardCache';
+import type { BoardCache, BoardOwner, KeptTiles } from './boardCache';
 import { openBoardCache } from './boardCache';
 import {
   changesTo,
@@ -71,7 +71,7 @@ async function openCache(): Promise<BoardCache | undefined> {
 async function readKept(
   cache: BoardCache | undefined,
   owner: BoardOwner,
-): Promise<KeptBoard | undefined> {
+): Promise<KeptTiles | undefined> {
   try {
     const kept = await cache?.read(owner);
     return kept && Date.now() - kept.savedAt <= KEPT_COPY_MAX_AGE_MS ? kept : undefined;
@@ -85,10 +85,10 @@ const logFailedKeep = (error: unknown): void =>
   console.error('The board could not be kept on this device:', error);
 
 /** The kept jobs as rows, each with its creation time, which places changed jobs among them. */
-function keptRows(kept: KeptBoard): BoardJob[] {
-  return kept.createdAt.map((createdAt, index) => ({
-    ...boardJobAt(kept.columns, index),
-    created_at: createdAt,
+function keptRows(columns: BoardColumns, createdAt: readonly string[]): BoardJob[] {
+  return createdAt.map((created, index) => ({
+    ...boardJobAt(columns, index),
+    created_at: created,
   }));
 }
 
@@ -120,21 +120,27 @@ export async function readBoard(
   const owner = { userId: request.userId, companyId: request.companyId };
   const cache = await openCache();
   const kept = await readKept(cache, owner);
-  if (kept) {
+  if (cache && kept) {
     if (request.showKept) events.kept?.(kept.columns, kept.savedAt);
     const read = await readBoardChanges(client, request.companyId, kept.changedThrough);
     const changes = changesTo(kept.columns, read);
-    if (!isUnchanged(changes)) {
-      return keep(cache, owner, mergeChanges(keptRows(kept), changes), changes.changedThrough);
+    if (isUnchanged(changes)) {
+      const { userId, companyId } = kept;
+      const meta = {
+        userId,
+        companyId,
+        changedThrough: changes.changedThrough,
+        savedAt: Date.now(),
+      };
+      const touched = cache.touch(meta).catch(logFailedKeep);
+      return { columns: kept.columns, unchanged: request.showKept, kept: touched };
     }
-    const { userId, companyId } = kept;
-    const meta = { userId, companyId, changedThrough: changes.changedThrough, savedAt: Date.now() };
-    const touched = cache?.touch(meta) ?? Promise.resolve();
-    return {
-      columns: kept.columns,
-      unchanged: request.showKept,
-      kept: touched.catch(logFailedKeep),
-    };
+    const createdAt = await cache.readCreatedAt();
+    // A copy whose creation times do not match its jobs cannot take changes: it is read again.
+    if (createdAt.length === kept.columns.length) {
+      const rows = mergeChanges(keptRows(kept.columns, createdAt), changes);
+      return keep(cache, owner, rows, changes.changedThrough);
+    }
   }
   const changedThrough = await latestChange(client, request.companyId);
   const rows = await readWholeBoard(client, request.companyId, events);
