@@ -42,7 +42,7 @@ const PASSWORD = 'bench-password';
 /** Customer filter texts typed one character at a time, then erased one at a time. */
 const TYPED_WORDS = ['northwind 12', 'contoso', 'blue yonder 7'];
 const WARM_UP_KEYSTROKES = 5;
-const RUNS = Number(process.env["BENCH_RUNS"] ?? 3);
+const RUNS = Number(process.env['BENCH_RUNS'] ?? 3);
 /** Jobs changed between the second and the third visit. */
 const CHANGED_JOBS = 100;
 

@@ -1,15 +1,19 @@
 // Benchmark of the REST gateway's own cost: one job read by id with a technician's token, at 10 and
 // 50 concurrent clients, through the gateway and, beside it, the very statement the gateway builds
 // (its JSON made in SQL, as the same role with the same claims, in one transaction) sent straight to
-// the same database. Over PGlite and over a throwaway PostgreSQL cluster.
+// the same database. Over a throwaway PostgreSQL cluster the direct side is a separate `pg` client
+// on its own thread (pgDirect.mjs), so that it shares nothing with the gateway but the database;
+// the embedded database has no other client, so there it runs in the gateway's process.
 //
 //   npx tsx bench/gateway.ts [--seconds N] [--only pglite|postgres]
 
+import { Worker } from 'node:worker_threads';
 import { decodeJwt } from 'jose';
 import { openDatabase, type Database } from '../server/db';
 import { startGateway } from '../server/gateway';
 import { loadSchemaCache } from '../server/gateway/schema';
 import { readStatement } from '../server/gateway/statements';
+import { SET_CLIENT } from '../server/db/types';
 import { latency, requestLoad, showLatency, type Latency } from './load';
 import { startCluster } from './postgres';
 import { JWT_SECRET, PUBLISHABLE_KEY, seedAccounts } from './seed';
@@ -38,6 +42,32 @@ async function directLoad(
   return latencies;
 }
 
+/** The statement from a separate `pg` client on its own thread (pgDirect.mjs). */
+function separateClientLoad(
+  databaseUrl: string,
+  statement: { sql: string; params: unknown[] },
+  claims: string,
+  clients: number,
+  seconds: number,
+): Promise<number[]> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(new URL('./pgDirect.mjs', import.meta.url), {
+      workerData: {
+        url: databaseUrl,
+        setClient: SET_CLIENT,
+        role: 'authenticated',
+        claims,
+        sql: statement.sql,
+        params: statement.params,
+        concurrency: clients,
+        seconds,
+      },
+    });
+    worker.once('message', resolve);
+    worker.once('error', reject);
+  });
+}
+
 export interface GatewayRow {
   engine: string;
   clients: number;
@@ -45,7 +75,12 @@ export interface GatewayRow {
   direct: Latency;
 }
 
-async function benchEngine(engine: string, db: Database, seconds: number): Promise<GatewayRow[]> {
+async function benchEngine(
+  engine: string,
+  db: Database,
+  seconds: number,
+  databaseUrl?: string,
+): Promise<GatewayRow[]> {
   const { otherToken, otherJobId } = await seedAccounts(db);
   const gateway = await startGateway({
     db,
@@ -64,7 +99,20 @@ async function benchEngine(engine: string, db: Database, seconds: number): Promi
     false,
   );
   const claims = JSON.stringify(decodeJwt(otherToken));
-  const direct = () => db.runAsClient('authenticated', claims, statement.sql, statement.params);
+  const inProcess = () => db.runAsClient('authenticated', claims, statement.sql, statement.params);
+  const direct = (clients: number, forSeconds: number): Promise<number[]> =>
+    databaseUrl
+      ? separateClientLoad(
+          databaseUrl,
+          { sql: statement.sql, params: [...statement.params] },
+          claims,
+          clients,
+          forSeconds,
+        )
+      : directLoad(inProcess, clients, forSeconds);
+  const directName = databaseUrl
+    ? 'same statement, separate pg client'
+    : 'same statement in-process';
   const load = {
     url: `${gateway.url}/rest/v1/jobs?${query}`,
     headers: {
@@ -81,12 +129,12 @@ async function benchEngine(engine: string, db: Database, seconds: number): Promi
         await requestLoad({ ...load, concurrency: clients, seconds }),
         seconds,
       );
-      await directLoad(direct, clients, WARM_UP_SECONDS);
-      const viaDirect = latency(await directLoad(direct, clients, seconds), seconds);
+      await direct(clients, WARM_UP_SECONDS);
+      const viaDirect = latency(await direct(clients, seconds), seconds);
       const row = { engine, clients, gateway: viaGateway, direct: viaDirect };
       console.log(
         `${engine.padEnd(8)} one job, ${String(clients).padStart(2)} clients | gateway ${showLatency(viaGateway)} | ` +
-          `same JSON query direct ${showLatency(viaDirect)} | ${(viaGateway.rps / viaDirect.rps).toFixed(2)}× the direct rate`,
+          `${directName} ${showLatency(viaDirect)} | ${(viaGateway.rps / viaDirect.rps).toFixed(2)}× the direct rate`,
       );
       rows.push(row);
     }
@@ -117,7 +165,7 @@ export async function runGatewayBench(
     try {
       const db = await openDatabase({ databaseUrl: cluster.url });
       try {
-        rows.push(...(await benchEngine('postgres', db, seconds)));
+        rows.push(...(await benchEngine('postgres', db, seconds, cluster.url)));
       } finally {
         await db.close();
       }

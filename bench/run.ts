@@ -5,9 +5,11 @@ import { runDocumentBench } from './document';
 import { runGatewayBench } from './gateway';
 import { runPhotoBench } from './photo';
 import { runScaleBench } from './scale';
+import { runTechnicianReadBench } from './technicianRead';
 
 await runGatewayBench();
 await runScaleBench();
+await runTechnicianReadBench();
 await runBoardBench();
 await runBoardLiveBench();
 await runDocumentBench();

@@ -7,7 +7,9 @@
 --
 -- The technician board's read gets an index that serves its whole filter (the technician's jobs in
 -- the listed statuses, by start text), so its cost follows the jobs it lists rather than the
--- technician's history.
+-- technician's history. It replaces the index on (company, technician, id), which no other read
+-- uses: with it, the planner walked the technician's whole history in id order and dropped the
+-- rows outside the filter, to spare sorting the hundred or so it lists.
 
 alter table public.jobs add column updated_at timestamptz(3) not null default now();
 
@@ -72,3 +74,4 @@ for each row execute function private.jobs_record_deletion();
 
 create index jobs_technician_board_idx
   on public.jobs (company_id, technician_id, job_status, start_date);
+drop index public.jobs_company_technician_id_idx;

@@ -1,0 +1,199 @@
+// Benchmark of the technician board's read for a technician with 5,000 past jobs (completed, with
+// reports) and about a hundred open ones, among 100,000 jobs of the company: the read exactly as the
+// screen sends it (made by the screen's own query, its URL and headers captured), its time in the
+// database (EXPLAIN ANALYZE of the same select, and of its count when one is asked, as the same
+// role with the same claims) and its rate through the real gateway at 50 clients, over the
+// embedded database and PostgreSQL.
+//
+//   npx tsx bench/technicianRead.ts
+
+import { decodeJwt } from 'jose';
+import { pathToFileURL } from 'node:url';
+import { resolve } from 'node:path';
+import { openDatabase, type Database } from '../server/db';
+import { startGateway } from '../server/gateway';
+import { createBackendClient } from '../src/foundation/backend';
+import { technicianJobsQuery } from '../src/field/boardRead';
+import { latency, median, ms, requestLoad, showLatency } from './load';
+import { startCluster } from './postgres';
+import { addJobs, COMPANY, PUBLISHABLE_KEY, JWT_SECRET, seedAccounts } from './seed';
+
+const JOBS = 100_000;
+const PAST_JOBS = 5_000;
+const OPEN_JOBS = 100;
+const CLIENTS = 50;
+const SECONDS = 5;
+const EXPLAIN_RUNS = 20;
+
+interface CapturedRead {
+  path: string;
+  headers: Record<string, string>;
+}
+
+/** The screen's read, as its client would send it (nothing is sent). */
+async function screenRead(technicianId: string): Promise<CapturedRead> {
+  let captured: CapturedRead | undefined;
+  const sent = globalThis.fetch;
+  globalThis.fetch = async (input, init) => {
+    const url = new URL(String(input instanceof Request ? input.url : input));
+    captured = {
+      path: `${url.pathname}${url.search}`,
+      headers: Object.fromEntries(new Headers(init?.headers).entries()),
+    };
+    return new Response('[]', { headers: { 'content-type': 'application/json' } });
+  };
+  try {
+    const client = createBackendClient('http://capture.invalid', PUBLISHABLE_KEY, () => 'token');
+    await technicianJobsQuery(client, COMPANY, technicianId, new Date())(0, 999, true);
+  } finally {
+    globalThis.fetch = sent;
+  }
+  if (!captured) throw new Error('the technician board sent no read');
+  return captured;
+}
+
+/** The technician: 5,000 completed jobs with reports, long past, and open jobs in the coming weeks. */
+async function seedTechnician(db: Database, technicianId: string): Promise<void> {
+  await db.query(
+    `insert into jobs (company_id, created_at, job_status, priority, customer, site, site_address,
+                       description, job_type, technician, technician_id, job_report_template_id,
+                       start_date, end_date, actual_start_date, actual_end_date, job_duration,
+                       job_completion_data)
+     select company_id, created_at, job_status, priority, customer, site, site_address, description,
+            job_type, 'Technician H', $2, job_report_template_id, start_date, end_date,
+            actual_start_date, actual_end_date, job_duration, job_completion_data
+     from jobs where company_id = $1 and job_status = 'completed' limit $3`,
+    [COMPANY, technicianId, PAST_JOBS],
+  );
+  await db.query(
+    `insert into jobs (company_id, job_status, priority, customer, site, technician, technician_id,
+                       start_date, end_date, job_completion_data)
+     select $1, (array['scheduled','started','paused'])[1 + i % 3], 'medium', 'Open ' || i, 'Site',
+            'Technician H', $2, to_char(now() + make_interval(days => i % 21), 'YYYY-MM-DD, 09:00'),
+            to_char(now() + make_interval(days => i % 21), 'YYYY-MM-DD, 11:00'), '""'
+     from generate_series(1, $3::int) as i`,
+    [COMPANY, technicianId, OPEN_JOBS],
+  );
+  await db.query('vacuum analyze jobs');
+}
+
+/** The read's select (and count, when asked) in SQL, from the captured query text. */
+function readSql(read: CapturedRead): { select: string; count: string | undefined } {
+  const query = new URL(read.path, 'http://x').searchParams;
+  const columns = query.get('select') ?? '*';
+  const where = `company_id = $1 and technician_id = $2
+    and job_status = any(array['scheduled','started','paused']) and start_date < $3`;
+  const counted = /count=exact/.test(read.headers['prefer'] ?? '');
+  return {
+    select: `select ${columns.split(',').join(', ')} from public.jobs where ${where} order by id limit 1000`,
+    count: counted ? `select count(*) from public.jobs where ${where}` : undefined,
+  };
+}
+
+async function databaseTime(
+  db: Database,
+  claims: string,
+  sql: string,
+  params: unknown[],
+): Promise<{ ms: number; rowsRemoved: number }> {
+  const times: number[] = [];
+  let rowsRemoved = 0;
+  for (let run = 0; run < EXPLAIN_RUNS; run += 1) {
+    const { rows } = await db.runAsClient<{ 'QUERY PLAN': unknown }>(
+      'authenticated',
+      claims,
+      `explain (analyze, format json) ${sql}`,
+      params,
+    );
+    const plan = (rows[0]?.['QUERY PLAN'] as { 'Execution Time': number; Plan: object }[])[0];
+    times.push(plan?.['Execution Time'] ?? Number.NaN);
+    rowsRemoved =
+      JSON.stringify(plan?.Plan ?? {})
+        .match(/"Rows Removed by Filter":(\d+)/g)
+        ?.reduce((sum, found) => sum + Number(found.split(':')[1]), 0) ?? 0;
+  }
+  return { ms: median(times), rowsRemoved };
+}
+
+async function benchEngine(engine: string, db: Database): Promise<void> {
+  const seeded = await seedAccounts(db);
+  await addJobs(db, seeded.technicianIds, 0, JOBS);
+  const { rows } = await db.query<{ id: string }>(
+    `insert into users (name, surname, email, password, company_id, company_domain, role, session, location)
+     values ('History', 'Bench', 'history@bench.test', 'bench-password', $1, 'bench', 'Technician', '', '')
+     returning id`,
+    [COMPANY],
+  );
+  const technicianId = rows[0]?.id ?? '';
+  await seedTechnician(db, technicianId);
+  const signIn = await db.query<{ result: { access_token: string } }>(
+    `select public.sign_in('bench', 'history@bench.test', 'bench-password', null) as result`,
+  );
+  const token = signIn.rows[0]?.result.access_token ?? '';
+  const claims = JSON.stringify(decodeJwt(token));
+  const read = await screenRead(technicianId);
+  const sql = readSql(read);
+  const before = `${new Date(Date.now() + 32 * 86_400_000).toISOString().slice(0, 10)}`;
+  const params = [COMPANY, technicianId, before];
+  const select = await databaseTime(db, claims, sql.select, params);
+  const count = sql.count ? await databaseTime(db, claims, sql.count, params) : undefined;
+  const gateway = await startGateway({
+    db,
+    port: 0,
+    publishableKey: PUBLISHABLE_KEY,
+    jwtSecret: JWT_SECRET,
+    allowedOrigins: [],
+  });
+  try {
+    const load = {
+      url: `${gateway.url}${read.path}`,
+      headers: {
+        ...read.headers,
+        apikey: PUBLISHABLE_KEY,
+        authorization: `Bearer ${token}`,
+        'accept-encoding': 'gzip, deflate, br',
+      },
+    };
+    const listed = await (await fetch(load.url, { headers: load.headers })).json();
+    await requestLoad({ ...load, concurrency: CLIENTS, seconds: 1 });
+    const figures = latency(
+      await requestLoad({ ...load, concurrency: CLIENTS, seconds: SECONDS }),
+      SECONDS,
+    );
+    console.log(
+      `${engine.padEnd(8)} technician board read (${(listed as unknown[]).length} jobs listed) | database time: select ${ms(select.ms)} ` +
+        `(${select.rowsRemoved} rows read and dropped by a filter)` +
+        (count ? `, count ${ms(count.ms)} (${count.rowsRemoved} dropped)` : ', no count asked') +
+        ` (goal ≤ 2 ms in all) | ${CLIENTS} clients through the gateway ${showLatency(figures)}`,
+    );
+  } finally {
+    await gateway.close();
+  }
+}
+
+export async function runTechnicianReadBench(): Promise<void> {
+  console.log(
+    `\nTechnician board read: a technician with ${PAST_JOBS.toLocaleString('en-US')} past jobs and ${OPEN_JOBS} open ones among ${JOBS.toLocaleString('en-US')} jobs, the read as the screen sends it; ${SECONDS} s at ${CLIENTS} clients`,
+  );
+  const pglite = await openDatabase();
+  try {
+    await benchEngine('pglite', pglite);
+  } finally {
+    await pglite.close();
+  }
+  const cluster = await startCluster();
+  try {
+    const db = await openDatabase({ databaseUrl: cluster.url });
+    try {
+      await benchEngine('postgres', db);
+    } finally {
+      await db.close();
+    }
+  } finally {
+    await cluster.stop();
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  await runTechnicianReadBench();
+}
