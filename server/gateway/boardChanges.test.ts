@@ -11,7 +11,7 @@ import {
 } from '../../src/jobs/boardCache';
 import { boardRows } from '../../src/jobs/boardColumns';
 import type { BoardColumns } from '../../src/jobs/boardColumns';
-import { readBoard, type BoardLoadRequest } from '../../src/jobs/boardLoad';
+import { readBoard, type BackendAccess, type BoardLoadRequest } from '../../src/jobs/boardLoad';
 import {
   postgresBinDir,
   startThrowawayPostgres,
@@ -69,6 +69,7 @@ async function readsDuring<T>(run: () => Promise<T>): Promise<{ result: T; urls:
 describe.each(ENGINES)('the board kept on the device, over $name', (engine) => {
   let f: Fixture;
   let request: BoardLoadRequest;
+  let access: Promise<BackendAccess>;
   let admin: BackendClient;
 
   /** The board as a fresh whole read would list it, straight from the database. */
@@ -91,10 +92,12 @@ describe.each(ENGINES)('the board kept on the device, over $name', (engine) => {
     );
     const token = (await f.signInOk(f.accounts.adminA)).access_token;
     admin = createBackendClient(f.gateway.url, PUBLISHABLE_KEY, () => token);
-    request = {
+    access = Promise.resolve({
       supabaseUrl: f.gateway.url,
       supabaseKey: PUBLISHABLE_KEY,
       accessToken: token,
+    });
+    request = {
       userId: f.accounts.adminA.id,
       companyId: 'company-a',
       showKept: true,
@@ -112,7 +115,7 @@ describe.each(ENGINES)('the board kept on the device, over $name', (engine) => {
 
   test('a first visit shows the first page at once, reads it all and keeps it', async () => {
     const firstPages: string[][] = [];
-    const read = await readBoard(request, {
+    const read = await readBoard(request, access, {
       firstPage: (columns) => firstPages.push(listed(columns)),
     });
     await read.kept;
@@ -138,7 +141,7 @@ describe.each(ENGINES)('the board kept on the device, over $name', (engine) => {
 
     const shown: string[][] = [];
     const { result, urls } = await readsDuring(() =>
-      readBoard(request, { kept: (columns) => shown.push(listed(columns)) }),
+      readBoard(request, access, { kept: (columns) => shown.push(listed(columns)) }),
     );
     await result.kept;
     expect(shown).toEqual([kept]);
@@ -153,7 +156,7 @@ describe.each(ENGINES)('the board kept on the device, over $name', (engine) => {
     for (const url of jobReads) expect(url).toMatch(/updated_at=gt\./);
     expect(urls.some((url) => url.includes('/rest/v1/job_deletions?'))).toBe(true);
 
-    const again = await readBoard(request, {});
+    const again = await readBoard(request, access, {});
     await again.kept;
     expect(again.unchanged).toBe(true);
     expect(listed(again.columns)).toEqual(now);
@@ -183,7 +186,7 @@ describe.each(ENGINES)('the board kept on the device, over $name', (engine) => {
     expect(await cache.read(owner)).toBeUndefined();
 
     await (
-      await readBoard(request, {})
+      await readBoard(request, access, {})
     ).kept;
     expect(await cache.read(owner)).toBeDefined();
     await forgetKeptBoard();

@@ -28,12 +28,23 @@ import type { BoardJob } from './jobFilter';
 import { boardJobsQuery } from './jobData';
 
 export interface BoardLoadRequest extends BoardOwner {
-  supabaseUrl: string;
-  supabaseKey: string;
-  accessToken: string | undefined;
   /** A visit: the kept copy is handed over first. A refresh has its jobs on screen already. */
   showKept: boolean;
 }
+
+/**
+ * The backend and the caller's token. They come apart from the request, so that the kept copy is
+ * read and shown while the settings are still being read.
+ */
+export interface BackendAccess {
+  supabaseUrl: string;
+  supabaseKey: string;
+  accessToken: string | undefined;
+}
+
+/** What the page sends the worker: the request at once, the backend once the settings are in. */
+export type BoardWorkerMessage =
+  { kind: 'request'; request: BoardLoadRequest } | { kind: 'backend'; backend: BackendAccess };
 
 export interface BoardLoadEvents {
   /** The copy kept on the device, and when it was last brought up to date (ms since 1970). */
@@ -110,18 +121,20 @@ function keep(
 /** The company's jobs for the board, newest first, by column: the kept copy brought up to date. */
 export async function readBoard(
   request: BoardLoadRequest,
+  backend: Promise<BackendAccess>,
   events: BoardLoadEvents = {},
 ): Promise<BoardRead> {
-  const client = createBackendClient(
-    request.supabaseUrl,
-    request.supabaseKey,
-    () => request.accessToken,
-  );
   const owner = { userId: request.userId, companyId: request.companyId };
   const cache = await openCache();
   const kept = await readKept(cache, owner);
+  if (kept && request.showKept) events.kept?.(kept.columns, kept.savedAt);
+  const access = await backend;
+  const client = createBackendClient(
+    access.supabaseUrl,
+    access.supabaseKey,
+    () => access.accessToken,
+  );
   if (cache && kept) {
-    if (request.showKept) events.kept?.(kept.columns, kept.savedAt);
     const read = await readBoardChanges(client, request.companyId, kept.changedThrough);
     const changes = changesTo(kept.columns, read);
     if (isUnchanged(changes)) {
@@ -142,8 +155,12 @@ export async function readBoard(
       return keep(cache, owner, rows, changes.changedThrough);
     }
   }
-  const changedThrough = await latestChange(client, request.companyId);
-  const rows = await readWholeBoard(client, request.companyId, events);
+  // The latest change is asked beside the first page, not before it: a change made between the two
+  // is read again on the next visit (the changes are read from a little before it).
+  const [changedThrough, rows] = await Promise.all([
+    latestChange(client, request.companyId),
+    readWholeBoard(client, request.companyId, events),
+  ]);
   return keep(cache, owner, rows, changedThrough);
 }
 
@@ -171,15 +188,17 @@ function startWorker(): Worker | undefined {
 /** The board in the page: the columns, or undefined when nothing changed since the kept copy. */
 async function readHere(
   request: BoardLoadRequest,
+  backend: Promise<BackendAccess>,
   events: BoardLoadEvents,
 ): Promise<BoardColumns | undefined> {
-  const read = await readBoard(request, events);
+  const read = await readBoard(request, backend, events);
   return read.unchanged ? undefined : read.columns;
 }
 
 function readInWorker(
   worker: Worker,
   request: BoardLoadRequest,
+  backend: Promise<BackendAccess>,
   events: BoardLoadEvents,
 ): Promise<BoardColumns | undefined> {
   return new Promise((resolve, reject) => {
@@ -209,9 +228,17 @@ function readInWorker(
       event.preventDefault();
       worker.terminate();
       console.error('The board worker failed; reading the jobs here:', event.message);
-      readHere(request, events).then(resolve, reject);
+      readHere(request, backend, events).then(resolve, reject);
     };
-    worker.postMessage(request);
+    const post = (message: BoardWorkerMessage): void => worker.postMessage(message);
+    post({ kind: 'request', request });
+    backend.then(
+      (access) => post({ kind: 'backend', backend: access }),
+      (error: unknown) => {
+        worker.terminate();
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
   });
 }
 
@@ -224,12 +251,13 @@ export async function fetchBoardJobs(
   showKept: boolean,
   events: BoardLoadEvents = {},
 ): Promise<BoardColumns | undefined> {
-  const request: BoardLoadRequest = {
-    ...(await loadBackendSettings()),
+  const request: BoardLoadRequest = { ...owner, showKept };
+  const backend = loadBackendSettings().then((settings) => ({
+    ...settings,
     accessToken: getAccessToken(),
-    ...owner,
-    showKept,
-  };
+  }));
   const worker = startWorker();
-  return worker ? readInWorker(worker, request, events) : readHere(request, events);
+  return worker
+    ? readInWorker(worker, request, backend, events)
+    : readHere(request, backend, events);
 }

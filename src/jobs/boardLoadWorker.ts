@@ -1,15 +1,24 @@
 // The administrator board's read on a worker's thread: see boardLoad.ts.
 
-import type { BoardLoadMessage, BoardLoadRequest } from './boardLoad';
+import type {
+  BackendAccess,
+  BoardLoadMessage,
+  BoardLoadRequest,
+  BoardWorkerMessage,
+} from './boardLoad';
 import { readBoard } from './boardLoad';
 import { transferables } from './boardColumns';
 
 const post = (message: BoardLoadMessage, transfer: Transferable[] = []): void =>
   self.postMessage(message, { transfer });
 
-self.onmessage = async (event: MessageEvent<BoardLoadRequest>) => {
+// The backend comes once the page has read its settings; the kept copy is read meanwhile.
+let giveBackend: (backend: BackendAccess) => void = () => undefined;
+const backend = new Promise<BackendAccess>((resolve) => (giveBackend = resolve));
+
+async function load(request: BoardLoadRequest): Promise<void> {
   try {
-    const read = await readBoard(event.data, {
+    const read = await readBoard(request, backend, {
       kept: (columns, savedAt) => post({ kind: 'kept', columns, savedAt }),
       firstPage: (columns, total) =>
         post({ kind: 'first', columns, total }, transferables(columns)),
@@ -22,4 +31,10 @@ self.onmessage = async (event: MessageEvent<BoardLoadRequest>) => {
     post({ kind: 'failed', message: error instanceof Error ? error.message : String(error) });
   }
   self.close();
+}
+
+self.onmessage = (event: MessageEvent<BoardWorkerMessage>) => {
+  const message = event.data;
+  if (message.kind === 'request') void load(message.request);
+  else giveBackend(message.backend);
 };
