@@ -24,6 +24,7 @@ import { parseTemplateData, type TemplateField } from '../templates/templateDefi
 import { setUpEmailDialog } from './emailDialog';
 import type { ReportJob, ReportTemplate } from './reportLayout';
 import { downloadReport } from './reportDownload';
+import { fetchJobTemplate } from './templateRead';
 import { sendReportViaEmail } from './reportMail';
 import {
   inTemplateOrder,
@@ -54,20 +55,14 @@ interface Review {
   form?: ReportForm;
 }
 
-async function fetchTemplates(companyId: unknown): Promise<ReportTemplate[]> {
-  const supabase = await getSupabase();
-  const { data, error } = await supabase
-    .from('job_report_template')
-    .select('*')
-    .eq('company_id', String(companyId ?? ''));
-  if (error) throw new Error(error.message, { cause: error });
-  return (data ?? []) as ReportTemplate[];
-}
-
 async function loadReview(review: Review, frame: ReviewFrame): Promise<void> {
   try {
     const lookup = lookupTemplate(
-      await fetchTemplates(review.job.company_id),
+      await fetchJobTemplate(
+        await getSupabase(),
+        review.job.company_id,
+        review.job.job_report_template_id,
+      ),
       review.job.job_report_template_id,
     );
     if (!lookup.found) {
