@@ -243,7 +243,9 @@ async function startServices(
       port: ports.backend,
       host: HOST,
       publishableKey: config.publishableKey,
+      secretKey: config.secretKey,
       jwtSecret: config.jwtSecret,
+      previousJwtSecrets: config.previousJwtSecrets,
       allowedOrigins: appOrigins,
       maxRows: config.maxRows,
     }),
@@ -263,6 +265,7 @@ async function startServices(
   await start('report mail', ports.reportMail, () =>
     startMailService({
       jwtSecret: config.jwtSecret,
+      previousJwtSecrets: config.previousJwtSecrets,
       outboxDir: dirs.outbox,
       from: config.mailFrom,
       smtpUrl: config.smtpUrl,
