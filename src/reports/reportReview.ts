@@ -58,3 +58,7 @@ export function inTemplateOrder(fields: readonly TemplateField[], report: Report
   }
   return ordered;
 }
+
+/** The line beside the actions once the corrected report is stored. */
+export const savedStateText = (at: Date): string =>
+  `✅ Saved at ${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}. Download or e-mail the corrected report below.`;
