@@ -5,7 +5,7 @@ import type { MessageType } from '../foundation/messages';
 import { openScreenAfter, type ScreenName } from '../foundation/navigation';
 import { insertJob } from './jobData';
 import type { NewJobRow } from './jobForm';
-import type { Occurrence } from './recurrence';
+import { newSeriesId, type Occurrence } from './recurrence';
 
 export const AFTER_SINGLE_JOB_MS = 1500;
 export const AFTER_FULL_SERIES_MS = 2000;
@@ -86,7 +86,10 @@ export async function createJobs(frame: CreationFrame, request: SeriesRequest): 
     await getSupabase(); // a missing client fails the whole series, not each insert
     const occurrences = request.occurrences();
     frame.showMessage(`Generating ${occurrences.length} recurring jobs...`, 'info');
-    const { created, total } = await insertSeries(request.row, occurrences);
+    const { created, total } = await insertSeries(
+      { ...request.row, series_id: newSeriesId() },
+      occurrences,
+    );
     if (created === total) {
       frame.showMessage(`✅ ${total} recurring jobs created successfully!`);
       openScreenAfter(request.next, AFTER_FULL_SERIES_MS);
