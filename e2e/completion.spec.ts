@@ -124,7 +124,7 @@ async function pickPhoto(
   name: string,
   png: Buffer,
 ) {
-  await page.getByRole('button', { name: '📸 Click to take photo or select from gallery' }).click();
+  await page.getByRole('button', { name: '📸 Tap to take photo or select from gallery' }).click();
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: source }).click();
   await (await chooser).setFiles({ name, mimeType: 'image/png', buffer: png });
@@ -184,7 +184,7 @@ test.describe('job completion', () => {
     await expect(page.getByLabel('Equipment Code')).toHaveValue('<EQ-42>');
 
     await page
-      .getByRole('button', { name: '📸 Click to take photo or select from gallery' })
+      .getByRole('button', { name: '📸 Tap to take photo or select from gallery' })
       .click();
     await expect(page.getByRole('dialog', { name: 'Add Photo' })).toBeVisible();
     await expectNoSeriousA11yViolations(page);
@@ -281,6 +281,7 @@ test.describe('job completion', () => {
     // A second photo, queued and then removed, is never uploaded into the report.
     await addGalleryPhoto(page, png);
     await page.getByRole('button', { name: 'Remove photo' }).last().click();
+    await page.getByRole('button', { name: '🗑️ Remove Photo' }).click();
     await completeButton(page).click();
     await expect(message(page)).toHaveText(
       "📁 Job saved on this device, 2 image(s) and the report still to send. It will be sent when you're back online.",

@@ -1,9 +1,63 @@
 // A technician's everyday journeys on a phone: what the screens show and what the backend holds.
 import type { Page } from '@playwright/test';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type { JobRow, SeededCompany } from '../server/demo/seed';
 import { expect, test } from './fixtures';
-import { crew, field, message, nth, readRow } from './helpers';
+import {
+  crew,
+  drawStroke,
+  field,
+  handOff,
+  message,
+  nth,
+  PHOTO_PNG,
+  readRow,
+  seedJob,
+  seedTemplate,
+  type ScreenFixtures,
+} from './helpers';
 
 const tiles = (page: Page) => page.locator('.job-tile');
+const completeButton = (page: Page) => page.getByRole('button', { name: '✅ Complete Job' });
+
+/** A started job of Tess's whose report asks for a signature and takes photos. */
+async function startedJob(service: SupabaseClient, company: SeededCompany): Promise<JobRow> {
+  const template = await seedTemplate(service, company, 'Sign Off', [
+    { name: 'Photos', type: 'photo', required: false, options: '' },
+    { name: 'Customer Signature', type: 'signature', required: true, options: '' },
+  ]);
+  return seedJob(service, company, {
+    job_status: 'started',
+    customer: 'Acme',
+    site: 'Depot',
+    technician: 'Tess Tech',
+    technician_id: String(crew(company).tess.id),
+    actual_start_date: '2024-03-05, 08:10',
+    job_report_template_id: String(template.id),
+  });
+}
+
+async function openCompletion({ page, company, service, sessionAs }: ScreenFixtures) {
+  const job = await startedJob(service, company);
+  await sessionAs(page, crew(company).tess);
+  await handOff(page, 'selected_job', job);
+  await page.goto('/technicianCompleteJob.html');
+  await expect(page.locator('#template-name')).toHaveText('Sign Off');
+  return job;
+}
+
+async function sign(page: Page) {
+  const pad = page.locator('canvas.signature-pad');
+  await pad.scrollIntoViewIfNeeded();
+  await drawStroke(page, pad, [
+    [20, 40],
+    [120, 120],
+    [220, 60],
+  ]);
+}
+
+const storedReport = async (service: SupabaseClient, id: JobRow['id']) =>
+  (await readRow<JobRow>(service, 'jobs', id)).job_completion_data as Record<string, unknown>;
 
 test.describe('a job raised without a date', () => {
   test('is listed under Today with no start and saved without one', async ({
@@ -44,5 +98,69 @@ test.describe('a job raised without a date', () => {
     await expect(tile).toBeHidden();
     await page.getByRole('button', { name: 'Next 7 Days', exact: true }).click();
     await expect(tile).toBeVisible();
+  });
+});
+
+test.describe('the report form on a phone', () => {
+  test('a signature drawn on the pad is kept when the pen lifts, without "Save Signature"', async ({
+    page,
+    company,
+    service,
+    sessionAs,
+  }) => {
+    const job = await openCompletion({ page, company, service, sessionAs });
+    const state = page.locator('.signature-state');
+    await expect(state).toHaveText('✍️ Not signed yet: sign in the box above.');
+    await sign(page);
+    await expect(state).toHaveText('✅ Signature kept with the report.');
+    await page.getByRole('button', { name: 'Clear Signature' }).click();
+    await expect(state).toHaveText('✍️ Not signed yet: sign in the box above.');
+    await completeButton(page).click();
+    await expect(message(page)).toHaveText('Please fill in required fields: Customer Signature');
+
+    await sign(page);
+    await completeButton(page).click();
+    await expect(message(page)).toHaveText('Job completed successfully!');
+    const report = await storedReport(service, job.id);
+    expect(report['Customer Signature']).toMatch(/^http.*cloudinary/);
+  });
+
+  test('the photo area says "Tap", and removing a photo asks first', async ({
+    page,
+    company,
+    service,
+    sessionAs,
+  }) => {
+    const job = await openCompletion({ page, company, service, sessionAs });
+    const addPhoto = async () => {
+      await page
+        .getByRole('button', { name: '📸 Tap to take photo or select from gallery' })
+        .click();
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: '🖼️ Choose from Gallery' }).click();
+      await (await chooser).setFiles({ name: 'a.png', mimeType: 'image/png', buffer: PHOTO_PNG });
+      await expect(message(page)).toHaveText('1 photo(s) selected.');
+    };
+    await addPhoto();
+    await addPhoto();
+    const previews = page.locator('.photo-preview');
+    await expect(previews).toHaveCount(2);
+
+    const question = page.getByRole('dialog', { name: 'Remove Photo' });
+    await previews.first().getByRole('button', { name: 'Remove photo' }).click();
+    await expect(question).toContainText('Remove this photo?');
+    await question.getByRole('button', { name: 'Keep Photo' }).click();
+    await expect(question).toBeHidden();
+    await expect(previews).toHaveCount(2);
+
+    await previews.first().getByRole('button', { name: 'Remove photo' }).click();
+    await question.getByRole('button', { name: '🗑️ Remove Photo' }).click();
+    await expect(previews).toHaveCount(1);
+
+    await sign(page);
+    await completeButton(page).click();
+    await expect(message(page)).toHaveText('Job completed successfully!');
+    const report = await storedReport(service, job.id);
+    expect(report['_photo_Photos']).toEqual([expect.stringMatching(/^http.*cloudinary/)]);
   });
 });
