@@ -2,6 +2,7 @@
 import type { Page } from '@playwright/test';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { JobRow, SeededCompany } from '../server/demo/seed';
+import type { StackInfo } from '../server/stack';
 import { expect, test } from './fixtures';
 import {
   crew,
@@ -162,5 +163,72 @@ test.describe('the report form on a phone', () => {
     await expect(message(page)).toHaveText('Job completed successfully!');
     const report = await storedReport(service, job.id);
     expect(report['_photo_Photos']).toEqual([expect.stringMatching(/^http.*cloudinary/)]);
+  });
+});
+
+/** Cuts the backend and the connectivity probe off, as a lost network does for this page. */
+async function cutNetwork(page: Page, stack: StackInfo) {
+  await page.route(`${stack.urls.backend}/**`, (route) => route.abort('internetdisconnected'));
+  await page.route('**/generate_204', (route) => route.abort('internetdisconnected'));
+}
+
+test.describe('without a network', () => {
+  test('pausing says that it needs a network and leaves the job started', async ({
+    page,
+    company,
+    service,
+    sessionAs,
+  }) => {
+    const job = await openCompletion({ page, company, service, sessionAs });
+    await page.context().setOffline(true);
+    await page.getByRole('button', { name: '⏸ Pause Job' }).click();
+    await expect(message(page)).toHaveText(
+      '📡 No network: the job was not paused. Your report stays saved on this device; try again once you are online.',
+    );
+    await expect(page.getByRole('button', { name: '⏸ Pause Job' })).toBeVisible();
+    expect((await readRow<JobRow>(service, 'jobs', job.id)).job_status).toBe('started');
+  });
+
+  test('"Create Job" lists the kept templates, and creates the job once the network is back', async ({
+    page,
+    company,
+    service,
+    sessionAs,
+    stack,
+  }) => {
+    const { tess } = crew(company);
+    const template = nth(company.templates, 1);
+    await sessionAs(page, tess);
+    await page.goto('/technicianCreateJob.html');
+    await expect(page.getByRole('option', { name: template.template_name })).toBeAttached();
+
+    await cutNetwork(page, stack);
+    await page.reload();
+    await expect(message(page)).toHaveText(
+      '📡 Offline: the templates kept on this device are listed. Creating the job needs a network; what you type stays in the form.',
+    );
+    await field(page, 'Customer').fill('Field Raised Ltd');
+    await field(page, 'Site').fill('Yard');
+    await field(page, 'Report Template').selectOption(String(template.id));
+    await page.getByRole('button', { name: '✨ Create Job' }).click();
+    await expect(message(page)).toHaveText(
+      '📡 No network: the job was not created. What you typed stays in the form; create it again once you are online.',
+    );
+    await expect(field(page, 'Customer')).toHaveValue('Field Raised Ltd');
+
+    await page.unrouteAll({ behavior: 'wait' });
+    await page.getByRole('button', { name: '✨ Create Job' }).click();
+    await expect(message(page)).toHaveText(
+      'Job created successfully! It has been scheduled for you.',
+    );
+    const { data } = await service
+      .from('jobs')
+      .select('job_report_template_id, technician_id')
+      .eq('company_id', company.companyId)
+      .eq('customer', 'Field Raised Ltd')
+      .throwOnError();
+    expect(data).toEqual([
+      { job_report_template_id: String(template.id), technician_id: String(tess.id) },
+    ]);
   });
 });
