@@ -232,3 +232,67 @@ test.describe('without a network', () => {
     ]);
   });
 });
+
+test.describe('the briefing on a phone', () => {
+  const LONG_TEXT = 'Replace the seals on every valve of the north line.\n'.repeat(8);
+
+  async function openBriefingOf({ page, company, service, sessionAs }: ScreenFixtures) {
+    const job = await seedJob(service, company, {
+      technician_id: String(crew(company).tess.id),
+      customer: 'Harbour Café',
+      priority: 'high',
+      site_address: '12 Main Rd,\nCape Town',
+      description: LONG_TEXT,
+      job_report_template_id: String(nth(company.templates).id),
+    });
+    await sessionAs(page, crew(company).tess);
+    await handOff(page, 'selected_job', job);
+    await page.goto('/technicianViewJob.html');
+    await expect(page.getByLabel('Job ID')).toHaveValue(String(job.id));
+    return job;
+  }
+
+  test('keeps "▶ Start Job" in view, says status and priority once and links the address', async ({
+    page,
+    company,
+    service,
+    sessionAs,
+  }) => {
+    const job = await openBriefingOf({ page, company, service, sessionAs });
+    const start = page.getByRole('button', { name: '▶ Start Job' });
+    await expect(start).toBeInViewport();
+    await expect(page.getByText('Scheduled', { exact: true })).toHaveCount(1);
+    await expect(page.getByText('High', { exact: true })).toHaveCount(1);
+    await expect(page.getByLabel('Job Status')).toHaveText('Scheduled');
+
+    const link = page.getByRole('link', { name: '🗺️ Open in Maps' });
+    await expect(link).toHaveAttribute(
+      'href',
+      'https://www.openstreetmap.org/search?query=12%20Main%20Rd%2C%20Cape%20Town',
+    );
+    await expect(link).toHaveAttribute('target', '_blank');
+
+    await page.getByLabel('Description').scrollIntoViewIfNeeded();
+    await expect(start).toBeInViewport();
+    await start.click();
+    await page.waitForURL(/technicianCompleteJob\.html/);
+    expect((await readRow<JobRow>(service, 'jobs', job.id)).job_status).toBe('started');
+  });
+
+  test.describe('on Android', () => {
+    test.use({
+      userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 Mobile Safari/537.36',
+    });
+    test("the address opens the phone's map apps through a geo: link", async ({
+      page,
+      company,
+      service,
+      sessionAs,
+    }) => {
+      await openBriefingOf({ page, company, service, sessionAs });
+      const link = page.getByRole('link', { name: '🗺️ Open in Maps' });
+      await expect(link).toHaveAttribute('href', 'geo:0,0?q=12%20Main%20Rd%2C%20Cape%20Town');
+      await expect(link).not.toHaveAttribute('target', /./);
+    });
+  });
+});
