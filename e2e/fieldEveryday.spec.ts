@@ -2,8 +2,9 @@
 import type { Page } from '@playwright/test';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { JobRow, SeededCompany } from '../server/demo/seed';
+import { nodeClient } from '../server/demo/seed';
 import type { StackInfo } from '../server/stack';
-import { expect, test } from './fixtures';
+import { expect, test, TEST_PASSWORD } from './fixtures';
 import {
   crew,
   drawStroke,
@@ -294,5 +295,88 @@ test.describe('the briefing on a phone', () => {
       await expect(link).toHaveAttribute('href', 'geo:0,0?q=12%20Main%20Rd%2C%20Cape%20Town');
       await expect(link).not.toHaveAttribute('target', /./);
     });
+  });
+});
+
+test.describe('one device per account', () => {
+  const banner = (page: Page) => page.locator('[data-message]');
+
+  async function signInHere(page: Page, user: { company_domain: string; email: string }) {
+    await page.goto('/index.html');
+    await page.getByLabel('Domain').fill(user.company_domain);
+    await page.getByLabel('Email').fill(user.email);
+    await page.getByLabel('Password').fill(TEST_PASSWORD);
+    await page.getByRole('button', { name: 'Login' }).click();
+  }
+
+  /** The office releases the technician's phone, as "Release device" does. */
+  async function releaseByOffice(
+    stack: StackInfo,
+    company: SeededCompany,
+    userId: string | number,
+  ) {
+    const anon = nodeClient(stack.urls.backend, stack.publishableKey);
+    const { data } = await anon.rpc('sign_in', {
+      domain: company.domain,
+      email: company.admin.email,
+      password: TEST_PASSWORD,
+      device_session: null,
+    });
+    const token = (data as { access_token: string }).access_token;
+    const office = nodeClient(stack.urls.backend, stack.publishableKey, token);
+    const { error } = await office.rpc('release_session', { user_id: userId });
+    expect(error).toBeNull();
+  }
+
+  test('the refusal names both ways out and stays; a phone released by the office is told and signs in again', async ({
+    page,
+    browser,
+    company,
+    service,
+    stack,
+  }) => {
+    const { tess } = crew(company);
+    await signInHere(page, tess);
+    await page.waitForURL(/technicianAdmin\.html/);
+    const session = async () => (await readRow(service, 'users', tess.id, 'session')).session;
+    const held = await session();
+    expect(held).not.toBeNull();
+
+    const other = await browser.newContext({
+      hasTouch: true,
+      isMobile: true,
+      viewport: { width: 390, height: 844 },
+    });
+    const second = await other.newPage();
+    await signInHere(second, tess);
+    const refusal = banner(second).locator('.banner-text');
+    await expect(refusal).toHaveText(
+      "❌ This account is already logged in on another device. To use it on this device, type the password and use 'Forget saved user' here, then sign in again; or ask the office to release the other device.",
+    );
+    await second.waitForTimeout(4500);
+    await expect(refusal).toBeVisible();
+    await banner(second).getByRole('button', { name: 'Dismiss' }).click();
+    await expect(banner(second)).toBeHidden();
+    expect(await session()).toBe(held);
+
+    await releaseByOffice(stack, company, tess.id);
+    expect(await session()).toBeNull();
+    await page.getByRole('button', { name: /Refresh/ }).click();
+    await expect(
+      page.getByRole('alert').filter({ hasText: 'This phone was signed out by the office' }),
+    ).toBeVisible();
+    await page.waitForURL(/index\.html/);
+    const note = banner(page).locator('.banner-text');
+    await expect(note).toHaveText(
+      '📴 This phone was signed out by the office. Sign in again to go on: what waits on this device stays on it.',
+    );
+    await page.waitForTimeout(4500);
+    await expect(note).toBeVisible();
+    expect(await page.evaluate(() => sessionStorage.getItem('vantorel_access_token'))).toBeNull();
+
+    await signInHere(second, tess);
+    await second.waitForURL(/technicianAdmin\.html/);
+    expect(await session()).not.toBeNull();
+    await other.close();
   });
 });

@@ -12,7 +12,9 @@ import { readAllPages } from '../foundation/pagedRead';
 import { technicianJobsQuery } from './boardRead';
 import { setupMenuDrawer } from '../foundation/drawer';
 import { logout } from '../foundation/logout';
-import { openScreen } from '../foundation/navigation';
+import { GUARD_REDIRECT_MS } from '../foundation/guard';
+import { openScreen, openScreenAfter } from '../foundation/navigation';
+import { isSessionEnded, noteSignedOutByOffice, SIGNED_OUT_BY_OFFICE } from '../signin/signedOut';
 import { REFRESH_SPIN_TAIL_MS, spinDuring } from '../foundation/refresh';
 import type { Frame } from '../foundation/screen';
 import { startScreen } from '../foundation/screen';
@@ -50,6 +52,8 @@ interface Board {
   sending: boolean;
   /** Signed in without a network and the network is back: a real sign-in is asked for. */
   askSignIn: boolean;
+  /** The office ended this session: the screen is on its way to sign-in. */
+  signedOut?: boolean;
 }
 
 const NOT_LOADED_CAUSE = '⚠️ The jobs could not be loaded';
@@ -57,7 +61,7 @@ const NOT_LOADED = `${NOT_LOADED_CAUSE}.`;
 const NO_KEPT_JOBS = 'Offline — no jobs kept on this device yet.';
 const SIGN_IN_AGAIN = '🔐 Signed in without a network: sign in again to send and refresh.';
 
-type JobsRead = { ok: true; jobs: BoardJob[] } | { ok: false };
+type JobsRead = { ok: true; jobs: BoardJob[] } | { ok: false; ended?: boolean };
 
 async function fetchJobs(
   companyId: string | undefined,
@@ -70,7 +74,7 @@ async function fetchJobs(
     return { ok: true, jobs: await readAllPages(query) };
   } catch (error) {
     console.error('Error fetching jobs:', error);
-    return { ok: false };
+    return { ok: false, ended: isSessionEnded(error) };
   }
 }
 
@@ -95,13 +99,25 @@ async function keepTemplatesOf(companyId: string, jobs: readonly BoardJob[]): Pr
   }
 }
 
+/** The account was released (or changed) by the office: this session is over. */
+function signedOutByOffice(board: Board): void {
+  board.signedOut = true;
+  noteSignedOutByOffice();
+  board.frame.showMessage(SIGNED_OUT_BY_OFFICE, true);
+  openScreenAfter('index', GUARD_REDIRECT_MS);
+}
+
 /** The jobs to show: the backend's, else the device's copy with a notice saying so. */
 async function readJobs(board: Board): Promise<{ jobs: BoardJob[]; notice?: string }> {
   const { companyId } = board;
   const technicianId = board.filter.technicianId;
-  const read = isOfflineSession()
-    ? ({ ok: false } as const)
+  const read: JobsRead = isOfflineSession()
+    ? { ok: false }
     : await fetchJobs(companyId, technicianId);
+  if (!read.ok && read.ended) {
+    signedOutByOffice(board);
+    return { jobs: [], notice: SIGNED_OUT_BY_OFFICE };
+  }
   if (read.ok) {
     if (companyId) {
       void keepBoard(companyId, technicianId, read.jobs);
@@ -218,7 +234,9 @@ function renderJobs(board: Board): void {
   if (listed.length === 0) {
     // Without any kept jobs the notice says so; "no active jobs" would not be true.
     const line =
-      board.notice === NO_KEPT_JOBS || board.notice === NOT_LOADED
+      board.notice === NO_KEPT_JOBS ||
+      board.notice === NOT_LOADED ||
+      board.notice === SIGNED_OUT_BY_OFFICE
         ? nothing
         : emptyLine(board.filter.overdue);
     render(html`<p class="list-notice">${line}</p>`, area);
@@ -262,6 +280,7 @@ async function refreshJobs(board: Board): Promise<void> {
     board.refreshing = false;
   }
   setTimeout(() => {
+    if (board.signedOut) return;
     if (fresh) board.frame.showMessage('Jobs refreshed!');
     else
       board.frame.showMessage('❌ Jobs not refreshed. Showing the jobs kept on this device.', true);
