@@ -380,3 +380,66 @@ test.describe('one device per account', () => {
     await other.close();
   });
 });
+
+test.describe('back online after a sign-in without a network', () => {
+  test('the board asks for the password in place and sends the start kept on the device', async ({
+    page,
+    company,
+    service,
+    stack,
+  }) => {
+    const { tess } = crew(company);
+    const job = await seedJob(service, company, {
+      technician_id: String(tess.id),
+      customer: 'Offline Start Co',
+      start_date: '',
+      job_report_template_id: String(nth(company.templates).id),
+    });
+    const login = async () => {
+      await page.getByLabel('Domain').fill(tess.company_domain);
+      await page.getByLabel('Email').fill(tess.email);
+      await page.getByLabel('Password').fill(TEST_PASSWORD);
+      await page.getByRole('button', { name: 'Login' }).click();
+      await page.waitForURL(/technicianAdmin\.html/);
+    };
+    await page.goto('/index.html');
+    await login();
+    await expect(tiles(page).filter({ hasText: 'Offline Start Co' })).toBeVisible();
+    await page.locator('#menu-toggle').click();
+    await page.getByRole('button', { name: '🚪 Logout' }).click();
+    await page.waitForURL(/index\.html/);
+
+    await cutNetwork(page, stack);
+    await login();
+    await expect(page.locator('#board-notice')).toHaveText(/^Offline — jobs as of/);
+    await tiles(page).filter({ hasText: 'Offline Start Co' }).click();
+    await page.getByRole('button', { name: '▶ Start Job' }).click();
+    await expect(message(page)).toHaveText(
+      "📴 Job started on this device. The start is sent when you're back online.",
+    );
+    await page.waitForURL(/technicianCompleteJob\.html/);
+    await page.goto('/technicianAdmin.html');
+    await expect(page.locator('.waiting-count')).toHaveText('📤 1 waiting to send');
+    expect((await readRow<JobRow>(service, 'jobs', job.id)).job_status).toBe('scheduled');
+
+    await page.unrouteAll({ behavior: 'wait' });
+    const ask = page.locator('.sign-in-ask');
+    await expect(ask).toContainText(
+      '🔐 Back online. Type your password to send what waits on this device and refresh your jobs.',
+    );
+    await expect(page).toHaveURL(/technicianAdmin\.html/);
+    const password = ask.getByLabel('Password');
+    await password.fill('not the password');
+    await ask.getByRole('button', { name: 'Sign in and send' }).click();
+    await expect(ask).toContainText('❌ Invalid credentials: Domain, Email or password incorrect.');
+    await password.fill(TEST_PASSWORD);
+    await ask.getByRole('button', { name: 'Sign in and send' }).click();
+    await expect(ask).toBeHidden();
+    await expect(page.locator('.waiting-count')).toHaveCount(0);
+    await expect(page.locator('#board-notice')).toBeHidden();
+    expect((await readRow<JobRow>(service, 'jobs', job.id)).job_status).toBe('started');
+    expect(
+      await page.evaluate(() => sessionStorage.getItem('vantorel_offline_session')),
+    ).toBeNull();
+  });
+});
