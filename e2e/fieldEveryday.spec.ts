@@ -373,6 +373,15 @@ test.describe('one device per account', () => {
     await page.waitForTimeout(4500);
     await expect(note).toBeVisible();
     expect(await page.evaluate(() => sessionStorage.getItem('vantorel_access_token'))).toBeNull();
+    // The phone no longer holds the account: it cannot open it without the server either.
+    await cutNetwork(page, stack);
+    await page.getByRole('button', { name: 'Login' }).click();
+    // Without a kept sign-in the network failure is reported as it is, and the board stays shut.
+    await expect(banner(page)).toHaveText(
+      '📡 Network error: Could not reach Supabase server. Check connection.',
+    );
+    await expect(page).toHaveURL(/index\.html/);
+    await page.unrouteAll({ behavior: 'wait' });
 
     await signInHere(second, tess);
     await second.waitForURL(/technicianAdmin\.html/);

@@ -112,9 +112,8 @@ async function keepTemplatesOf(companyId: string, jobs: readonly BoardJob[]): Pr
 /** The account was released (or changed) by the office: this session is over. */
 function signedOutByOffice(board: Board): void {
   board.signedOut = true;
-  noteSignedOutByOffice();
   board.frame.showMessage(SIGNED_OUT_BY_OFFICE, true);
-  openScreenAfter('index', GUARD_REDIRECT_MS);
+  void noteSignedOutByOffice().finally(() => openScreenAfter('index', GUARD_REDIRECT_MS));
 }
 
 /** The jobs to show: the backend's, else the device's copy with a notice saying so. */
