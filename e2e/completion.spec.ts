@@ -183,9 +183,7 @@ test.describe('job completion', () => {
     );
     await expect(page.getByLabel('Equipment Code')).toHaveValue('<EQ-42>');
 
-    await page
-      .getByRole('button', { name: '📸 Tap to take photo or select from gallery' })
-      .click();
+    await page.getByRole('button', { name: '📸 Tap to take photo or select from gallery' }).click();
     await expect(page.getByRole('dialog', { name: 'Add Photo' })).toBeVisible();
     await expectNoSeriousA11yViolations(page);
   });
