@@ -261,8 +261,11 @@ test.describe('job completion', () => {
 
     await page.context().setOffline(true);
     await page.getByRole('button', { name: '⏸ Pause Job' }).click();
-    await expect(message(page)).toHaveText('Failed to pause job: Failed to pause job');
+    await expect(message(page)).toHaveText(
+      '📡 No network: the job was not paused. Your report stays saved on this device; try again once you are online.',
+    );
     await expect(page.getByRole('button', { name: '⏸ Pause Job' })).toBeVisible();
+    expect((await readJob(service, job.id)).job_status).toBe('started');
   });
 
   test('offline, the completion waits on the device and is synchronised when back online', async ({

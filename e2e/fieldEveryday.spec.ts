@@ -174,22 +174,6 @@ async function cutNetwork(page: Page, stack: StackInfo) {
 }
 
 test.describe('without a network', () => {
-  test('pausing says that it needs a network and leaves the job started', async ({
-    page,
-    company,
-    service,
-    sessionAs,
-  }) => {
-    const job = await openCompletion({ page, company, service, sessionAs });
-    await page.context().setOffline(true);
-    await page.getByRole('button', { name: '⏸ Pause Job' }).click();
-    await expect(message(page)).toHaveText(
-      '📡 No network: the job was not paused. Your report stays saved on this device; try again once you are online.',
-    );
-    await expect(page.getByRole('button', { name: '⏸ Pause Job' })).toBeVisible();
-    expect((await readRow<JobRow>(service, 'jobs', job.id)).job_status).toBe('started');
-  });
-
   test('"Create Job" lists the kept templates, and creates the job once the network is back', async ({
     page,
     company,
