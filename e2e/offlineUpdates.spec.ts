@@ -1,3 +1,5 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { JobRow, JobSpec, SeededCompany } from '../server/demo/seed';
@@ -135,4 +137,110 @@ test.describe('a device clock far off: times are taken by the backend clock', ()
       expect(Number(row.job_duration)).toBeLessThanOrEqual(62);
     });
   }
+});
+
+/**
+ * The next version of the app: this build with its offline store's version one higher, as the
+ * build's own store module (found by the database name it opens) is served to a page.
+ */
+function nextVersion(): { file: string; body: string; version: number } {
+  const assets = join(process.cwd(), process.env.VANTOREL_DIST_DIR ?? 'dist', 'assets');
+  for (const file of readdirSync(assets).filter((name) => name.endsWith('.js'))) {
+    const text = readFileSync(join(assets, file), 'utf8');
+    if (!text.includes('VantorelOfflineDB')) continue;
+    const opening = /\(([\w$]+),(\d+),\{upgrade\(/.exec(text);
+    if (!opening) throw new Error(`The store's opening is not found in ${file}`);
+    const version = Number(opening[2]);
+    const body = text.replace(opening[0], `(${opening[1]},${version + 1},{upgrade(`);
+    return { file, body, version };
+  }
+  throw new Error('No module of the build opens the offline store');
+}
+
+/** From now on the page gets the next version of the app. */
+async function serveNextVersion(page: Page, next: { file: string; body: string }): Promise<void> {
+  await page.route(`**/assets/${next.file}`, (route) =>
+    route.fulfill({ contentType: 'text/javascript', body: next.body }),
+  );
+}
+
+/** Another window of the app opens the device's store at `version`, as a newer app does. */
+async function openStoreInAnotherWindow(page: Page, version: number): Promise<void> {
+  const other = await page.context().newPage();
+  await other.goto('/settings.json');
+  await other.evaluate(
+    (next) =>
+      new Promise<void>((resolve, reject) => {
+        const request = indexedDB.open('VantorelOfflineDB', next);
+        request.onsuccess = () => {
+          request.result.close();
+          resolve();
+        };
+        request.onerror = () => reject(request.error ?? new Error('open failed'));
+      }),
+    version,
+  );
+  await other.close();
+}
+
+test.describe('an update of the offline store in another window', () => {
+  test('the typed work is kept, the page asks for a reload, and the reloaded page shows all of it', async ({
+    page,
+    company,
+    service,
+    sessionAs,
+  }: ScreenFixtures) => {
+    const next = nextVersion();
+    const job = await tessJob(service, company, {
+      job_status: 'started',
+      actual_start_date: jobTime(new Date(Date.now() - 30 * MINUTE_MS)),
+    });
+    await sessionAs(page, crew(company).tess);
+    await handOff(page, 'selected_job', job);
+    await page.goto('/technicianCompleteJob.html');
+    await expect(page.locator('#template-name')).toHaveText('Visit');
+    const notes = page.getByLabel('Notes');
+    await notes.fill('Valve replaced');
+    // Typed less than the auto-save's second before the other window opens the newer version.
+    await notes.fill('Valve replaced, pipes checked');
+    await openStoreInAnotherWindow(page, next.version + 1);
+
+    const notice = page.getByRole('dialog');
+    await expect(notice).toHaveText(
+      /^🔄 The app was updated in another window\. What you entered here is saved on this device\./,
+    );
+    await expect(notice.getByRole('button', { name: 'Stay on this page' })).toHaveCount(0);
+    await serveNextVersion(page, next);
+    await notice.getByRole('button', { name: 'Reload' }).click();
+
+    await expect(page.locator('#template-name')).toHaveText('Visit');
+    await expect(notes).toHaveValue('Valve replaced, pipes checked');
+    await page.getByRole('button', { name: '✅ Complete Job' }).click();
+    await expect(message(page)).toHaveText('Job completed successfully!');
+    const row = await readJob(service, job.id);
+    expect(row.job_completion_data).toEqual({ Notes: 'Valve replaced, pipes checked' });
+  });
+
+  test('a page of the older version opened afterwards asks for a reload and writes nothing', async ({
+    page,
+    company,
+    service,
+    sessionAs,
+  }: ScreenFixtures) => {
+    const next = nextVersion();
+    const job = await tessJob(service, company, { job_status: 'started' });
+    await sessionAs(page, crew(company).tess);
+    await handOff(page, 'selected_job', job);
+    await openStoreInAnotherWindow(page, next.version + 1);
+    await page.goto('/technicianCompleteJob.html');
+
+    const notice = page.getByRole('dialog');
+    await expect(notice).toHaveText(
+      /^🔄 The app was updated in another window\. Reload this page to go on with the new version\./,
+    );
+    await serveNextVersion(page, next);
+    await notice.getByRole('button', { name: 'Reload' }).click();
+    await expect(page.locator('#template-name')).toHaveText('Visit');
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+  });
 });

@@ -8,6 +8,7 @@ import type { SessionUser } from './session';
 import { hideLoading, showLoading } from './overlay';
 import { registerServiceWorker } from './appUpdate';
 import { watchDeviceClock } from './clockNotice';
+import { watchStoreUpdates } from './storeUpdateNotice';
 import { loadDeviceBridge } from '../media/loadDeviceBridge';
 
 /**
@@ -118,6 +119,7 @@ export function startScreen<K extends MessageForm>(config: ScreenConfig<K>): Pro
   });
   if (!result.passed) return Promise.resolve();
   reopenAfterBackForward();
+  watchStoreUpdates();
   if (!WITHOUT_DEVICE_BRIDGE.includes(config.name)) void loadDeviceBridge();
   if (WITH_CLOCK_NOTICE.includes(config.name)) watchDeviceClock();
   if (WITH_APP_SYNC.includes(config.name)) {
