@@ -156,7 +156,6 @@ export function renderForm(
     return html`<input
       id=${controlKey(state.field.name)}
       type="text"
-      inputmode="decimal"
       autocomplete="off"
       placeholder=${NO_POSITION_RECORDED}
       .value=${position ?? ''}
