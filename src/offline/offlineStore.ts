@@ -13,7 +13,9 @@
 //   JOB_STARTS, OFFLINE_ACCOUNTS
 //   types JobId, PendingReport, PendingUpload, KeptRead, JobStart, OfflineAccount,
 //   OfflineStoreName, OfflineRecord<S>, OfflineSchema
-//   openDatabase(): Promise<IDBPDatabase<OfflineSchema>>   opens (once) and holds the database
+//   openDatabase(): Promise<IDBPDatabase<OfflineSchema>>   opens (once) and holds the database;
+//                                                          rejects with NewerStoreVersion once a
+//                                                          newer version holds it (storeHandover.ts)
 //   closeDatabase(): void                                  closes and forgets the held database
 //   saveToOffline(store, record): Promise<true>            put; one reopening and retry; rejects
 //                                                          ("Store {name} does not exist", …)
