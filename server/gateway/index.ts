@@ -56,7 +56,8 @@ const DEFAULT_MAX_BODY_BYTES = 1024 * 1024;
 export const DEFAULT_MAX_ROWS = 1000;
 const OBJECT_MEDIA_TYPE = 'application/vnd.pgrst.object+json';
 const CORS_METHODS = 'GET, HEAD, POST, PATCH, DELETE, OPTIONS';
-const CORS_EXPOSED = 'Content-Range, Content-Location, Retry-After';
+// `Date` is no CORS-safelisted response header: the pages read it to check the device's clock.
+const CORS_EXPOSED = 'Content-Range, Content-Location, Retry-After, Date';
 const CORS_HEADERS =
   'apikey, authorization, content-type, prefer, accept, accept-profile, content-profile, range, ' +
   'x-client-info, x-retry-count, x-supabase-api-version, traceparent, tracestate, baggage';
