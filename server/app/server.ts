@@ -68,6 +68,8 @@ export function startAppServer(options: AppServerOptions): Promise<RunningServer
     ...(options.host ? { host: options.host } : {}),
     handler: createAppHandler(options),
     errorBody: (message) => ({ error: message }),
+    // Pages, settings, tiles and the probe are only read: no request carries a body.
+    maxBodyBytes: 0,
   });
 }
 

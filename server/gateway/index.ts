@@ -132,6 +132,7 @@ export async function startGateway(options: GatewayOptions): Promise<RunningServ
     errorBody: errorBodyOf,
     port: options.port,
     host: options.host,
+    maxBodyBytes: context.maxBodyBytes,
   });
 }
 

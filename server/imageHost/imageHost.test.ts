@@ -51,9 +51,13 @@ interface UploadAnswer {
   error?: { message: string };
 }
 
+/** The parameters first and the file last, as the app sends them. */
 function uploadForm(fields: Record<string, string | Blob>): FormData {
   const form = new FormData();
-  for (const [name, value] of Object.entries(fields)) {
+  const entries = Object.entries(fields).sort(
+    ([a], [b]) => Number(a === 'file') - Number(b === 'file'),
+  );
+  for (const [name, value] of entries) {
     if (typeof value === 'string') form.append(name, value);
     else form.append(name, value, 'Meter photo.png');
   }
@@ -140,10 +144,45 @@ describe('upload', () => {
   });
 
   test('names stored files only by generated ids, whatever the public id holds', async () => {
-    const answer = await uploadPng(`${FOLDER}/we?ird#na%me & <x> ~\\_1_ccccccccc`);
+    const answer = await uploadPng(`${FOLDER}/company-a/. .-_ Name 1.5_1_ccccccccc`);
     expect((await fetch(answer.secure_url)).status).toBe(200);
     const files = await readdir(dir);
     expect(files.every((name) => /^([0-9a-f]{32}\.(png|jpg)|index\.json)$/.test(name))).toBe(true);
+  });
+
+  test.each([
+    `${FOLDER}/victim&s=1`,
+    `${FOLDER}/a=b`,
+    `${FOLDER}/we?ird#na%me`,
+    `${FOLDER}/<x> ~\\`,
+    `${FOLDER}/line\nbreak`,
+    `${FOLDER}/Facture\u202Egpj.exe`,
+    `${FOLDER}/Façade`,
+    `${FOLDER}//double`,
+  ])('refuses the public id %j, which is outside the alphabet', async (publicId) => {
+    const answer = await upload({ file: pngBlob(), upload_preset: PRESET, public_id: publicId });
+    expect(answer.status).toBe(400);
+    expect(answer.body.error?.message).toMatch(/^Invalid public_id/);
+  });
+
+  test('the preset must come before the file, and the file must be an image', async () => {
+    const fileFirst = new FormData();
+    fileFirst.append('file', pngBlob(), 'photo.png');
+    fileFirst.append('upload_preset', PRESET);
+    const early = await fetch(`${host.url}/v1_1/${CLOUD}/image/upload`, {
+      method: 'POST',
+      body: fileFirst,
+    });
+    expect(early.status).toBe(400);
+    expect(((await early.json()) as UploadAnswer).error?.message).toBe(
+      'Upload preset must be specified when using unsigned upload',
+    );
+    const script = await upload({
+      file: new Blob(['<script>'], { type: 'text/html' }),
+      upload_preset: PRESET,
+    });
+    expect(script.status).toBe(400);
+    expect(script.body.error?.message).toBe('Unsupported file type text/html');
   });
 
   test.each([
@@ -211,7 +250,7 @@ describe('destroy', () => {
     const fromAddress = publicIdFromAddress(answer.secure_url);
     expect(fromAddress).toContain('%20');
     const escaped = await destroy(signedDestroy(fromAddress));
-    expect(await escaped.json()).toEqual({ result: 'not found' });
+    expect(escaped.status).toBe(400);
     const unescaped = await destroy(signedDestroy(decodeURIComponent(fromAddress)));
     expect(await unescaped.json()).toEqual({ result: 'ok' });
   });
@@ -252,6 +291,26 @@ describe('destroy', () => {
     const response = await destroy(tamper(signedDestroy(answer.public_id)));
     expect(response.status).toBe(status);
     expect(((await response.json()) as UploadAnswer).error?.message).toContain(message);
+    expect((await fetch(answer.secure_url)).status).toBe(200);
+  });
+
+  test('refuses a parameter beyond the signed ones, even when it is signed too', async () => {
+    const answer = await uploadPng(`${FOLDER}/Victim_7_ggggggggg`);
+    const params = {
+      public_id: answer.public_id,
+      timestamp: String(Math.floor(Date.now() / 1000)),
+    };
+    const withExtra = { ...params, s: '1' };
+    const response = await destroy({
+      ...withExtra,
+      api_key: API_KEY,
+      signature: signParams(withExtra, API_SECRET),
+    });
+    expect(response.status).toBe(400);
+    expect(((await response.json()) as UploadAnswer).error?.message).toBe('Unknown parameter s');
+    expect((await fetch(answer.secure_url)).status).toBe(200);
+    const outside = await destroy(signedDestroy(`${answer.public_id}&s=1`));
+    expect(outside.status).toBe(400);
     expect((await fetch(answer.secure_url)).status).toBe(200);
   });
 

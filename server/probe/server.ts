@@ -25,6 +25,8 @@ export function startProbe(options: ProbeOptions): Promise<RunningServer> {
     ...(options.host ? { host: options.host } : {}),
     handler: createProbeHandler(),
     errorBody: (message) => ({ error: message }),
+    // Pages, settings, tiles and the probe are only read: no request carries a body.
+    maxBodyBytes: 0,
   });
 }
 

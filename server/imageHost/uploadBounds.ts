@@ -1,0 +1,79 @@
+/**
+ * Bounds on unsigned uploads, which anyone who knows the preset can send: a rate per client address
+ * (a token bucket, so a phone sending a day's photos at once gets through) and a quota per preset
+ * over a fixed window, in images and in bytes. A refusal says in how many seconds to come back.
+ *
+ * Invariant: the quota counts an upload when it is admitted (its declared size, corrected to its
+ * real size once it is read), so uploads in flight cannot overrun it together.
+ */
+import { HttpError } from '../http';
+import { createClientLimiter, type ClientLimit } from '../gateway/limits';
+
+export interface UploadQuota {
+  windowMs: number;
+  images: number;
+  bytes: number;
+}
+
+export interface UploadBounds {
+  perClient: ClientLimit;
+  perPreset: UploadQuota;
+}
+
+export const DEFAULT_UPLOAD_BOUNDS: UploadBounds = {
+  perClient: { burst: 60, perSecond: 1 },
+  perPreset: { windowMs: 60 * 60 * 1000, images: 5_000, bytes: 2 * 1024 ** 3 },
+};
+
+/** What an admitted upload gives back: its real size once known, or nothing when it failed. */
+export interface AdmittedUpload {
+  settle(bytes: number): void;
+}
+
+export function createUploadBounds(bounds: UploadBounds, now: () => number = Date.now) {
+  const takeClientCall = createClientLimiter(bounds.perClient, now);
+  const windows = new Map<string, { startMs: number; images: number; bytes: number }>();
+
+  const windowOf = (preset: string) => {
+    const at = now();
+    const current = windows.get(preset);
+    if (current && at - current.startMs < bounds.perPreset.windowMs) return current;
+    const fresh = { startMs: at, images: 0, bytes: 0 };
+    windows.set(preset, fresh);
+    return fresh;
+  };
+
+  return {
+    /** Refuses with 429 when the client sends too fast. */
+    admitClient(client: string): void {
+      const waitS = takeClientCall(client);
+      if (waitS > 0) throw tooMany(`Too many uploads from this address`, waitS);
+    },
+    /** Counts one upload of `declaredBytes` against the preset's quota, or refuses with 429. */
+    admitToPreset(preset: string, declaredBytes: number): AdmittedUpload {
+      const window = windowOf(preset);
+      const { images, bytes, windowMs } = bounds.perPreset;
+      if (window.images + 1 > images || window.bytes + declaredBytes > bytes) {
+        const waitS = Math.max(1, Math.ceil((window.startMs + windowMs - now()) / 1000));
+        throw tooMany('The upload quota of this preset is used up', waitS);
+      }
+      window.images += 1;
+      window.bytes += declaredBytes;
+      let settled = false;
+      return {
+        settle(realBytes) {
+          if (settled) return;
+          settled = true;
+          window.bytes += realBytes - declaredBytes;
+          if (realBytes === 0) window.images -= 1;
+        },
+      };
+    },
+  };
+}
+
+function tooMany(reason: string, waitS: number): HttpError {
+  return new HttpError(429, `${reason}: try again in ${waitS} seconds`, {
+    'Retry-After': String(waitS),
+  });
+}
