@@ -7,6 +7,7 @@ import { present } from '../testing';
 import { startImageHost, type ImageHost } from './server';
 import { signParams } from './signature';
 import { ImageStore } from './store';
+import type { UploadBounds } from './uploadBounds';
 
 const CLOUD = 'testcloud';
 const PRESET = 'Vantorel Tool';
@@ -335,5 +336,90 @@ describe('persistence', () => {
     const image = reopened.get(answer.public_id);
     expect(image).toBeDefined();
     expect(await reopened.read(present(image, 'the stored image'))).toEqual(PNG);
+  });
+});
+
+describe('upload bounds', () => {
+  async function boundedHost(uploadBounds: UploadBounds) {
+    const boundedDir = await mkdtemp(join(tmpdir(), 'image-host-bounded-'));
+    const bounded = await startImageHost({
+      store: await ImageStore.open(boundedDir),
+      cloudName: CLOUD,
+      uploadPreset: PRESET,
+      apiKey: API_KEY,
+      apiSecret: API_SECRET,
+      allowedOrigins: [APP_ORIGIN],
+      port: 0,
+      uploadBounds,
+    });
+    const send = async (name: string) => {
+      const response = await fetch(`${bounded.url}/v1_1/${CLOUD}/image/upload`, {
+        method: 'POST',
+        body: uploadForm({
+          file: pngBlob(),
+          upload_preset: PRESET,
+          public_id: `${FOLDER}/${name}`,
+        }),
+      });
+      const body = (await response.json()) as UploadAnswer;
+      return { status: response.status, retryAfter: response.headers.get('retry-after'), body };
+    };
+    return {
+      send,
+      close: async () => {
+        await bounded.close();
+        await rm(boundedDir, { recursive: true, force: true });
+      },
+    };
+  }
+
+  const roomy = { windowMs: 60_000, images: 1000, bytes: 1 << 30 };
+
+  test.each([
+    {
+      case: 'a client over its rate',
+      bounds: { perClient: { burst: 2, perSecond: 1 / 30 }, perPreset: roomy },
+      message: /^Too many uploads from this address: try again in (\d+) seconds$/,
+    },
+    {
+      case: 'a preset over its quota of images',
+      bounds: { perClient: { burst: 100, perSecond: 100 }, perPreset: { ...roomy, images: 2 } },
+      message: /^The upload quota of this preset is used up: try again in (\d+) seconds$/,
+    },
+    {
+      case: 'a preset over its quota of bytes',
+      bounds: {
+        perClient: { burst: 100, perSecond: 100 },
+        perPreset: { ...roomy, bytes: 2 * PNG.length },
+      },
+      message: /^The upload quota of this preset is used up: try again in (\d+) seconds$/,
+    },
+  ])('refuses $case with 429 and when to retry', async ({ bounds, message }) => {
+    const host = await boundedHost(bounds);
+    try {
+      const answers = [await host.send('a'), await host.send('b'), await host.send('c')];
+      expect(answers.map((answer) => answer.status)).toEqual([200, 200, 429]);
+      const refused = answers[2];
+      const waitS = message.exec(refused?.body.error?.message ?? '')?.[1];
+      expect(waitS).toBeDefined();
+      expect(refused?.retryAfter).toBe(waitS);
+      expect(Number(waitS)).toBeGreaterThan(0);
+    } finally {
+      await host.close();
+    }
+  });
+
+  test('a refused upload gives its place in the quota back', async () => {
+    const host = await boundedHost({
+      perClient: { burst: 100, perSecond: 100 },
+      perPreset: { ...roomy, images: 1 },
+    });
+    try {
+      const bad = await host.send('../bad');
+      expect(bad.status).toBe(400);
+      expect((await host.send('good')).status).toBe(200);
+    } finally {
+      await host.close();
+    }
   });
 });

@@ -3,8 +3,9 @@
  * (a token bucket, so a phone sending a day's photos at once gets through) and a quota per preset
  * over a fixed window, in images and in bytes. A refusal says in how many seconds to come back.
  *
- * Invariant: the quota counts an upload when it is admitted (its declared size, corrected to its
- * real size once it is read), so uploads in flight cannot overrun it together.
+ * Invariant: an upload is admitted while the preset's window is under its quota, and counted at once
+ * (at its declared size, corrected to its real size once stored, or given back when it fails), so
+ * uploads in flight count too and the quota is overrun by at most the uploads admitted together.
  */
 import { HttpError } from '../http';
 import { createClientLimiter, type ClientLimit } from '../gateway/limits';
@@ -49,11 +50,11 @@ export function createUploadBounds(bounds: UploadBounds, now: () => number = Dat
       const waitS = takeClientCall(client);
       if (waitS > 0) throw tooMany(`Too many uploads from this address`, waitS);
     },
-    /** Counts one upload of `declaredBytes` against the preset's quota, or refuses with 429. */
+    /** Counts one upload of `declaredBytes` against the preset's quota, or refuses with 429 once it is used up. */
     admitToPreset(preset: string, declaredBytes: number): AdmittedUpload {
       const window = windowOf(preset);
       const { images, bytes, windowMs } = bounds.perPreset;
-      if (window.images + 1 > images || window.bytes + declaredBytes > bytes) {
+      if (window.images >= images || window.bytes >= bytes) {
         const waitS = Math.max(1, Math.ceil((window.startMs + windowMs - now()) / 1000));
         throw tooMany('The upload quota of this preset is used up', waitS);
       }
