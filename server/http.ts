@@ -210,13 +210,23 @@ export async function readBody(req: IncomingMessage, limitBytes: number): Promis
   if (Number.isFinite(declared) && declared > limitBytes) throw tooLarge(limitBytes);
   const chunks: Buffer[] = [];
   let size = 0;
-  for await (const chunk of req) {
-    const buffer = chunk as Buffer;
-    size += buffer.length;
-    if (size > limitBytes) throw tooLarge(limitBytes);
-    chunks.push(buffer);
+  try {
+    for await (const chunk of req) {
+      const buffer = chunk as Buffer;
+      size += buffer.length;
+      if (size > limitBytes) throw tooLarge(limitBytes);
+      chunks.push(buffer);
+    }
+  } catch (error) {
+    if (error instanceof HttpError) throw error;
+    throw bodyCutOff();
   }
   return Buffer.concat(chunks);
+}
+
+/** The client ended the connection before the whole body arrived. */
+export function bodyCutOff(): HttpError {
+  return new HttpError(400, 'The request body was cut off');
 }
 
 export function tooLarge(limitBytes: number): HttpError {

@@ -12,6 +12,7 @@ import busboy from 'busboy';
 import sizeOf from 'buffer-image-size';
 import {
   applyCors,
+  bodyCutOff,
   contentTypeOf,
   HttpError,
   pathOf,
@@ -255,6 +256,10 @@ function readUploadForm(
       }
     });
     req.on('data', countBody);
+    // A client that goes away mid-body ends the parser's input without an end of its own.
+    req.once('close', () => {
+      if (!req.complete) finish(bodyCutOff());
+    });
     req.pipe(parser);
   });
 }
@@ -433,6 +438,9 @@ function readFormFields(req: IncomingMessage): Promise<Record<string, string>> {
       reject(new HttpError(400, `Malformed multipart body: ${error.message}`)),
     );
     parser.on('close', () => (failure ? reject(failure) : resolve(fields)));
+    req.once('close', () => {
+      if (!req.complete) reject(bodyCutOff());
+    });
     req.pipe(parser);
   });
 }
