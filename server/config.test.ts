@@ -65,6 +65,8 @@ describe('server settings', () => {
     ['VANTOREL_MAX_ROWS', '1e3'],
     ['VANTOREL_MAIL_PER_ADMIN_PER_HOUR', '0'],
     ['VANTOREL_UPLOAD_MB_PER_HOUR', '2.5'],
+    ['VANTOREL_SECRET_KEY', 'sb_publishable_vantorel_local_stack_key_000001'],
+    ['VANTOREL_JWT_PREVIOUS_SECRETS', 'a-long-enough-earlier-secret-0123456789, short'],
   ])('a malformed %s is refused, naming the variable but not the value', (name, value) => {
     const read = () => loadConfig({ [name]: value });
     expect(read).toThrow(ConfigError);
