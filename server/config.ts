@@ -25,7 +25,7 @@
  * | DATABASE_URL | unset: embedded PostgreSQL in the data folder |
  * | VANTOREL_MAX_ROWS | 1000: the most rows one gateway read answers, as on a hosted project |
  * | VANTOREL_MAIL_PER_ADMIN_PER_HOUR, VANTOREL_MAIL_PER_COMPANY_PER_HOUR | 60, 240 |
- * | VANTOREL_UPLOADS_PER_CLIENT_PER_MINUTE | 60 |
+ * | VANTOREL_UPLOADS_PER_CLIENT_PER_MINUTE, VANTOREL_UPLOAD_MB_PER_CLIENT_PER_MINUTE | 30, 20 |
  * | VANTOREL_UPLOAD_IMAGES_PER_HOUR, VANTOREL_UPLOAD_MB_PER_HOUR | 5000, 2048: the preset's quota |
  */
 import type { ClientLimit } from './gateway/limits';
@@ -162,7 +162,10 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       perCompany: perHour(readCount(env, 'VANTOREL_MAIL_PER_COMPANY_PER_HOUR', 240)),
     },
     uploadBounds: {
-      perClient: perMinute(readCount(env, 'VANTOREL_UPLOADS_PER_CLIENT_PER_MINUTE', 60)),
+      perClient: perMinute(readCount(env, 'VANTOREL_UPLOADS_PER_CLIENT_PER_MINUTE', 30)),
+      perClientBytes: perMinute(
+        readCount(env, 'VANTOREL_UPLOAD_MB_PER_CLIENT_PER_MINUTE', 20) * 1024 * 1024,
+      ),
       perPreset: {
         windowMs: HOUR_MS,
         images: readCount(env, 'VANTOREL_UPLOAD_IMAGES_PER_HOUR', 5000),

@@ -355,11 +355,7 @@ describe('upload bounds', () => {
     const send = async (name: string) => {
       const response = await fetch(`${bounded.url}/v1_1/${CLOUD}/image/upload`, {
         method: 'POST',
-        body: uploadForm({
-          file: pngBlob(),
-          upload_preset: PRESET,
-          public_id: `${FOLDER}/${name}`,
-        }),
+        body: boundedForm(name),
       });
       const body = (await response.json()) as UploadAnswer;
       return { status: response.status, retryAfter: response.headers.get('retry-after'), body };
@@ -373,29 +369,49 @@ describe('upload bounds', () => {
     };
   }
 
+  const boundedForm = (name: string) =>
+    uploadForm({ file: pngBlob(), upload_preset: PRESET, public_id: `${FOLDER}/${name}` });
+  /** The length of one upload request of `boundedForm` (the names are all one letter long). */
+  const requestBytes = async () =>
+    (await new Request('http://x', { method: 'POST', body: boundedForm('a') }).arrayBuffer())
+      .byteLength;
   const roomy = { windowMs: 60_000, images: 1000, bytes: 1 << 30 };
+  const roomyClient = {
+    perClient: { burst: 100, perSecond: 100 },
+    perClientBytes: { burst: 1 << 30, perSecond: 1 << 30 },
+  };
 
   test.each([
     {
-      case: 'a client over its rate',
-      bounds: { perClient: { burst: 2, perSecond: 1 / 30 }, perPreset: roomy },
+      case: 'a client over its rate of uploads',
+      bounds: async () => ({
+        ...roomyClient,
+        perClient: { burst: 2, perSecond: 1 / 30 },
+        perPreset: roomy,
+      }),
+      message: /^Too many uploads from this address: try again in (\d+) seconds$/,
+    },
+    {
+      case: 'a client over its rate of bytes',
+      bounds: async () => ({
+        ...roomyClient,
+        perClientBytes: { burst: 2.5 * (await requestBytes()), perSecond: 1 },
+        perPreset: roomy,
+      }),
       message: /^Too many uploads from this address: try again in (\d+) seconds$/,
     },
     {
       case: 'a preset over its quota of images',
-      bounds: { perClient: { burst: 100, perSecond: 100 }, perPreset: { ...roomy, images: 2 } },
+      bounds: async () => ({ ...roomyClient, perPreset: { ...roomy, images: 2 } }),
       message: /^The upload quota of this preset is used up: try again in (\d+) seconds$/,
     },
     {
       case: 'a preset over its quota of bytes',
-      bounds: {
-        perClient: { burst: 100, perSecond: 100 },
-        perPreset: { ...roomy, bytes: 2 * PNG.length },
-      },
+      bounds: async () => ({ ...roomyClient, perPreset: { ...roomy, bytes: 2 * PNG.length } }),
       message: /^The upload quota of this preset is used up: try again in (\d+) seconds$/,
     },
   ])('refuses $case with 429 and when to retry', async ({ bounds, message }) => {
-    const host = await boundedHost(bounds);
+    const host = await boundedHost(await bounds());
     try {
       const answers = [await host.send('a'), await host.send('b'), await host.send('c')];
       expect(answers.map((answer) => answer.status)).toEqual([200, 200, 429]);
@@ -410,10 +426,7 @@ describe('upload bounds', () => {
   });
 
   test('a refused upload gives its place in the quota back', async () => {
-    const host = await boundedHost({
-      perClient: { burst: 100, perSecond: 100 },
-      perPreset: { ...roomy, images: 1 },
-    });
+    const host = await boundedHost({ ...roomyClient, perPreset: { ...roomy, images: 1 } });
     try {
       const bad = await host.send('../bad');
       expect(bad.status).toBe(400);

@@ -121,8 +121,11 @@ function uploadRoute(
     if (contentTypeOf(req) !== 'multipart/form-data') {
       throw new HttpError(400, 'Upload must be sent as multipart/form-data');
     }
-    bounds.admitClient(req.socket.remoteAddress ?? '');
     const declared = Number(req.headers['content-length']);
+    bounds.admitClient(
+      req.socket.remoteAddress ?? '',
+      Number.isFinite(declared) ? declared : MAX_UPLOAD_BODY_BYTES,
+    );
     let admitted: AdmittedUpload | undefined;
     const checkPreset = (preset: string | undefined) => {
       if (!preset)

@@ -1,7 +1,8 @@
 /**
  * Bounds on unsigned uploads, which anyone who knows the preset can send: a rate per client address
- * (a token bucket, so a phone sending a day's photos at once gets through) and a quota per preset
- * over a fixed window, in images and in bytes. A refusal says in how many seconds to come back.
+ * in uploads and in bytes (token buckets, so a phone sending a morning's photos at once gets
+ * through; a body of undeclared length counts as the largest upload) and a quota per preset over a
+ * fixed window, in images and in bytes. A refusal says in how many seconds to come back.
  *
  * Invariant: an upload is admitted while the preset's window is under its quota, and counted at once
  * (at its declared size, corrected to its real size once stored, or given back when it fails), so
@@ -17,13 +18,20 @@ export interface UploadQuota {
 }
 
 export interface UploadBounds {
+  /** Uploads per client address. */
   perClient: ClientLimit;
+  /** Bytes per client address. */
+  perClientBytes: ClientLimit;
   perPreset: UploadQuota;
 }
 
+const MB = 1024 * 1024;
+
+/** A phone's compressed photos are well under 1 MB each. */
 export const DEFAULT_UPLOAD_BOUNDS: UploadBounds = {
-  perClient: { burst: 60, perSecond: 1 },
-  perPreset: { windowMs: 60 * 60 * 1000, images: 5_000, bytes: 2 * 1024 ** 3 },
+  perClient: { burst: 30, perSecond: 30 / 60 },
+  perClientBytes: { burst: 20 * MB, perSecond: (20 * MB) / 60 },
+  perPreset: { windowMs: 60 * 60 * 1000, images: 5_000, bytes: 2 * 1024 * MB },
 };
 
 /** What an admitted upload gives back: its real size once known, or nothing when it failed. */
@@ -33,6 +41,7 @@ export interface AdmittedUpload {
 
 export function createUploadBounds(bounds: UploadBounds, now: () => number = Date.now) {
   const takeClientCall = createClientLimiter(bounds.perClient, now);
+  const takeClientBytes = createClientLimiter(bounds.perClientBytes, now);
   const windows = new Map<string, { startMs: number; images: number; bytes: number }>();
 
   const windowOf = (preset: string) => {
@@ -45,9 +54,9 @@ export function createUploadBounds(bounds: UploadBounds, now: () => number = Dat
   };
 
   return {
-    /** Refuses with 429 when the client sends too fast. */
-    admitClient(client: string): void {
-      const waitS = takeClientCall(client);
+    /** Refuses with 429 when the client sends too many uploads or bytes. */
+    admitClient(client: string, declaredBytes: number): void {
+      const waitS = takeClientCall(client) || takeClientBytes(client, declaredBytes);
       if (waitS > 0) throw tooMany(`Too many uploads from this address`, waitS);
     },
     /** Counts one upload of `declaredBytes` against the preset's quota, or refuses with 429 once it is used up. */
