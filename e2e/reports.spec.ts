@@ -304,6 +304,7 @@ test.describe('viewReport', () => {
       .first()
       .getByRole('button', { name: 'Remove photo' })
       .click();
+    await page.getByRole('button', { name: '🗑️ Remove Photo' }).click();
     await page
       .getByRole('button', { name: '📸 Click to take photo or select from gallery' })
       .click();
@@ -332,6 +333,7 @@ test.describe('viewReport', () => {
       job.job_completion_data,
     );
     await page.getByRole('button', { name: 'Remove photo' }).last().click();
+    await page.getByRole('button', { name: '🗑️ Remove Photo' }).click();
     await saveButton(page).click();
     await expect(message(page)).toHaveText('Report saved successfully!', { timeout: 15_000 });
     const saved = (await storedReport(service, job.id)).job_completion_data as Record<
