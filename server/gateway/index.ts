@@ -8,7 +8,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { chosenEncoding, compress, MIN_COMPRESSED_BYTES } from '../compression';
 import type { Database } from '../db';
-import { HttpError, startService, type RunningServer } from '../http';
+import { HttpError, startService, type ConnectionLimits, type RunningServer } from '../http';
 import { createAuthenticator, type Caller } from './auth';
 import { jsonBody } from './body';
 import { badRequest, fromDatabase, GatewayError, type ErrorBody } from './errors';
@@ -48,6 +48,7 @@ export interface GatewayOptions {
   clientLimit?: ClientLimit;
   /** The most rows one read answers; null for no cap. */
   maxRows?: number | null;
+  limits?: Partial<ConnectionLimits>;
 }
 
 const PREFIX = '/rest/v1/';
@@ -137,6 +138,8 @@ export async function startGateway(options: GatewayOptions): Promise<RunningServ
     errorBody: errorBodyOf,
     port: options.port,
     host: options.host,
+    maxBodyBytes: context.maxBodyBytes,
+    ...(options.limits ? { limits: options.limits } : {}),
   });
 }
 
