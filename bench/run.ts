@@ -6,6 +6,7 @@ import { runGatewayBench } from './gateway';
 import { runPhotoBench } from './photo';
 import { runScaleBench } from './scale';
 import { runTechnicianReadBench } from './technicianRead';
+import { runUploadsBench } from './uploads';
 
 await runGatewayBench();
 await runScaleBench();
@@ -14,3 +15,4 @@ await runBoardBench();
 await runBoardLiveBench();
 await runDocumentBench();
 await runPhotoBench();
+await runUploadsBench();

@@ -1,5 +1,5 @@
 // The technician board's backend read: only the technician's own jobs in the statuses the board
-// lists, dated no later than its furthest range, in pages. The board's own rules then pick and
+// lists, dated no later than its furthest range or not dated at all, in pages. The board's own rules then pick and
 // order them; this read only leaves out rows those rules could never list.
 
 import type { BackendClient } from '../foundation/backend';
@@ -20,7 +20,8 @@ export const TECHNICIAN_BOARD_COLUMNS =
 /**
  * The technician's listed jobs, in pages by id. Start texts are in the job time form, so a text
  * below the day after the last date of the furthest range (one day more, for a board left open past
- * midnight) holds a date the ranges can reach; overdue jobs lie below it too. The index on
+ * midnight) holds a date the ranges can reach; overdue jobs lie below it too. Undated jobs (no
+ * start, the empty text or "None") are listed under today, so they are read as well. The index on
  * (company, technician, status, start) serves the whole filter. No count is asked: a technician's
  * list fits one page, and a full page is followed by the next all the same.
  */
@@ -37,7 +38,9 @@ export function technicianJobsQuery(
       .eq('company_id', companyId)
       .eq('technician_id', String(technicianId))
       .in('job_status', [...LISTED_STATUSES])
-      .lt('start_date', localDate(now, FURTHEST_RANGE_DAYS + 2))
+      .or(
+        `start_date.lt.${localDate(now, FURTHEST_RANGE_DAYS + 2)},start_date.is.null,start_date.eq.None`,
+      )
       .order('id')
       .range(from, to) as PromiseLike<PageReply<BoardJob>>;
 }
