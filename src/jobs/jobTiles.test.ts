@@ -31,7 +31,13 @@ describe('visibleRows', () => {
 
   test.each([
     ['at the top of the page', 10_000, 0, 0, { first: 0, end: drawn }],
-    ['a list lower on the page starts at its first row', 10_000, 0, 600, { first: 0, end: drawn }],
+    [
+      'a list lower on the page draws the rows the window shows of it',
+      10_000,
+      0,
+      600,
+      { first: 0, end: Math.ceil((viewport - 600) / ROW_HEIGHT_PX) + 1 + OVERSCAN_ROWS * 2 },
+    ],
     [
       'scrolled into the middle',
       10_000,

@@ -56,7 +56,9 @@ export function visibleRows(
   overscan = OVERSCAN_ROWS,
 ): RowRange {
   const top = scrollTop - listTop;
-  const shownRows = Math.ceil(viewportHeight / rowHeight) + 1;
+  // Only the part of the window below the list's top can show rows of it.
+  const shownHeight = Math.max(0, viewportHeight + Math.min(0, top));
+  const shownRows = Math.ceil(shownHeight / rowHeight) + 1;
   const first = Math.max(0, Math.floor(top / rowHeight) - overscan);
   const lastStart = Math.max(0, count - shownRows - overscan * 2);
   const start = Math.min(first, lastStart);
