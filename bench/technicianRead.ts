@@ -1,9 +1,9 @@
 // Benchmark of the technician board's read for a technician with 5,000 past jobs (completed, with
 // reports) and about a hundred open ones, among 100,000 jobs of the company: the read exactly as the
 // screen sends it (made by the screen's own query, its URL and headers captured), its time in the
-// database (EXPLAIN ANALYZE of the same select, and of its count when one is asked, as the same
-// role with the same claims) and its rate through the real gateway at 50 clients, over the
-// embedded database and PostgreSQL.
+// database (EXPLAIN ANALYZE of the statement the gateway builds for it, count included when one is
+// asked, as the same role with the same claims) and its rate through the real gateway at 50
+// clients, over the embedded database and PostgreSQL.
 //
 //   npx tsx bench/technicianRead.ts
 
@@ -12,6 +12,8 @@ import { pathToFileURL } from 'node:url';
 import { resolve } from 'node:path';
 import { openDatabase, type Database } from '../server/db';
 import { startGateway } from '../server/gateway';
+import { loadSchemaCache } from '../server/gateway/schema';
+import { readStatement, type Statement } from '../server/gateway/statements';
 import { createBackendClient } from '../src/foundation/backend';
 import { technicianJobsQuery } from '../src/field/boardRead';
 import { latency, median, ms, requestLoad, showLatency } from './load';
@@ -77,17 +79,19 @@ async function seedTechnician(db: Database, technicianId: string): Promise<void>
   await db.query('vacuum analyze jobs');
 }
 
-/** The read's select (and count, when asked) in SQL, from the captured query text. */
-function readSql(read: CapturedRead): { select: string; count: string | undefined } {
+/** The statement the gateway builds for the read. */
+async function gatewayStatement(db: Database, read: CapturedRead): Promise<Statement> {
   const query = new URL(read.path, 'http://x').searchParams;
-  const columns = query.get('select') ?? '*';
-  const where = `company_id = $1 and technician_id = $2
-    and job_status = any(array['scheduled','started','paused']) and start_date < $3`;
+  const range = rangeOf(query);
+  query.delete('offset');
+  query.delete('limit');
   const counted = /count=exact/.test(read.headers['prefer'] ?? '');
-  return {
-    select: `select ${columns.split(',').join(', ')} from public.jobs where ${where} order by id limit 1000`,
-    count: counted ? `select count(*) from public.jobs where ${where}` : undefined,
-  };
+  const columns = (await loadSchemaCache(db)).current().tables.get('jobs') ?? new Set<string>();
+  return readStatement({ name: 'jobs', columns }, query, false, range, counted);
+}
+
+function rangeOf(query: URLSearchParams): { offset: number; limit: number } {
+  return { offset: Number(query.get('offset') ?? 0), limit: Number(query.get('limit') ?? 1000) };
 }
 
 async function databaseTime(
@@ -106,6 +110,7 @@ async function databaseTime(
       params,
     );
     const plan = (rows[0]?.['QUERY PLAN'] as { 'Execution Time': number; Plan: object }[])[0];
+    if (run === 0 && process.env['BENCH_PLAN']) console.log(JSON.stringify(plan?.Plan, null, 1));
     times.push(plan?.['Execution Time'] ?? Number.NaN);
     rowsRemoved =
       JSON.stringify(plan?.Plan ?? {})
@@ -132,11 +137,9 @@ async function benchEngine(engine: string, db: Database): Promise<void> {
   const token = signIn.rows[0]?.result.access_token ?? '';
   const claims = JSON.stringify(decodeJwt(token));
   const read = await screenRead(technicianId);
-  const sql = readSql(read);
-  const before = `${new Date(Date.now() + 32 * 86_400_000).toISOString().slice(0, 10)}`;
-  const params = [COMPANY, technicianId, before];
-  const select = await databaseTime(db, claims, sql.select, params);
-  const count = sql.count ? await databaseTime(db, claims, sql.count, params) : undefined;
+  const statement = await gatewayStatement(db, read);
+  const counted = /count=exact/.test(read.headers['prefer'] ?? '');
+  const time = await databaseTime(db, claims, statement.sql, [...statement.params]);
   const gateway = await startGateway({
     db,
     port: 0,
@@ -161,26 +164,28 @@ async function benchEngine(engine: string, db: Database): Promise<void> {
       SECONDS,
     );
     console.log(
-      `${engine.padEnd(8)} technician board read (${(listed as unknown[]).length} jobs listed) | database time: select ${ms(select.ms)} ` +
-        `(${select.rowsRemoved} rows read and dropped by a filter)` +
-        (count ? `, count ${ms(count.ms)} (${count.rowsRemoved} dropped)` : ', no count asked') +
-        ` (goal ≤ 2 ms in all) | ${CLIENTS} clients through the gateway ${showLatency(figures)}`,
+      `${engine.padEnd(8)} technician board read (${(listed as unknown[]).length} jobs listed) | database time of the gateway's statement ` +
+        `${ms(time.ms)} (goal ≤ 2 ms; ${counted ? 'with' : 'no'} count; ${time.rowsRemoved} rows read and dropped by a filter)` +
+        ` | ${CLIENTS} clients through the gateway ${showLatency(figures)}`,
     );
   } finally {
     await gateway.close();
   }
 }
 
-export async function runTechnicianReadBench(): Promise<void> {
+export async function runTechnicianReadBench(only?: 'pglite' | 'postgres'): Promise<void> {
   console.log(
     `\nTechnician board read: a technician with ${PAST_JOBS.toLocaleString('en-US')} past jobs and ${OPEN_JOBS} open ones among ${JOBS.toLocaleString('en-US')} jobs, the read as the screen sends it; ${SECONDS} s at ${CLIENTS} clients`,
   );
-  const pglite = await openDatabase();
-  try {
-    await benchEngine('pglite', pglite);
-  } finally {
-    await pglite.close();
+  if (only !== 'postgres') {
+    const pglite = await openDatabase();
+    try {
+      await benchEngine('pglite', pglite);
+    } finally {
+      await pglite.close();
+    }
   }
+  if (only === 'pglite') return;
   const cluster = await startCluster();
   try {
     const db = await openDatabase({ databaseUrl: cluster.url });
@@ -195,5 +200,6 @@ export async function runTechnicianReadBench(): Promise<void> {
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
-  await runTechnicianReadBench();
+  const only = process.argv[process.argv.indexOf('--only') + 1];
+  await runTechnicianReadBench(only === 'pglite' || only === 'postgres' ? only : undefined);
 }

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createBackendClient, type BackendClient } from '../../src/foundation/backend';
 import { readAllByKey, readAllPages } from '../../src/foundation/pagedRead';
 import { technicianJobsQuery } from '../../src/field/boardRead';
-import { listJobs, localDate } from '../../src/field/technicianBoard';
+import { LISTED_STATUSES, listJobs, localDate } from '../../src/field/technicianBoard';
 import { BOARD_COLUMNS, boardJobsQuery, suggestionsQuery } from '../../src/jobs/jobData';
 import { fetchJobTemplate } from '../../src/reports/templateRead';
 import { lookupTemplate } from '../../src/reports/reportReview';
@@ -91,6 +91,17 @@ describe('the technician board read', () => {
     await f.db.query('delete from jobs where id = any($1::bigint[])', [
       inserted.rows.map((row) => row.id),
     ]);
+  });
+});
+
+describe('the technician board index', () => {
+  test('covers exactly the statuses the board lists, so that its read can use it', async () => {
+    const { rows } = await f.db.query<{ predicate: string }>(
+      `select pg_get_expr(i.indpred, i.indrelid) as predicate from pg_index i
+       join pg_class c on c.oid = i.indexrelid where c.relname = 'jobs_technician_open_idx'`,
+    );
+    const listed = [...(rows[0]?.predicate ?? '').matchAll(/'([a-z]+)'/g)].map((found) => found[1]);
+    expect(listed.sort()).toEqual([...LISTED_STATUSES].sort());
   });
 });
 

@@ -21,9 +21,10 @@ export const TECHNICIAN_BOARD_COLUMNS =
  * The technician's listed jobs, in pages by id. Start texts are in the job time form, so a text
  * below the day after the last date of the furthest range (one day more, for a board left open past
  * midnight) holds a date the ranges can reach; overdue jobs lie below it too. Undated jobs (no
- * start, the empty text or "None") are listed under today, so they are read as well. The index on
- * (company, technician, status, start) serves the whole filter. No count is asked: a technician's
- * list fits one page, and a full page is followed by the next all the same.
+ * start, the empty text or "None") are listed under today, so they are read as well. A partial
+ * index of the technician's jobs in `LISTED_STATUSES` by id serves the read (it must list the same
+ * statuses). No count is asked: a technician's list fits one page, and a full page is followed by
+ * the next all the same.
  */
 export function technicianJobsQuery(
   client: BackendClient,

@@ -5,11 +5,11 @@
 -- company) for 30 days; a device whose copy is older reads the whole board again. Only the
 -- company's administrators read the deletions.
 --
--- The technician board's read gets an index that serves its whole filter (the technician's jobs in
--- the listed statuses, by start text), so its cost follows the jobs it lists rather than the
--- technician's history. It replaces the index on (company, technician, id), which no other read
--- uses: with it, the planner walked the technician's whole history in id order and dropped the
--- rows outside the filter, to spare sorting the hundred or so it lists.
+-- The technician board's read gets an index of the technician's open jobs (the statuses the board
+-- lists) by id, so that its cost follows the jobs it lists rather than the technician's history: on
+-- the index of all their jobs by id, it read and dropped every past job. That index stays, for the
+-- gateway's generic plans (whose statuses are parameters, which a partial index cannot be proved
+-- to cover); without it the planner chose a plan that read the whole company.
 
 alter table public.jobs add column updated_at timestamptz(3) not null default now();
 
@@ -72,6 +72,6 @@ create trigger jobs_record_deletion
 after delete or update of company_id on public.jobs
 for each row execute function private.jobs_record_deletion();
 
-create index jobs_technician_board_idx
-  on public.jobs (company_id, technician_id, job_status, start_date);
-drop index public.jobs_company_technician_id_idx;
+-- The statuses are the technician board's listed statuses (LISTED_STATUSES in the app).
+create index jobs_technician_open_idx on public.jobs (company_id, technician_id, id)
+  where job_status in ('scheduled', 'started', 'paused');
