@@ -108,6 +108,8 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       jwtSecret: config.jwtSecret,
       imageApiKey: config.imageApiKey,
       imageApiSecret: config.imageApiSecret,
+      accessTokenTtlSeconds: config.accessTokenTtlSeconds,
+      clientAddressHeader: config.clientAddressHeader,
     });
     log(`database ready (${db.kind})`);
 
@@ -246,6 +248,7 @@ async function startServices(
       jwtSecret: config.jwtSecret,
       allowedOrigins: appOrigins,
       maxRows: config.maxRows,
+      clientAddressHeader: config.clientAddressHeader,
     }),
   );
   await start('image host', ports.imageHost, async () =>

@@ -1,12 +1,14 @@
 /** Who a request runs as: the `apikey` check and the verification of the bearer token. */
 import { errors, jwtVerify, type JWTPayload } from 'jose';
-import type { ClientRole } from '../db';
+import type { ClientRole, RequestSettings } from '../db';
 import { GatewayError } from './errors';
 
 export interface Caller {
   role: ClientRole;
   /** The token's claims as JSON text, for `request.jwt.claims`. */
   claims: string;
+  /** The request's own settings (headers, method, path); none outside a request. */
+  request?: RequestSettings;
 }
 
 const CLIENT_ROLES: ReadonlySet<string> = new Set(['anon', 'authenticated', 'service_role']);

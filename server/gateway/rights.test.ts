@@ -8,16 +8,12 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { mintUserToken } from '../tokens';
 import {
-  postgresBinDir,
-  startThrowawayPostgres,
-  type ThrowawayPostgres,
-} from '../throwawayPostgres';
-import {
   JWT_SECRET,
   PASSWORD,
   clientFor,
   only,
   startFixture,
+  testEngines,
   type Account,
   type Fixture,
 } from './testkit';
@@ -334,36 +330,9 @@ const OPERATIONS: Operation[] = [
 /** The seeded other technician of company A; known once the fixture runs. */
 const OTHER_TECH_ID = { value: '' };
 
-interface Engine {
-  name: string;
-  databaseUrl(): Promise<string | undefined>;
-}
+const { engines: ENGINES, stop } = testEngines('rights matrix');
 
-const binDir = postgresBinDir();
-let server: ThrowawayPostgres | undefined;
-if (!binDir) {
-  if (process.env.CI) throw new Error('CI needs a PostgreSQL server binary (Debian: postgresql)');
-  console.warn('No PostgreSQL server binary found: the rights matrix runs over PGlite only');
-}
-
-const ENGINES: Engine[] = [
-  { name: 'PGlite', databaseUrl: async () => undefined },
-  ...(binDir
-    ? [
-        {
-          name: 'PostgreSQL',
-          databaseUrl: async () => {
-            server = await startThrowawayPostgres(binDir);
-            return server.newDatabase('rights');
-          },
-        },
-      ]
-    : []),
-];
-
-afterAll(async () => {
-  await server?.stop();
-});
+afterAll(stop);
 
 describe.each(ENGINES)('over $name', (engine) => {
   let f: Fixture;

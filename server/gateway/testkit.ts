@@ -4,6 +4,11 @@
  */
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { openDatabase, setPrivateSettings, type Database } from '../db';
+import {
+  postgresBinDir,
+  startThrowawayPostgres,
+  type ThrowawayPostgres,
+} from '../throwawayPostgres';
 import type { RunningServer } from '../http';
 import { startGateway } from './index';
 
@@ -128,13 +133,19 @@ async function seed(db: Database): Promise<Pick<Fixture, 'accounts' | 'seed'>> {
  * Over an in-memory database by default; `VANTOREL_TEST_DATABASE_URL` runs the same tests over an
  * empty PostgreSQL database instead.
  */
-/** The tests sign in far faster than any person; the per-client limit has a test of its own. */
-const TEST_CLIENT_LIMIT = { burst: 10_000, perSecond: 10_000 };
-
 export async function startFixture(
-  options: { maxBodyBytes?: number; databaseUrl?: string } = {},
+  options: {
+    maxBodyBytes?: number;
+    databaseUrl?: string;
+    /** Runs on the seeded database before the gateway reads its schema. */
+    prepare?: (db: Database) => Promise<void>;
+  } = {},
 ): Promise<Fixture> {
-  const { databaseUrl = process.env.VANTOREL_TEST_DATABASE_URL, ...gatewayOptions } = options;
+  const {
+    databaseUrl = process.env.VANTOREL_TEST_DATABASE_URL,
+    prepare,
+    ...gatewayOptions
+  } = options;
   const db = await openDatabase(databaseUrl ? { databaseUrl } : {});
   await setPrivateSettings(db, {
     jwtSecret: JWT_SECRET,
@@ -142,13 +153,13 @@ export async function startFixture(
     imageApiSecret: IMAGE_API_SECRET,
   });
   const seeded = await seed(db);
+  await prepare?.(db);
   const gateway = await startGateway({
     db,
     port: 0,
     publishableKey: PUBLISHABLE_KEY,
     jwtSecret: JWT_SECRET,
     allowedOrigins: [APP_ORIGIN],
-    clientLimit: TEST_CLIENT_LIMIT,
     ...gatewayOptions,
   });
   const anon = () => clientFor(gateway.url);
@@ -186,4 +197,40 @@ export async function startFixture(
       await db.close();
     },
   };
+}
+
+/** A database engine that a test file runs its cases over. */
+export interface TestEngine {
+  name: string;
+  databaseUrl(): Promise<string | undefined>;
+}
+
+/**
+ * PGlite, and a throwaway PostgreSQL server where its binaries are installed (CI must have them);
+ * `stop` ends the server once the file's tests are done.
+ */
+export function testEngines(label: string): { engines: TestEngine[]; stop(): Promise<void> } {
+  const binDir = postgresBinDir();
+  let server: ThrowawayPostgres | undefined;
+  let databases = 0;
+  if (!binDir) {
+    if (process.env.CI) throw new Error('CI needs a PostgreSQL server binary (Debian: postgresql)');
+    console.warn(`No PostgreSQL server binary found: the ${label} run over PGlite only`);
+  }
+  const engines: TestEngine[] = [
+    { name: 'PGlite', databaseUrl: async () => undefined },
+    ...(binDir
+      ? [
+          {
+            name: 'PostgreSQL',
+            databaseUrl: async () => {
+              server ??= await startThrowawayPostgres(binDir);
+              databases += 1;
+              return server.newDatabase(`${label.replace(/[^a-z]/g, '_')}_${databases}`);
+            },
+          },
+        ]
+      : []),
+  ];
+  return { engines, stop: async () => server?.stop() };
 }
