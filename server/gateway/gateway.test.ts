@@ -253,6 +253,7 @@ describe('the operations the screens perform', () => {
           },
           actual_end_date: '2025-04-01, 09:10',
           job_duration: 67,
+          completion_id: 'completion-1',
         },
       ];
       for (const step of steps)
@@ -329,6 +330,7 @@ describe('the operations the screens perform', () => {
       expect(own.error).toBeNull();
       const other = await techA.from('jobs').insert({
         company_id: 'company-a',
+        job_status: 'scheduled',
         customer: 'Not mine',
         technician_id: f.accounts.tech2A.id,
       });
