@@ -687,8 +687,10 @@ describe('sign_in', () => {
     expect(await f.signIn(account, null)).toEqual({ outcome: 'other_device' });
   });
 
-  test('a device claims a free account with the id it already has', async () => {
+  test('a device claims a free account with the id the backend issued it, and only with that', async () => {
     const account = await newAccount();
+    expect((await f.signInOk(account, '7654321')).session_id).not.toBe('7654321');
+    await f.db.query(`insert into private.device_sessions (id) values ('7654321')`);
     expect((await f.signInOk(account, '7654321')).session_id).toBe('7654321');
   });
 
@@ -773,8 +775,8 @@ describe('release_session', () => {
     const alpha = await newAccount('Technician', 'alpha');
     const beta = await newAccount('Technician', 'beta');
     await f.db.query('update users set email = $1 where id = $2', [alpha.email, beta.id]);
-    await f.signIn(alpha, '3333333');
-    await f.signIn({ ...beta, email: alpha.email }, '4444444');
+    await f.db.query(`update users set session = '3333333' where id = $1`, [alpha.id]);
+    await f.db.query(`update users set session = '4444444' where id = $1`, [beta.id]);
     await f
       .anon()
       .rpc('release_session', { domain: 'alpha', email: alpha.email, device_session: '3333333' });

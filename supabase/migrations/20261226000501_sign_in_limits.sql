@@ -1,5 +1,5 @@
 -- Limits on guessing that cannot be turned against the account's owner, keyed by a client address
--- that the client cannot choose.
+-- that the client cannot choose; and device session ids that only the backend chooses.
 --
 -- * The client address is read from the one request header that the deployment's ingress writes
 --   itself (`client_address_header`, default `cf-connecting-ip`, which the hosted platform's proxy
@@ -11,6 +11,42 @@
 --   proved the account's password within the last 15 minutes, never wait for it: an outsider's
 --   guesses cannot keep them out.
 -- `create or replace` keeps each function's owner and grants.
+
+-- Device session ids the backend issued. Every id an account holds now counts as issued.
+create table private.device_sessions (
+  id text primary key,
+  issued_at timestamptz not null default pg_catalog.now()
+);
+alter table private.device_sessions enable row level security;
+revoke all on table private.device_sessions from public, anon, authenticated, service_role;
+insert into private.device_sessions (id)
+select distinct u.session from public.users u where coalesce(u.session, '') <> ''
+on conflict (id) do nothing;
+
+create function private.was_issued(device_session text) returns boolean
+language sql stable security definer
+set search_path = ''
+as $$
+  select exists (select 1 from private.device_sessions d where d.id = device_session)
+$$;
+
+create function private.issue_device_session() returns text
+language plpgsql volatile security definer
+set search_path = ''
+as $$
+declare
+  issued text;
+begin
+  loop
+    insert into private.device_sessions (id) values (private.new_device_session())
+    on conflict (id) do nothing
+    returning id into issued;
+    if issued is not null then
+      return issued;
+    end if;
+  end loop;
+end
+$$;
 
 create or replace function private.client_address() returns text
 language sql stable
@@ -123,9 +159,11 @@ begin
     return pg_catalog.json_build_object('outcome', 'other_device');
   end if;
 
+  -- The backend chooses device session ids: a device's own id is taken only when the backend
+  -- issued it (to this device, for any account it signed in), else a new one is issued.
   claimed := case
-    when p_device_session ~ '^[0-9]{7}$' then p_device_session
-    else private.new_device_session()
+    when private.was_issued(p_device_session) then p_device_session
+    else private.issue_device_session()
   end;
   -- The claim holds only while the account is still free: of two devices claiming at once, one wins.
   update public.users u set session = claimed
@@ -214,7 +252,8 @@ begin
 end
 $$;
 
-revoke all on function private.client_rate_per_minute(), private.note_proven(text, text),
+revoke all on function private.was_issued(text), private.issue_device_session(),
+  private.client_rate_per_minute(), private.note_proven(text, text),
   private.is_proven(text, text), private.take_account_attempt(text, text),
   private.give_back_account_attempt(text, text)
   from public, anon, authenticated, service_role;
