@@ -337,7 +337,7 @@ function wireControls(board: Board): void {
     button.addEventListener('click', () => chooseRange(board, button));
   }
   byId('menu-create-job').addEventListener('click', () => openScreen('technicianCreateJob'));
-  byId('menu-logout').addEventListener('click', logout);
+  byId('menu-logout').addEventListener('click', () => void logout());
   byId('menu-save-unsent').addEventListener('click', () => void saveRescueFile(board));
   byId('refresh-button').addEventListener('click', () => void refreshJobs(board));
 }

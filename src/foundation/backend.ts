@@ -3,8 +3,10 @@
 // import, so it loads with the page's own code instead of after it.
 
 import { PostgrestClient } from '@supabase/postgrest-js';
+import type { AccessTokens } from './accessToken';
+import { createAccessTokens, isExpiredTokenAnswer, isRunningOut } from './accessToken';
 import { loadSettings } from './settings';
-import { getAccessToken } from './session';
+import { getAccessToken, readDeviceSessionId, writeAccessToken } from './session';
 
 /** The client every screen reads and writes through. */
 export type BackendClient = PostgrestClient;
@@ -15,19 +17,24 @@ let pending: Promise<BackendClient> | undefined;
 
 /**
  * Every call carries the publishable key and, unless the call names its own, the signed-in user's
- * access token (the key when there is none), as the hosted backend expects.
+ * access token (the key when there is none), as the hosted backend expects. A token about to run
+ * out is renewed first; a call refused because the token ran out is renewed and sent once more.
  */
-function authorisedFetch(
-  publishableKey: string,
-  accessToken: () => string | undefined,
-): typeof fetch {
-  return (input, init) => {
-    const headers = new Headers(init?.headers);
-    headers.set('apikey', publishableKey);
-    if (!headers.has('Authorization')) {
-      headers.set('Authorization', `Bearer ${accessToken() ?? publishableKey}`);
-    }
-    return fetch(input, { ...init, headers });
+function authorisedFetch(publishableKey: string, tokens: AccessTokens): typeof fetch {
+  return async (input, init) => {
+    const ownAuthorization = new Headers(init?.headers).has('Authorization');
+    const send = (token: string | undefined) => {
+      const headers = new Headers(init?.headers);
+      headers.set('apikey', publishableKey);
+      if (!ownAuthorization) headers.set('Authorization', `Bearer ${token ?? publishableKey}`);
+      return fetch(input, { ...init, headers });
+    };
+    if (ownAuthorization) return send(undefined);
+    const token = await tokens.current();
+    const response = await send(token);
+    if (token === undefined || !(await isExpiredTokenAnswer(response))) return response;
+    const renewed = await tokens.renew();
+    return renewed === undefined ? response : send(renewed);
   };
 }
 
@@ -35,12 +42,12 @@ function authorisedFetch(
 export function createBackendClient(
   supabaseUrl: string,
   publishableKey: string,
-  accessToken: () => string | undefined,
+  tokens: AccessTokens,
 ): BackendClient {
   // Nothing is retried behind the screen's back: a failed call reaches the screen at once.
   return new PostgrestClient(`${supabaseUrl.replace(/\/+$/, '')}/rest/v1`, {
     headers: { apikey: publishableKey },
-    fetch: authorisedFetch(publishableKey, accessToken),
+    fetch: authorisedFetch(publishableKey, tokens),
     retry: false,
   });
 }
@@ -56,10 +63,45 @@ export async function loadBackendSettings(): Promise<{ supabaseUrl: string; supa
   }
 }
 
+let pageTokens: Promise<AccessTokens> | undefined;
+
+/** The page's access token, kept in the session store and renewed with the device's session id. */
+function getPageTokens(): Promise<AccessTokens> {
+  pageTokens ??= loadBackendSettings()
+    .then((settings) =>
+      createAccessTokens({
+        supabaseUrl: settings.supabaseUrl,
+        publishableKey: settings.supabaseKey,
+        store: {
+          read: getAccessToken,
+          write: writeAccessToken,
+          deviceSession: readDeviceSessionId,
+        },
+      }),
+    )
+    .catch((error: unknown) => {
+      pageTokens = undefined;
+      throw error;
+    });
+  return pageTokens;
+}
+
+/** The signed-in user's access token for a call made without the client, renewed when running out. */
+export async function freshAccessToken(): Promise<string | undefined> {
+  const token = getAccessToken();
+  if (!isRunningOut(token, Date.now())) return token;
+  try {
+    return await (await getPageTokens()).current();
+  } catch (error) {
+    console.warn('The sign-in could not be renewed:', errorMessage(error));
+    return token;
+  }
+}
+
 /** Obtains the settings and makes the client, remembering nothing when that fails. */
 async function loadSupabaseClient(): Promise<BackendClient> {
   const settings = await loadBackendSettings();
-  return createBackendClient(settings.supabaseUrl, settings.supabaseKey, getAccessToken);
+  return createBackendClient(settings.supabaseUrl, settings.supabaseKey, await getPageTokens());
 }
 
 /** Callers that arrive while the client is being created wait for it and share it. */

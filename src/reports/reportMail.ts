@@ -7,9 +7,8 @@
  * `sendReportViaEmail(recipient, { job, template, screen })`.
  */
 
-import { errorMessage } from '../foundation/backend';
+import { errorMessage, freshAccessToken } from '../foundation/backend';
 import type { MessageType } from '../foundation/messages';
-import { getAccessToken } from '../foundation/session';
 import { loadSettings } from '../foundation/settings';
 import { reportFileName, type ReportJob, type ReportTemplate } from './reportLayout';
 
@@ -172,7 +171,7 @@ export async function sendReportViaEmail(
       customer_name,
       job_id,
     });
-    const answer = await postReportMail(host, getAccessToken(), request, context.fetchFn);
+    const answer = await postReportMail(host, await freshAccessToken(), request, context.fetchFn);
     screen.hideLoading();
     if (answer.success === true) {
       screen.showMessage(`✓ Report sent successfully to ${request.recipient}!`, 'success');
