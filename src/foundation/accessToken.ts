@@ -51,7 +51,8 @@ export async function isExpiredTokenAnswer(response: Response): Promise<boolean>
   if (response.status !== 401) return false;
   try {
     const body = (await response.clone().json()) as unknown;
-    return isRecord(body) && body['code'] === 'PGRST303';
+    // PostgREST's code for a token past its `exp`; a session that ended says more than this.
+    return isRecord(body) && (body['code'] === 'PGRST303' || body['message'] === 'JWT expired');
   } catch {
     return false;
   }
