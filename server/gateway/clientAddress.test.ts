@@ -7,9 +7,10 @@
  */
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { PASSWORD, PUBLISHABLE_KEY, startFixture, testEngines, type Fixture } from './testkit';
+import { PASSWORD, PUBLISHABLE_KEY, startFixture, type Fixture } from './testkit';
+import { databaseEngines } from '../testEngines';
 
-const { engines, stop } = testEngines('client address tests');
+const { engines, stop } = databaseEngines('client address tests');
 afterAll(stop);
 
 interface Reply {

@@ -31,7 +31,11 @@ export interface GatewayOptions {
   port: number;
   host?: string;
   publishableKey: string;
+  /** `sb_secret_…` for the service role (back-office tools, never the app); none when absent. */
+  secretKey?: string;
   jwtSecret: string;
+  /** Earlier shared secrets whose unexpired tokens stay valid during a rotation. */
+  previousJwtSecrets?: readonly string[];
   /** Origins whose pages may call the gateway; `*` allows any. */
   allowedOrigins: string[];
   maxBodyBytes?: number;
@@ -152,10 +156,11 @@ async function route(context: Context, req: IncomingMessage): Promise<Answer> {
   const query = new URLSearchParams(mark === -1 ? '' : url.slice(mark + 1));
   const resource = decodePath(path.slice(PREFIX.length));
   const caller: Caller = {
-    ...(await context.authenticate(
-      headerOf(req, 'apikey') ?? query.get('apikey') ?? undefined,
-      headerOf(req, 'authorization'),
-    )),
+    ...(await context.authenticate({
+      apikey: headerOf(req, 'apikey') ?? query.get('apikey') ?? undefined,
+      authorization: headerOf(req, 'authorization'),
+      userAgent: headerOf(req, 'user-agent'),
+    })),
     request: requestSettings(req, `/${resource}`, context.clientAddressHeader),
   };
   checkProfile(req);

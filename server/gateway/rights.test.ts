@@ -13,10 +13,10 @@ import {
   clientFor,
   only,
   startFixture,
-  testEngines,
   type Account,
   type Fixture,
 } from './testkit';
+import { databaseEngines } from '../testEngines';
 
 type Actor = 'anonymous' | 'technician' | 'other technician' | 'administrator' | 'other admin';
 const ACTORS: readonly Actor[] = [
@@ -394,7 +394,7 @@ const COLUMN_CELLS = (['started', 'completed'] as const).flatMap((state) =>
 /** The seeded other technician of company A; known once the fixture runs. */
 const OTHER_TECH_ID = { value: '' };
 
-const { engines: ENGINES, stop } = testEngines('rights matrix');
+const { engines: ENGINES, stop } = databaseEngines('rights matrix');
 
 afterAll(stop);
 

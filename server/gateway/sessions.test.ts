@@ -13,13 +13,13 @@ import {
   clientFor,
   only,
   startFixture,
-  testEngines,
   type Account,
   type Fixture,
   type SignedIn,
 } from './testkit';
+import { databaseEngines } from '../testEngines';
 
-const { engines, stop } = testEngines('session tests');
+const { engines, stop } = databaseEngines('session tests');
 afterAll(stop);
 
 describe.each(engines)('over $name', (engine) => {

@@ -4,11 +4,6 @@
  */
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { openDatabase, setPrivateSettings, type Database } from '../db';
-import {
-  postgresBinDir,
-  startThrowawayPostgres,
-  type ThrowawayPostgres,
-} from '../throwawayPostgres';
 import type { RunningServer } from '../http';
 import { startGateway } from './index';
 
@@ -139,6 +134,8 @@ export async function startFixture(
     databaseUrl?: string;
     /** Runs on the seeded database before the gateway reads its schema. */
     prepare?: (db: Database) => Promise<void>;
+    secretKey?: string;
+    previousJwtSecrets?: string[];
   } = {},
 ): Promise<Fixture> {
   const {
@@ -197,40 +194,4 @@ export async function startFixture(
       await db.close();
     },
   };
-}
-
-/** A database engine that a test file runs its cases over. */
-export interface TestEngine {
-  name: string;
-  databaseUrl(): Promise<string | undefined>;
-}
-
-/**
- * PGlite, and a throwaway PostgreSQL server where its binaries are installed (CI must have them);
- * `stop` ends the server once the file's tests are done.
- */
-export function testEngines(label: string): { engines: TestEngine[]; stop(): Promise<void> } {
-  const binDir = postgresBinDir();
-  let server: ThrowawayPostgres | undefined;
-  let databases = 0;
-  if (!binDir) {
-    if (process.env.CI) throw new Error('CI needs a PostgreSQL server binary (Debian: postgresql)');
-    console.warn(`No PostgreSQL server binary found: the ${label} run over PGlite only`);
-  }
-  const engines: TestEngine[] = [
-    { name: 'PGlite', databaseUrl: async () => undefined },
-    ...(binDir
-      ? [
-          {
-            name: 'PostgreSQL',
-            databaseUrl: async () => {
-              server ??= await startThrowawayPostgres(binDir);
-              databases += 1;
-              return server.newDatabase(`${label.replace(/[^a-z]/g, '_')}_${databases}`);
-            },
-          },
-        ]
-      : []),
-  ];
-  return { engines, stop: async () => server?.stop() };
 }
