@@ -170,6 +170,31 @@ describe('the screens’ token', () => {
     expect(store.token).not.toBe(old);
   });
 
+  test('reads refused together share one renewal', async () => {
+    const account = f.accounts.tech2A;
+    const { session_id: device } = await f.signInOk(account);
+    const old = await mintUserToken(
+      { sub: account.id, company_id: account.company, app_role: account.role },
+      JWT_SECRET,
+      -60,
+    );
+    const store = memoryStore(old, device);
+    let renewals = 0;
+    const tokens = createAccessTokens({
+      supabaseUrl: f.gateway.url,
+      publishableKey: PUBLISHABLE_KEY,
+      store,
+      fetchFn: (input, init) => {
+        renewals += 1;
+        return fetch(input, init);
+      },
+    });
+    const client = createBackendClient(f.gateway.url, PUBLISHABLE_KEY, tokens);
+    const reads = await Promise.all([1, 2, 3].map(() => client.from('jobs').select('id').limit(1)));
+    expect(reads.map((read) => read.error)).toEqual([null, null, null]);
+    expect(renewals).toBe(1);
+  });
+
   test('without the holding device’s id the expired token is refused as it was', async () => {
     const account = f.accounts.tech2A;
     await f.signInOk(account);
