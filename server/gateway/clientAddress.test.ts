@@ -154,8 +154,9 @@ describe.each(engines)('over $name', (engine) => {
     expect(refused.status).toBe(429);
     // A hold long enough for the checks below, whatever the machine's speed.
     await f.db.query(
-      `update private.attempts set held_until = now() + interval '5 minutes' where key = $1`,
-      [`account sign_in ${account.domain} ${account.email}`],
+      `update private.attempts set held_until = now() + interval '5 minutes'
+       where key = (select 'account id ' || id from users where email = $1)`,
+      [account.email],
     );
     expect((await signIn('127.0.2.10', PASSWORD)).status).toBe(429);
     expect((await signIn('127.0.1.1', PASSWORD, device)).body).toMatchObject({ outcome: 'ok' });

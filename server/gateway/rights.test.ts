@@ -2,7 +2,9 @@
  * Who may do what: every operation on the three tables and every function, tried by each kind of
  * caller against one technician's rows (their account, their job, their company's template), over
  * the embedded database and over a real PostgreSQL server. A cell is allowed when the change (or the
- * read) happened without an error, refused when it did not happen.
+ * read) happened without an error, refused when it did not happen. A job's life is tried apart: the
+ * technician and the administrator move a job between every pair of statuses as the screens write
+ * each move, and write each column of the job's life alone, before and after completion.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';

@@ -69,6 +69,8 @@ as $$
 $$;
 
 -- An address proves an account's password: for 15 minutes it does not wait for the account's hold.
+-- An account is named `id N` when it exists (so that sign-in and release share its hold), else by
+-- the login that was tried.
 create function private.note_proven(login text, client text) returns void
 language sql volatile security definer
 set search_path = ''
@@ -136,7 +138,7 @@ begin
   attempt_key := login || ' ' || case when held_here then 'holder' else client end;
   perform private.take_attempt(attempt_key, 5, 30);
   if not held_here then
-    perform private.take_account_attempt(login, client);
+    perform private.take_account_attempt(coalesce('id ' || account.id, login), client);
   end if;
   if account.id is null then
     perform private.password_matches(p_password,
@@ -148,9 +150,9 @@ begin
   end if;
   perform private.clear_attempts(attempt_key);
   if not held_here then
-    perform private.give_back_account_attempt(login, client);
+    perform private.give_back_account_attempt('id ' || account.id, client);
   end if;
-  perform private.note_proven(login, client);
+  perform private.note_proven('id ' || account.id, client);
 
   if coalesce(account.session, '') <> '' then
     if account.session = coalesce(p_device_session, '') then
@@ -229,7 +231,7 @@ begin
     attempt_key := login || ' ' || case when held_here then 'holder' else client end;
     perform private.take_attempt(attempt_key, 5, 30);
     if not held_here then
-      perform private.take_account_attempt(login, client);
+      perform private.take_account_attempt(coalesce('id ' || account.id, login), client);
     end if;
     -- The password is compared whenever one is given, so that no answer comes sooner than another.
     password_ok := private.password_matches(p_password, account.password);
@@ -242,9 +244,9 @@ begin
     end if;
     perform private.clear_attempts(attempt_key);
     if not held_here then
-      perform private.give_back_account_attempt(login, client);
+      perform private.give_back_account_attempt('id ' || account.id, client);
     end if;
-    perform private.note_proven(login, client);
+    perform private.note_proven('id ' || account.id, client);
   end if;
   update public.users u set session = null, token_version = u.token_version + 1
   where u.id = account.id;
