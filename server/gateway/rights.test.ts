@@ -55,7 +55,7 @@ interface Operation {
   happened(f: Fixture, target: Target, answer: Answer): Promise<boolean>;
 }
 
-const IMAGE_PATH = 'Vantorel%20Tool/job_photo_';
+const IMAGE_PATH = 'Vantorel%20Tool/company-a/job_photo_';
 const ADMINS: readonly Actor[] = ['administrator'];
 const OWNER_AND_ADMIN: readonly Actor[] = ['technician', 'administrator'];
 const COMPANY: readonly Actor[] = ['technician', 'other technician', 'administrator'];
@@ -396,9 +396,9 @@ const COLUMN_CELLS = (['started', 'completed'] as const).flatMap((state) =>
 /** The seeded other technician of company A; known once the fixture runs. */
 const OTHER_TECH_ID = { value: '' };
 
-const { engines: ENGINES, stop } = databaseEngines('rights matrix');
+const { engines: ENGINES, stop: stopEngines } = databaseEngines('rights');
 
-afterAll(stop);
+afterAll(stopEngines);
 
 describe.each(ENGINES)('over $name', (engine) => {
   let f: Fixture;
@@ -438,7 +438,7 @@ describe.each(ENGINES)('over $name', (engine) => {
         )
       ).rows,
     ).id;
-    const imageId = `Vantorel Tool/job_photo_${serial}`;
+    const imageId = `Vantorel Tool/company-a/job_photo_${serial}`;
     const report = JSON.stringify({
       Photo: [`http://127.0.0.1:1/cloudinary/image/upload/v1/${IMAGE_PATH}${serial}.jpg`],
     });

@@ -7,6 +7,7 @@ import type { AccessTokens } from './accessToken';
 import { createAccessTokens, isExpiredTokenAnswer, isRunningOut } from './accessToken';
 import { loadSettings } from './settings';
 import { getAccessToken, readDeviceSessionId, writeAccessToken } from './session';
+import { recordBackendAnswer } from './backendClock';
 
 /** The client every screen reads and writes through. */
 export type BackendClient = PostgrestClient;
@@ -19,15 +20,19 @@ let pending: Promise<BackendClient> | undefined;
  * Every call carries the publishable key and, unless the call names its own, the signed-in user's
  * access token (the key when there is none), as the hosted backend expects. A token about to run
  * out is renewed first; a call refused because the token ran out is renewed and sent once more.
+ * Every answer's `Date` tells the device how far its clock is off.
  */
 function authorisedFetch(publishableKey: string, tokens: AccessTokens): typeof fetch {
   return async (input, init) => {
     const ownAuthorization = new Headers(init?.headers).has('Authorization');
-    const send = (token: string | undefined) => {
+    const send = async (token: string | undefined) => {
       const headers = new Headers(init?.headers);
       headers.set('apikey', publishableKey);
       if (!ownAuthorization) headers.set('Authorization', `Bearer ${token ?? publishableKey}`);
-      return fetch(input, { ...init, headers });
+      const sentAtMs = Date.now();
+      const response = await fetch(input, { ...init, headers });
+      recordBackendAnswer(response.headers.get('Date'), sentAtMs, Date.now());
+      return response;
     };
     if (ownAuthorization) return send(undefined);
     const token = await tokens.current();
