@@ -45,7 +45,7 @@ export const photoUploadFailed = (message: string): string => `Failed to upload 
 
 /** The save stopped because an image could not be uploaded; nothing was written. */
 export const reportNotSaved = (reason: string): string =>
-  `Report not saved: ${reason}. Nothing was changed; try saving again.`;
+  `Report not saved: ${reason.replace(/\.$/, '')}. Nothing was changed; try saving again.`;
 
 export const signatureUploadFailed = (fieldName: string, message: string): string =>
   `Failed to upload signature for "${fieldName}": ${message}`;
