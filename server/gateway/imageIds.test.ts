@@ -5,10 +5,10 @@
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { testEngines } from './engines';
+import { databaseEngines } from '../testEngines';
 import { startFixture, type Fixture } from './testkit';
 
-const { engines, stopEngines } = testEngines('image ids');
+const { engines, stop: stopEngines } = databaseEngines('image ids');
 afterAll(stopEngines);
 
 const address = (publicId: string) =>

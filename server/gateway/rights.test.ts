@@ -7,7 +7,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { mintUserToken } from '../tokens';
-import { testEngines } from './engines';
+import { databaseEngines } from '../testEngines';
 import {
   JWT_SECRET,
   PASSWORD,
@@ -330,7 +330,7 @@ const OPERATIONS: Operation[] = [
 /** The seeded other technician of company A; known once the fixture runs. */
 const OTHER_TECH_ID = { value: '' };
 
-const { engines: ENGINES, stopEngines } = testEngines('rights');
+const { engines: ENGINES, stop: stopEngines } = databaseEngines('rights');
 
 afterAll(stopEngines);
 

@@ -9,12 +9,12 @@ import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import type { MessageType } from '../../src/foundation/messages';
 import { sendReportViaEmail } from '../../src/reports/reportMail';
 import type { ReportJob, ReportTemplate } from '../../src/reports/reportLayout';
-import { testEngines } from '../gateway/engines';
+import { databaseEngines } from '../testEngines';
 import { JWT_SECRET, startFixture, type Fixture } from '../gateway/testkit';
 import { callerChecks } from './callerChecks';
 import { startMailService, type MailService } from './server';
 
-const { engines, stopEngines } = testEngines('report mail client');
+const { engines, stop: stopEngines } = databaseEngines('report mail client');
 afterAll(stopEngines);
 
 describe.each(engines)('over $name', (engine) => {
