@@ -45,6 +45,7 @@ import {
   tileText,
 } from './technicianBoard';
 import { byId } from '../foundation/dom';
+import { jobTimeText } from '../foundation/dateText';
 
 interface Board {
   frame: Frame<'toast'>;
@@ -168,7 +169,7 @@ function tileTemplate(job: BoardJob, waitingCount: number) {
         ><span class="tile-label">Customer:</span> ${tileText(job.customer)}</span
       >
       <span class="tile-line"
-        ><span class="tile-label">Start Date:</span> ${tileText(job.start_date, true)}</span
+        ><span class="tile-label">Start Date:</span> ${jobTimeText(job.start_date)}</span
       >
       <span class="tile-line"><span class="tile-label">Site:</span> ${tileText(job.site)}</span>
       ${

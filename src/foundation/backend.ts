@@ -119,10 +119,4 @@ export function getSupabase(): Promise<BackendClient> {
 }
 
 /** The message of a backend error or of a failed call, for "{screen words}: {message}". */
-export function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (error && typeof error === 'object' && 'message' in error) {
-    return String((error as { message: unknown }).message);
-  }
-  return String(error);
-}
+export { errorMessage } from './failureText';

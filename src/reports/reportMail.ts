@@ -97,9 +97,18 @@ export async function postReportMail(
     headers,
     body: JSON.stringify(request),
   });
-  const answer: unknown = await response.json();
+  let answer: unknown;
+  try {
+    answer = await response.json();
+  } catch (cause) {
+    // A proxy's error page instead of the service's answer: its parse error says nothing to a user.
+    throw new Error(unreadableAnswer(response.status), { cause });
+  }
   return answer !== null && typeof answer === 'object' ? (answer as MailAnswer) : {};
 }
+
+export const unreadableAnswer = (status: number): string =>
+  `The report-mail service gave an answer that cannot be read (HTTP ${status}). Try again later.`;
 
 /** The answer's error text for "Failed to send: {error}". */
 export function answerError(answer: MailAnswer): string {
