@@ -119,4 +119,6 @@ export function getSupabase(): Promise<BackendClient> {
 }
 
 /** The message of a backend error or of a failed call, for "{screen words}: {message}". */
-export { errorMessage } from './failureText';
+import { errorMessage } from './failureText';
+
+export { errorMessage };
