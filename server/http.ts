@@ -59,7 +59,13 @@ export function sendJson(
 export async function startService(options: ServiceOptions): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1';
   const server = createServer((req, res) => {
-    options.handler(req, res).catch((error: unknown) => answerError(options, req, res, error));
+    options
+      .handler(req, res)
+      .catch(async (error: unknown) => {
+        await drainSmallBody(req);
+        answerError(options, req, res, error);
+      })
+      .catch((error: unknown) => console.error(`[${options.name}] answer failed:`, error));
   });
   // Requests in flight must not hang on a client that stops sending.
   server.requestTimeout = 60_000;
@@ -80,6 +86,24 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
         server.closeAllConnections();
       }),
   };
+}
+
+/** An unread body this small is read to its end before a refusal, so the connection can stay. */
+const DRAINED_BODY_MAX_BYTES = 64 * 1024;
+
+/**
+ * A client still sending its body when the answer closes the connection sees the write fail
+ * (EPIPE) instead of the answer, so a small unread body is read and dropped first.
+ */
+async function drainSmallBody(req: IncomingMessage): Promise<void> {
+  const declared = Number(req.headers['content-length']);
+  if (req.complete || !(declared <= DRAINED_BODY_MAX_BYTES)) return;
+  req.unpipe();
+  try {
+    for await (const chunk of req) void chunk;
+  } catch {
+    // A body that cannot be read leaves the connection to be closed below.
+  }
 }
 
 function answerError(
