@@ -108,7 +108,9 @@ describe('npm run shell:sync', () => {
       '@capacitor/camera',
       '@capacitor/filesystem',
       '@capacitor/geolocation',
+      '@capacitor/keyboard',
       '@capacitor/share',
+      '@capacitor/splash-screen',
     ]);
     const shellConfig = JSON.parse(readFileSync(assets('capacitor.config.json'), 'utf8')) as {
       appId: string;
