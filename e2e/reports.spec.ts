@@ -173,7 +173,19 @@ test.describe('viewReport', () => {
     });
     expect(saved.job_status).toBe('completed');
     expect(saved.actual_end_date).toBe('2024-03-05, 10:45');
-    await page.waitForURL(/admin\.html/);
+
+    // The screen stays, says it is saved, and the document at hand is the corrected report.
+    await expect(page.locator('#saved-state')).toHaveText(
+      /^✅ Saved at \d\d:\d\d\. Download or e-mail the corrected report below\.$/,
+    );
+    await expect(field(page, 'Inspector Notes')).toHaveValue('Two valves replaced');
+    const downloading = page.waitForEvent('download');
+    await page.getByRole('button', { name: '⬇️ Download Report' }).click();
+    const document = await readDocx(await readFile(await (await downloading).path()));
+    expect(document.paragraphs).toContain('Inspector Notes: Two valves replaced');
+    await expect(page).toHaveURL(/viewReport\.html/);
+    const handedOver = await page.evaluate(() => sessionStorage.getItem('report_job_data'));
+    expect(JSON.parse(handedOver ?? '{}').job_completion_data).toEqual(saved.job_completion_data);
   });
 
   test('a required field emptied is reported and nothing is written', async ({

@@ -6,6 +6,8 @@ import { readAllByKey, readAllPages } from '../../src/foundation/pagedRead';
 import { technicianJobsQuery } from '../../src/field/boardRead';
 import { listJobs, localDate } from '../../src/field/technicianBoard';
 import { BOARD_COLUMNS, boardJobsQuery, suggestionsQuery } from '../../src/jobs/jobData';
+import { fetchJobTemplate } from '../../src/reports/templateRead';
+import { lookupTemplate } from '../../src/reports/reportReview';
 import { PUBLISHABLE_KEY, startFixture, type Account, type Fixture } from './testkit';
 
 // More than six pages, so that the board reads stretches on by key as well as by offset.
@@ -119,5 +121,33 @@ describe('the job forms suggestions', () => {
       .from('job_suggestions')
       .select('value');
     expect(anonymous.error?.code).toBe('42501');
+  });
+});
+
+describe('the review screen template lookup', () => {
+  let newest = '';
+  beforeAll(async () => {
+    const added = await f.db.query<{ id: string }>(
+      `insert into job_report_template (company_id, template_name, template_data)
+       select 'company-a', 'Template ' || n, 'Notes:text:false' from generate_series(1, 1005) n
+       returning id::text`,
+    );
+    newest = added.rows.at(-1)?.id ?? '';
+  });
+
+  test.each([
+    ['the newest of more templates than the row cap', 'last', 'Template 1005'],
+    ['an id no template has', 'unknown', 'Template not found'],
+    ['a text that is no id', 'text', 'Template not found'],
+    ['a company without templates', 'none', 'Failed to load template: No templates found'],
+  ])('%s', async (_case, which, expected) => {
+    const [company, templateId] = {
+      last: ['company-a', newest],
+      unknown: ['company-a', '999999999'],
+      text: ['company-a', 'abc'],
+      none: ['company-without-templates', newest],
+    }[which] as [string, string];
+    const lookup = lookupTemplate(await fetchJobTemplate(adminA, company, templateId), templateId);
+    expect(lookup.found ? lookup.template.template_name : lookup.message).toBe(expected);
   });
 });

@@ -153,6 +153,7 @@ class EditJobScreen {
     if (this.busy || this.leaving) return;
     const problem = validateDates(this.state.values.start, this.state.values.end, {
       required: false,
+      savedStart: formatToDateTimeLocal(this.job.start_date),
     });
     if (problem) {
       this.dialogs.warn(problem);

@@ -58,16 +58,19 @@ function create(
 ): Promise<boolean> | undefined {
   const values = form.values();
   const fields = collectJobFields(values, form.technicians());
+  const weekdays = config.series ? form.weekdays() : [];
   const problem =
     validateForm({ customer: fields.customer, site: fields.site, templateId: values.templateId }) ??
-    validateDates(values.start, values.end, { required: config.series });
+    validateDates(values.start, values.end, {
+      required: config.series,
+      endTimeOfDayOnly: weekdays.length > 0,
+    });
   if (problem) {
     const control = document.getElementById(PROBLEM_CONTROL[problem]);
     frame.showMissing(problem, control ? [control] : []);
     return undefined;
   }
   const row = newJobRow(fields, companyId);
-  const weekdays = config.series ? form.weekdays() : [];
   if (weekdays.length === 0) {
     return createSingleJob(frame, row, {
       successMessage: config.singleJobMessage,

@@ -35,15 +35,22 @@ describe('generateRecurringDates', () => {
     );
   });
 
-  test('Friday 22:00 to Saturday 06:00: nine Fridays, each ending at 06:00 of the same Friday', () => {
-    // 2026-03-06 is a Friday.
+  test('Friday 22:00 to Saturday 06:00: nine Fridays, each ending at 06:00 of the next day', () => {
+    // 2026-03-06 is a Friday; the last one, 2026-05-01, ends on 2 May.
     const jobs = generateRecurringDates('2026-03-06T22:00', '2026-03-07T06:00', [5]);
     expect(jobs).toHaveLength(9);
     for (const job of jobs) {
       expect(weekdayOf(job.start_date)).toBe(5);
       expect(job.start_date.endsWith(', 22:00')).toBe(true);
-      expect(job.end_date).toBe(`${job.start_date.slice(0, 10)}, 06:00`);
+      expect(weekdayOf(job.end_date)).toBe(6);
+      expect(job.end_date.endsWith(', 06:00')).toBe(true);
     }
+    expect(jobs.at(-1)).toEqual({ start_date: '2026-05-01, 22:00', end_date: '2026-05-02, 06:00' });
+  });
+
+  test('an end time equal to the start time ends on the same day', () => {
+    const [first] = generateRecurringDates('2026-03-06T22:00', '2026-03-06T22:00', [5]);
+    expect(first).toEqual({ start_date: '2026-03-06, 22:00', end_date: '2026-03-06, 22:00' });
   });
 
   test('month ends and a leap day are walked as calendar days', () => {

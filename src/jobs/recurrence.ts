@@ -32,8 +32,9 @@ export interface Occurrence {
 /**
  * Walks the calendar days from the start's date through the day 56 days later and makes one
  * occurrence for each day whose weekday (0 = Sunday … 6 = Saturday) is selected: that day at the
- * start's time of day and at the end's time of day. The end's own date is not used. Unreadable
- * picker values give no occurrences.
+ * start's time of day, ending at the end's time of day on the same day, or on the next day when
+ * that time is earlier in the day than the start's (an overnight job). The end's own date is not
+ * used. Unreadable picker values give no occurrences.
  */
 export function generateRecurringDates(
   startValue: string,
@@ -55,10 +56,28 @@ export function generateRecurringDates(
       WALK_HOUR,
     );
     if (!selected.has(day.getDay())) continue;
-    const [year, month, date] = [day.getFullYear(), day.getMonth(), day.getDate()];
+    const overnight = to.hour * 60 + to.minute < from.hour * 60 + from.minute;
+    const endDay = new Date(
+      day.getFullYear(),
+      day.getMonth(),
+      day.getDate() + (overnight ? 1 : 0),
+      WALK_HOUR,
+    );
     occurrences.push({
-      start_date: formatDateParts(year, month, date, from.hour, from.minute),
-      end_date: formatDateParts(year, month, date, to.hour, to.minute),
+      start_date: formatDateParts(
+        day.getFullYear(),
+        day.getMonth(),
+        day.getDate(),
+        from.hour,
+        from.minute,
+      ),
+      end_date: formatDateParts(
+        endDay.getFullYear(),
+        endDay.getMonth(),
+        endDay.getDate(),
+        to.hour,
+        to.minute,
+      ),
     });
   }
   return occurrences;
