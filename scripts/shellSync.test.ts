@@ -70,7 +70,10 @@ describe('the committed Android project', () => {
   );
 });
 
-describe('npm run shell:sync', () => {
+/** Capacitor's command-line tool runs on Node 24 and later (the project's baseline) only. */
+const NODE_MAJOR = Number(process.versions.node.split('.')[0]);
+
+describe.skipIf(NODE_MAJOR < 24)('npm run shell:sync', () => {
   let copy: string;
 
   beforeAll(() => {
