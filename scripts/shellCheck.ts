@@ -306,7 +306,10 @@ export function checkPrivacyManifest(project: ShellProject): string[] {
   return problems;
 }
 
-const BACKUP_DOMAINS = ['root', 'file', 'database', 'sharedpref', 'external'];
+/** Every storage domain of the backup rules, the device-protected ones too. */
+const BACKUP_DOMAINS = ['root', 'file', 'database', 'sharedpref', 'external'].flatMap((domain) =>
+  domain === 'external' ? [domain] : [domain, `device_${domain}`],
+);
 
 export function checkBackupRules(project: ShellProject): string[] {
   const manifest = project.read(PATHS.manifest);
