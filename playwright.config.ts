@@ -22,6 +22,7 @@ const PHONE_ONLY = [
   /phoneForms\.spec\.ts/,
   /phoneControls\.spec\.ts/,
   /phoneShell\.spec\.ts/,
+  /fieldEveryday\.spec\.ts/,
 ];
 
 export default defineConfig({

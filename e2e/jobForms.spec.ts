@@ -94,7 +94,7 @@ async function deleteThroughDialog(page: Page) {
 
 /** A job of the company whose report holds one picture uploaded to the image host. */
 async function seedJobWithPhoto(service: SupabaseClient, company: SeededCompany, stack: StackInfo) {
-  const photo = await uploadImage(stack, 'Meter');
+  const photo = await uploadImage(stack, 'Meter', undefined, company.companyId);
   const job = await seedJob(service, company, { job_completion_data: { _photo_Meter: [photo] } });
   return { photo, job };
 }
@@ -167,11 +167,29 @@ test.describe('createJob', () => {
     const days = ['Mon', 'Wed'];
     await fillSeries(page, nth(company.templates, 0), days, `${monday}T09:00`, `${monday}T10:30`);
     await expect(page.locator('.day-toggle.selected')).toHaveText(days);
+    await expect(page.locator('.series-preview')).toContainText(
+      `🔁 This series creates 17 jobs, from Mon ${monday} to Mon `,
+    );
+    await expect(page.locator('.series-preview')).toContainText(
+      'A series always covers the 8 weeks from its start date',
+    );
     await page.getByRole('button', { name: '✨ Create Job' }).click();
 
     await expect(message(page)).toHaveText('✅ 17 recurring jobs created successfully!');
     await page.waitForURL(/admin\.html/);
     const jobs = await companyJobs(service, company);
+    const seriesIds = new Set(jobs.map((job) => (job as { series_id?: string }).series_id));
+    expect(seriesIds.size).toBe(1);
+    const [seriesId] = [...seriesIds];
+    expect(seriesId).toMatch(/^[0-9a-f-]{36}$/);
+    const firstJob = jobs.find((job) => job.start_date === `${monday}, 09:00`);
+    if (!firstJob) throw new Error('no first job');
+    await openEditJob(page, sessionAs, company, firstJob);
+    await expect(page.locator('#seriesLine')).toHaveText(
+      new RegExp(
+        `^🔁 Weekly series ${String(seriesId).slice(0, 8).toUpperCase()}: 17 jobs, Mon ${monday} to Mon `,
+      ),
+    );
     const starts = jobs.map((job) => job.start_date).sort();
     expect(starts).toHaveLength(17);
     expect(starts[0]).toBe(`${monday}, 09:00`);
@@ -549,8 +567,8 @@ test.describe('editJob', () => {
     stack,
     sessionAs,
   }) => {
-    const photo = await uploadImage(stack, 'Meter');
-    const signature = await uploadImage(stack, 'Signature');
+    const photo = await uploadImage(stack, 'Meter', undefined, company.companyId);
+    const signature = await uploadImage(stack, 'Signature', undefined, company.companyId);
     for (const url of [photo, signature]) expect((await fetch(url)).status).toBe(200);
     const job = await seedJob(service, company, {
       job_status: 'completed',

@@ -227,7 +227,7 @@ test.describe('viewReport', () => {
     await expect(page).toHaveURL(/viewReport\.html/);
   });
 
-  test('location, barcode and signature: position asked for, code read-only, stored signature kept', async ({
+  test('barcode and signature: code read-only, stored signature kept', async ({
     page,
     context,
     stack,
@@ -245,7 +245,6 @@ test.describe('viewReport', () => {
     });
     await reviewAs(page, sessionAs, company.admin, job);
 
-    await expect(page.getByText('📍 -33.9249, 18.4241')).toBeVisible();
     const code = field(page, 'Equipment Code');
     await expect(code).toHaveValue('<EQ-42&>');
     await expect(code).toHaveAttribute('readonly', '');
@@ -263,7 +262,6 @@ test.describe('viewReport', () => {
     expect((await storedReport(service, job.id)).job_completion_data).toEqual({
       'Work Summary': 'Pump serviced',
       'Equipment Code': '<EQ-42&>',
-      'Visit Location': '-33.9249, 18.4241',
       'Customer Signature': signature,
     });
   });
@@ -304,6 +302,7 @@ test.describe('viewReport', () => {
       .first()
       .getByRole('button', { name: 'Remove photo' })
       .click();
+    await page.getByRole('button', { name: '🗑️ Remove Photo' }).click();
     await page
       .getByRole('button', { name: '📸 Click to take photo or select from gallery' })
       .click();
@@ -332,6 +331,7 @@ test.describe('viewReport', () => {
       job.job_completion_data,
     );
     await page.getByRole('button', { name: 'Remove photo' }).last().click();
+    await page.getByRole('button', { name: '🗑️ Remove Photo' }).click();
     await saveButton(page).click();
     await expect(message(page)).toHaveText('Report saved successfully!', { timeout: 15_000 });
     const saved = (await storedReport(service, job.id)).job_completion_data as Record<

@@ -63,7 +63,7 @@ describe('the admin board read', () => {
 });
 
 describe('the technician board read', () => {
-  test('the own open jobs up to the furthest range, overdue ones included, whole rows', async () => {
+  test('the own open jobs up to the furthest range, overdue and undated ones included, whole rows', async () => {
     const now = new Date();
     const dated = (days: number) => `${localDate(now, days)}, 09:00`;
     const own = f.accounts.techA.id;
@@ -71,15 +71,16 @@ describe('the technician board read', () => {
       `insert into jobs (company_id, customer, job_status, technician_id, start_date) values
          ('company-a', 'today', 'started', $1, $3), ('company-a', 'in 30 days', 'paused', $1, $4),
          ('company-a', 'in 40 days', 'scheduled', $1, $5), ('company-a', 'none', 'scheduled', $1, 'None'),
+         ('company-a', 'empty', 'scheduled', $1, ''), ('company-a', 'null', 'scheduled', $1, null),
          ('company-a', 'capital', 'Scheduled', $1, $3), ('company-a', 'other', 'scheduled', $2, $3)
        returning id::text, customer`,
       [own, f.accounts.tech2A.id, dated(0), dated(30), dated(40)],
     );
     const rows = await readAllPages(technicianJobsQuery(techA, 'company-a', own, now));
     const customers = new Set(rows.map((row) => row.customer));
-    expect(customers.has('today') && customers.has('in 30 days')).toBe(true);
-    for (const left of ['in 40 days', 'none', 'capital', 'other'])
-      expect(customers.has(left)).toBe(false);
+    for (const read of ['today', 'in 30 days', 'none', 'empty', 'null'])
+      expect(customers.has(read)).toBe(true);
+    for (const left of ['in 40 days', 'capital', 'other']) expect(customers.has(left)).toBe(false);
     // The overdue bulk jobs: a tenth are own, half of those completed.
     const overdue = listJobs(rows, { technicianId: own, rangeDays: 0, overdue: true }, now);
     expect(overdue.filter((job) => String(job.customer).startsWith('Bulk '))).toHaveLength(
