@@ -81,9 +81,7 @@ test.describe('the back button', () => {
   }) => {
     const calls = await installShellStandIn(page, SHELL_ANSWERS);
     await openCompletion({ page, company, service, sessionAs });
-    await page
-      .getByRole('button', { name: '📸 Click to take photo or select from gallery' })
-      .click();
+    await page.getByRole('button', { name: '📸 Tap to take photo or select from gallery' }).click();
     await page.getByRole('button', { name: '📷 Take Photo' }).click();
     await page.getByRole('button', { name: /^View / }).click();
     const viewer = page.locator('dialog.photo-viewer');
@@ -91,9 +89,7 @@ test.describe('the back button', () => {
 
     await pressBack(page, calls);
     await expect(viewer).toBeHidden();
-    await page
-      .getByRole('button', { name: '📸 Click to take photo or select from gallery' })
-      .click();
+    await page.getByRole('button', { name: '📸 Tap to take photo or select from gallery' }).click();
     const sheet = page.getByRole('dialog', { name: 'Add Photo' });
     await expect(sheet).toBeVisible();
 
@@ -184,9 +180,7 @@ test.describe('edge to edge', () => {
     await installShellStandIn(page, SHELL_ANSWERS);
     await openCompletion({ page, company, service, sessionAs });
     await expectClearOfInsets(page, { header: page.locator('.screen-header') });
-    await page
-      .getByRole('button', { name: '📸 Click to take photo or select from gallery' })
-      .click();
+    await page.getByRole('button', { name: '📸 Tap to take photo or select from gallery' }).click();
     await expectClearOfInsets(page, {
       'sheet heading': page.getByRole('heading', { name: 'Add Photo' }),
       'sheet Cancel': page.getByRole('button', { name: 'Cancel' }),
