@@ -397,7 +397,7 @@ export function photoSheet(context: FormContext): TemplateResult | typeof nothin
       📷 Take Photo
     </button>
     <button type="button" @click=${gallery}>🖼️ Choose from Gallery</button>
-    <button type="button" class="secondary" @click=${close}>Cancel</button>
+    <button type="button" class="secondary" data-back-close @click=${close}>Cancel</button>
   </div>`;
 }
 

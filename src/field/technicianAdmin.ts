@@ -35,6 +35,7 @@ import {
   signInAgain,
   signInPromptTemplate,
 } from './backOnlineSignIn';
+import { rescueFileMessage } from './rescueMessage';
 import type { BoardFilter, BoardJob } from './technicianBoard';
 import {
   boardPriorityBadge,
@@ -372,10 +373,13 @@ function watchForNetwork(board: Board): void {
 
 async function saveRescueFile(board: Board): Promise<void> {
   try {
-    const saved = await saveUnsentReports();
-    board.frame.showMessage(
-      saved ? '💾 Unsent reports saved to a file.' : '📭 No unsent reports on this device.',
-    );
+    const handedOver = await saveUnsentReports();
+    if (!handedOver) {
+      board.frame.showMessage('📭 No unsent reports on this device.');
+      return;
+    }
+    const { text, failed } = rescueFileMessage(handedOver);
+    board.frame.showMessage(text, failed);
   } catch (error) {
     console.error('Saving the unsent reports failed:', error);
     board.frame.showMessage('❌ Could not save the unsent reports.', true);

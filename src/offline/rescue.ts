@@ -6,6 +6,7 @@
 import JSZip from 'jszip';
 import { getCurrentDateTime } from '../foundation/jobTime';
 import { parseDataUrl } from '../media/dataUrl';
+import type { ShareResult } from '../media/deviceBridge';
 import type { JobStart, PendingReport, PendingUpload } from './offlineStore';
 import {
   getAllFromOffline,
@@ -95,26 +96,30 @@ export function rescueFileName(now: Date = new Date()): string {
   return `unsent-reports-${getCurrentDateTime(now).replace(', ', '_').replace(':', '')}.zip`;
 }
 
-/** Writes the rescue file and hands it over; false when nothing waits, so there is no file. */
-export async function saveUnsentReports(): Promise<boolean> {
+/**
+ * Writes the rescue file and hands it to the device bridge, answering how that went; undefined
+ * when nothing waits, so there is no file.
+ */
+export async function saveUnsentReports(): Promise<ShareResult | undefined> {
   const [reports, uploads, starts] = await Promise.all([
     getAllFromOffline(PENDING_REPORTS),
     getAllFromOffline(PENDING_UPLOADS),
     getAllFromOffline(JOB_STARTS),
   ]);
   const content = unsent({ reports, uploads, starts });
-  if (content.reports.length + content.uploads.length + content.starts.length === 0) return false;
+  if (content.reports.length + content.uploads.length + content.starts.length === 0) {
+    return undefined;
+  }
   const share = window.saveAndShareReport;
   if (!share) throw new Error('The device bridge has not loaded');
   const blob = await buildRescueZip(content).generateAsync({
     type: 'blob',
     mimeType: 'application/zip',
   });
-  await share(
+  return share(
     rescueFileName(),
     blob,
     'Unsent reports',
     'Reports that have not reached the server yet',
   );
-  return true;
 }
