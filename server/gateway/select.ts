@@ -1,0 +1,458 @@
+/**
+ * The `select` list as PostgREST reads it — columns, `alias:` names, JSON paths, `::` casts and
+ * resource embedding over foreign keys (`rel(…)`, `alias:rel!hint!inner(…)`, nested) — and the
+ * query parameters aimed at embedded resources (`rel.column=…`, `rel.order`, `rel.limit`,
+ * `rel.offset`, `rel=is.null`). The result is a tree of nodes that writes its own SQL.
+ */
+import { badRequest, GatewayError } from './errors';
+import {
+  fieldName,
+  fieldSql,
+  filterCondition,
+  parseField,
+  quoteIdent,
+  unknownColumn,
+  type Params,
+  type Scope,
+} from './filters';
+import { EXPOSED_SCHEMA, type ForeignKey, type SchemaSnapshot } from './schema';
+
+/** How an embedded table joins its parent: pairs of (embedded column, parent column). */
+interface Relationship {
+  toOne: boolean;
+  pairs: [string, string][];
+  constraint: string;
+}
+
+type Item =
+  | { kind: 'star' }
+  | { kind: 'field'; sql: (params: Params) => string; column: string; as: string }
+  | { kind: 'embed'; node: EmbedNode };
+
+export interface ReadNode {
+  scope: Scope;
+  /** The table's SQL name; undefined for the rows of a function (the caller names the source). */
+  source?: string;
+  items: Item[];
+  filters: [string, string][];
+  order?: string;
+  limit?: number;
+  offset?: number;
+}
+
+interface EmbedNode extends ReadNode {
+  source: string;
+  name: string;
+  relationship: Relationship;
+  inner: boolean;
+  /** `rel=is.null` or `rel=not.is.null` on the parent. */
+  present?: boolean;
+}
+
+interface Builder {
+  schema: SchemaSnapshot;
+  nextAlias: () => string;
+}
+
+const ALIAS_FORM = /^([A-Za-z_][A-Za-z0-9_ ]*):(?!:)(.*)$/s;
+const CAST_FORM = /^(.*?)::([A-Za-z_][A-Za-z0-9_ ]*)(\[\])?$/s;
+const EMBED_FORM = /^([^!()]+)((?:![A-Za-z0-9_]+)*)\((.*)\)$/s;
+const AGGREGATE_FORM = /(^|\.)(count|sum|avg|max|min)\(\)(::[A-Za-z_ ]+)?$/;
+const MAX_EMBED_DEPTH = 4;
+
+export function tableSql(name: string): string {
+  return `${quoteIdent(EXPOSED_SCHEMA)}.${quoteIdent(name)}`;
+}
+
+function notASelect(text: string, why: string): GatewayError {
+  return badRequest('PGRST100', `"failed to parse select parameter (${text})"`, why);
+}
+
+/** Splits at the commas outside parentheses and double quotes. */
+function topLevelItems(text: string): string[] {
+  const items: string[] = [];
+  let depth = 0;
+  let quoted = false;
+  let start = 0;
+  for (let i = 0; i < text.length; i++) {
+    const char = text[i];
+    if (char === '"') quoted = !quoted;
+    else if (quoted) continue;
+    else if (char === '(') depth++;
+    else if (char === ')') depth--;
+    else if (char === ',' && depth === 0) {
+      items.push(text.slice(start, i));
+      start = i + 1;
+    }
+    if (depth < 0) throw notASelect(text, 'A parenthesis closes that was not opened');
+  }
+  if (depth !== 0 || quoted) throw notASelect(text, 'A parenthesis or a quote is not closed');
+  items.push(text.slice(start));
+  return items.map((item) => item.trim());
+}
+
+function castTo(builder: Builder, type: string, array: boolean): string {
+  const sql = builder.schema.types.get(type.toLowerCase());
+  if (!sql) throw badRequest('42704', `type "${type}" does not exist`);
+  return array ? `${sql}[]` : sql;
+}
+
+function parseItems(
+  builder: Builder,
+  scope: Scope,
+  table: string | undefined,
+  text: string | null,
+  depth: number,
+): Item[] {
+  if (text === null || text.trim() === '') return [{ kind: 'star' }];
+  return topLevelItems(text).map((item) => {
+    if (item === '*') return { kind: 'star' };
+    if (item === '') throw notASelect(text, 'An item of the list is empty');
+    if (AGGREGATE_FORM.test(item)) {
+      throw badRequest('PGRST123', 'Use of aggregate functions is not allowed');
+    }
+    if (item.startsWith('...')) {
+      throw notASelect(item, 'Spreading an embedded resource is not supported by this server');
+    }
+    const aliased = ALIAS_FORM.exec(item);
+    const alias = aliased?.[1];
+    const body = aliased ? (aliased[2] ?? '') : item;
+    const embed = EMBED_FORM.exec(body);
+    if (embed) {
+      if (table === undefined) throw notASelect(item, 'Only tables have embedded resources');
+      if (depth >= MAX_EMBED_DEPTH) throw notASelect(item, 'Embedding is nested too deep');
+      const [, target = '', marks = '', inner = ''] = embed;
+      return {
+        kind: 'embed',
+        node: embedNode(builder, table, scope, alias, target, marks, inner, depth),
+      };
+    }
+    const cast = CAST_FORM.exec(body);
+    const field = parseField(cast ? (cast[1] ?? '') : body);
+    if (!scope.columns.has(field.column)) {
+      if (/[()!]/.test(body)) throw notASelect(item, 'Write column, alias:column or rel(columns)');
+      throw unknownColumn(scope, field.column);
+    }
+    const type = cast ? castTo(builder, cast[2] ?? '', cast[3] !== undefined) : undefined;
+    return {
+      kind: 'field',
+      column: field.column,
+      as: alias ?? fieldName(field),
+      sql: (params: Params) => {
+        const sql = fieldSql(scope, field, params);
+        return type ? `cast(${sql} as ${type})` : sql;
+      },
+    };
+  });
+}
+
+function relationshipsBetween(
+  schema: SchemaSnapshot,
+  parent: string,
+  target: string,
+): (Relationship & { fk: ForeignKey; forward: boolean })[] {
+  const found: (Relationship & { fk: ForeignKey; forward: boolean })[] = [];
+  for (const fk of schema.foreignKeys) {
+    if (fk.table === parent && fk.target === target) {
+      found.push({
+        fk,
+        forward: true,
+        toOne: true,
+        constraint: fk.constraint,
+        pairs: fk.targetColumns.map((column, i) => [column, fk.columns[i] ?? '']),
+      });
+    }
+    if (fk.target === parent && fk.table === target) {
+      const unique = schema.tables
+        .get(target)
+        ?.uniqueKeys.some(
+          (key) => key.length === fk.columns.length && key.every((c) => fk.columns.includes(c)),
+        );
+      found.push({
+        fk,
+        forward: false,
+        toOne: unique === true,
+        constraint: fk.constraint,
+        pairs: fk.columns.map((column, i) => [column, fk.targetColumns[i] ?? '']),
+      });
+    }
+  }
+  return found;
+}
+
+function noRelationship(parent: string, target: string): GatewayError {
+  return badRequest(
+    'PGRST200',
+    `Could not find a relationship between '${parent}' and '${target}' in the schema cache`,
+    `Searched for a foreign key relationship between '${parent}' and '${target}' in the schema '${EXPOSED_SCHEMA}', but no matches were found.`,
+  );
+}
+
+/** The one relationship `target!hint` names from `parent`, as PostgREST chooses it. */
+function chooseRelationship(
+  schema: SchemaSnapshot,
+  parent: string,
+  target: string,
+  hint: string | undefined,
+): { table: string; relationship: Relationship } {
+  // A foreign key column of the parent names the table it refers to (many-to-one).
+  if (!schema.tables.has(target)) {
+    const fk = schema.foreignKeys.find(
+      (key) => key.table === parent && key.columns.length === 1 && key.columns[0] === target,
+    );
+    if (!fk) throw noRelationship(parent, target);
+    return {
+      table: fk.target,
+      relationship: {
+        toOne: true,
+        constraint: fk.constraint,
+        pairs: [[fk.targetColumns[0] ?? '', target]],
+      },
+    };
+  }
+  let candidates = relationshipsBetween(schema, parent, target);
+  if (hint !== undefined) {
+    candidates = candidates.filter(
+      ({ fk }) =>
+        fk.constraint === hint || fk.columns.includes(hint) || fk.targetColumns.includes(hint),
+    );
+    // A table referring to itself: the hint with the table's name means the rows that refer here.
+    if (parent === target && candidates.some((c) => !c.forward))
+      candidates = candidates.filter((c) => !c.forward);
+  }
+  if (candidates.length === 0) throw noRelationship(parent, target);
+  if (candidates.length > 1) {
+    throw new GatewayError(
+      300,
+      'PGRST201',
+      `Could not embed because more than one relationship was found for '${parent}' and '${target}'`,
+      JSON.stringify(
+        candidates.map((c) => ({
+          cardinality: c.toOne ? (c.forward ? 'many-to-one' : 'one-to-one') : 'one-to-many',
+          embedding: `${parent} with ${target}`,
+          relationship: `${c.constraint} using ${c.fk.table}(${c.fk.columns.join(', ')}) and ${c.fk.target}(${c.fk.targetColumns.join(', ')})`,
+        })),
+      ),
+      `Try changing '${target}' to one of the following: ${candidates.map((c) => `'${target}!${c.constraint}'`).join(', ')}. Find the desired relationship in the 'details' key.`,
+    );
+  }
+  const [only] = candidates;
+  return { table: target, relationship: only as Relationship };
+}
+
+function embedNode(
+  builder: Builder,
+  parent: string,
+  parentScope: Scope,
+  alias: string | undefined,
+  target: string,
+  marks: string,
+  inner: string,
+  depth: number,
+): EmbedNode {
+  const flags = marks.split('!').filter(Boolean);
+  const join = flags.filter((flag) => flag === 'inner' || flag === 'left');
+  const hints = flags.filter((flag) => flag !== 'inner' && flag !== 'left');
+  if (hints.length > 1 || join.length > 1) {
+    throw notASelect(`${target}${marks}`, 'Write rel!hint!inner with at most one hint');
+  }
+  const { table, relationship } = chooseRelationship(builder.schema, parent, target, hints[0]);
+  const info = builder.schema.tables.get(table);
+  if (!info) throw noRelationship(parentScope.name, target);
+  const scope: Scope = { name: table, columns: info.columns, alias: builder.nextAlias() };
+  return {
+    scope,
+    source: tableSql(table),
+    items: parseItems(builder, scope, table, inner, depth + 1),
+    filters: [],
+    name: alias ?? target,
+    relationship,
+    inner: join[0] === 'inner',
+  };
+}
+
+function embedsOf(node: ReadNode): EmbedNode[] {
+  return node.items.flatMap((item) => (item.kind === 'embed' ? [item.node] : []));
+}
+
+/** Splits `a.b.column` at the dots outside quotes and before any JSON path. */
+function keyPath(key: string): string[] {
+  const arrow = key.indexOf('->');
+  const head = arrow === -1 ? key : key.slice(0, arrow);
+  const tail = arrow === -1 ? '' : key.slice(arrow);
+  const parts: string[] = [];
+  let quoted = false;
+  let start = 0;
+  for (let i = 0; i < head.length; i++) {
+    if (head[i] === '"') quoted = !quoted;
+    else if (head[i] === '.' && !quoted) {
+      parts.push(head.slice(start, i));
+      start = i + 1;
+    }
+  }
+  parts.push(head.slice(start) + tail);
+  // `rel.not.or=(…)`: the negation belongs to the logic tree.
+  const last = parts.at(-1) ?? '';
+  if (parts.length >= 2 && parts.at(-2) === 'not' && (last === 'or' || last === 'and')) {
+    parts.splice(-2, 2, `not.${last}`);
+  }
+  return parts;
+}
+
+function notEmbedded(name: string): GatewayError {
+  return badRequest('PGRST108', `'${name}' is not an embedded resource in this request`, null);
+}
+
+const WHOLE_NUMBER = /^[0-9]{1,9}$/;
+
+function wholeNumber(key: string, value: string): number {
+  if (!WHOLE_NUMBER.test(value)) throw badRequest('PGRST100', `${key} must be a whole number`);
+  return Number(value);
+}
+
+/** Hands each query parameter to the node it is aimed at; `reserved` ones stay with the caller. */
+function distribute(root: ReadNode, query: URLSearchParams, reserved: ReadonlySet<string>): void {
+  for (const [key, value] of query) {
+    if (reserved.has(key)) continue;
+    const path = keyPath(key);
+    const last = path.pop() ?? '';
+    let node: ReadNode = root;
+    for (const name of path) {
+      const next = embedsOf(node).find((embed) => embed.name === name);
+      if (!next) throw notEmbedded(name);
+      node = next;
+    }
+    if (node !== root && last === 'order') node.order = value;
+    else if (node !== root && last === 'limit') node.limit = wholeNumber(key, value);
+    else if (node !== root && last === 'offset') node.offset = wholeNumber(key, value);
+    else if (node !== root && last === 'select') continue;
+    else {
+      const embedded = node.scope.columns.has(last)
+        ? undefined
+        : embedsOf(node).find((embed) => embed.name === last);
+      if (embedded) embedded.present = presenceOf(key, value);
+      else node.filters.push([last, value]);
+    }
+  }
+}
+
+/** `rel=is.null` keeps the rows without an embedded row; `rel=not.is.null` those with one. */
+function presenceOf(key: string, value: string): boolean {
+  if (value === 'is.null') return false;
+  if (value === 'not.is.null') return true;
+  throw badRequest(
+    'PGRST120',
+    `Could not filter the embedded resource '${key}': only is.null or not.is.null can be used on an embedded resource`,
+  );
+}
+
+/** Parses the select list and the query parameters aimed at it into a tree of nodes. */
+export function planRead(
+  schema: SchemaSnapshot,
+  scope: Scope,
+  table: string | undefined,
+  query: URLSearchParams,
+  reserved: ReadonlySet<string>,
+): ReadNode {
+  let serial = 0;
+  const builder: Builder = { schema, nextAlias: () => `_t${++serial}` };
+  const root: ReadNode = {
+    scope,
+    ...(table === undefined ? {} : { source: tableSql(table) }),
+    items: parseItems(builder, scope, table, query.get('select'), 0),
+    filters: [],
+  };
+  distribute(root, query, reserved);
+  return root;
+}
+
+/** The node's own filters, as SQL conditions. */
+export function filterConditions(node: ReadNode, params: Params): string[] {
+  return node.filters.map(([key, value]) => filterCondition(node.scope, key, value, params));
+}
+
+function joinConditions(embed: EmbedNode, parent: Scope): string[] {
+  return embed.relationship.pairs.map(
+    ([column, parentColumn]) =>
+      `${embed.scope.alias}.${quoteIdent(column)} = ${parent.alias}.${quoteIdent(parentColumn)}`,
+  );
+}
+
+function embedWhere(embed: EmbedNode, parent: Scope, params: Params): string {
+  return [
+    ...joinConditions(embed, parent),
+    ...filterConditions(embed, params),
+    ...embedConditions(embed, params),
+  ].join(' and ');
+}
+
+/** What the node's embedded resources ask of its rows: `!inner` and `rel=[not.]is.null`. */
+export function embedConditions(node: ReadNode, params: Params): string[] {
+  return embedsOf(node).flatMap((embed) => {
+    if (!embed.inner && embed.present === undefined) return [];
+    const exists = `exists (select 1 from ${embed.source} as ${embed.scope.alias} where ${embedWhere(embed, node.scope, params)})`;
+    return [embed.present === false ? `not ${exists}` : exists];
+  });
+}
+
+/** The node's select list as SQL. */
+export function itemsSql(node: ReadNode, params: Params): string {
+  return node.items
+    .map((item) => {
+      if (item.kind === 'star') return `${node.scope.alias}.*`;
+      if (item.kind === 'field') return `${item.sql(params)} as ${quoteIdent(item.as)}`;
+      return `${embedSql(item.node, node.scope, params)} as ${quoteIdent(item.node.name)}`;
+    })
+    .join(', ');
+}
+
+function embedSql(embed: EmbedNode, parent: Scope, params: Params): string {
+  const rows =
+    `select ${itemsSql(embed, params)} from ${embed.source} as ${embed.scope.alias} where ${embedWhere(embed, parent, params)}` +
+    orderClause(embed.scope, embed.order ?? null, params) +
+    (embed.limit === undefined ? '' : ` limit ${params.add(embed.limit)}`) +
+    (embed.offset === undefined ? '' : ` offset ${params.add(embed.offset)}`);
+  const rowAlias = `_s${embed.scope.alias.slice(2)}`;
+  if (embed.relationship.toOne)
+    return `(select to_json(${rowAlias}) from (${rows}) as ${rowAlias})`;
+  return `coalesce((select json_agg(${rowAlias}) from (${rows}) as ${rowAlias}), '[]'::json)`;
+}
+
+/** The parent columns the select list needs (null: all of them), for a write's `returning`. */
+export function neededColumns(node: ReadNode): Set<string> | null {
+  if (node.items.some((item) => item.kind === 'star')) return null;
+  const columns = new Set<string>();
+  for (const item of node.items) {
+    if (item.kind === 'field') columns.add(item.column);
+    if (item.kind === 'embed')
+      for (const [, parent] of item.node.relationship.pairs) columns.add(parent);
+  }
+  return columns;
+}
+
+/** `order=a.desc,b->c.nullsfirst`: one direction at most, then one placement of nulls at most. */
+export function orderClause(scope: Scope, order: string | null, params: Params): string {
+  if (order === null || order === '') return '';
+  const terms = order.split(',').map((term) => {
+    const [name = '', ...modifiers] = term.split('.');
+    const refuse = () =>
+      badRequest('PGRST100', `"${term}" is not an order: write column.asc or column.desc`);
+    if (name.includes('(')) throw refuse();
+    const [direction, nulls, ...rest] =
+      modifiers[0] === 'nullsfirst' || modifiers[0] === 'nullslast'
+        ? [undefined, ...modifiers]
+        : modifiers;
+    if (rest.length > 0) throw refuse();
+    const parts = [fieldSql(scope, parseField(name), params)];
+    if (direction !== undefined) {
+      if (direction !== 'asc' && direction !== 'desc') throw refuse();
+      parts.push(direction);
+    }
+    if (nulls !== undefined) {
+      if (nulls !== 'nullsfirst' && nulls !== 'nullslast') throw refuse();
+      parts.push(nulls === 'nullsfirst' ? 'nulls first' : 'nulls last');
+    }
+    return parts.join(' ');
+  });
+  return ` order by ${terms.join(', ')}`;
+}
