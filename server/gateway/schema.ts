@@ -10,7 +10,7 @@ export interface TableInfo {
   name: string;
   /** Column names, in table order. */
   columns: Set<string>;
-  /** Column defaults as the catalog writes them (the database's own expressions). */
+  /** Column defaults as the catalog writes them (the database's own expressions; an identity's next value). */
   defaults: Map<string, string>;
   primaryKey: string[];
   /** Column sets of the primary key and of every unique constraint. */
@@ -53,7 +53,9 @@ export interface SchemaSnapshot {
 
 const TABLES_SQL = `
   select c.relname as table_name, a.attname as column_name,
-         pg_catalog.pg_get_expr(d.adbin, d.adrelid) as default_sql
+         case when a.attidentity <> '' then pg_catalog.format('nextval(%L::regclass)',
+                pg_catalog.pg_get_serial_sequence(pg_catalog.format('%I.%I', n.nspname, c.relname), a.attname))
+              else pg_catalog.pg_get_expr(d.adbin, d.adrelid) end as default_sql
   from pg_catalog.pg_class c
   join pg_catalog.pg_namespace n on n.oid = c.relnamespace
   join pg_catalog.pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
@@ -63,9 +65,9 @@ const TABLES_SQL = `
 
 const KEYS_SQL = `
   select k.conname as name, k.contype as kind, c.relname as table_name, f.relname as target,
-         array(select a.attname from unnest(k.conkey) with ordinality u(n, i)
+         array(select a.attname::text from unnest(k.conkey) with ordinality u(n, i)
                join pg_catalog.pg_attribute a on a.attrelid = k.conrelid and a.attnum = u.n order by u.i) as columns,
-         array(select a.attname from unnest(coalesce(k.confkey, '{}')) with ordinality u(n, i)
+         array(select a.attname::text from unnest(coalesce(k.confkey, '{}')) with ordinality u(n, i)
                join pg_catalog.pg_attribute a on a.attrelid = k.confrelid and a.attnum = u.n order by u.i) as target_columns
   from pg_catalog.pg_constraint k
   join pg_catalog.pg_class c on c.oid = k.conrelid
@@ -84,7 +86,7 @@ const FUNCTIONS_SQL = `
          coalesce(p.proargmodes::text[], '{}'::text[]) as arg_modes,
          array(select pg_catalog.format_type(t, null) from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) with ordinality u(t, i) order by i) as all_types,
          (t.typrelid <> 0 or p.prorettype = 'pg_catalog.record'::regtype) as returns_row,
-         array(select a.attname from pg_catalog.pg_attribute a
+         array(select a.attname::text from pg_catalog.pg_attribute a
                where a.attrelid = t.typrelid and a.attnum > 0 and not a.attisdropped order by a.attnum) as row_columns
   from pg_catalog.pg_proc p
   join pg_catalog.pg_namespace n on n.oid = p.pronamespace
