@@ -423,6 +423,13 @@ const PAGING: Case[] = [
     answerHeaders: { 'content-range': '0-4/20' },
   },
   {
+    label: 'count=planned with a filter: an estimate of the filtered rows',
+    path: '/numbers?select=n&n=gt.10&limit=2',
+    headers: { prefer: 'count=planned' },
+    status: 206,
+    answerHeaders: { 'content-range': /^0-1\/[0-9]+$/ },
+  },
+  {
     label: 'count=estimated: exact below the row cap',
     path: '/authors?select=id&limit=1',
     headers: { prefer: 'count=estimated' },
@@ -867,6 +874,19 @@ const CALLS: Case[] = [
     expected: expect.objectContaining({ id: 4, title: 'Poems' }),
   },
   {
+    label: 'a function’s rows as one object: other than one row is rolled back',
+    method: 'POST',
+    path: '/rpc/drop_notes',
+    headers: { accept: OBJECT },
+    body: { below: 3 },
+    status: 406,
+    error: { code: 'PGRST116', details: 'The result contains 2 rows' },
+    then: {
+      path: '/notes?select=slug&slug=in.(first,second)&order=slug',
+      expected: [{ slug: 'first' }, { slug: 'second' }],
+    },
+  },
+  {
     label: 'a function that does not exist: 404',
     method: 'POST',
     path: '/rpc/nope',
@@ -953,13 +973,54 @@ const ERRORS: Case[] = [
     status: 400,
     error: { code: '22P02' },
   },
+];
+
+/** Features this server does not build: each gets an error, never a different answer. */
+const UNSUPPORTED: Case[] = [
   {
-    label: 'an HTTP verb tables do not take here: 405',
+    label: 'PUT: 405 PGRST117',
     method: 'PUT',
     path: '/authors?id=eq.1',
     body: { id: 1, name: 'Ada' },
     status: 405,
     error: { code: 'PGRST117' },
+  },
+  {
+    label: 'PATCH with limit: refused, nothing changed',
+    method: 'PATCH',
+    path: '/stock?sku=in.(apple,pear)&order=sku&limit=1',
+    body: { qty: 0 },
+    status: 400,
+    error: { code: 'PGRST100' },
+    then: {
+      path: '/stock?select=qty&sku=in.(apple,pear)&order=sku',
+      expected: [{ qty: 5 }, { qty: 3 }],
+    },
+  },
+  {
+    label: 'a repeated function argument: refused, not cut to one value',
+    path: '/rpc/add_numbers?a=1&a=2&b=3',
+    status: 400,
+    error: { code: 'PGRST100' },
+  },
+  {
+    label: 'spreading an embedded resource',
+    path: '/books?select=title,...authors!author_id(name)',
+    status: 400,
+    error: { code: 'PGRST100' },
+  },
+  {
+    label: 'ordering by an embedded column',
+    path: '/books?select=title,authors!author_id(name)&order=authors(name)',
+    status: 400,
+    error: { code: 'PGRST100' },
+  },
+  {
+    label: 'nulls=stripped: 406',
+    path: '/authors',
+    headers: { accept: 'application/vnd.pgrst.array+json;nulls=stripped' },
+    status: 406,
+    error: { code: 'PGRST107' },
   },
 ];
 
@@ -973,6 +1034,7 @@ const TABLES: [string, Case[]][] = [
   ['writes and preferences', WRITES],
   ['functions', CALLS],
   ['errors', ERRORS],
+  ['features not built here', UNSUPPORTED],
 ];
 
 interface Engine {

@@ -251,7 +251,8 @@ async function callFunction(context: Context, request: Request, name: string): P
   const limited = fn.returnsSet ? request.preferences.maxAffected : undefined;
   const outcome = await run(context, request, statement, {
     readOnly,
-    single: false,
+    // The rows of a set are one object only when there is one; anything else is rolled back.
+    single: fn.returnsSet && request.output === 'object',
     maxAffected: limited,
   });
   const applied = appliedHeader(request);

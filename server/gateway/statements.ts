@@ -377,8 +377,12 @@ export function callArguments(
   }
   const names = new Set(overloads.flatMap((fn) => fn.argNames));
   const args: Record<string, unknown> = {};
-  for (const [key, value] of query)
-    if (names.has(key) && !RESERVED_PARAMS.has(key)) args[key] = value;
+  for (const [key, value] of query) {
+    if (!names.has(key) || RESERVED_PARAMS.has(key)) continue;
+    // PostgREST makes an array of a repeated argument; this server does not.
+    if (key in args) throw badRequest('PGRST100', `The argument ${key} is given twice`);
+    args[key] = value;
+  }
   return args;
 }
 
