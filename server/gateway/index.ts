@@ -35,6 +35,7 @@ import {
   deleteStatement,
   insertStatement,
   plannedCountStatement,
+  putStatement,
   readStatement,
   updateStatement,
   type Statement,
@@ -60,7 +61,7 @@ const PREFIX = '/rest/v1/';
 const DEFAULT_MAX_BODY_BYTES = 1024 * 1024;
 /** What a hosted project answers at most by default. */
 export const DEFAULT_MAX_ROWS = 1000;
-const CORS_METHODS = 'GET, HEAD, POST, PATCH, DELETE, OPTIONS';
+const CORS_METHODS = 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS';
 const CORS_EXPOSED = 'Content-Range, Content-Location, Retry-After';
 const CORS_HEADERS =
   'apikey, authorization, content-type, prefer, accept, accept-profile, content-profile, range, ' +
@@ -293,6 +294,14 @@ async function tableRequest(context: Context, request: Request, table: TableInfo
         preferences.return === 'representation' ? 200 : 204,
         table,
         updateStatement(schema, table, query, await body(), preferences.return),
+      );
+    case 'PUT':
+      return write(
+        context,
+        request,
+        preferences.return === 'representation' ? 200 : 204,
+        table,
+        putStatement(schema, table, query, await body(), preferences.return),
       );
     case 'DELETE':
       return write(

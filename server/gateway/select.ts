@@ -55,7 +55,7 @@ interface Builder {
 }
 
 const ALIAS_FORM = /^([A-Za-z_][A-Za-z0-9_ ]*):(?!:)(.*)$/s;
-const CAST_FORM = /^(.*?)::([A-Za-z_][A-Za-z0-9_ ]*)(\[\])?$/s;
+const TYPE_FORM = /^([A-Za-z_][A-Za-z0-9_ ]*)(\[\])?$/;
 const EMBED_FORM = /^([^!()]+)((?:![A-Za-z0-9_]+)*)\((.*)\)$/s;
 const AGGREGATE_FORM = /(^|\.)(count|sum|avg|max|min)\(\)(::[A-Za-z_ ]+)?$/;
 const MAX_EMBED_DEPTH = 4;
@@ -127,13 +127,16 @@ function parseItems(
         node: embedNode(builder, table, scope, alias, target, marks, inner, depth),
       };
     }
-    const cast = CAST_FORM.exec(body);
-    const field = parseField(cast ? (cast[1] ?? '') : body);
+    // The last `::` starts the cast (found without a backtracking pattern).
+    const castAt = body.lastIndexOf('::');
+    const cast = castAt === -1 ? undefined : TYPE_FORM.exec(body.slice(castAt + 2));
+    if (castAt !== -1 && !cast) throw notASelect(item, 'Write column::type');
+    const field = parseField(castAt === -1 ? body : body.slice(0, castAt));
     if (!scope.columns.has(field.column)) {
       if (/[()!]/.test(body)) throw notASelect(item, 'Write column, alias:column or rel(columns)');
       throw unknownColumn(scope, field.column);
     }
-    const type = cast ? castTo(builder, cast[2] ?? '', cast[3] !== undefined) : undefined;
+    const type = cast ? castTo(builder, cast[1] ?? '', cast[2] !== undefined) : undefined;
     return {
       kind: 'field',
       column: field.column,

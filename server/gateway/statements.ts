@@ -8,7 +8,7 @@
 import { badRequest, GatewayError } from './errors';
 import { Params, quoteIdent, type Scope } from './filters';
 import type { Preferences } from './preferences';
-import type { RowRange } from './range';
+import { readRange, type RowRange } from './range';
 import { EXPOSED_SCHEMA, type FunctionInfo, type SchemaSnapshot, type TableInfo } from './schema';
 import {
   embedConditions,
@@ -259,11 +259,37 @@ function requireFilter(where: string, verb: string): void {
     throw badRequest('21000', `${verb} requires a WHERE clause`, 'Add a filter such as id=eq.1');
 }
 
-/** PostgREST limits an update or delete only with an order on a unique column; this server does not. */
-function refuseLimitedWrite(query: URLSearchParams): void {
-  if (query.has('limit') || query.has('offset')) {
-    throw badRequest('PGRST100', 'Limited updates and deletes are not supported by this server');
+/**
+ * The rows an update or delete touches: those the filters match, or with `limit`/`offset` that
+ * part of them in an order on a unique column, as PostgREST requires.
+ */
+function writeWhere(
+  table: TableInfo,
+  root: ReadNode,
+  query: URLSearchParams,
+  params: Params,
+  verb: string,
+): string {
+  const conditions = filterConditions(root, params);
+  if (!query.has('limit') && !query.has('offset')) {
+    const where = whereSql(conditions);
+    requireFilter(where, verb);
+    return where;
   }
+  const order = query.get('order');
+  const ordered = new Set((order ?? '').split(',').map((term) => term.split('.')[0] ?? ''));
+  if (!table.uniqueKeys.some((key) => key.every((column) => ordered.has(column)))) {
+    throw badRequest(
+      'PGRST109',
+      'A limited update or delete must be ordered by a unique column',
+      null,
+    );
+  }
+  const chosen =
+    `select ${ROOT_ALIAS}.ctid from ${tableSql(table.name)} as ${ROOT_ALIAS}${whereSql(conditions)}` +
+    orderClause(root.scope, order, params) +
+    rangeClause(readRange(query, {}, null), params);
+  return ` where ${ROOT_ALIAS}.ctid = any(array(${chosen}))`;
 }
 
 export function updateStatement(
@@ -274,13 +300,11 @@ export function updateStatement(
   returns: WriteReturn,
 ): Statement | undefined {
   if (!isRecord(body)) throw badRequest('PGRST102', 'The body must be a JSON object');
-  refuseLimitedWrite(query);
   const columns = bodyColumns(table, Object.keys(body));
   const params = new Params();
   const values = params.add(JSON.stringify(body));
   const root = planRead(schema, rootScope(table), table.name, query, RESERVED_PARAMS);
-  const where = whereSql(filterConditions(root, params));
-  requireFilter(where, 'UPDATE');
+  const where = writeWhere(table, root, query, params, 'UPDATE');
   if (columns.length === 0) return undefined;
   const assignments = columns
     .map((name) => `${quoteIdent(name)} = _b.${quoteIdent(name)}`)
@@ -295,12 +319,58 @@ export function deleteStatement(
   query: URLSearchParams,
   returns: WriteReturn,
 ): Statement {
-  refuseLimitedWrite(query);
   const params = new Params();
   const root = planRead(schema, rootScope(table), table.name, query, RESERVED_PARAMS);
-  const where = whereSql(filterConditions(root, params));
-  requireFilter(where, 'DELETE');
+  const where = writeWhere(table, root, query, params, 'DELETE');
   const write = `delete from ${tableSql(table.name)} as ${ROOT_ALIAS}${where}`;
+  return writeStatement(write, params, table, root, returns);
+}
+
+/**
+ * `PUT`: the upsert of one row named by its whole primary key (`pk=eq.value` and nothing else),
+ * with every column in the body and the key's values the same as the URL's.
+ */
+export function putStatement(
+  schema: SchemaSnapshot,
+  table: TableInfo,
+  query: URLSearchParams,
+  body: unknown,
+  returns: WriteReturn,
+): Statement {
+  if (query.has('limit') || query.has('offset')) {
+    throw badRequest(
+      'PGRST114',
+      'Range header and limit/offset querystring parameters are not allowed for PUT',
+    );
+  }
+  const record = Array.isArray(body) && body.length === 1 ? (body[0] as unknown) : body;
+  if (!isRecord(record)) throw badRequest('PGRST102', 'The body must be one JSON object');
+  const root = planRead(schema, rootScope(table), table.name, query, RESERVED_PARAMS);
+  const keys = new Map(root.filters);
+  const named =
+    table.primaryKey.length > 0 &&
+    keys.size === root.filters.length &&
+    keys.size === table.primaryKey.length &&
+    table.primaryKey.every((column) => keys.get(column)?.startsWith('eq.'));
+  if (!named) {
+    throw new GatewayError(
+      405,
+      'PGRST105',
+      "Filters must include all and only primary key columns with 'eq' operators",
+    );
+  }
+  const columns = bodyColumns(table, Object.keys(record));
+  if (columns.length !== table.columns.size) {
+    throw badRequest('PGRST102', 'You must specify all columns in the payload when using PUT');
+  }
+  if (table.primaryKey.some((column) => String(record[column]) !== keys.get(column)?.slice(3))) {
+    throw badRequest('PGRST115', 'Payload values do not match URL in primary key column(s)');
+  }
+  const params = new Params();
+  const rows = insertRows(table, columns, params.add(JSON.stringify([record])), false);
+  const write =
+    `insert into ${tableSql(table.name)} as ${ROOT_ALIAS} (${columns.map(quoteIdent).join(', ')}) ${rows}` +
+    conflictClause(table, new URLSearchParams(), columns, 'merge-duplicates');
   return writeStatement(write, params, table, root, returns);
 }
 
