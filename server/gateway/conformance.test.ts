@@ -268,6 +268,12 @@ const SELECTS: Case[] = [
     error: { code: 'PGRST123', message: 'Use of aggregate functions is not allowed' },
   },
   {
+    label: 'a cast outside the select list is a parse error',
+    path: '/books?select=id&year::text=eq.1978',
+    status: 400,
+    error: { code: 'PGRST100' },
+  },
+  {
     label: 'a cast to a type that does not exist',
     path: '/books?select=id::nosuchtype',
     status: 400,
@@ -647,6 +653,23 @@ const WRITES: Case[] = [
     body: { body: 'patched' },
     status: 200,
     expected: [{ body: 'patched' }],
+  },
+  {
+    label: 'an insert with count=exact: Content-Range */n',
+    method: 'POST',
+    path: '/notes',
+    headers: { prefer: 'count=exact' },
+    body: [{ slug: 'count-1' }, { slug: 'count-2' }],
+    status: 201,
+    answerHeaders: { 'content-range': '*/2' },
+  },
+  {
+    label: 'a delete with count=exact: Content-Range 0-(n-1)/n',
+    method: 'DELETE',
+    path: '/notes?slug=like.count-*',
+    headers: { prefer: 'count=exact' },
+    status: 204,
+    answerHeaders: { 'content-range': '0-1/2' },
   },
   {
     label: 'PATCH without representation: 204',

@@ -42,6 +42,10 @@ function unquotedName(name: string): string {
 /** `name`, `"quoted name"`, or `name->key->>key` (a digit key is an array index). */
 export function parseField(text: string): Field {
   const [head = '', ...rest] = text.split(/(->>?)/);
+  // As in PostgREST, a cast belongs to the select list only.
+  if (!head.startsWith('"') && head.includes('::')) {
+    throw badRequest('PGRST100', `"${text}": a cast (::) is only allowed in select`);
+  }
   const path: Field['path'] = [];
   for (let i = 0; i < rest.length; i += 2) {
     const key = rest[i + 1] ?? '';

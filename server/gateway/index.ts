@@ -368,7 +368,7 @@ async function write(
         maxAffected: request.preferences.maxAffected,
       })
     : { body: '[]', n: 0 };
-  const headers = appliedHeader(request);
+  const headers = { ...appliedHeader(request), 'Content-Range': writtenRange(request, outcome.n) };
   if (request.preferences.return === 'headers-only') {
     const location = status === 201 ? locationOf(table, outcome.body) : undefined;
     return {
@@ -379,6 +379,15 @@ async function write(
   }
   if (request.preferences.return !== 'representation') return { status, body: '', headers };
   return { status, headers, ...formatted(outcome, request.output) };
+}
+
+/**
+ * A write's `Content-Range`, as PostgREST writes it: `*` for the rows of an insert, `0-(n-1)` for
+ * those of an update or delete; the total only with `Prefer: count=…`.
+ */
+function writtenRange(request: Request, n: number): string {
+  const rows = request.req.method === 'POST' || n === 0 ? '*' : `0-${n - 1}`;
+  return `${rows}/${request.preferences.count === undefined ? '*' : n}`;
 }
 
 /** `Location` of the first inserted row, by its primary key, as PostgREST writes it. */
