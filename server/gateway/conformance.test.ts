@@ -1191,6 +1191,33 @@ describe.each(ENGINES)('PostgREST conformance over $name', (engine) => {
         : { body: typeof body === 'string' ? body : JSON.stringify(body) }),
     });
 
+  test.each([
+    [
+      'embedding nested past the limit',
+      '/authors?select=*,books!author_id(*,authors!author_id(*,books!author_id(*,authors!author_id(*,books!author_id(*)))))',
+    ],
+    ['an empty hint', '/books?select=authors!!(name)'],
+    ['three hints', '/books?select=title,authors!x!y!z(name)'],
+    ['a cast no conversion allows', '/books?select=id::int[]'],
+    ['a JSON path without a key', '/books?select=meta->'],
+    ['an open quote in select', '/books?select="'],
+    ['a quantifier without a list', '/books?id=eq(any).1'],
+    ['a language that is not a name', '/books?summary=fts(english;drop).x'],
+    ['a language the database does not have', '/books?summary=fts(nosuchconfig).x'],
+    ['not twice in a tree', '/books?or=(not.not.and(id.eq.1))'],
+    ['an order on an empty JSON key', '/books?order=meta->>.desc'],
+    [
+      'an embedded limit that is not a number',
+      '/authors?select=books!author_id(id)&books.limit=abc',
+    ],
+    ['a filter on a path of embeds not selected', '/authors?a.b.c=eq.1'],
+    ['a range value that is not a range', '/books?pages=adj.nope'],
+  ])('%s answers 4xx', async (_name, path) => {
+    const response = await send('GET', path, {});
+    expect(response.status, await response.text()).toBeGreaterThanOrEqual(400);
+    expect(response.status).toBeLessThan(500);
+  });
+
   describe.each(TABLES)('%s', (_topic, cases) => {
     test.each(cases)('$label', async (row) => {
       const response = await send(row.method ?? 'GET', row.path, row.headers ?? {}, row.body);

@@ -62,7 +62,7 @@ const DEFAULT_MAX_BODY_BYTES = 1024 * 1024;
 /** What a hosted project answers at most by default. */
 export const DEFAULT_MAX_ROWS = 1000;
 const CORS_METHODS = 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS';
-const CORS_EXPOSED = 'Content-Range, Content-Location, Retry-After';
+const CORS_EXPOSED = 'Content-Range, Content-Location, Location, Preference-Applied, Retry-After';
 const CORS_HEADERS =
   'apikey, authorization, content-type, prefer, accept, accept-profile, content-profile, range, ' +
   'x-client-info, x-retry-count, x-supabase-api-version, traceparent, tracestate, baggage';
