@@ -350,6 +350,27 @@ const EMBEDDING: Case[] = [
     expected: [{ name: 'Root', reports: [{ name: 'Mid' }] }],
   },
   {
+    label: 'many-to-many through a junction table',
+    path: '/readers?select=name,books(title)&books.order=id&order=id',
+    status: 200,
+    expected: [
+      { name: 'Rita', books: [{ title: 'Notes on Engines' }, { title: 'Awk Book' }] },
+      { name: 'Sam', books: [{ title: 'Awk Book' }] },
+    ],
+  },
+  {
+    label: 'many-to-many the other way, ordered',
+    path: '/books?select=title,readers(name)&id=eq.3&readers.order=name.desc',
+    status: 200,
+    expected: [{ title: 'Awk Book', readers: [{ name: 'Sam' }, { name: 'Rita' }] }],
+  },
+  {
+    label: 'many-to-many with !inner and an embedded filter',
+    path: '/readers?select=name,books!inner(id)&books.id=eq.1',
+    status: 200,
+    expected: [{ name: 'Rita', books: ids(1) }],
+  },
+  {
     label: 'embedded two levels deep',
     path: '/editions?select=books(authors!author_id(name))',
     status: 200,

@@ -1,6 +1,7 @@
 /**
  * The conformance suite's own small schema: authors, books (two foreign keys onto authors),
- * editions (one-to-one with books), people (referring to themselves), notes and stock (writes),
+ * editions (one-to-one with books), people (referring to themselves), readers and books through
+ * loans (many-to-many), notes and stock (writes),
  * a table the anonymous role may not read, and functions of every shape a call can have.
  */
 export const CONFORMANCE_SCHEMA = `
@@ -27,6 +28,12 @@ create table notes (
 create table stock (sku text primary key, qty int not null default 0);
 create table numbers (n int primary key);
 create table hidden (id int primary key);
+create table readers (id int primary key, name text);
+create table loans (
+  reader_id int references readers (id),
+  book_id int references books (id),
+  primary key (reader_id, book_id)
+);
 
 insert into authors values
   (1, 'Ada', '1815-12-10', 'UK'), (2, 'Brian', '1942-01-23', 'U.S.'), (3, 'Chen', null, 'CN');
@@ -43,6 +50,8 @@ insert into people values (1, 'Root', null), (2, 'Mid', 1), (3, 'Leaf', 2);
 insert into notes (slug, body, score) values ('first', 'one', 1), ('second', 'two', 2), ('third', 'three', 3);
 insert into stock values ('apple', 1), ('pear', 2);
 insert into numbers select generate_series(1, 20);
+insert into readers values (1, 'Rita'), (2, 'Sam');
+insert into loans values (1, 1), (1, 3), (2, 3);
 
 create function add_numbers(a int, b int) returns int language sql immutable as 'select a + b';
 create function books_after(y int) returns setof books language sql stable
@@ -77,7 +86,8 @@ begin
   raise exception 'I refuse!' using detail = 'Pretty simple';
   end $$;
 
-grant select, insert, update, delete on authors, books, editions, people, notes, stock, numbers, writing_view to anon;
+grant select, insert, update, delete on authors, books, editions, people, notes, stock, numbers, readers, loans,
+  writing_view to anon;
 grant usage on sequence notes_id_seq to anon;
-analyze authors, books, editions, people, notes, stock, numbers;
+analyze authors, books, editions, people, notes, stock, numbers, readers, loans;
 `;

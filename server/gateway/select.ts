@@ -21,7 +21,19 @@ import { EXPOSED_SCHEMA, type ForeignKey, type SchemaSnapshot } from './schema';
 interface Relationship {
   toOne: boolean;
   pairs: [string, string][];
-  constraint: string;
+  /** Many-to-many: the junction table, its columns onto the embedded table and onto the parent. */
+  junction?: { table: string; toTarget: [string, string][]; toParent: [string, string][] };
+}
+
+/** A relationship a hint may choose, with what PostgREST's ambiguity answer says of it. */
+interface Candidate {
+  relationship: Relationship;
+  /** A foreign key of the parent (many-to-one), as opposed to one onto it. */
+  forward: boolean;
+  names: string[];
+  cardinality: string;
+  description: string;
+  hint: string;
 }
 
 type Item =
@@ -149,20 +161,32 @@ function parseItems(
   });
 }
 
-function relationshipsBetween(
-  schema: SchemaSnapshot,
-  parent: string,
-  target: string,
-): (Relationship & { fk: ForeignKey; forward: boolean })[] {
-  const found: (Relationship & { fk: ForeignKey; forward: boolean })[] = [];
+function describe(fk: ForeignKey): string {
+  return `${fk.constraint} using ${fk.table}(${fk.columns.join(', ')}) and ${fk.target}(${fk.targetColumns.join(', ')})`;
+}
+
+function coveredByKey(schema: SchemaSnapshot, table: string, columns: string[]): boolean {
+  return (
+    schema.tables
+      .get(table)
+      ?.uniqueKeys.some((key) => columns.every((column) => key.includes(column))) === true
+  );
+}
+
+function relationshipsBetween(schema: SchemaSnapshot, parent: string, target: string): Candidate[] {
+  const found: Candidate[] = [];
   for (const fk of schema.foreignKeys) {
     if (fk.table === parent && fk.target === target) {
       found.push({
-        fk,
         forward: true,
-        toOne: true,
-        constraint: fk.constraint,
-        pairs: fk.targetColumns.map((column, i) => [column, fk.columns[i] ?? '']),
+        relationship: {
+          toOne: true,
+          pairs: fk.targetColumns.map((column, i) => [column, fk.columns[i] ?? '']),
+        },
+        names: [fk.constraint, ...fk.columns, ...fk.targetColumns],
+        cardinality: 'many-to-one',
+        description: describe(fk),
+        hint: fk.constraint,
       });
     }
     if (fk.target === parent && fk.table === target) {
@@ -172,11 +196,52 @@ function relationshipsBetween(
           (key) => key.length === fk.columns.length && key.every((c) => fk.columns.includes(c)),
         );
       found.push({
-        fk,
         forward: false,
-        toOne: unique === true,
-        constraint: fk.constraint,
-        pairs: fk.columns.map((column, i) => [column, fk.targetColumns[i] ?? '']),
+        relationship: {
+          toOne: unique === true,
+          pairs: fk.columns.map((column, i) => [column, fk.targetColumns[i] ?? '']),
+        },
+        names: [fk.constraint, ...fk.columns, ...fk.targetColumns],
+        cardinality: unique === true ? 'one-to-one' : 'one-to-many',
+        description: describe(fk),
+        hint: fk.constraint,
+      });
+    }
+  }
+  // Many-to-many: a junction table with a key onto each, both inside one of its unique keys.
+  for (const toParent of schema.foreignKeys) {
+    if (toParent.target !== parent) continue;
+    for (const toTarget of schema.foreignKeys) {
+      if (
+        toTarget.table !== toParent.table ||
+        toTarget === toParent ||
+        toTarget.target !== target
+      ) {
+        continue;
+      }
+      const junction = toParent.table;
+      if (!coveredByKey(schema, junction, [...toParent.columns, ...toTarget.columns])) continue;
+      found.push({
+        forward: false,
+        relationship: {
+          toOne: false,
+          pairs: [],
+          junction: {
+            table: junction,
+            toTarget: toTarget.columns.map((column, i) => [
+              column,
+              toTarget.targetColumns[i] ?? '',
+            ]),
+            toParent: toParent.columns.map((column, i) => [
+              column,
+              toParent.targetColumns[i] ?? '',
+            ]),
+          },
+        },
+        names: [junction, toParent.constraint, toTarget.constraint],
+        cardinality: 'many-to-many',
+        description: `${describe(toParent)}, ${describe(toTarget)}`,
+        hint: junction,
       });
     }
   }
@@ -206,19 +271,12 @@ function chooseRelationship(
     if (!fk) throw noRelationship(parent, target);
     return {
       table: fk.target,
-      relationship: {
-        toOne: true,
-        constraint: fk.constraint,
-        pairs: [[fk.targetColumns[0] ?? '', target]],
-      },
+      relationship: { toOne: true, pairs: [[fk.targetColumns[0] ?? '', target]] },
     };
   }
   let candidates = relationshipsBetween(schema, parent, target);
   if (hint !== undefined) {
-    candidates = candidates.filter(
-      ({ fk }) =>
-        fk.constraint === hint || fk.columns.includes(hint) || fk.targetColumns.includes(hint),
-    );
+    candidates = candidates.filter((candidate) => candidate.names.includes(hint));
     // A table referring to itself: the hint with the table's name means the rows that refer here.
     if (parent === target && candidates.some((c) => !c.forward))
       candidates = candidates.filter((c) => !c.forward);
@@ -231,16 +289,16 @@ function chooseRelationship(
       `Could not embed because more than one relationship was found for '${parent}' and '${target}'`,
       JSON.stringify(
         candidates.map((c) => ({
-          cardinality: c.toOne ? (c.forward ? 'many-to-one' : 'one-to-one') : 'one-to-many',
+          cardinality: c.cardinality,
           embedding: `${parent} with ${target}`,
-          relationship: `${c.constraint} using ${c.fk.table}(${c.fk.columns.join(', ')}) and ${c.fk.target}(${c.fk.targetColumns.join(', ')})`,
+          relationship: c.description,
         })),
       ),
-      `Try changing '${target}' to one of the following: ${candidates.map((c) => `'${target}!${c.constraint}'`).join(', ')}. Find the desired relationship in the 'details' key.`,
+      `Try changing '${target}' to one of the following: ${candidates.map((c) => `'${target}!${c.hint}'`).join(', ')}. Find the desired relationship in the 'details' key.`,
     );
   }
   const [only] = candidates;
-  return { table: target, relationship: only as Relationship };
+  return { table: target, relationship: (only as Candidate).relationship };
 }
 
 function embedNode(
@@ -375,10 +433,21 @@ export function filterConditions(node: ReadNode, params: Params): string[] {
 }
 
 function joinConditions(embed: EmbedNode, parent: Scope): string[] {
-  return embed.relationship.pairs.map(
-    ([column, parentColumn]) =>
-      `${embed.scope.alias}.${quoteIdent(column)} = ${parent.alias}.${quoteIdent(parentColumn)}`,
-  );
+  const on = (alias: string, pairs: [string, string][], other: string) =>
+    pairs.map(
+      ([column, otherColumn]) =>
+        `${alias}.${quoteIdent(column)} = ${other}.${quoteIdent(otherColumn)}`,
+    );
+  const { junction } = embed.relationship;
+  if (!junction) return on(embed.scope.alias, embed.relationship.pairs, parent.alias);
+  const alias = `_j${embed.scope.alias.slice(2)}`;
+  const links = [
+    ...on(alias, junction.toTarget, embed.scope.alias),
+    ...on(alias, junction.toParent, parent.alias),
+  ];
+  return [
+    `exists (select 1 from ${tableSql(junction.table)} as ${alias} where ${links.join(' and ')})`,
+  ];
 }
 
 function embedWhere(embed: EmbedNode, parent: Scope, params: Params): string {
@@ -427,8 +496,10 @@ export function neededColumns(node: ReadNode): Set<string> | null {
   const columns = new Set<string>();
   for (const item of node.items) {
     if (item.kind === 'field') columns.add(item.column);
-    if (item.kind === 'embed')
-      for (const [, parent] of item.node.relationship.pairs) columns.add(parent);
+    if (item.kind === 'embed') {
+      const { pairs, junction } = item.node.relationship;
+      for (const [, parent] of junction?.toParent ?? pairs) columns.add(parent);
+    }
   }
   return columns;
 }
