@@ -564,6 +564,33 @@ const MEDIA: Case[] = [
     expected: ids(1),
   },
   {
+    label: 'vnd.pgrst.array+json;nulls=stripped leaves out null values',
+    path: '/authors?select=id,born&id=eq.3',
+    headers: { accept: 'application/vnd.pgrst.array+json;nulls=stripped' },
+    status: 200,
+    expected: ids(3),
+  },
+  {
+    label: 'vnd.pgrst.object+json;nulls=stripped, embedded objects too',
+    path: '/books?select=id,editor_id,editions(isbn)&id=eq.3',
+    headers: { accept: 'application/vnd.pgrst.object+json;nulls=stripped' },
+    status: 200,
+    answerHeaders: { 'content-type': /^application\/vnd\.pgrst\.object\+json/ },
+    expected: { id: 3 },
+  },
+  {
+    label: 'nulls=stripped on a write’s representation',
+    method: 'POST',
+    path: '/notes?select=slug,body',
+    headers: {
+      prefer: 'return=representation',
+      accept: 'application/vnd.pgrst.array+json;nulls=stripped',
+    },
+    body: { slug: 'stripped' },
+    status: 201,
+    expected: [{ slug: 'stripped' }],
+  },
+  {
     label: 'a media type the server does not offer: 406',
     path: '/authors',
     headers: { accept: 'application/xml' },
@@ -1111,13 +1138,6 @@ const UNSUPPORTED: Case[] = [
     path: '/books?select=title,authors!author_id(name)&order=authors(name)',
     status: 400,
     error: { code: 'PGRST100' },
-  },
-  {
-    label: 'nulls=stripped: 406',
-    path: '/authors',
-    headers: { accept: 'application/vnd.pgrst.array+json;nulls=stripped' },
-    status: 406,
-    error: { code: 'PGRST107' },
   },
 ];
 

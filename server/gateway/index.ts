@@ -87,6 +87,8 @@ interface Request {
   query: URLSearchParams;
   preferences: Preferences;
   output: Output;
+  /** `nulls=stripped` in the accepted media type. */
+  stripNulls: boolean;
   /** The rows a read answers. */
   range: RowRange;
 }
@@ -169,7 +171,7 @@ async function route(context: Context, req: IncomingMessage): Promise<Answer> {
     caller,
     query,
     preferences: readPreferences(req.headers.prefer),
-    output: negotiate(headerOf(req, 'accept')),
+    ...negotiate(headerOf(req, 'accept')),
     range: readRange(
       query,
       { range: headerOf(req, 'range'), unit: headerOf(req, 'range-unit') },
@@ -246,6 +248,7 @@ async function callFunction(context: Context, request: Request, name: string): P
     request.query,
     request.range,
     counted,
+    request.stripNulls,
   );
   // As PostgREST: reads and calls of stable or immutable functions cannot write.
   const readOnly = byQuery || fn.volatility !== 'v';
@@ -273,7 +276,7 @@ async function tableRequest(context: Context, request: Request, table: TableInfo
       const outcome = await run(
         context,
         request,
-        readStatement(schema, table, query, request.range, counted),
+        readStatement(schema, table, query, request.range, counted, request.stripNulls),
         { readOnly: true, single: false },
       );
       if (counted) outcome.total = await countOf(context, request, table, outcome);
@@ -285,7 +288,7 @@ async function tableRequest(context: Context, request: Request, table: TableInfo
         request,
         201,
         table,
-        insertStatement(schema, table, query, await body(), preferences),
+        insertStatement(schema, table, query, await body(), preferences, request.stripNulls),
       );
     case 'PATCH':
       return write(
@@ -293,7 +296,7 @@ async function tableRequest(context: Context, request: Request, table: TableInfo
         request,
         preferences.return === 'representation' ? 200 : 204,
         table,
-        updateStatement(schema, table, query, await body(), preferences.return),
+        updateStatement(schema, table, query, await body(), preferences.return, request.stripNulls),
       );
     case 'PUT':
       return write(
@@ -301,7 +304,7 @@ async function tableRequest(context: Context, request: Request, table: TableInfo
         request,
         preferences.return === 'representation' ? 200 : 204,
         table,
-        putStatement(schema, table, query, await body(), preferences.return),
+        putStatement(schema, table, query, await body(), preferences.return, request.stripNulls),
       );
     case 'DELETE':
       return write(
@@ -309,7 +312,7 @@ async function tableRequest(context: Context, request: Request, table: TableInfo
         request,
         preferences.return === 'representation' ? 200 : 204,
         table,
-        deleteStatement(schema, table, query, preferences.return),
+        deleteStatement(schema, table, query, preferences.return, request.stripNulls),
       );
     default:
       throw new GatewayError(405, 'PGRST117', `Unsupported HTTP method: ${req.method ?? ''}`);

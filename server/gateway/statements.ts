@@ -55,13 +55,19 @@ function rangeClause(range: RowRange, params: Params): string {
   return range.offset === 0 ? limit : `${limit} offset ${params.add(range.offset)}`;
 }
 
+/** A JSON expression as the answer's text; `stripNulls` leaves out keys whose value is null. */
+function jsonText(json: string, stripNulls: boolean): string {
+  return stripNulls ? `json_strip_nulls(${json})::text` : `(${json})::text`;
+}
+
 /**
  * Aggregates the rows of `source` (the name of a subquery or CTE) into the answer; `total`, an
  * expression, adds the count of every matching row.
  */
-function answer(source: string, total?: string): string {
+function answer(source: string, stripNulls: boolean, total?: string): string {
   const counted = total === undefined ? '' : `, (${total})::int as total`;
-  return `select coalesce(json_agg(${source}), '[]')::text as body, count(*)::int as n${counted} from ${source}`;
+  const body = jsonText(`coalesce(json_agg(${source}), '[]')`, stripNulls);
+  return `select ${body} as body, count(*)::int as n${counted} from ${source}`;
 }
 
 /** A read of `range` of the matching rows; `counted` adds the total of matching rows. */
@@ -71,6 +77,7 @@ export function readStatement(
   query: URLSearchParams,
   range: RowRange,
   counted: boolean,
+  stripNulls = false,
 ): Statement {
   const params = new Params();
   const root = planRead(schema, rootScope(table), table.name, query, RESERVED_PARAMS);
@@ -82,7 +89,10 @@ export function readStatement(
     orderClause(root.scope, query.get('order'), params) +
     rangeClause(range, params);
   const total = counted ? `select count(*) ${from}` : undefined;
-  return { sql: `with _r as (${inner}) ${answer('_r', total)}`, params: params.values };
+  return {
+    sql: `with _r as (${inner}) ${answer('_r', stripNulls, total)}`,
+    params: params.values,
+  };
 }
 
 /** The planner's estimate of the rows a read matches, for `count=planned`. */
@@ -107,6 +117,7 @@ function writeStatement(
   table: TableInfo,
   root: ReadNode,
   returns: WriteReturn,
+  stripNulls: boolean,
 ): Statement {
   // Nothing is read back, so the write needs no right to read what it wrote.
   if (returns === 'minimal') return { sql: write, params: params.values, countOnly: true };
@@ -114,7 +125,7 @@ function writeStatement(
     const keys = table.primaryKey.map((column) => `${ROOT_ALIAS}.${quoteIdent(column)}`);
     const returning = keys.length > 0 ? keys.join(', ') : '1 as _none';
     return {
-      sql: `with _w as (${write} returning ${returning}) ${answer('_w')}`,
+      sql: `with _w as (${write} returning ${returning}) ${answer('_w', false)}`,
       params: params.values,
     };
   }
@@ -128,7 +139,7 @@ function writeStatement(
   const read =
     `select ${itemsSql(root, params)} from _w as ${ROOT_ALIAS}` +
     whereSql(embedConditions(root, params));
-  const sql = `with _w as (${write} returning ${returning}), _r as (${read}) ${answer('_r')}`;
+  const sql = `with _w as (${write} returning ${returning}), _r as (${read}) ${answer('_r', stripNulls)}`;
   return { sql, params: params.values };
 }
 
@@ -224,6 +235,7 @@ export function insertStatement(
   query: URLSearchParams,
   body: unknown,
   preferences: Preferences,
+  stripNulls = false,
 ): Statement | undefined {
   const records = insertRecords(body);
   if (records.length === 0) return undefined;
@@ -251,7 +263,7 @@ export function insertStatement(
         insertRows(table, columns, params.add(JSON.stringify(records)), preferences.missingDefault);
   const write =
     `insert into ${target} ${rows}` + conflictClause(table, query, columns, preferences.resolution);
-  return writeStatement(write, params, table, root, preferences.return);
+  return writeStatement(write, params, table, root, preferences.return, stripNulls);
 }
 
 function requireFilter(where: string, verb: string): void {
@@ -298,6 +310,7 @@ export function updateStatement(
   query: URLSearchParams,
   body: unknown,
   returns: WriteReturn,
+  stripNulls = false,
 ): Statement | undefined {
   if (!isRecord(body)) throw badRequest('PGRST102', 'The body must be a JSON object');
   const columns = bodyColumns(table, Object.keys(body));
@@ -310,7 +323,7 @@ export function updateStatement(
     .map((name) => `${quoteIdent(name)} = _b.${quoteIdent(name)}`)
     .join(', ');
   const write = `update ${tableSql(table.name)} as ${ROOT_ALIAS} set ${assignments} from json_populate_record(null::${tableSql(table.name)}, ${values}::json) as _b${where}`;
-  return writeStatement(write, params, table, root, returns);
+  return writeStatement(write, params, table, root, returns, stripNulls);
 }
 
 export function deleteStatement(
@@ -318,12 +331,13 @@ export function deleteStatement(
   table: TableInfo,
   query: URLSearchParams,
   returns: WriteReturn,
+  stripNulls = false,
 ): Statement {
   const params = new Params();
   const root = planRead(schema, rootScope(table), table.name, query, RESERVED_PARAMS);
   const where = writeWhere(table, root, query, params, 'DELETE');
   const write = `delete from ${tableSql(table.name)} as ${ROOT_ALIAS}${where}`;
-  return writeStatement(write, params, table, root, returns);
+  return writeStatement(write, params, table, root, returns, stripNulls);
 }
 
 /**
@@ -336,6 +350,7 @@ export function putStatement(
   query: URLSearchParams,
   body: unknown,
   returns: WriteReturn,
+  stripNulls = false,
 ): Statement {
   if (query.has('limit') || query.has('offset')) {
     throw badRequest(
@@ -371,7 +386,7 @@ export function putStatement(
   const write =
     `insert into ${tableSql(table.name)} as ${ROOT_ALIAS} (${columns.map(quoteIdent).join(', ')}) ${rows}` +
     conflictClause(table, new URLSearchParams(), columns, 'merge-duplicates');
-  return writeStatement(write, params, table, root, returns);
+  return writeStatement(write, params, table, root, returns, stripNulls);
 }
 
 /** An argument as the text form of its SQL type. */
@@ -467,6 +482,7 @@ export function callStatement(
   query: URLSearchParams,
   range: RowRange,
   counted: boolean,
+  stripNulls = false,
 ): Statement {
   const params = new Params();
   const named = takesWholeBody(fn)
@@ -494,13 +510,13 @@ export function callStatement(
     return { sql: `select ${call}, 'null' as body, 1 as n`, params: params.values };
   if (fn.returns === 'scalar' && !fn.returnsSet) {
     return {
-      sql: `select coalesce(to_json(${call})::text, 'null') as body, 1 as n`,
+      sql: `select ${jsonText(`coalesce(to_json(${call}), 'null')`, stripNulls)} as body, 1 as n`,
       params: params.values,
     };
   }
   if (fn.returns === 'scalar') {
     const rows = `select _v from ${call} as _v`;
-    return setAnswer(`${rows}`, '_v', range, counted, params);
+    return setAnswer(rows, '_v', range, counted, params, stripNulls);
   }
   const scope: Scope = { name: fn.name, columns: fn.resultColumns, alias: ROOT_ALIAS };
   const root = planRead(schema, scope, undefined, query, reserved);
@@ -510,11 +526,11 @@ export function callStatement(
     orderClause(scope, query.get('order'), params);
   if (!fn.returnsSet) {
     return {
-      sql: `with _r as (${rows}) select coalesce((json_agg(_r) -> 0)::text, 'null') as body, count(*)::int as n from _r`,
+      sql: `with _r as (${rows}) select ${jsonText(`coalesce(json_agg(_r) -> 0, 'null')`, stripNulls)} as body, count(*)::int as n from _r`,
       params: params.values,
     };
   }
-  return setAnswer(rows, '_r', range, counted, params, true);
+  return setAnswer(rows, '_r', range, counted, params, stripNulls, true);
 }
 
 /** The rows of a set-returning call, paged by `range`, with their total when `counted`. */
@@ -524,13 +540,15 @@ function setAnswer(
   range: RowRange,
   counted: boolean,
   params: Params,
+  stripNulls: boolean,
   wholeRow = false,
 ): Statement {
   const page = rangeClause(range, params);
   const element = wholeRow ? '_r' : `_r.${value}`;
+  const body = jsonText(`coalesce(json_agg(${element}), '[]')`, stripNulls);
   const sql = counted
     ? `with _all as materialized (${rows}), _r as (select * from _all${page}) ` +
-      `select coalesce(json_agg(${element}), '[]')::text as body, count(*)::int as n, (select count(*) from _all)::int as total from _r`
-    : `with _r as (${rows}${page}) select coalesce(json_agg(${element}), '[]')::text as body, count(*)::int as n from _r`;
+      `select ${body} as body, count(*)::int as n, (select count(*) from _all)::int as total from _r`
+    : `with _r as (${rows}${page}) select ${body} as body, count(*)::int as n from _r`;
   return { sql, params: params.values };
 }
