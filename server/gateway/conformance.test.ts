@@ -371,6 +371,18 @@ const EMBEDDING: Case[] = [
     expected: [{ name: 'Rita', books: ids(1) }],
   },
   {
+    label: 'spread: a many-to-one row’s columns among the parent’s',
+    path: '/books?select=title,...authors!author_id(author:name,country)&id=eq.2',
+    status: 200,
+    expected: [{ title: 'The C Language', author: 'Brian', country: 'U.S.' }],
+  },
+  {
+    label: 'spread on a one-to-many resource',
+    path: '/authors?select=name,...books!author_id(title)',
+    status: 400,
+    error: { code: 'PGRST119' },
+  },
+  {
     label: 'embedded two levels deep',
     path: '/editions?select=books(authors!author_id(name))',
     status: 200,
@@ -1124,12 +1136,6 @@ const UNSUPPORTED: Case[] = [
   {
     label: 'a repeated function argument: refused, not cut to one value',
     path: '/rpc/add_numbers?a=1&a=2&b=3',
-    status: 400,
-    error: { code: 'PGRST100' },
-  },
-  {
-    label: 'spreading an embedded resource',
-    path: '/books?select=title,...authors!author_id(name)',
     status: 400,
     error: { code: 'PGRST100' },
   },

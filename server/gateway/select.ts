@@ -59,6 +59,8 @@ interface EmbedNode extends ReadNode {
   inner: boolean;
   /** `rel=is.null` or `rel=not.is.null` on the parent. */
   present?: boolean;
+  /** `...rel(…)`: the embedded row's columns stand among the parent's. */
+  spread?: boolean;
 }
 
 interface Builder {
@@ -123,9 +125,7 @@ function parseItems(
     if (AGGREGATE_FORM.test(item)) {
       throw badRequest('PGRST123', 'Use of aggregate functions is not allowed');
     }
-    if (item.startsWith('...')) {
-      throw notASelect(item, 'Spreading an embedded resource is not supported by this server');
-    }
+    if (item.startsWith('...')) return spreadItem(builder, scope, table, item, depth);
     const aliased = ALIAS_FORM.exec(item);
     const alias = aliased?.[1];
     const body = aliased ? (aliased[2] ?? '') : item;
@@ -171,6 +171,29 @@ function coveredByKey(schema: SchemaSnapshot, table: string, columns: string[]):
       .get(table)
       ?.uniqueKeys.some((key) => columns.every((column) => key.includes(column))) === true
   );
+}
+
+/** `...rel(…)`: only a many-to-one or one-to-one resource can stand among the parent's columns. */
+function spreadItem(
+  builder: Builder,
+  scope: Scope,
+  table: string | undefined,
+  item: string,
+  depth: number,
+): Item {
+  const embed = EMBED_FORM.exec(item.slice(3));
+  if (!embed || table === undefined) throw notASelect(item, 'Write ...rel(columns)');
+  if (depth >= MAX_EMBED_DEPTH) throw notASelect(item, 'Embedding is nested too deep');
+  const [, target = '', marks = '', inner = ''] = embed;
+  const node = embedNode(builder, table, scope, undefined, target, marks, inner, depth);
+  if (!node.relationship.toOne) {
+    throw badRequest(
+      'PGRST119',
+      `A spread operation on '${target}' is not possible`,
+      `'${table}' and '${target}' do not form a many-to-one or one-to-one relationship`,
+    );
+  }
+  return { kind: 'embed', node: { ...node, spread: true } };
 }
 
 function relationshipsBetween(schema: SchemaSnapshot, parent: string, target: string): Candidate[] {
@@ -473,21 +496,52 @@ export function itemsSql(node: ReadNode, params: Params): string {
     .map((item) => {
       if (item.kind === 'star') return `${node.scope.alias}.*`;
       if (item.kind === 'field') return `${item.sql(params)} as ${quoteIdent(item.as)}`;
+      if (item.node.spread) return spreadSql(item.node, node.scope, params);
       return `${embedSql(item.node, node.scope, params)} as ${quoteIdent(item.node.name)}`;
     })
     .join(', ');
 }
 
-function embedSql(embed: EmbedNode, parent: Scope, params: Params): string {
-  const rows =
+function rowAliasOf(embed: EmbedNode): string {
+  return `_s${embed.scope.alias.slice(2)}`;
+}
+
+function embedRows(embed: EmbedNode, parent: Scope, params: Params): string {
+  return (
     `select ${itemsSql(embed, params)} from ${embed.source} as ${embed.scope.alias} where ${embedWhere(embed, parent, params)}` +
     orderClause(embed.scope, embed.order ?? null, params) +
     (embed.limit === undefined ? '' : ` limit ${params.add(embed.limit)}`) +
-    (embed.offset === undefined ? '' : ` offset ${params.add(embed.offset)}`);
-  const rowAlias = `_s${embed.scope.alias.slice(2)}`;
+    (embed.offset === undefined ? '' : ` offset ${params.add(embed.offset)}`)
+  );
+}
+
+function embedSql(embed: EmbedNode, parent: Scope, params: Params): string {
+  const rows = embedRows(embed, parent, params);
+  const rowAlias = rowAliasOf(embed);
   if (embed.relationship.toOne)
     return `(select to_json(${rowAlias}) from (${rows}) as ${rowAlias})`;
   return `coalesce((select json_agg(${rowAlias}) from (${rows}) as ${rowAlias}), '[]'::json)`;
+}
+
+/** The names a node's rows answer under. */
+function outputNames(node: ReadNode): string[] {
+  return node.items.flatMap((item) => {
+    if (item.kind === 'star') return [...node.scope.columns];
+    if (item.kind === 'field') return [item.as];
+    return item.node.spread ? outputNames(item.node) : [item.node.name];
+  });
+}
+
+/** Each column of the spread row as a column of the parent (null without a row). */
+function spreadSql(embed: EmbedNode, parent: Scope, params: Params): string {
+  const rows = embedRows(embed, parent, params);
+  const rowAlias = rowAliasOf(embed);
+  return outputNames(embed)
+    .map(
+      (name) =>
+        `(select ${rowAlias}.${quoteIdent(name)} from (${rows}) as ${rowAlias}) as ${quoteIdent(name)}`,
+    )
+    .join(', ');
 }
 
 /** The parent columns the select list needs (null: all of them), for a write's `returning`. */
