@@ -383,6 +383,23 @@ const EMBEDDING: Case[] = [
     error: { code: 'PGRST119' },
   },
   {
+    label: 'order by a column of an embedded many-to-one resource',
+    path: '/books?select=id,authors!author_id(name)&order=authors(name).desc,id',
+    status: 200,
+    expected: [
+      { id: 4, authors: { name: 'Chen' } },
+      { id: 2, authors: { name: 'Brian' } },
+      { id: 3, authors: { name: 'Brian' } },
+      { id: 1, authors: { name: 'Ada' } },
+    ],
+  },
+  {
+    label: 'a related order on a one-to-many resource',
+    path: '/authors?select=name,books!author_id(title)&order=books(title)',
+    status: 400,
+    error: { code: 'PGRST118' },
+  },
+  {
     label: 'embedded two levels deep',
     path: '/editions?select=books(authors!author_id(name))',
     status: 200,
@@ -1136,12 +1153,6 @@ const UNSUPPORTED: Case[] = [
   {
     label: 'a repeated function argument: refused, not cut to one value',
     path: '/rpc/add_numbers?a=1&a=2&b=3',
-    status: 400,
-    error: { code: 'PGRST100' },
-  },
-  {
-    label: 'ordering by an embedded column',
-    path: '/books?select=title,authors!author_id(name)&order=authors(name)',
     status: 400,
     error: { code: 'PGRST100' },
   },

@@ -509,7 +509,7 @@ function rowAliasOf(embed: EmbedNode): string {
 function embedRows(embed: EmbedNode, parent: Scope, params: Params): string {
   return (
     `select ${itemsSql(embed, params)} from ${embed.source} as ${embed.scope.alias} where ${embedWhere(embed, parent, params)}` +
-    orderClause(embed.scope, embed.order ?? null, params) +
+    orderClause(embed, embed.order ?? null, params) +
     (embed.limit === undefined ? '' : ` limit ${params.add(embed.limit)}`) +
     (embed.offset === undefined ? '' : ` offset ${params.add(embed.offset)}`)
   );
@@ -558,20 +558,45 @@ export function neededColumns(node: ReadNode): Set<string> | null {
   return columns;
 }
 
-/** `order=a.desc,b->c.nullsfirst`: one direction at most, then one placement of nulls at most. */
-export function orderClause(scope: Scope, order: string | null, params: Params): string {
+const RELATED_ORDER = /^([^()]+)\(([^()]+)\)$/;
+
+/** `rel(column)` of an embedded many-to-one or one-to-one resource, as an order expression. */
+function relatedOrder(node: ReadNode, term: string, params: Params): string {
+  const [, name = '', column = ''] = RELATED_ORDER.exec(term) ?? [];
+  const embed = embedsOf(node).find((candidate) => candidate.name === name);
+  if (!embed) throw notEmbedded(name);
+  if (!embed.relationship.toOne || embed.relationship.junction) {
+    throw badRequest(
+      'PGRST118',
+      `A related order on '${name}' is not possible`,
+      `'${node.scope.name}' and '${name}' do not form a many-to-one or one-to-one relationship`,
+    );
+  }
+  const value = fieldSql(embed.scope, parseField(column), params);
+  const join = joinConditions(embed, node.scope).join(' and ');
+  return `(select ${value} from ${embed.source} as ${embed.scope.alias} where ${join})`;
+}
+
+/**
+ * `order=a.desc,b->c.nullsfirst,rel(d)`: one direction at most, then one placement of nulls at
+ * most; `rel(column)` orders by a column of an embedded many-to-one resource.
+ */
+export function orderClause(node: ReadNode, order: string | null, params: Params): string {
   if (order === null || order === '') return '';
   const terms = order.split(',').map((term) => {
     const [name = '', ...modifiers] = term.split('.');
     const refuse = () =>
       badRequest('PGRST100', `"${term}" is not an order: write column.asc or column.desc`);
-    if (name.includes('(')) throw refuse();
     const [direction, nulls, ...rest] =
       modifiers[0] === 'nullsfirst' || modifiers[0] === 'nullslast'
         ? [undefined, ...modifiers]
         : modifiers;
     if (rest.length > 0) throw refuse();
-    const parts = [fieldSql(scope, parseField(name), params)];
+    const related = name.includes('(');
+    if (related && !RELATED_ORDER.test(name)) throw refuse();
+    const parts = [
+      related ? relatedOrder(node, name, params) : fieldSql(node.scope, parseField(name), params),
+    ];
     if (direction !== undefined) {
       if (direction !== 'asc' && direction !== 'desc') throw refuse();
       parts.push(direction);

@@ -86,7 +86,7 @@ export function readStatement(
     whereSql([...filterConditions(root, params), ...embedConditions(root, params)]);
   const inner =
     `select ${itemsSql(root, params)} ${from}` +
-    orderClause(root.scope, query.get('order'), params) +
+    orderClause(root, query.get('order'), params) +
     rangeClause(range, params);
   const total = counted ? `select count(*) ${from}` : undefined;
   return {
@@ -299,7 +299,7 @@ function writeWhere(
   }
   const chosen =
     `select ${ROOT_ALIAS}.ctid from ${tableSql(table.name)} as ${ROOT_ALIAS}${whereSql(conditions)}` +
-    orderClause(root.scope, order, params) +
+    orderClause(root, order, params) +
     rangeClause(readRange(query, {}, null), params);
   return ` where ${ROOT_ALIAS}.ctid = any(array(${chosen}))`;
 }
@@ -523,7 +523,7 @@ export function callStatement(
   const rows =
     `select ${itemsSql(root, params)} from ${call} as ${ROOT_ALIAS}` +
     whereSql(filterConditions(root, params)) +
-    orderClause(scope, query.get('order'), params);
+    orderClause(root, query.get('order'), params);
   if (!fn.returnsSet) {
     return {
       sql: `with _r as (${rows}) select ${jsonText(`coalesce(json_agg(_r) -> 0, 'null')`, stripNulls)} as body, count(*)::int as n from _r`,
