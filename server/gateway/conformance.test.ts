@@ -1039,6 +1039,16 @@ const CALLS: Case[] = [
     },
   },
   {
+    label: 'max-affected on a function that returns no set',
+    method: 'POST',
+    path: '/rpc/add_note',
+    headers: { prefer: 'handling=strict, max-affected=1' },
+    body: { body: 'limited' },
+    status: 400,
+    error: { code: 'PGRST128' },
+    then: { path: '/notes?select=body&body=eq.limited', expected: [] },
+  },
+  {
     label: 'a function’s rows as one object',
     path: '/rpc/books_after?y=2000',
     headers: { accept: OBJECT },

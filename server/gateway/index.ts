@@ -252,7 +252,13 @@ async function callFunction(context: Context, request: Request, name: string): P
   );
   // As PostgREST: reads and calls of stable or immutable functions cannot write.
   const readOnly = byQuery || fn.volatility !== 'v';
-  const limited = fn.returnsSet ? request.preferences.maxAffected : undefined;
+  const limited = request.preferences.maxAffected;
+  if (limited !== undefined && !fn.returnsSet) {
+    throw badRequest(
+      'PGRST128',
+      'Function must return SETOF or TABLE when max-affected preference is used with handling=strict',
+    );
+  }
   const outcome = await run(context, request, statement, {
     readOnly,
     // The rows of a set are one object only when there is one; anything else is rolled back.
@@ -406,7 +412,7 @@ function locationOf(table: TableInfo, body: string): string | undefined {
 
 interface RunOptions {
   readOnly: boolean;
-  /** One row or none stands: any other number is rolled back and answered 406. */
+  /** Exactly one row stands: any other number is rolled back and answered 406. */
   single: boolean;
   /** `max-affected` with strict handling: more rows are rolled back and answered 400. */
   maxAffected?: number | undefined;
@@ -456,8 +462,7 @@ async function run<T = Outcome>(
     );
   }
   const rows = result.rows as unknown as T[];
-  if (options.raw) return { rows, body: '', n: result.rowCount };
-  if (statement.countOnly) return { rows, body: '', n: result.rowCount };
+  if (options.raw || statement.countOnly) return { rows, body: '', n: result.rowCount };
   const row = result.rows[0] ?? { body: '[]', n: 0 };
   return {
     rows,
