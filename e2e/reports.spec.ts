@@ -173,7 +173,19 @@ test.describe('viewReport', () => {
     });
     expect(saved.job_status).toBe('completed');
     expect(saved.actual_end_date).toBe('2024-03-05, 10:45');
-    await page.waitForURL(/admin\.html/);
+
+    // The screen stays, says it is saved, and the document at hand is the corrected report.
+    await expect(page.locator('#saved-state')).toHaveText(
+      /^✅ Saved at \d\d:\d\d\. Download or e-mail the corrected report below\.$/,
+    );
+    await expect(field(page, 'Inspector Notes')).toHaveValue('Two valves replaced');
+    const downloading = page.waitForEvent('download');
+    await page.getByRole('button', { name: '⬇️ Download Report' }).click();
+    const document = await readDocx(await readFile(await (await downloading).path()));
+    expect(document.paragraphs).toContain('Inspector Notes: Two valves replaced');
+    await expect(page).toHaveURL(/viewReport\.html/);
+    const handedOver = await page.evaluate(() => sessionStorage.getItem('report_job_data'));
+    expect(JSON.parse(handedOver ?? '{}').job_completion_data).toEqual(saved.job_completion_data);
   });
 
   test('a required field emptied is reported and nothing is written', async ({
@@ -292,6 +304,7 @@ test.describe('viewReport', () => {
       .first()
       .getByRole('button', { name: 'Remove photo' })
       .click();
+    await page.getByRole('button', { name: '🗑️ Remove Photo' }).click();
     await page
       .getByRole('button', { name: '📸 Click to take photo or select from gallery' })
       .click();
@@ -320,6 +333,7 @@ test.describe('viewReport', () => {
       job.job_completion_data,
     );
     await page.getByRole('button', { name: 'Remove photo' }).last().click();
+    await page.getByRole('button', { name: '🗑️ Remove Photo' }).click();
     await saveButton(page).click();
     await expect(message(page)).toHaveText('Report saved successfully!', { timeout: 15_000 });
     const saved = (await storedReport(service, job.id)).job_completion_data as Record<

@@ -59,6 +59,8 @@ describe('server settings', () => {
     ['VANTOREL_ALLOWED_ORIGINS', 'file://localhost'],
     ['VANTOREL_MAX_ROWS', '0'],
     ['VANTOREL_MAX_ROWS', '1e3'],
+    ['VANTOREL_SECRET_KEY', 'sb_publishable_vantorel_local_stack_key_000001'],
+    ['VANTOREL_JWT_PREVIOUS_SECRETS', 'a-long-enough-earlier-secret-0123456789, short'],
   ])('a malformed %s is refused, naming the variable but not the value', (name, value) => {
     const read = () => loadConfig({ [name]: value });
     expect(read).toThrow(ConfigError);

@@ -18,6 +18,8 @@
  * | VANTOREL_DEMO_PASSWORD | vantorel-demo |
  * | VANTOREL_DEMO_ADMIN_PASSWORD, VANTOREL_DEMO_TECHNICIAN_PASSWORD | VANTOREL_DEMO_PASSWORD |
  * | VANTOREL_MAIL_FROM | Vantorel Reports <reports@vantorel.localhost> |
+ * | VANTOREL_SECRET_KEY | unset: no secret API key (`sb_secret_…`, the service role for back-office tools) |
+ * | VANTOREL_JWT_PREVIOUS_SECRETS | unset: earlier token secrets still trusted during a rotation (comma-separated) |
  * | VANTOREL_ALLOWED_ORIGINS | unset: only the app's own origin (comma-separated, e.g. a dev server's, or the phone shell's `https://localhost` and `capacitor://localhost`) |
  * | SMTP_URL | unset: report mails are written to the outbox folder |
  * | DATABASE_URL | unset: embedded PostgreSQL in the data folder |
@@ -29,6 +31,10 @@ export interface ServerConfig {
   jwtSecret: string;
   /** The backend's publishable key, sent by every client call. */
   publishableKey: string;
+  /** A secret API key for the service role, if the deployment keeps one. */
+  secretKey: string | undefined;
+  /** Token secrets of earlier rotations, still accepted until their tokens expire. */
+  previousJwtSecrets: string[];
   /** Image host account API key (deletion only). */
   imageApiKey: string;
   /** Image host API secret (signing deletions); never leaves the server side. */
@@ -67,6 +73,7 @@ export const LOCAL_DEFAULTS = {
 type DefaultedName = keyof typeof LOCAL_DEFAULTS;
 
 const PUBLISHABLE_KEY_FORM = /^sb_publishable_[A-Za-z0-9_-]{31}$/;
+const SECRET_KEY_FORM = /^sb_secret_[A-Za-z0-9_-]{31,}$/;
 const CLOUD_NAME_FORM = /^[a-z0-9]+$/;
 const MIN_JWT_SECRET_LENGTH = 32;
 /** A hosted project's default row cap. */
@@ -100,6 +107,21 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       'VANTOREL_PUBLISHABLE_KEY must be "sb_publishable_" followed by 31 letters, digits, "-" or "_"',
     );
   }
+  const secretKey = env.VANTOREL_SECRET_KEY?.trim() || undefined;
+  if (secretKey !== undefined && !SECRET_KEY_FORM.test(secretKey)) {
+    throw new ConfigError(
+      'VANTOREL_SECRET_KEY must be "sb_secret_" followed by at least 31 letters, digits, "-" or "_"',
+    );
+  }
+  const previousJwtSecrets = (env.VANTOREL_JWT_PREVIOUS_SECRETS ?? '')
+    .split(',')
+    .map((secret) => secret.trim())
+    .filter((secret) => secret !== '');
+  if (previousJwtSecrets.some((secret) => secret.length < MIN_JWT_SECRET_LENGTH)) {
+    throw new ConfigError(
+      `every secret in VANTOREL_JWT_PREVIOUS_SECRETS must be at least ${MIN_JWT_SECRET_LENGTH} characters long`,
+    );
+  }
   const cloudName = read('VANTOREL_CLOUD_NAME');
   if (!CLOUD_NAME_FORM.test(cloudName)) {
     throw new ConfigError('VANTOREL_CLOUD_NAME must consist of lower-case letters and digits');
@@ -109,6 +131,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
   return {
     jwtSecret,
     publishableKey,
+    secretKey,
+    previousJwtSecrets,
     imageApiKey: read('VANTOREL_IMAGE_API_KEY'),
     imageApiSecret: read('VANTOREL_IMAGE_API_SECRET'),
     cloudName,

@@ -100,7 +100,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
 
   try {
     await lockDataDir(dataDir);
-    stoppers.push(() => rm(join(dataDir, LOCK_NAME), { force: true }));
+    stoppers.push(() => unlockDataDir(dataDir));
     const databaseUrl = options.databaseUrl ?? config.databaseUrl;
     const db = await openDatabase(databaseUrl ? { databaseUrl } : { dataDir: dirs.db });
     stoppers.push(() => db.close());
@@ -243,7 +243,9 @@ async function startServices(
       port: ports.backend,
       host: HOST,
       publishableKey: config.publishableKey,
+      secretKey: config.secretKey,
       jwtSecret: config.jwtSecret,
+      previousJwtSecrets: config.previousJwtSecrets,
       allowedOrigins: appOrigins,
       maxRows: config.maxRows,
     }),
@@ -263,6 +265,7 @@ async function startServices(
   await start('report mail', ports.reportMail, () =>
     startMailService({
       jwtSecret: config.jwtSecret,
+      previousJwtSecrets: config.previousJwtSecrets,
       outboxDir: dirs.outbox,
       from: config.mailFrom,
       smtpUrl: config.smtpUrl,
@@ -334,7 +337,7 @@ async function writePrivateFile(path: string, text: string): Promise<void> {
  * One stack per data folder: two embedded databases on the same files would corrupt them. A lock
  * left by a process that no longer runs is taken over.
  */
-async function lockDataDir(dataDir: string): Promise<void> {
+export async function lockDataDir(dataDir: string): Promise<void> {
   const lockFile = join(dataDir, LOCK_NAME);
   for (let attempt = 0; attempt < 2; attempt++) {
     try {
@@ -349,6 +352,10 @@ async function lockDataDir(dataDir: string): Promise<void> {
     await rm(lockFile, { force: true });
   }
   throw new Error(`Could not lock the data folder ${dataDir}`);
+}
+
+export async function unlockDataDir(dataDir: string): Promise<void> {
+  await rm(join(dataDir, LOCK_NAME), { force: true });
 }
 
 function isRunning(pid: number): boolean {

@@ -47,7 +47,11 @@ export interface GatewayOptions {
   port: number;
   host?: string;
   publishableKey: string;
+  /** `sb_secret_…` for the service role (back-office tools, never the app); none when absent. */
+  secretKey?: string;
   jwtSecret: string;
+  /** Earlier shared secrets whose unexpired tokens stay valid during a rotation. */
+  previousJwtSecrets?: readonly string[];
   /** Origins whose pages may call the gateway; `*` allows any. */
   allowedOrigins: string[];
   maxBodyBytes?: number;
@@ -161,10 +165,11 @@ async function route(context: Context, req: IncomingMessage): Promise<Answer> {
   if (!path.startsWith(PREFIX)) throw new GatewayError(404, 'PGRST125', `Invalid path: ${path}`);
 
   const query = new URLSearchParams(mark === -1 ? '' : url.slice(mark + 1));
-  const caller = await context.authenticate(
-    headerOf(req, 'apikey') ?? query.get('apikey') ?? undefined,
-    headerOf(req, 'authorization'),
-  );
+  const caller = await context.authenticate({
+    apikey: headerOf(req, 'apikey') ?? query.get('apikey') ?? undefined,
+    authorization: headerOf(req, 'authorization'),
+    userAgent: headerOf(req, 'user-agent'),
+  });
   checkProfile(req);
   const request: Request = {
     req,

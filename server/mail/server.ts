@@ -27,6 +27,8 @@ const DOCX_TYPE = 'application/vnd.openxmlformats-officedocument.wordprocessingm
 
 export interface MailServiceOptions {
   jwtSecret: string;
+  /** Earlier token secrets still trusted during a rotation. */
+  previousJwtSecrets?: readonly string[];
   outboxDir: string;
   from: string;
   smtpUrl?: string | undefined;
@@ -80,7 +82,8 @@ async function authorise(req: IncomingMessage, options: MailServiceOptions): Pro
   const refuse = (message: string) => new HttpError(401, message, { 'WWW-Authenticate': 'Bearer' });
   const token = match?.[1];
   if (!token) throw refuse('Sign-in required: the request carries no access token');
-  const claims = await verifyUserToken(token, options.jwtSecret).catch(() => {
+  const secrets = [options.jwtSecret, ...(options.previousJwtSecrets ?? [])];
+  const claims = await verifyUserToken(token, secrets).catch(() => {
     throw refuse('Sign-in required: the access token is not valid');
   });
   if (options.isTokenCurrent && !(await options.isTokenCurrent(claims))) {

@@ -6,6 +6,7 @@ import { openScreenAfter } from '../foundation/navigation';
 import type { ReportData } from '../foundation/records';
 import type { Frame } from '../foundation/screen';
 import { parseTemplateData, type TemplateField } from '../templates/templateDefinition';
+import { isOfflineSession } from '../foundation/session';
 import { isOnline } from '../offline/connectivity';
 import type { JobId } from '../offline/offlineStore';
 import {
@@ -19,6 +20,7 @@ import {
 } from '../offline/offlineStore';
 import type { AutoSave } from '../offline/autoSave';
 import type { CompletionPhotos } from './completionPhotos';
+import { statusRefusalMessage, type StatusRefusal } from './statusWrite';
 import type { HeldPhoto, ReportForm } from './reportForm';
 import { collectReportData, requiredFieldsMessage, statusUpdate } from './reportData';
 import { validateRequiredFields } from './reportData';
@@ -68,11 +70,14 @@ export interface CompletionScreen {
   onBusy?(busy: boolean): void;
 }
 
-/** Writes the status alone (pause, resume); true when accepted. Abandoned after the backend time-out. */
+/** Writes the status alone (pause, resume); abandoned after the backend time-out. */
 export async function updateJobStatus(
   screen: CompletionScreen,
   status: 'started' | 'paused',
-): Promise<boolean> {
+): Promise<StatusRefusal | undefined> {
+  if (isOfflineSession()) {
+    return (await isOnline()) ? { reason: 'signInNeeded' } : { reason: 'offline' };
+  }
   try {
     const supabase = await getSupabase();
     const { data, error } = await supabase
@@ -82,16 +87,20 @@ export async function updateJobStatus(
       .select('id')
       .abortSignal(AbortSignal.timeout(BACKEND_TIMEOUT_MS));
     if (error) {
-      if (await isOnline()) console.error('Status update error:', error.message);
-      return false;
+      console.error('Status update error:', error.message);
+      return (await isOnline())
+        ? { reason: 'backend', message: error.message }
+        : { reason: 'offline' };
     }
     // An update that reached no row wrote nothing.
-    if (data.length > 0) return true;
+    if (data.length > 0) return undefined;
     console.error('Status update error:', `No job with id ${String(screen.job.id)}`);
-    return false;
+    return { reason: 'noJob' };
   } catch (error) {
     console.error('Status update error:', errorMessage(error));
-    return false;
+    return (await isOnline())
+      ? { reason: 'backend', message: errorMessage(error) }
+      : { reason: 'offline' };
   }
 }
 
@@ -259,9 +268,10 @@ export async function pauseResumeJob(screen: CompletionScreen): Promise<boolean>
   frame.showLoading();
   frame.showMessage(`${pausing ? 'Pausing' : 'Resuming'} job...`, 'success');
   try {
-    if (!(await updateJobStatus(screen, status))) {
-      const words = `Failed to ${pausing ? 'pause' : 'resume'} job`;
-      frame.showMessage(`${words}: ${words}`, 'error');
+    const refusal = await updateJobStatus(screen, status);
+    if (refusal) {
+      const text = statusRefusalMessage(pausing ? 'pause' : 'resume', refusal);
+      frame.showMessage(text, refusal.reason === 'offline' ? 'warning' : 'error');
       return false;
     }
     job.job_status = status;

@@ -27,6 +27,7 @@ import type { FieldState, FormContext, HeldPhoto } from './reportFormMedia';
 import {
   barcodeControl,
   photoControl,
+  photoRemovalSheet,
   photoSheet,
   setUpSignaturePads,
   signatureControl,
@@ -120,6 +121,7 @@ export function renderForm(
     update: () => render(formTemplate(), host),
     changed: () => options.onChange?.(),
     sheetFor: undefined,
+    removalFor: undefined,
   };
   const find = (name: string, type?: string): FieldState | undefined =>
     states.find((s) => s.field.name === name && (type === undefined || s.field.type === type));
@@ -239,7 +241,7 @@ export function renderForm(
   };
 
   const formTemplate = (): TemplateResult =>
-    html`${states.map(groupTemplate)}${photoSheet(context)}`;
+    html`${states.map(groupTemplate)}${photoSheet(context)}${photoRemovalSheet(context)}`;
 
   context.update();
   for (const state of states) {

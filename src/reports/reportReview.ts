@@ -30,6 +30,16 @@ export function lookupTemplate(
   return template ? { found: true, template } : { found: false, message: TEMPLATE_NOT_FOUND };
 }
 
+/**
+ * The text form of a template id that can name a row (ids are whole numbers), or undefined: the
+ * review reads the one row it needs by this id instead of every template of the company.
+ */
+export function templateIdText(templateId: unknown): string | undefined {
+  if (templateId === null || templateId === undefined) return undefined;
+  const text = String(templateId);
+  return /^[0-9]{1,18}$/.test(text) ? text : undefined;
+}
+
 export const photoUploadFailed = (message: string): string => `Failed to upload photo: ${message}`;
 
 /** The save stopped because an image could not be uploaded; nothing was written. */
@@ -48,3 +58,7 @@ export function inTemplateOrder(fields: readonly TemplateField[], report: Report
   }
   return ordered;
 }
+
+/** The line beside the actions once the corrected report is stored. */
+export const savedStateText = (at: Date): string =>
+  `✅ Saved at ${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}. Download or e-mail the corrected report below.`;
