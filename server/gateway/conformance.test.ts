@@ -6,11 +6,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { openDatabase, type Database } from '../db';
 import type { RunningServer } from '../http';
-import {
-  postgresBinDir,
-  startThrowawayPostgres,
-  type ThrowawayPostgres,
-} from '../throwawayPostgres';
+import { databaseEngines } from '../testEngines';
 import { CONFORMANCE_SCHEMA } from './conformanceFixture';
 import { startGateway } from './index';
 import { JWT_SECRET, PUBLISHABLE_KEY } from './testkit';
@@ -1181,35 +1177,8 @@ const TABLES: [string, Case[]][] = [
   ['features not built here', UNSUPPORTED],
 ];
 
-interface Engine {
-  name: string;
-  databaseUrl: () => Promise<string | undefined>;
-}
-
-const binDir = postgresBinDir();
-let server: ThrowawayPostgres | undefined;
-if (!binDir) {
-  if (process.env.CI) throw new Error('CI needs a PostgreSQL server binary (Debian: postgresql)');
-  console.warn('No PostgreSQL server binary found: the conformance suite runs over PGlite only');
-}
-const ENGINES: Engine[] = [
-  { name: 'PGlite', databaseUrl: async () => undefined },
-  ...(binDir
-    ? [
-        {
-          name: 'PostgreSQL',
-          databaseUrl: async () => {
-            server = await startThrowawayPostgres(binDir);
-            return server.newDatabase('conformance');
-          },
-        },
-      ]
-    : []),
-];
-
-afterAll(async () => {
-  await server?.stop();
-});
+const { engines, stop } = databaseEngines('the conformance suite');
+afterAll(stop);
 
 function expectHeaders(response: Response, expected: Case['answerHeaders'] = {}): void {
   for (const [name, value] of Object.entries(expected)) {
@@ -1220,7 +1189,7 @@ function expectHeaders(response: Response, expected: Case['answerHeaders'] = {})
   }
 }
 
-describe.each(ENGINES)('PostgREST conformance over $name', (engine) => {
+describe.each(engines)('PostgREST conformance over $name', (engine) => {
   let db: Database;
   let gateway: RunningServer;
 
