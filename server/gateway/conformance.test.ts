@@ -258,6 +258,18 @@ const SELECTS: Case[] = [
     expected: ids(3, 1, 2),
   },
   {
+    label: 'a computed column in select, filter and order',
+    path: '/books?select=*,full_title&full_title=like.*(19*&order=full_title.desc&limit=1',
+    status: 200,
+    expected: [expect.objectContaining({ id: 2, full_title: 'The C Language (1978)' })],
+  },
+  {
+    label: 'a computed column of an embedded resource',
+    path: '/authors?select=books!author_id(full_title)&id=eq.1',
+    status: 200,
+    expected: [{ books: [{ full_title: 'Notes on Engines (1843)' }] }],
+  },
+  {
     label: 'aggregates are disabled by default',
     path: '/books?select=count()',
     status: 400,
@@ -695,6 +707,15 @@ const WRITES: Case[] = [
       { sku: 'apple', qty: 5 },
       { sku: 'plum', qty: 7 },
     ],
+  },
+  {
+    label: 'a computed column in a write’s representation',
+    method: 'PATCH',
+    path: '/books?id=eq.4&select=full_title',
+    headers: { prefer: 'return=representation' },
+    body: { year: 2002 },
+    status: 200,
+    expected: [{ full_title: 'Poems (2002)' }],
   },
   {
     label: 'upsert with resolution=ignore-duplicates keeps existing rows',

@@ -53,6 +53,8 @@ insert into numbers select generate_series(1, 20);
 insert into readers values (1, 'Rita'), (2, 'Sam');
 insert into loans values (1, 1), (1, 3), (2, 3);
 
+create function full_title(books) returns text language sql stable
+  as $$select $1.title || ' (' || $1.year || ')'$$;
 create function add_numbers(a int, b int) returns int language sql immutable as 'select a + b';
 create function books_after(y int) returns setof books language sql stable
   as 'select * from books where year > y';

@@ -5,12 +5,21 @@
  * parameter.
  */
 import { badRequest, GatewayError } from './errors';
+import { EXPOSED_SCHEMA } from './schema';
 
 /** Where a filter's columns live: a table (or a function's rows) under a SQL alias. */
 export interface Scope {
   name: string;
   columns: Set<string>;
   alias: string;
+  /** A table's computed columns, called with its row (of the SQL type `rowType`). */
+  computed?: ReadonlySet<string>;
+  rowType?: string;
+}
+
+/** Whether the scope has the name as a column or a computed column. */
+export function hasField(scope: Scope, name: string): boolean {
+  return scope.columns.has(name) || scope.computed?.has(name) === true;
 }
 
 export class Params {
@@ -57,8 +66,10 @@ export function parseField(text: string): Field {
 
 /** The field's SQL; its column is checked against the scope. */
 export function fieldSql(scope: Scope, field: Field, params: Params): string {
-  if (!scope.columns.has(field.column)) throw unknownColumn(scope, field.column);
-  const column = `${scope.alias}.${quoteIdent(field.column)}`;
+  if (!hasField(scope, field.column)) throw unknownColumn(scope, field.column);
+  const column = scope.columns.has(field.column)
+    ? `${scope.alias}.${quoteIdent(field.column)}`
+    : `${quoteIdent(EXPOSED_SCHEMA)}.${quoteIdent(field.column)}(${scope.alias}::${scope.rowType ?? ''})`;
   if (field.path.length === 0) return column;
   // As PostgREST does, through to_jsonb, so that arrays and composite columns have paths too.
   const steps = field.path.map(({ arrow, key }) => {

@@ -15,6 +15,8 @@ export interface TableInfo {
   primaryKey: string[];
   /** Column sets of the primary key and of every unique constraint. */
   uniqueKeys: string[][];
+  /** Computed columns: functions of one argument, this table's row, returning one value. */
+  computed: Set<string>;
 }
 
 /** A foreign key of `table` (`columns`) onto `target` (`targetColumns`). */
@@ -40,6 +42,8 @@ export interface FunctionInfo {
   resultColumns: Set<string>;
   /** `i`mmutable, `s`table or `v`olatile. */
   volatility: 'i' | 's' | 'v';
+  /** The table whose row is the one argument, when there is one such argument. */
+  rowOf: string | null;
 }
 
 export interface SchemaSnapshot {
@@ -87,7 +91,12 @@ const FUNCTIONS_SQL = `
          array(select pg_catalog.format_type(t, null) from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) with ordinality u(t, i) order by i) as all_types,
          (t.typrelid <> 0 or p.prorettype = 'pg_catalog.record'::regtype) as returns_row,
          array(select a.attname::text from pg_catalog.pg_attribute a
-               where a.attrelid = t.typrelid and a.attnum > 0 and not a.attisdropped order by a.attnum) as row_columns
+               where a.attrelid = t.typrelid and a.attnum > 0 and not a.attisdropped order by a.attnum) as row_columns,
+         case when p.pronargs = 1 then
+           (select c.relname::text from pg_catalog.pg_type a1
+            join pg_catalog.pg_class c on c.oid = a1.typrelid
+            join pg_catalog.pg_namespace cn on cn.oid = c.relnamespace
+            where a1.oid = p.proargtypes[0] and cn.nspname = $1) end as row_of
   from pg_catalog.pg_proc p
   join pg_catalog.pg_namespace n on n.oid = p.pronamespace
   join pg_catalog.pg_type t on t.oid = p.prorettype
@@ -137,6 +146,7 @@ interface FunctionRow {
   all_types: string[];
   returns_row: boolean;
   row_columns: string[];
+  row_of: string | null;
 }
 
 function functionInfo(row: FunctionRow): FunctionInfo {
@@ -163,6 +173,7 @@ function functionInfo(row: FunctionRow): FunctionInfo {
     returns: row.returns_void ? 'void' : rowLike ? 'row' : 'scalar',
     resultColumns: new Set(rowLike && outNames.length > 0 ? outNames : row.row_columns),
     volatility: row.volatility,
+    rowOf: row.row_of,
   };
 }
 
@@ -182,6 +193,7 @@ async function readSchema(db: Queryable): Promise<SchemaSnapshot> {
         defaults: new Map(),
         primaryKey: [],
         uniqueKeys: [],
+        computed: new Set(),
       };
       tables.set(table_name, table);
     }
@@ -209,6 +221,8 @@ async function readSchema(db: Queryable): Promise<SchemaSnapshot> {
   for (const row of (await db.query<FunctionRow>(FUNCTIONS_SQL, [EXPOSED_SCHEMA])).rows) {
     const info = functionInfo(row);
     functions.set(info.name, [...(functions.get(info.name) ?? []), info]);
+    const table = info.rowOf === null ? undefined : tables.get(info.rowOf);
+    if (table && !info.returnsSet && info.returns === 'scalar') table.computed.add(info.name);
   }
   const types = new Map<string, string>();
   for (const { name, schema } of (

@@ -9,13 +9,14 @@ import {
   fieldName,
   fieldSql,
   filterCondition,
+  hasField,
   parseField,
   quoteIdent,
   unknownColumn,
   type Params,
   type Scope,
 } from './filters';
-import { EXPOSED_SCHEMA, type ForeignKey, type SchemaSnapshot } from './schema';
+import { EXPOSED_SCHEMA, type ForeignKey, type SchemaSnapshot, type TableInfo } from './schema';
 
 /** How an embedded table joins its parent: pairs of (embedded column, parent column). */
 interface Relationship {
@@ -76,6 +77,17 @@ const MAX_EMBED_DEPTH = 4;
 
 export function tableSql(name: string): string {
   return `${quoteIdent(EXPOSED_SCHEMA)}.${quoteIdent(name)}`;
+}
+
+/** A table's columns and computed columns under a SQL alias. */
+export function tableScope(table: TableInfo, alias: string): Scope {
+  return {
+    name: table.name,
+    columns: table.columns,
+    alias,
+    computed: table.computed,
+    rowType: tableSql(table.name),
+  };
 }
 
 function notASelect(text: string, why: string): GatewayError {
@@ -144,7 +156,7 @@ function parseItems(
     const cast = castAt === -1 ? undefined : TYPE_FORM.exec(body.slice(castAt + 2));
     if (castAt !== -1 && !cast) throw notASelect(item, 'Write column::type');
     const field = parseField(castAt === -1 ? body : body.slice(0, castAt));
-    if (!scope.columns.has(field.column)) {
+    if (!hasField(scope, field.column)) {
       if (/[()!]/.test(body)) throw notASelect(item, 'Write column, alias:column or rel(columns)');
       throw unknownColumn(scope, field.column);
     }
@@ -343,7 +355,7 @@ function embedNode(
   const { table, relationship } = chooseRelationship(builder.schema, parent, target, hints[0]);
   const info = builder.schema.tables.get(table);
   if (!info) throw noRelationship(parentScope.name, target);
-  const scope: Scope = { name: table, columns: info.columns, alias: builder.nextAlias() };
+  const scope = tableScope(info, builder.nextAlias());
   return {
     scope,
     source: tableSql(table),
@@ -411,7 +423,7 @@ function distribute(root: ReadNode, query: URLSearchParams, reserved: ReadonlySe
     else if (node !== root && last === 'offset') node.offset = wholeNumber(key, value);
     else if (node !== root && last === 'select') continue;
     else {
-      const embedded = node.scope.columns.has(last)
+      const embedded = hasField(node.scope, last)
         ? undefined
         : embedsOf(node).find((embed) => embed.name === last);
       if (embedded) embedded.present = presenceOf(key, value);
@@ -549,6 +561,8 @@ export function neededColumns(node: ReadNode): Set<string> | null {
   if (node.items.some((item) => item.kind === 'star')) return null;
   const columns = new Set<string>();
   for (const item of node.items) {
+    // A computed column is called with the whole row.
+    if (item.kind === 'field' && !node.scope.columns.has(item.column)) return null;
     if (item.kind === 'field') columns.add(item.column);
     if (item.kind === 'embed') {
       const { pairs, junction } = item.node.relationship;

@@ -17,6 +17,7 @@ import {
   neededColumns,
   orderClause,
   planRead,
+  tableScope,
   tableSql,
   type ReadNode,
 } from './select';
@@ -43,7 +44,7 @@ const RESERVED_PARAMS = new Set([
 const ROOT_ALIAS = '_t';
 
 function rootScope(table: TableInfo): Scope {
-  return { name: table.name, columns: table.columns, alias: ROOT_ALIAS };
+  return tableScope(table, ROOT_ALIAS);
 }
 
 function whereSql(conditions: string[]): string {
