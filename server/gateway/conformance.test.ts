@@ -951,6 +951,15 @@ const CALLS: Case[] = [
     expected: [{ title: 'Awk Book' }, { title: 'The C Language' }],
   },
   {
+    label: 'a function returning a table’s rows embeds and computes as the table',
+    path: '/rpc/books_after?y=1980&select=full_title,authors!author_id(name)&order=id',
+    status: 200,
+    expected: [
+      { full_title: 'Awk Book (1988)', authors: { name: 'Brian' } },
+      { full_title: 'Poems (2002)', authors: { name: 'Chen' } },
+    ],
+  },
+  {
     label: 'a function returning TABLE',
     method: 'POST',
     path: '/rpc/author_stats?order=books.desc,name',

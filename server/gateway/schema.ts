@@ -44,6 +44,8 @@ export interface FunctionInfo {
   volatility: 'i' | 's' | 'v';
   /** The table whose row is the one argument, when there is one such argument. */
   rowOf: string | null;
+  /** The table whose rows the function returns, if it returns a table's rows. */
+  rowTable: string | null;
 }
 
 export interface SchemaSnapshot {
@@ -96,7 +98,10 @@ const FUNCTIONS_SQL = `
            (select c.relname::text from pg_catalog.pg_type a1
             join pg_catalog.pg_class c on c.oid = a1.typrelid
             join pg_catalog.pg_namespace cn on cn.oid = c.relnamespace
-            where a1.oid = p.proargtypes[0] and cn.nspname = $1) end as row_of
+            where a1.oid = p.proargtypes[0] and cn.nspname = $1) end as row_of,
+         (select c.relname::text from pg_catalog.pg_class c
+          join pg_catalog.pg_namespace cn on cn.oid = c.relnamespace
+          where c.oid = t.typrelid and cn.nspname = $1) as row_table
   from pg_catalog.pg_proc p
   join pg_catalog.pg_namespace n on n.oid = p.pronamespace
   join pg_catalog.pg_type t on t.oid = p.prorettype
@@ -147,6 +152,7 @@ interface FunctionRow {
   returns_row: boolean;
   row_columns: string[];
   row_of: string | null;
+  row_table: string | null;
 }
 
 function functionInfo(row: FunctionRow): FunctionInfo {
@@ -174,6 +180,7 @@ function functionInfo(row: FunctionRow): FunctionInfo {
     resultColumns: new Set(rowLike && outNames.length > 0 ? outNames : row.row_columns),
     volatility: row.volatility,
     rowOf: row.row_of,
+    rowTable: row.row_table,
   };
 }
 

@@ -173,7 +173,7 @@ function parseItems(
   });
 }
 
-function describe(fk: ForeignKey): string {
+function fkDescription(fk: ForeignKey): string {
   return `${fk.constraint} using ${fk.table}(${fk.columns.join(', ')}) and ${fk.target}(${fk.targetColumns.join(', ')})`;
 }
 
@@ -220,7 +220,7 @@ function relationshipsBetween(schema: SchemaSnapshot, parent: string, target: st
         },
         names: [fk.constraint, ...fk.columns, ...fk.targetColumns],
         cardinality: 'many-to-one',
-        description: describe(fk),
+        description: fkDescription(fk),
         hint: fk.constraint,
       });
     }
@@ -238,7 +238,7 @@ function relationshipsBetween(schema: SchemaSnapshot, parent: string, target: st
         },
         names: [fk.constraint, ...fk.columns, ...fk.targetColumns],
         cardinality: unique === true ? 'one-to-one' : 'one-to-many',
-        description: describe(fk),
+        description: fkDescription(fk),
         hint: fk.constraint,
       });
     }
@@ -275,7 +275,7 @@ function relationshipsBetween(schema: SchemaSnapshot, parent: string, target: st
         },
         names: [junction, toParent.constraint, toTarget.constraint],
         cardinality: 'many-to-many',
-        description: `${describe(toParent)}, ${describe(toTarget)}`,
+        description: `${fkDescription(toParent)}, ${fkDescription(toTarget)}`,
         hint: junction,
       });
     }

@@ -519,11 +519,15 @@ export function callStatement(
     const rows = `select _v from ${call} as _v`;
     return setAnswer(rows, '_v', range, counted, params, stripNulls);
   }
-  const scope: Scope = { name: fn.name, columns: fn.resultColumns, alias: ROOT_ALIAS };
-  const root = planRead(schema, scope, undefined, query, reserved);
+  // A table's rows: its relationships and computed columns come with them.
+  const rowTable = fn.rowTable === null ? undefined : schema.tables.get(fn.rowTable);
+  const scope: Scope = rowTable
+    ? tableScope(rowTable, ROOT_ALIAS)
+    : { name: fn.name, columns: fn.resultColumns, alias: ROOT_ALIAS };
+  const root = planRead(schema, scope, rowTable?.name, query, reserved);
   const rows =
     `select ${itemsSql(root, params)} from ${call} as ${ROOT_ALIAS}` +
-    whereSql(filterConditions(root, params)) +
+    whereSql([...filterConditions(root, params), ...embedConditions(root, params)]) +
     orderClause(root, query.get('order'), params);
   if (!fn.returnsSet) {
     return {
