@@ -709,6 +709,15 @@ const WRITES: Case[] = [
     ],
   },
   {
+    label: 'embedding in a write’s representation',
+    method: 'POST',
+    path: '/books?select=title,authors!author_id(name)',
+    headers: { prefer: 'return=representation' },
+    body: { id: 60, title: 'New Notes', author_id: 1 },
+    status: 201,
+    expected: [{ title: 'New Notes', authors: { name: 'Ada' } }],
+  },
+  {
     label: 'a computed column in a write’s representation',
     method: 'PATCH',
     path: '/books?id=eq.4&select=full_title',
@@ -965,8 +974,8 @@ const CALLS: Case[] = [
     path: '/rpc/author_stats?order=books.desc,name',
     status: 200,
     expected: [
+      { name: 'Ada', books: 2 },
       { name: 'Brian', books: 2 },
-      { name: 'Ada', books: 1 },
       { name: 'Chen', books: 1 },
       { name: 'Dana', books: 0 },
     ],
