@@ -193,6 +193,7 @@ test.describe('job completion', () => {
     company,
     service,
     sessionAs,
+    stack,
   }) => {
     const job = await openStartedJob({ page, company, service, sessionAs });
     await expect(page.getByText(`📍 ${POSITION.latitude}, ${POSITION.longitude}`)).toBeVisible();
@@ -246,6 +247,10 @@ test.describe('job completion', () => {
     });
     expect(report['Customer Signature']).toMatch(/^http.*cloudinary/);
     expect(report['_photo_Site Photos']).toEqual([expect.stringMatching(/^http.*cloudinary/)]);
+    // Named below the company's folder, which is what makes them the company's to delete.
+    const companyFolder = `/${encodeURIComponent(stack.imageFolder)}/${company.companyId}/`;
+    expect(report['Customer Signature']).toContain(companyFolder);
+    expect((report['_photo_Site Photos'] as string[])[0]).toContain(companyFolder);
     await page.waitForURL(/technicianAdmin\.html/);
   });
 

@@ -94,7 +94,7 @@ async function deleteThroughDialog(page: Page) {
 
 /** A job of the company whose report holds one picture uploaded to the image host. */
 async function seedJobWithPhoto(service: SupabaseClient, company: SeededCompany, stack: StackInfo) {
-  const photo = await uploadImage(stack, 'Meter');
+  const photo = await uploadImage(stack, 'Meter', undefined, company.companyId);
   const job = await seedJob(service, company, { job_completion_data: { _photo_Meter: [photo] } });
   return { photo, job };
 }
@@ -567,8 +567,8 @@ test.describe('editJob', () => {
     stack,
     sessionAs,
   }) => {
-    const photo = await uploadImage(stack, 'Meter');
-    const signature = await uploadImage(stack, 'Signature');
+    const photo = await uploadImage(stack, 'Meter', undefined, company.companyId);
+    const signature = await uploadImage(stack, 'Signature', undefined, company.companyId);
     for (const url of [photo, signature]) expect((await fetch(url)).status).toBe(200);
     const job = await seedJob(service, company, {
       job_status: 'completed',

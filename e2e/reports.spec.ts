@@ -227,7 +227,7 @@ test.describe('viewReport', () => {
     await expect(page).toHaveURL(/viewReport\.html/);
   });
 
-  test('location, barcode and signature: position asked for, code read-only, stored signature kept', async ({
+  test('barcode and signature: code read-only, stored signature kept', async ({
     page,
     context,
     stack,
@@ -245,7 +245,6 @@ test.describe('viewReport', () => {
     });
     await reviewAs(page, sessionAs, company.admin, job);
 
-    await expect(page.getByText('📍 -33.9249, 18.4241')).toBeVisible();
     const code = field(page, 'Equipment Code');
     await expect(code).toHaveValue('<EQ-42&>');
     await expect(code).toHaveAttribute('readonly', '');
@@ -263,7 +262,6 @@ test.describe('viewReport', () => {
     expect((await storedReport(service, job.id)).job_completion_data).toEqual({
       'Work Summary': 'Pump serviced',
       'Equipment Code': '<EQ-42&>',
-      'Visit Location': '-33.9249, 18.4241',
       'Customer Signature': signature,
     });
   });

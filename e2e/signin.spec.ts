@@ -9,6 +9,7 @@ import {
   test,
   TEST_PASSWORD,
 } from './fixtures';
+import { CLOCK_OFFSET_KEY } from '../src/foundation/backendClock';
 
 const MESSAGES = {
   fillIn: '❌ Please fill in Domain, Email and Password',
@@ -86,11 +87,19 @@ async function storedSession(service: SupabaseClient, user: SeededUser): Promise
   return (data as { session: string | null }).session;
 }
 
+/**
+ * The page's key-value stores, without the device's clock offset: it is learned from any backend
+ * answer, belongs to the device rather than to an account, and holds nothing of the user's.
+ */
 function webStorage(page: Page) {
-  return page.evaluate(() => ({
-    session: { ...sessionStorage } as Record<string, string>,
-    local: { ...localStorage } as Record<string, string>,
-  }));
+  return page.evaluate((clockKey) => {
+    const local = Object.fromEntries(
+      Object.entries({ ...localStorage } as Record<string, string>).filter(
+        ([key]) => key !== clockKey,
+      ),
+    );
+    return { session: { ...sessionStorage } as Record<string, string>, local };
+  }, CLOCK_OFFSET_KEY);
 }
 
 /** Every value in every IndexedDB database of the page, as text (bytes decoded as UTF-8). */

@@ -24,7 +24,13 @@
  * | SMTP_URL | unset: report mails are written to the outbox folder |
  * | DATABASE_URL | unset: embedded PostgreSQL in the data folder |
  * | VANTOREL_MAX_ROWS | 1000: the most rows one gateway read answers, as on a hosted project |
+ * | VANTOREL_MAIL_PER_ADMIN_PER_HOUR, VANTOREL_MAIL_PER_COMPANY_PER_HOUR | 60, 240 |
+ * | VANTOREL_UPLOADS_PER_CLIENT_PER_MINUTE, VANTOREL_UPLOAD_MB_PER_CLIENT_PER_MINUTE | 30, 20 |
+ * | VANTOREL_UPLOAD_IMAGES_PER_HOUR, VANTOREL_UPLOAD_MB_PER_HOUR | 5000, 2048: the preset's quota |
  */
+import type { ClientLimit } from './gateway/limits';
+import type { UploadBounds } from './imageHost/uploadBounds';
+import type { MailLimits } from './mail/server';
 
 export interface ServerConfig {
   /** HS256 secret that signs and verifies access tokens. */
@@ -54,6 +60,10 @@ export interface ServerConfig {
   databaseUrl: string | undefined;
   /** The most rows one read of the gateway answers. */
   maxRows: number;
+  /** Report mails per administrator and per company. */
+  mailLimits: MailLimits;
+  /** Unsigned uploads per client address, and the preset's quota. */
+  uploadBounds: UploadBounds;
   /** Names of the variables that hold their local default, unset or set to it. */
   localDefaults: string[];
 }
@@ -147,8 +157,43 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     smtpUrl: env.SMTP_URL?.trim() || undefined,
     databaseUrl: env.DATABASE_URL?.trim() || undefined,
     maxRows: readMaxRows(env.VANTOREL_MAX_ROWS),
+    mailLimits: {
+      perAdministrator: perHour(readCount(env, 'VANTOREL_MAIL_PER_ADMIN_PER_HOUR', 60)),
+      perCompany: perHour(readCount(env, 'VANTOREL_MAIL_PER_COMPANY_PER_HOUR', 240)),
+    },
+    uploadBounds: {
+      perClient: perMinute(readCount(env, 'VANTOREL_UPLOADS_PER_CLIENT_PER_MINUTE', 30)),
+      perClientBytes: perMinute(
+        readCount(env, 'VANTOREL_UPLOAD_MB_PER_CLIENT_PER_MINUTE', 20) * 1024 * 1024,
+      ),
+      perPreset: {
+        windowMs: HOUR_MS,
+        images: readCount(env, 'VANTOREL_UPLOAD_IMAGES_PER_HOUR', 5000),
+        bytes: readCount(env, 'VANTOREL_UPLOAD_MB_PER_HOUR', 2048) * 1024 * 1024,
+      },
+    },
     localDefaults,
   };
+}
+
+const HOUR_MS = 60 * 60 * 1000;
+
+/** `n` an hour, of which a sixth (ten minutes' worth) may come at once. */
+function perHour(n: number): ClientLimit {
+  return { burst: Math.ceil(n / 6), perSecond: n / 3600 };
+}
+
+/** `n` a minute, all of which may come at once. */
+function perMinute(n: number): ClientLimit {
+  return { burst: n, perSecond: n / 60 };
+}
+
+function readCount(env: Env, name: string, fallback: number): number {
+  const text = env[name]?.trim();
+  if (!text) return fallback;
+  if (!/^[1-9][0-9]{0,8}$/.test(text))
+    throw new ConfigError(`${name} must be a whole number, at least 1`);
+  return Number(text);
 }
 
 function readMaxRows(value: string | undefined): number {

@@ -23,6 +23,7 @@ import { startGateway } from './gateway';
 import { loopbackOrigins, type RunningServer } from './http';
 import { startImageHost } from './imageHost/server';
 import { ImageStore } from './imageHost/store';
+import { callerChecks } from './mail/callerChecks';
 import { startMailService } from './mail/server';
 import { startProbe } from './probe/server';
 
@@ -258,6 +259,7 @@ async function startServices(
       apiKey: config.imageApiKey,
       apiSecret: config.imageApiSecret,
       allowedOrigins: appOrigins,
+      uploadBounds: config.uploadBounds,
       port: ports.imageHost,
       host: HOST,
     }),
@@ -270,15 +272,8 @@ async function startServices(
       from: config.mailFrom,
       smtpUrl: config.smtpUrl,
       allowedOrigins: appOrigins,
-      isTokenCurrent: async (claims) => {
-        const { rows } = await db.runAsClient<{ current: boolean }>(
-          'authenticated',
-          JSON.stringify(claims),
-          'select private.token_is_current() as current',
-          [],
-        );
-        return rows[0]?.current === true;
-      },
+      ...callerChecks(db),
+      limits: config.mailLimits,
       port: ports.reportMail,
       host: HOST,
     }),

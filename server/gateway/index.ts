@@ -8,7 +8,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { chosenEncoding, compress, MIN_COMPRESSED_BYTES } from '../compression';
 import type { ClientResult, Database, QueryResult } from '../db';
-import { HttpError, startService, type RunningServer } from '../http';
+import { HttpError, startService, type ConnectionLimits, type RunningServer } from '../http';
 import { createAuthenticator, type Caller } from './auth';
 import { jsonBody } from './body';
 import { badRequest, fromDatabase, GatewayError, type ErrorBody } from './errors';
@@ -59,6 +59,7 @@ export interface GatewayOptions {
   clientLimit?: ClientLimit;
   /** The most rows one read answers; null for no cap. */
   maxRows?: number | null;
+  limits?: Partial<ConnectionLimits>;
 }
 
 const PREFIX = '/rest/v1/';
@@ -66,7 +67,9 @@ const DEFAULT_MAX_BODY_BYTES = 1024 * 1024;
 /** What a hosted project answers at most by default. */
 export const DEFAULT_MAX_ROWS = 1000;
 const CORS_METHODS = 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS';
-const CORS_EXPOSED = 'Content-Range, Content-Location, Location, Preference-Applied, Retry-After';
+// `Date` is no CORS-safelisted response header: the pages read it to check the device's clock.
+const CORS_EXPOSED =
+  'Content-Range, Content-Location, Location, Preference-Applied, Retry-After, Date';
 const CORS_HEADERS =
   'apikey, authorization, content-type, prefer, accept, accept-profile, content-profile, range, ' +
   'x-client-info, x-retry-count, x-supabase-api-version, traceparent, tracestate, baggage';
@@ -144,6 +147,8 @@ export async function startGateway(options: GatewayOptions): Promise<RunningServ
     errorBody: errorBodyOf,
     port: options.port,
     host: options.host,
+    maxBodyBytes: context.maxBodyBytes,
+    ...(options.limits ? { limits: options.limits } : {}),
   });
 }
 

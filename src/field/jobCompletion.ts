@@ -2,6 +2,7 @@
 // form, and the completion, which is kept on the device first and finished by synchronisation.
 
 import { errorMessage, getSupabase } from '../foundation/backend';
+import { backendNow } from '../foundation/backendClock';
 import { openScreenAfter } from '../foundation/navigation';
 import type { ReportData } from '../foundation/records';
 import type { Frame } from '../foundation/screen';
@@ -176,9 +177,9 @@ async function keepCompletedOnDevice(
   });
 }
 
-/** The end time and, with a start, the duration of a completion made now. */
+/** The end time and, with a start, the duration of a completion made now, by the backend's clock. */
 function completionTimes(job: HeldJob): Partial<CompletedJobFields> {
-  const { actual_end_date, job_duration } = statusUpdate(job, 'completed');
+  const { actual_end_date, job_duration } = statusUpdate(job, 'completed', undefined, backendNow());
   return {
     ...(actual_end_date === undefined ? {} : { actual_end_date }),
     ...(job_duration === undefined ? {} : { job_duration }),

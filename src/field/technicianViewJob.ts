@@ -5,6 +5,7 @@ import '../foundation/styles.css';
 import './field.css';
 import { html, nothing, render } from 'lit-html';
 import { getSupabase } from '../foundation/backend';
+import { backendNow } from '../foundation/backendClock';
 import { GUARD_REDIRECT_MS } from '../foundation/guard';
 import { openScreen, openScreenAfter } from '../foundation/navigation';
 import { isEmptyValue } from '../foundation/records';
@@ -119,7 +120,7 @@ function startEnv(frame: Frame<'typed'>): StartEnv {
     geolocation: 'geolocation' in navigator ? navigator.geolocation : undefined,
     showMessage: (text, type) => frame.showMessage(text, type),
     technicianId: frame.user?.id,
-    now: () => new Date(),
+    now: backendNow,
     showLoading: frame.showLoading,
     hideLoading: frame.hideLoading,
     updateJob: (id, fields) => updateRow('jobs', id, fields),

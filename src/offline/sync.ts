@@ -23,6 +23,7 @@
 
 import type { MessageType } from '../foundation/messages';
 import { getCurrentDateTime } from '../foundation/jobTime';
+import { backendNow } from '../foundation/backendClock';
 import type { ReportData } from '../foundation/records';
 import { asList, isPlaceholder, PHOTO_KEY_PREFIX } from '../field/reportData';
 import type { JobId, PendingReport, PendingUpload } from './offlineStore';
@@ -242,7 +243,7 @@ interface RunScope {
 }
 
 export function createSync(deps: SyncDeps): Sync {
-  const now = (): Date => deps.now?.() ?? new Date();
+  const now = (): Date => deps.now?.() ?? backendNow();
   const exclusive = deps.exclusive ?? acrossPages();
   const inScope = (scope: RunScope, jobId: JobId): boolean =>
     scope.jobId === undefined || sameJob(scope.jobId, jobId);

@@ -1,6 +1,7 @@
 /**
  * The review screen's rules that need no DOM and no network: finding the job's template among its
- * company's templates, the screen's messages, and the report written in template order.
+ * company's templates, the screen's messages, the positions an administrator typed, and the report
+ * written in template order.
  */
 
 import type { ReportData } from '../foundation/records';
@@ -58,6 +59,36 @@ export function inTemplateOrder(fields: readonly TemplateField[], report: Report
   }
   return ordered;
 }
+
+/** Latitude, a comma and longitude in decimal degrees, within their ranges (the space may be missing). */
+function isPositionText(text: string): boolean {
+  const match = /^(-?\d{1,3}(?:\.\d+)?)\s*,\s*(-?\d{1,3}(?:\.\d+)?)$/.exec(text);
+  if (!match) return false;
+  return Math.abs(Number(match[1])) <= 90 && Math.abs(Number(match[2])) <= 180;
+}
+
+/**
+ * The location fields whose value the administrator changed to something that is no position text,
+ * in template order. A stored value left as it is stays, whatever its form.
+ */
+export function unreadableTypedPositions(
+  fields: readonly TemplateField[],
+  stored: ReportData,
+  report: ReportData,
+): string[] {
+  return fields
+    .filter((field) => field.type === 'location')
+    .filter((field) => {
+      const value = report[reportKey(field)];
+      return (
+        typeof value === 'string' && value !== stored[reportKey(field)] && !isPositionText(value)
+      );
+    })
+    .map((field) => field.name);
+}
+
+export const positionNotReadable = (fieldNames: readonly string[]): string =>
+  `Please enter the location as latitude, longitude in decimal degrees (for example -33.9249, 18.4241): ${fieldNames.join(', ')}`;
 
 /** The line beside the actions once the corrected report is stored. */
 export const savedStateText = (at: Date): string =>

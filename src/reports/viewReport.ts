@@ -19,7 +19,6 @@ import {
 import { renderForm, type HeldPhoto, type ReportForm } from '../field/reportForm';
 import { uploadSignature, uploadToCloudinary } from '../media/imageUpload';
 import { takePhotoNative } from '../media/photoCapture';
-import { webPosition } from '../media/positionText';
 import { parseTemplateData, type TemplateField } from '../templates/templateDefinition';
 import { setUpEmailDialog } from './emailDialog';
 import type { ReportJob, ReportTemplate } from './reportLayout';
@@ -32,8 +31,10 @@ import {
   NO_JOB_DATA,
   NO_TEMPLATE_LOADED,
   photoUploadFailed,
+  positionNotReadable,
   reportNotSaved,
   savedStateText,
+  unreadableTypedPositions,
   signatureUploadFailed,
 } from './reportReview';
 import { BACKEND_TIMEOUT_MS } from '../offline/completionWrite';
@@ -63,7 +64,6 @@ function showForm(review: Review, template: ReportTemplate, frame: ReviewFrame):
     {
       mode: 'review',
       showMessage: frame.showMessage,
-      getLocation: webPosition,
       takePhoto: () => takePhotoNative(),
     },
   );
@@ -172,6 +172,15 @@ async function saveReport(review: Review, frame: ReviewFrame): Promise<void> {
   try {
     const collected = await collectReportData(fields, form.valueOf, uploadPhoto);
     const report = await withDrawnSignatures(form, fields, collected);
+    const unreadable = unreadableTypedPositions(
+      fields,
+      getCompletionData(review.job.job_completion_data),
+      report,
+    );
+    if (unreadable.length > 0) {
+      frame.showMissing(positionNotReadable(unreadable), form.groupsOf(unreadable));
+      return;
+    }
     const missing = validateRequiredFields(fields, report);
     if (missing.length > 0) {
       frame.showMissing(requiredFieldsMessage(missing), form.groupsOf(missing));
