@@ -66,6 +66,11 @@ create function count_up() returns setof int language sql immutable as 'select g
 create function echo(json) returns json language sql immutable as 'select $1';
 create function pick(x int) returns text language sql immutable as $$select 'one'$$;
 create function pick(x int, y int) returns text language sql immutable as $$select 'two'$$;
+create function pick(json) returns text language sql immutable as $$select 'json'$$;
+create function plus_one(arr int[]) returns int[] language sql immutable
+  as 'select array_agg(n + 1 order by n) from unnest(arr) as n';
+create function sum_all(variadic v int[]) returns int language sql immutable
+  as 'select sum(n)::int from unnest(v) as n';
 create function twin(a int) returns text language sql immutable as $$select 'int'$$;
 create function twin(a text) returns text language sql immutable as $$select 'text'$$;
 create function transaction_mode() returns text language sql stable

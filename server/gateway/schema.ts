@@ -35,6 +35,8 @@ export interface FunctionInfo {
   argTypes: string[];
   /** How many trailing input arguments have defaults. */
   defaults: number;
+  /** The last input argument is `variadic`. */
+  variadic: boolean;
   returnsSet: boolean;
   /** `void`, `scalar`, or `row` for a composite result (a table's row type, OUT or TABLE arguments). */
   returns: 'void' | 'scalar' | 'row';
@@ -175,6 +177,7 @@ function functionInfo(row: FunctionRow): FunctionInfo {
     argNames,
     argTypes,
     defaults: Number(row.defaults),
+    variadic: modes.includes('v'),
     returnsSet: row.returns_set,
     returns: row.returns_void ? 'void' : rowLike ? 'row' : 'scalar',
     resultColumns: new Set(rowLike && outNames.length > 0 ? outNames : row.row_columns),

@@ -390,9 +390,14 @@ export function putStatement(
   return writeStatement(write, params, table, root, returns, stripNulls);
 }
 
-/** An argument as the text form of its SQL type. */
-function argumentText(value: unknown): string | null {
+/**
+ * An argument in the text form of its SQL type; a JSON array for an array type stays an array,
+ * which the driver writes as an array literal.
+ */
+function argumentValue(value: unknown, type: string): unknown {
   if (value === null || value === undefined) return null;
+  if (Array.isArray(value) && type.endsWith('[]'))
+    return value.map((item) => argumentValue(item, ''));
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
   return JSON.stringify(value);
@@ -409,7 +414,8 @@ function takesWholeBody(fn: FunctionInfo): boolean {
 
 /**
  * The overload the given argument names call, as PostgREST chooses it: every name known, every
- * argument without a default given; an exact set of names wins over one that leaves defaults.
+ * argument without a default given; an exact set of names wins over one that leaves defaults; one
+ * unnamed json argument is the fallback of a POST.
  */
 export function chooseFunction(
   name: string,
@@ -417,14 +423,16 @@ export function chooseFunction(
   given: readonly string[],
   wholeBody: boolean,
 ): FunctionInfo {
-  const fits = overloads.filter((fn) => {
-    if (wholeBody && takesWholeBody(fn)) return true;
+  const named = overloads.filter((fn) => {
+    if (takesWholeBody(fn)) return false;
     const required = fn.argNames.slice(0, fn.argNames.length - fn.defaults);
     return (
       given.every((key) => fn.argNames.includes(key)) &&
       required.every((key) => given.includes(key))
     );
   });
+  // One unnamed json or jsonb argument takes the body when no overload takes its names.
+  const fits = named.length > 0 || !wholeBody ? named : overloads.filter(takesWholeBody);
   const exact = fits.filter((fn) => fn.argNames.length === given.length || takesWholeBody(fn));
   const chosen = exact.length > 0 ? exact : fits;
   if (chosen.length === 1 && chosen[0]) return chosen[0];
@@ -462,12 +470,19 @@ export function callArguments(
     return args;
   }
   const names = new Set(overloads.flatMap((fn) => fn.argNames));
+  const arrays = new Set(
+    overloads.flatMap((fn) => fn.argNames.filter((_name, i) => fn.argTypes[i]?.endsWith('[]'))),
+  );
   const args: Record<string, unknown> = {};
   for (const [key, value] of query) {
     if (!names.has(key) || RESERVED_PARAMS.has(key)) continue;
-    // PostgREST makes an array of a repeated argument; this server does not.
-    if (key in args) throw badRequest('PGRST100', `The argument ${key} is given twice`);
-    args[key] = value;
+    const earlier = args[key];
+    // A repeated argument is an array, for an array (or variadic) argument only.
+    if (earlier !== undefined && !arrays.has(key)) {
+      throw badRequest('PGRST100', `The argument ${key} is given twice`);
+    }
+    if (earlier === undefined) args[key] = value;
+    else args[key] = [...(Array.isArray(earlier) ? earlier : [earlier]), value];
   }
   return args;
 }
@@ -489,11 +504,12 @@ export function callStatement(
   const named = takesWholeBody(fn)
     ? `${params.add(JSON.stringify(args[''] ?? args))}::${fn.argTypes[0] ?? 'json'}`
     : fn.argNames
-        .map((argName, index) =>
-          argName in args
-            ? `${quoteIdent(argName)} => ${params.add(argumentText(args[argName]))}::${fn.argTypes[index]}`
-            : '',
-        )
+        .map((argName, index) => {
+          if (!(argName in args)) return '';
+          const type = fn.argTypes[index] ?? 'text';
+          const variadic = fn.variadic && index === fn.argNames.length - 1 ? 'variadic ' : '';
+          return `${variadic}${quoteIdent(argName)} => ${params.add(argumentValue(args[argName], type))}::${type}`;
+        })
         .filter(Boolean)
         .join(', ');
   const call = `${quoteIdent(EXPOSED_SCHEMA)}.${quoteIdent(fn.name)}(${named})`;
