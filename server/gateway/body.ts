@@ -1,7 +1,8 @@
-/** Reading a request's JSON body: size limit, media type, nesting depth, syntax. */
+/** Reading a request's body: size limit, media type, JSON nesting depth, syntax. */
 import type { IncomingMessage } from 'node:http';
 import { readBody } from '../http';
 import { badRequest, GatewayError } from './errors';
+import { csvRecords, formRecord } from './payloads';
 
 /** Deeper bodies are refused: no record the screens write comes near it. */
 const MAX_JSON_DEPTH = 64;
@@ -13,8 +14,11 @@ const CLOSE_BRACE = 0x7d;
 const OPEN_BRACKET = 0x5b;
 const CLOSE_BRACKET = 0x5d;
 
-/** The parsed body; `optional` lets a function call come without one (undefined). */
-export async function jsonBody(
+/**
+ * The parsed body: JSON, or as PostgREST also reads them, CSV (records) and form-encoded fields;
+ * `optional` lets a function call come without one (undefined).
+ */
+export async function requestBody(
   req: IncomingMessage,
   maxBodyBytes: number,
   optional: boolean,
@@ -23,16 +27,20 @@ export async function jsonBody(
   if (raw.length === 0 && optional) return undefined;
   const [mediaType = ''] = (req.headers['content-type'] ?? '').split(';');
   const type = mediaType.trim().toLowerCase();
-  if (type !== 'application/json') {
-    throw new GatewayError(
-      415,
-      'PGRST107',
-      `Content-Type not acceptable: ${type || 'none'}`,
-      null,
-      'Send application/json',
-    );
-  }
   const text = raw.toString('utf8');
+  if (type === 'application/json') return parsedJson(text);
+  if (type === 'text/csv') return csvRecords(text);
+  if (type === 'application/x-www-form-urlencoded') return formRecord(text);
+  throw new GatewayError(
+    415,
+    'PGRST107',
+    `Content-Type not acceptable: ${type || 'none'}`,
+    null,
+    'Send application/json, text/csv or application/x-www-form-urlencoded',
+  );
+}
+
+function parsedJson(text: string): unknown {
   // Deep nesting would exhaust the stack when the body is written out again for the database.
   if (nestingDepth(text) > MAX_JSON_DEPTH) {
     throw badRequest('PGRST102', `JSON nested deeper than ${MAX_JSON_DEPTH} levels`);

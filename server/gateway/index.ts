@@ -10,7 +10,7 @@ import { chosenEncoding, compress, MIN_COMPRESSED_BYTES } from '../compression';
 import type { ClientResult, Database, QueryResult } from '../db';
 import { HttpError, startService, type ConnectionLimits, type RunningServer } from '../http';
 import { createAuthenticator, type Caller } from './auth';
-import { jsonBody } from './body';
+import { requestBody } from './body';
 import { badRequest, fromDatabase, GatewayError, type ErrorBody } from './errors';
 import {
   createClientLimiter,
@@ -246,7 +246,7 @@ async function callFunction(context: Context, request: Request, name: string): P
   }
   holdGuesses(context, request, name);
   const byQuery = READ_METHODS.has(method);
-  const body = byQuery ? undefined : await jsonBody(request.req, context.maxBodyBytes, true);
+  const body = byQuery ? undefined : await requestBody(request.req, context.maxBodyBytes, true);
   const overloads = await functionsNamed(context, name);
   const args = callArguments(overloads, body, request.query, byQuery);
   const fn = chooseFunction(name, overloads, Object.keys(args), !byQuery && body !== undefined);
@@ -284,7 +284,7 @@ async function callFunction(context: Context, request: Request, name: string): P
 async function tableRequest(context: Context, request: Request, table: TableInfo): Promise<Answer> {
   const { req, query, preferences } = request;
   const schema = context.schema.current();
-  const body = () => jsonBody(req, context.maxBodyBytes, false);
+  const body = () => requestBody(req, context.maxBodyBytes, false);
   switch (req.method) {
     case 'GET':
     case 'HEAD': {
