@@ -1,9 +1,11 @@
 /**
- * The PostgREST-compatible REST gateway of the local stack, under `/rest/v1/`: reads with `select`,
- * filters, `order`, `limit`/`offset` or `Range`, at most `maxRows` rows each, as a hosted backend
- * caps them; insert; update and delete with a filter; `rpc/` calls. Each request runs
- * in its own transaction as the caller's role with the token's claims in `request.jwt.claims`, so
- * the database's grants and row-level security decide what it may do.
+ * The PostgREST-compatible REST gateway of the local stack, under `/rest/v1/`: reads (with
+ * embedding, at most `maxRows` rows each, as a hosted backend caps them), inserts and upserts,
+ * updates, deletes, PUT and `rpc/` calls, answering as PostgREST documents it (the table in
+ * ARCHITECTURE.md). Each request runs in its own transaction as the caller's role with the
+ * token's claims in `request.jwt.claims`, so the database's grants and row-level security decide
+ * what it may do; reads and calls of stable functions run read-only, and a write whose answer is
+ * refused (one object, `max-affected`) is rolled back.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { chosenEncoding, compress, MIN_COMPRESSED_BYTES } from '../compression';
