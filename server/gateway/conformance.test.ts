@@ -1297,6 +1297,99 @@ const TABLES: [string, Case[]][] = [
 const { engines, stop } = databaseEngines('the conformance suite');
 afterAll(stop);
 
+/** Pieces of the query grammar, mostly valid, some not, for requests made at random. */
+const PIECES = {
+  items: [
+    'id',
+    'title',
+    'meta->>lang',
+    'tags->0',
+    'year::text',
+    'authors!author_id(name)',
+    'editions(*)',
+    'full_title',
+    '*',
+    'readers(name)',
+  ],
+  keys: [
+    'id',
+    'year',
+    'title',
+    'meta->stats->pages',
+    'tags',
+    'pages',
+    'summary',
+    'authors.name',
+    'editions',
+    'or',
+    'not.and',
+  ],
+  operators: [
+    'eq',
+    'neq',
+    'gt',
+    'like',
+    'ilike',
+    'in',
+    'cs',
+    'ov',
+    'fts',
+    'is',
+    'not.eq',
+    'eq(any)',
+    'adj',
+    'isdistinct',
+  ],
+  values: [
+    '1',
+    '1978',
+    '*C*',
+    '(1,2)',
+    '{code}',
+    '[1,50)',
+    '"a,b"',
+    'null',
+    'U.S.',
+    '(id.eq.1,year.gt.1900)',
+  ],
+  junk: ['', '->', '::', '!', '(', ')', ',', '.', ':', '...', '"', '%00', '\\', "'", 'nope', 'zz'],
+};
+
+/** A generator of numbers from a seed, so that a failure repeats. */
+function seeded(seed: number): () => number {
+  let state = seed;
+  return () => {
+    state = (state * 1103515245 + 12345) % 2147483648;
+    return state / 2147483648;
+  };
+}
+
+function randomRequests(count: number): string[] {
+  const random = seeded(25);
+  const pick = (list: readonly string[]) => list[Math.floor(random() * list.length)] ?? '';
+  // Most pieces are valid; one in five is spoiled with junk.
+  const maybeSpoiled = (text: string) => (random() < 0.2 ? text + pick(PIECES.junk) : text);
+  return Array.from({ length: count }, () => {
+    const source = pick(['books', 'books', 'authors', 'rpc/books_after?y=1900']);
+    const [path = '', fixed = ''] = source.split('?');
+    const query = new URLSearchParams(fixed);
+    const items = Array.from({ length: 1 + Math.floor(random() * 3) }, () => pick(PIECES.items));
+    query.set('select', maybeSpoiled(items.join(',')));
+    query.set(
+      maybeSpoiled(pick(PIECES.keys)),
+      maybeSpoiled(`${pick(PIECES.operators)}.${pick(PIECES.values)}`),
+    );
+    if (random() < 0.5)
+      query.set(
+        'order',
+        maybeSpoiled(
+          `${pick(['id', 'year', 'meta->>lang', 'authors(name)'])}.${pick(['asc', 'desc', 'nullsfirst'])}`,
+        ),
+      );
+    return `/${path}?${query}`;
+  });
+}
+
 function expectHeaders(response: Response, expected: Case['answerHeaders'] = {}): void {
   for (const [name, value] of Object.entries(expected)) {
     const actual = response.headers.get(name);
@@ -1370,6 +1463,15 @@ describe.each(engines)('PostgREST conformance over $name', (engine) => {
     const response = await send('GET', path, {});
     expect(response.status, await response.text()).toBeGreaterThanOrEqual(400);
     expect(response.status).toBeLessThan(500);
+  });
+
+  test('select lists, filters and orders pieced together at random never answer 5xx', async () => {
+    const failures: string[] = [];
+    for (const path of randomRequests(300)) {
+      const response = await send('GET', path, {});
+      if (response.status >= 500) failures.push(`${response.status} ${path}`);
+    }
+    expect(failures).toEqual([]);
   });
 
   describe.each(TABLES)('%s', (_topic, cases) => {
