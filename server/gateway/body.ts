@@ -2,7 +2,7 @@
 import type { IncomingMessage } from 'node:http';
 import { readBody } from '../http';
 import { badRequest, GatewayError } from './errors';
-import { csvRecords, formRecord } from './payloads';
+import { csvRecords, formRecord, RAW_MEDIA_TYPES, RawBody } from './payloads';
 
 /** Deeper bodies are refused: no record the screens write comes near it. */
 const MAX_JSON_DEPTH = 64;
@@ -15,22 +15,24 @@ const OPEN_BRACKET = 0x5b;
 const CLOSE_BRACKET = 0x5d;
 
 /**
- * The parsed body: JSON, or as PostgREST also reads them, CSV (records) and form-encoded fields;
- * `optional` lets a function call come without one (undefined).
+ * The parsed body: JSON, or as PostgREST also reads them, CSV (records), form-encoded fields and,
+ * for a function call (`call`), a raw body; a call may also come without one (undefined).
  */
 export async function requestBody(
   req: IncomingMessage,
   maxBodyBytes: number,
-  optional: boolean,
+  call: boolean,
 ): Promise<unknown> {
   const raw = await readBody(req, maxBodyBytes);
-  if (raw.length === 0 && optional) return undefined;
+  if (raw.length === 0 && call) return undefined;
   const [mediaType = ''] = (req.headers['content-type'] ?? '').split(';');
   const type = mediaType.trim().toLowerCase();
   const text = raw.toString('utf8');
   if (type === 'application/json') return parsedJson(text);
   if (type === 'text/csv') return csvRecords(text);
   if (type === 'application/x-www-form-urlencoded') return formRecord(text);
+  const rawType = call ? RAW_MEDIA_TYPES[type] : undefined;
+  if (rawType) return new RawBody(rawType, rawType === 'bytea' ? raw : text);
   throw new GatewayError(
     415,
     'PGRST107',

@@ -71,6 +71,8 @@ create function plus_one(arr int[]) returns int[] language sql immutable
   as 'select array_agg(n + 1 order by n) from unnest(arr) as n';
 create function sum_all(variadic v int[]) returns int language sql immutable
   as 'select sum(n)::int from unnest(v) as n';
+create function shout(text) returns text language sql immutable as 'select upper($1)';
+create function byte_count(bytea) returns int language sql immutable as 'select length($1)';
 create function twin(a int) returns text language sql immutable as $$select 'int'$$;
 create function twin(a text) returns text language sql immutable as $$select 'text'$$;
 create function transaction_mode() returns text language sql stable

@@ -251,7 +251,7 @@ async function callFunction(context: Context, request: Request, name: string): P
   const body = byQuery ? undefined : await requestBody(request.req, context.maxBodyBytes, true);
   const overloads = await functionsNamed(context, name);
   const args = callArguments(overloads, body, request.query, byQuery);
-  const fn = chooseFunction(name, overloads, Object.keys(args), !byQuery && body !== undefined);
+  const fn = chooseFunction(name, overloads, Object.keys(args), body);
   const counted = request.preferences.count !== undefined;
   const statement = callStatement(
     context.schema.current(),

@@ -1,7 +1,8 @@
 /**
  * The request bodies PostgREST reads besides JSON: CSV for bulk inserts (a header line of column
- * names, then one record per line; an empty field is the empty text, `NULL` is null) and
- * form-encoded fields (a repeated field is an array, as for a function's array argument).
+ * names, then one record per line; an empty field is the empty text, `NULL` is null),
+ * form-encoded fields (a repeated field is an array, as for a function's array argument), and a
+ * raw body for a function's one unnamed `text`, `bytea` or `xml` argument.
  */
 import { badRequest } from './errors';
 
@@ -76,3 +77,17 @@ export function formRecord(text: string): Record<string, string | string[]> {
   }
   return record;
 }
+
+/** A raw body, the value of a function's one unnamed argument of `type`. */
+export class RawBody {
+  constructor(
+    readonly type: 'text' | 'bytea' | 'xml',
+    readonly value: string | Buffer,
+  ) {}
+}
+
+export const RAW_MEDIA_TYPES: Readonly<Record<string, RawBody['type']>> = {
+  'text/plain': 'text',
+  'application/octet-stream': 'bytea',
+  'text/xml': 'xml',
+};

@@ -9,6 +9,7 @@ import { badRequest, GatewayError } from './errors';
 import { Params, quoteIdent, type Scope } from './filters';
 import type { Preferences } from './preferences';
 import { readRange, type RowRange } from './range';
+import { RawBody } from './payloads';
 import { EXPOSED_SCHEMA, type FunctionInfo, type SchemaSnapshot, type TableInfo } from './schema';
 import {
   embedConditions,
@@ -407,9 +408,14 @@ function signature(fn: FunctionInfo): string {
   return `${EXPOSED_SCHEMA}.${fn.name}(${fn.argNames.map((name, i) => `${name} => ${fn.argTypes[i] ?? ''}`).join(', ')})`;
 }
 
-/** A function with one unnamed json or jsonb argument takes the whole body. */
-function takesWholeBody(fn: FunctionInfo): boolean {
-  return fn.argNames.length === 1 && fn.argNames[0] === '' && /^jsonb?$/.test(fn.argTypes[0] ?? '');
+/**
+ * A function with one unnamed argument takes the whole body: a json or jsonb one a JSON body, a
+ * `text`, `bytea` or `xml` one a raw body of that type.
+ */
+function takesWholeBody(fn: FunctionInfo, body?: unknown): boolean {
+  const type = fn.argNames.length === 1 && fn.argNames[0] === '' ? fn.argTypes[0] : undefined;
+  if (body instanceof RawBody) return type === body.type;
+  return type !== undefined && /^jsonb?$/.test(type);
 }
 
 /**
@@ -421,8 +427,18 @@ export function chooseFunction(
   name: string,
   overloads: readonly FunctionInfo[],
   given: readonly string[],
-  wholeBody: boolean,
+  body: unknown,
 ): FunctionInfo {
+  if (body instanceof RawBody) {
+    const [fn] = overloads.filter((candidate) => takesWholeBody(candidate, body));
+    if (fn) return fn;
+    throw new GatewayError(
+      404,
+      'PGRST202',
+      `Could not find the function ${EXPOSED_SCHEMA}.${name}(${body.type}) in the schema cache`,
+    );
+  }
+  const wholeBody = body !== undefined;
   const named = overloads.filter((fn) => {
     if (takesWholeBody(fn)) return false;
     const required = fn.argNames.slice(0, fn.argNames.length - fn.defaults);
@@ -461,6 +477,7 @@ export function callArguments(
   query: URLSearchParams,
   fromQuery: boolean,
 ): Record<string, unknown> {
+  if (body instanceof RawBody) return { '': body };
   if (!fromQuery) {
     const args = body === undefined ? {} : body;
     if (!isRecord(args)) {
@@ -501,8 +518,9 @@ export function callStatement(
   stripNulls = false,
 ): Statement {
   const params = new Params();
-  const named = takesWholeBody(fn)
-    ? `${params.add(JSON.stringify(args[''] ?? args))}::${fn.argTypes[0] ?? 'json'}`
+  const whole = args[''];
+  const named = takesWholeBody(fn, whole)
+    ? `${params.add(whole instanceof RawBody ? whole.value : JSON.stringify(whole ?? args))}::${fn.argTypes[0] ?? 'json'}`
     : fn.argNames
         .map((argName, index) => {
           if (!(argName in args)) return '';
