@@ -147,7 +147,7 @@ function notAFilter(text: string): GatewayError {
  * The elements of `(a,b,"c,d")` or `{a,b}`. A double quote opens a quoted element only at the
  * start of an element; inside one, a backslash escapes the next character.
  */
-export function listValues(text: string, open = '(', close = ')'): string[] {
+function listValues(text: string, open = '(', close = ')'): string[] {
   if (!text.startsWith(open) || !text.endsWith(close)) {
     throw badRequest('PGRST100', `"${text}" is not a list: write in.(a,b)`);
   }
@@ -184,7 +184,7 @@ function likePattern(operator: string, value: string): string {
 }
 
 /** `[not.]operator[(modifier)].value` on the SQL `target`. */
-export function operatorCondition(target: string, expression: string, params: Params): string {
+function operatorCondition(target: string, expression: string, params: Params): string {
   const negated = expression.startsWith('not.');
   const rest = negated ? expression.slice(4) : expression;
   const dot = rest.indexOf('.');
@@ -230,7 +230,7 @@ function positiveCondition(
 
 /** Nesting of `and(…)` and `or(…)` a logic tree may have; deeper ones are refused. */
 const MAX_LOGIC_DEPTH = 8;
-export const LOGIC_JOINERS = new Set(['and', 'or']);
+const LOGIC_JOINERS = new Set(['and', 'or']);
 
 function notALogicTree(text: string): GatewayError {
   return badRequest(
@@ -289,7 +289,7 @@ function splitColumn(element: string): [string, string] {
  * `or=(…)` and `and=(…)` as PostgREST reads them: column filters joined by the operator, with
  * `[not.]and(…)` and `[not.]or(…)` nested inside; a quoted value may hold commas and parentheses.
  */
-export function logicCondition(
+function logicCondition(
   scope: Scope,
   joiner: string,
   text: string,
