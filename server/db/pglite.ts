@@ -12,10 +12,12 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import {
+  clientSettings,
   SET_CLIENT,
   type ClientResult,
   type ClientRole,
   type ClientRunOptions,
+  type RequestSettings,
   type Engine,
   type QueryResult,
   type ScriptTransaction,
@@ -118,8 +120,7 @@ export async function openPglite(dataDir?: string): Promise<Engine> {
 
   /** A client statement whose result decides, before the commit, whether it stands. */
   const decidedRun = async <T>(
-    role: ClientRole,
-    claims: string,
+    settings: readonly string[],
     sql: string,
     params: readonly unknown[],
     readOnly: boolean,
@@ -129,7 +130,7 @@ export async function openPglite(dataDir?: string): Promise<Engine> {
     let result: QueryResult<T>;
     try {
       if (readOnly) await call('txQuery', { tx, sql: 'set transaction read only', params: [] });
-      await call('txQuery', { tx, sql: SET_CLIENT, params: [role, claims] });
+      await call('txQuery', { tx, sql: SET_CLIENT, params: settings });
       result = await call<QueryResult<T>>('txQuery', { tx, sql, params });
     } catch (error) {
       await call('rollback', { tx }).catch(() => undefined);
@@ -152,11 +153,13 @@ export async function openPglite(dataDir?: string): Promise<Engine> {
         claims: string,
         sql: string,
         params: readonly unknown[],
+        request?: RequestSettings,
         options: ClientRunOptions<T> = {},
       ): Promise<ClientResult<T>> => {
+        const settings = clientSettings(role, claims, request);
         const readOnly = options.readOnly === true;
-        if (!options.commitIf) return call('runAsClient', { role, claims, sql, params, readOnly });
-        return decidedRun(role, claims, sql, params, readOnly, options.commitIf);
+        if (!options.commitIf) return call('runAsClient', { settings, sql, params, readOnly });
+        return decidedRun(settings, sql, params, readOnly, options.commitIf);
       },
       close: async () => {
         await call('close');

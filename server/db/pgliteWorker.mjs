@@ -68,10 +68,10 @@ async function finish(id, how) {
 
 const operations = {
   query: ({ sql, params }) => run(pg, sql, params),
-  runAsClient: ({ role, claims, sql, params, readOnly }) =>
+  runAsClient: ({ settings, sql, params, readOnly }) =>
     pg.transaction(async (tx) => {
       if (readOnly) await tx.query('set transaction read only');
-      await tx.query(setClient, [role, claims]);
+      await tx.query(setClient, settings);
       return run(tx, sql, params);
     }),
   begin,

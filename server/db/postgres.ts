@@ -1,9 +1,11 @@
 import pg from 'pg';
 import {
+  clientSettings,
   SET_CLIENT,
   type ClientResult,
   type ClientRole,
   type ClientRunOptions,
+  type RequestSettings,
   type Engine,
   type QueryResult,
   type ScriptTransaction,
@@ -62,6 +64,7 @@ export async function openPostgres(connectionString: string): Promise<Engine> {
         claims: string,
         sql: string,
         params: readonly unknown[],
+        request?: RequestSettings,
         options: ClientRunOptions<T> = {},
       ): Promise<ClientResult<T>> => {
         const client = await clientPool.connect();
@@ -70,7 +73,7 @@ export async function openPostgres(connectionString: string): Promise<Engine> {
           const setClient = client.query({
             name: 'set_client',
             text: SET_CLIENT,
-            values: [role, claims],
+            values: clientSettings(role, claims, request),
           });
           const statement = client.query<T & pg.QueryResultRow>(prepared(sql, params));
           if (options.commitIf)

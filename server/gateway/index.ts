@@ -14,15 +14,10 @@ import { HttpError, startService, type ConnectionLimits, type RunningServer } fr
 import { createAuthenticator, type Caller } from './auth';
 import { requestBody } from './body';
 import { badRequest, fromDatabase, GatewayError, type ErrorBody } from './errors';
-import {
-  createClientLimiter,
-  DEFAULT_CLIENT_LIMIT,
-  GUESSABLE_FUNCTIONS,
-  type ClientLimit,
-} from './limits';
 import { CONTENT_TYPES, csvOf, negotiate, type Output } from './media';
 import { readPreferences, type Preferences } from './preferences';
 import { rangeAnswer, readRange, type RowRange } from './range';
+import { DEFAULT_CLIENT_ADDRESS_HEADER, requestSettings } from './requestSettings';
 import {
   EXPOSED_SCHEMA,
   loadSchemaCache,
@@ -57,8 +52,11 @@ export interface GatewayOptions {
   /** Origins whose pages may call the gateway; `*` allows any. */
   allowedOrigins: string[];
   maxBodyBytes?: number;
-  /** Calls per client address to sign_in and release_session. */
-  clientLimit?: ClientLimit;
+  /**
+   * The request header that carries the client's address to the database (lower-case); the
+   * gateway writes it from the socket. `cf-connecting-ip` when omitted.
+   */
+  clientAddressHeader?: string;
   /** The most rows one read answers; null for no cap. */
   maxRows?: number | null;
   limits?: Partial<ConnectionLimits>;
@@ -84,8 +82,7 @@ interface Context {
   schema: SchemaCache;
   authenticate: ReturnType<typeof createAuthenticator>;
   maxBodyBytes: number;
-  /** Seconds the client must wait before another guessable call; 0 when it may go ahead. */
-  takeGuess: (client: string) => number;
+  clientAddressHeader: string;
   maxRows: number | null;
 }
 
@@ -122,7 +119,7 @@ export async function startGateway(options: GatewayOptions): Promise<RunningServ
     schema: await loadSchemaCache(options.db),
     authenticate: createAuthenticator(options),
     maxBodyBytes: options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES,
-    takeGuess: createClientLimiter(options.clientLimit ?? DEFAULT_CLIENT_LIMIT),
+    clientAddressHeader: options.clientAddressHeader ?? DEFAULT_CLIENT_ADDRESS_HEADER,
     maxRows: options.maxRows === undefined ? DEFAULT_MAX_ROWS : options.maxRows,
   };
   const allowOrigin = originPolicy(options.allowedOrigins);
@@ -172,11 +169,15 @@ async function route(context: Context, req: IncomingMessage): Promise<Answer> {
   if (!path.startsWith(PREFIX)) throw new GatewayError(404, 'PGRST125', `Invalid path: ${path}`);
 
   const query = new URLSearchParams(mark === -1 ? '' : url.slice(mark + 1));
-  const caller = await context.authenticate({
-    apikey: headerOf(req, 'apikey') ?? query.get('apikey') ?? undefined,
-    authorization: headerOf(req, 'authorization'),
-    userAgent: headerOf(req, 'user-agent'),
-  });
+  const resource = decodePath(path.slice(PREFIX.length));
+  const caller: Caller = {
+    ...(await context.authenticate({
+      apikey: headerOf(req, 'apikey') ?? query.get('apikey') ?? undefined,
+      authorization: headerOf(req, 'authorization'),
+      userAgent: headerOf(req, 'user-agent'),
+    })),
+    request: requestSettings(req, `/${resource}`, context.clientAddressHeader),
+  };
   checkProfile(req);
   const request: Request = {
     req,
@@ -190,7 +191,6 @@ async function route(context: Context, req: IncomingMessage): Promise<Answer> {
       context.maxRows,
     ),
   };
-  const resource = decodePath(path.slice(PREFIX.length));
   if (resource.startsWith('rpc/')) return callFunction(context, request, resource.slice(4));
   return tableRequest(context, request, await tableOf(context.schema, resource));
 }
@@ -208,21 +208,6 @@ function preflight(): Answer {
 }
 
 const READ_METHODS = new Set(['GET', 'HEAD']);
-
-function holdGuesses(context: Context, request: Request, name: string): void {
-  if (!GUESSABLE_FUNCTIONS.has(name)) return;
-  const wait = context.takeGuess(request.req.socket.remoteAddress ?? '');
-  if (wait > 0) {
-    throw new GatewayError(
-      429,
-      'PT429',
-      `Too many attempts: try again in ${wait} ${wait === 1 ? 'second' : 'seconds'}`,
-      `retry_after=${wait}`,
-      null,
-      { 'Retry-After': String(wait) },
-    );
-  }
-}
 
 async function functionsNamed(context: Context, name: string): Promise<FunctionInfo[]> {
   const overloads =
@@ -246,7 +231,6 @@ async function callFunction(context: Context, request: Request, name: string): P
   if (!READ_METHODS.has(method) && method !== 'POST') {
     throw new GatewayError(405, 'PGRST101', `Cannot use the ${method} method on RPC`);
   }
-  holdGuesses(context, request, name);
   const byQuery = READ_METHODS.has(method);
   const body = byQuery ? undefined : await requestBody(request.req, context.maxBodyBytes, true);
   const overloads = await functionsNamed(context, name);
@@ -449,6 +433,7 @@ async function run<T = Outcome>(
       caller.claims,
       statement.sql,
       statement.params,
+      caller.request,
       {
         readOnly: options.readOnly,
         ...(checked
