@@ -55,14 +55,10 @@ async function benchEngine(engine: string, db: Database, seconds: number): Promi
     allowedOrigins: [],
   });
   const query = new URLSearchParams({ select: '*', id: `eq.${otherJobId}` });
-  const columns = (await loadSchemaCache(db)).current().tables.get('jobs') ?? new Set<string>();
-  const statement = readStatement(
-    { name: 'jobs', columns },
-    query,
-    false,
-    { offset: 0, limit: 1000 },
-    false,
-  );
+  const schema = (await loadSchemaCache(db)).current();
+  const jobs = schema.tables.get('jobs');
+  if (!jobs) throw new Error('The jobs table is missing');
+  const statement = readStatement(schema, jobs, query, { offset: 0, limit: 1000 }, false);
   const claims = JSON.stringify(decodeJwt(otherToken));
   const direct = () => db.runAsClient('authenticated', claims, statement.sql, statement.params);
   const load = {

@@ -7,7 +7,15 @@ import { openPglite } from './pglite';
 import { openPostgres } from './postgres';
 import type { Database, Queryable } from './types';
 
-export type { ClientRole, Database, Queryable, QueryResult, RequestSettings } from './types';
+export type {
+  ClientResult,
+  ClientRole,
+  ClientRunOptions,
+  Database,
+  Queryable,
+  QueryResult,
+  RequestSettings,
+} from './types';
 
 export interface OpenDatabaseOptions {
   /** PGlite data folder; in memory when omitted. Ignored when `databaseUrl` is set. */

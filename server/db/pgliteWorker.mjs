@@ -68,8 +68,9 @@ async function finish(id, how) {
 
 const operations = {
   query: ({ sql, params }) => run(pg, sql, params),
-  runAsClient: ({ settings, sql, params }) =>
+  runAsClient: ({ settings, sql, params, readOnly }) =>
     pg.transaction(async (tx) => {
+      if (readOnly) await tx.query('set transaction read only');
       await tx.query(setClient, settings);
       return run(tx, sql, params);
     }),

@@ -33,8 +33,21 @@ export interface Database extends Queryable {
     sql: string,
     params: readonly unknown[],
     request?: RequestSettings,
-  ): Promise<QueryResult<T>>;
+    options?: ClientRunOptions<T>,
+  ): Promise<ClientResult<T>>;
   close(): Promise<void>;
+}
+
+export interface ClientRunOptions<T> {
+  /** Runs the transaction read-only, as PostgREST runs reads and calls of stable functions. */
+  readOnly?: boolean;
+  /** Decides, before the commit, whether the statement's result may stand; else it is rolled back. */
+  commitIf?: (result: QueryResult<T>) => boolean;
+}
+
+export interface ClientResult<T> extends QueryResult<T> {
+  /** True when `commitIf` refused the result and the transaction was rolled back. */
+  rolledBack?: boolean;
 }
 
 /** A transaction that can also run a script of several statements (migrations). */

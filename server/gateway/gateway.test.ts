@@ -1173,7 +1173,7 @@ describe('hostile and malformed requests', () => {
       '21000',
     ],
     ['a delete without a filter', '/rest/v1/jobs', { method: 'DELETE' }, 400, '21000'],
-    ['an unknown table', '/rest/v1/nope?select=*', {}, 404, '42P01'],
+    ['an unknown table', '/rest/v1/nope?select=*', {}, 404, 'PGRST205'],
     [
       'an unknown function',
       '/rest/v1/rpc/nope',
@@ -1216,15 +1216,15 @@ describe('hostile and malformed requests', () => {
       '54011',
     ],
     [
-      'an upsert',
-      '/rest/v1/jobs',
+      'an upsert on an unknown column',
+      '/rest/v1/jobs?on_conflict=nope',
       {
         method: 'POST',
         headers: { ...jsonHeaders, prefer: 'resolution=merge-duplicates' },
         body: '{"customer":"u"}',
       },
       400,
-      'PGRST100',
+      'PGRST204',
     ],
     [
       'a chosen id',
@@ -1253,10 +1253,10 @@ describe('hostile and malformed requests', () => {
     },
   );
 
-  test('an unknown table reads as "relation ... does not exist" through supabase-js', async () => {
+  test('an unknown table reads as not found in the schema cache through supabase-js', async () => {
     const { error, status } = await adminA.from('job').select('*');
     expect(status).toBe(404);
-    expect(error?.message).toMatch(/relation .* does not exist/);
+    expect(error?.message).toBe("Could not find the table 'public.job' in the schema cache");
   });
 });
 
