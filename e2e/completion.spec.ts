@@ -113,7 +113,7 @@ async function fillRequired(page: Page) {
   ]);
   await page.getByRole('button', { name: '💾 Save Signature' }).click();
   await expect(message(page)).toHaveText(
-    '✅ Signature saved locally! Will upload when job is completed.',
+    '✍️ Signature added to the report. It is uploaded when the job is completed.',
   );
 }
 

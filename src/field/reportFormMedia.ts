@@ -118,6 +118,10 @@ function signatureValue(state: FieldState) {
   return state.value.type === 'signature' ? state.value : undefined;
 }
 
+/** Only the form holds the drawing now: the device keeps it with the next save, so no "saved". */
+export const SIGNATURE_ADDED =
+  '✍️ Signature added to the report. It is uploaded when the job is completed.';
+
 function saveSignature(state: FieldState, context: FormContext): void {
   const pad = state.pad;
   if (!pad) return;
@@ -128,10 +132,7 @@ function saveSignature(state: FieldState, context: FormContext): void {
   state.value = { type: 'signature', saved: pad.toDataURL('image/png'), cleared: false };
   state.localSignature = true;
   context.update();
-  context.options.showMessage(
-    '✅ Signature saved locally! Will upload when job is completed.',
-    'success',
-  );
+  context.options.showMessage(SIGNATURE_ADDED, 'success');
   context.changed();
 }
 

@@ -22,6 +22,8 @@ export interface AutoSave {
 
 export interface AutoSaveOptions {
   jobId: JobId;
+  /** The signed-in technician (owner.ts), whose record this is. */
+  owner?: string;
   /** Collects the report data (queueing the held photos on the device). */
   collect(): Promise<ReportData>;
   /** A save failed (the device refused the write): nothing was saved. */
@@ -46,6 +48,7 @@ export function createAutoSave(options: AutoSaveOptions): AutoSave {
         report_data: report,
         timestamp: offlineTimestamp(),
         synced: false,
+        ...(options.owner === undefined ? {} : { owner: options.owner }),
       });
       console.log('Progress auto-saved offline');
       options.onSaved?.();

@@ -8,6 +8,7 @@ import {
   PENDING_REPORTS,
   PENDING_UPLOADS,
   saveToOffline,
+  UPLOAD_IMAGES,
   withdrawPendingUpload,
 } from './offlineStore';
 import { createAutoSave } from './autoSave';
@@ -16,6 +17,8 @@ import type { SyncDeps } from './sync';
 import { acrossPages, createSync, settleReport, SIGN_IN_AGAIN } from './sync';
 
 const PNG = 'data:image/png;base64,iVBORw0KGgo=';
+/** The signed-in technician of these runs. */
+const OWNER = 'c1/7';
 const JPEG = 'data:image/jpeg;base64,/9j/4AAQ';
 
 const upload = (id: string, fields: Partial<PendingUpload> = {}): PendingUpload => ({
@@ -27,6 +30,7 @@ const upload = (id: string, fields: Partial<PendingUpload> = {}): PendingUpload 
   file: null,
   timestamp: '2024-03-05T12:00:00.000Z',
   synced: false,
+  owner: OWNER,
   ...fields,
 });
 
@@ -37,6 +41,7 @@ const report = (jobId: number, fields: Partial<PendingReport> = {}): PendingRepo
   status: 'completed',
   timestamp: '2024-03-05T12:00:00.000Z',
   synced: false,
+  owner: OWNER,
   ...fields,
 });
 
@@ -66,6 +71,7 @@ function fakeDeps(overrides: Partial<SyncDeps> = {}) {
     }),
     showMessage: vi.fn(),
     now: () => new Date(2024, 2, 5, 18, 5),
+    owner: () => OWNER,
     ...overrides,
   };
   return { deps, writes, uploads };
@@ -124,12 +130,11 @@ describe('synchronisation', () => {
       job_status: 'completed',
       actual_end_date: '2024-03-05, 18:05',
     });
-    expect(await getFromOffline(PENDING_UPLOADS, 'upload_1_aaaaaa')).toMatchObject({
-      synced: true,
-      uploaded_url: hosted('upload_1_aaaaaa'),
-    });
+    // Once the backend holds a report the device lets go of it, its uploads and their images.
+    expect(await getAllFromOffline(PENDING_UPLOADS)).toEqual([]);
+    expect(await getAllFromOffline(UPLOAD_IMAGES)).toEqual([]);
     expect((await getFromOffline(PENDING_REPORTS, 'job_8'))?.synced).toBe(false);
-    expect((await getFromOffline(PENDING_REPORTS, 'job_9'))?.synced).toBe(true);
+    expect(await getFromOffline(PENDING_REPORTS, 'job_9')).toBeUndefined();
     expect(deps.showMessage).toHaveBeenCalledWith(
       '✅ 3 pending report(s) synced successfully!',
       'success',
@@ -175,7 +180,7 @@ describe('synchronisation', () => {
     const sync = createSync(deps);
     await sync.synchronise();
     expect(writes).toEqual([]);
-    expect(await sync.countWaiting(7)).toEqual({ images: 1, report: true });
+    expect(await sync.countWaiting(7)).toEqual({ images: 1, report: true, refused: 0 });
     expect(deps.showMessage).toHaveBeenLastCalledWith(
       expect.stringMatching(/^⚠️ 1 image\(s\) could not be sent yet/),
       'warning',
@@ -187,12 +192,22 @@ describe('synchronisation', () => {
     expect(writes.map(([, fields]) => fields.job_completion_data)).toEqual([
       { _photo_Meter: [hosted('upload_1_aaaaaa')], Notes: 'n' },
     ]);
-    expect(await sync.countWaiting(7)).toEqual({ images: 0, report: false });
+    expect(await sync.countWaiting(7)).toEqual({ images: 0, report: false, refused: 0 });
   });
 
   test.each<[string, SendAnswer, { synced: boolean; conflict?: string; message?: string }]>([
     ['written', { kind: 'written' }, { synced: true }],
     ['an earlier send arrived', { kind: 'already-sent' }, { synced: true }],
+    [
+      'given to another technician',
+      { kind: 'reassigned' },
+      { synced: false, conflict: 'reassigned', message: 'given to another technician' },
+    ],
+    [
+      'cancelled',
+      { kind: 'cancelled' },
+      { synced: false, conflict: 'cancelled', message: 'cancelled in the office' },
+    ],
     [
       'completed elsewhere',
       { kind: 'completed-elsewhere' },
@@ -220,9 +235,12 @@ describe('synchronisation', () => {
     await sync.synchronise();
     await sync.synchronise();
     const stored = await getFromOffline(PENDING_REPORTS, 'job_7');
-    expect(stored?.synced).toBe(expected.synced);
-    expect(stored?.conflict).toBe(expected.conflict);
-    expect(stored?.report_data).toEqual({ Notes: 'job 7' });
+    // A sent report is removed from the device; any other stays as it was, marked.
+    if (expected.synced) expect(stored).toBeUndefined();
+    else {
+      expect(stored?.conflict).toBe(expected.conflict);
+      expect(stored?.report_data).toEqual({ Notes: 'job 7' });
+    }
     // A conflict is kept on the device and not sent again.
     expect(deps.send).toHaveBeenCalledTimes(expected.conflict || expected.synced ? 1 : 2);
     if (expected.message) {
@@ -251,10 +269,7 @@ describe('synchronisation', () => {
     expect(uploads).toEqual([]);
     // The withdrawn photo's placeholder is backed by nothing: dropped, never sent.
     expect(writes[0]?.[1].job_completion_data).toEqual({ Notes: 'kept' });
-    expect(await getAllFromOffline(PENDING_UPLOADS)).toMatchObject([
-      { id: 'upload_0_done00', synced: true, uploaded_url: 'https://img.test/old.jpg' },
-      { id: 'upload_1_aaaaaa', synced: false, withdrawn: true },
-    ]);
+    expect(await getAllFromOffline(PENDING_UPLOADS)).toEqual([]);
   });
 
   test('a photo withdrawn while it uploads is not placed in its report', async () => {
@@ -301,13 +316,11 @@ describe('synchronisation', () => {
     expect(attempts).toBeGreaterThanOrEqual(2);
     expect(attempts).toBeLessThanOrEqual(most);
     const list = [hosted('upload_1_aaaaaa'), hosted('upload_2_bbbbbb')];
-    expect((await getFromOffline(PENDING_REPORTS, 'job_7'))?.report_data).toEqual({
-      _photo_Meter: list,
-    });
+    expect(one.writes.length).toBeGreaterThan(0);
     for (const [, fields] of one.writes) {
       expect(fields.job_completion_data).toEqual({ _photo_Meter: list });
     }
-    expect((await getFromOffline(PENDING_REPORTS, 'job_7'))?.synced).toBe(true);
+    expect(await getFromOffline(PENDING_REPORTS, 'job_7')).toBeUndefined();
   });
 
   test('offline nothing is uploaded or sent', async () => {
@@ -338,7 +351,7 @@ describe('synchronisation', () => {
       },
     });
     const outcome = await createSync(deps).finishJob(7, { job_duration: 155 });
-    expect(outcome).toEqual({ state: 'waiting', images: 2, signInAgain: false });
+    expect(outcome).toEqual({ state: 'waiting', images: 2, signInAgain: false, refused: 0 });
     expect(tried).toEqual(['upload_1_aaaaaa']);
     expect(writes).toEqual([]);
 
