@@ -310,7 +310,8 @@ test.describe('job completion', () => {
     await expect(message(page)).toHaveText("✅ This job's report has been sent.", {
       timeout: 15_000,
     });
-    await expect(completeButton(page)).toBeDisabled();
+    // Completed on the device, the report opened read-only: nothing can complete it again.
+    await expect(completeButton(page)).toBeHidden();
     await page.waitForURL(/technicianAdmin\.html/);
     const row = await readJob(service, job.id);
     expect(row.job_status).toBe('completed');
@@ -451,7 +452,7 @@ test.describe('job completion', () => {
     await deleteRow(service, 'jobs', job.id);
     await completeButton(page).click();
     await expect(message(page)).toHaveText(
-      '⚠️ This job no longer exists in the office; your report is kept on this device.',
+      '⚠️ This job no longer exists in the office. Your report was not sent. It stays on this device (and in "💾 Save unsent reports") and is not sent again: please tell the office.',
     );
   });
 

@@ -34,8 +34,8 @@ import {
   NOTHING_WAITING,
   readWaiting,
   somethingWaits,
+  waitingCountText,
   waitingDetail,
-  waitingText,
 } from '../offline/waiting';
 import { showStorageUse } from './storageView';
 import type { TemplateRow } from './jobCompletion';
@@ -246,8 +246,12 @@ function renderWaiting(board: Board): void {
       !somethingWaits(waiting)
         ? nothing
         : html`<div class="waiting-bar">
-            <span class="waiting-count">${waitingText(waiting.total)}</span>
-            ${detail === '' ? nothing : html`<span class="waiting-detail">(${detail})</span>`}
+            <span class="waiting-count">${waitingCountText(waiting)}</span>
+            ${
+              detail === '' || waiting.total === 0
+                ? nothing
+                : html`<span class="waiting-detail">(${detail})</span>`
+            }
             <button
               type="button"
               class="secondary"

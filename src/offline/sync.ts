@@ -55,7 +55,7 @@ export const SYNC_LOCK_NAME = 'vantorel-sync';
 export const SIGN_IN_AGAIN =
   '🔑 Your sign-in has expired. Please sign in again: your reports stay on this device and are sent after you sign in.';
 const KEPT_WHAT_TO_DO =
-  'It is no longer sent. It stays on this device and in "💾 Save unsent reports": tell the office.';
+  'It stays on this device (and in "💾 Save unsent reports") and is not sent again: please tell the office.';
 /** What the technician is told when a job is no longer theirs, by why. */
 export const CONFLICT_MESSAGES: Readonly<Record<NotYours, string>> = {
   'completed-elsewhere': `⚠️ This job was already completed in the office; your report was not sent over it. ${KEPT_WHAT_TO_DO}`,

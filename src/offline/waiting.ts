@@ -115,6 +115,12 @@ export function waitingText(count: number): string {
   return `📤 ${count} waiting to send`;
 }
 
+/** The header's count: reports, or when no report waits, what does ("📤 1 start waiting to send"). */
+export function waitingCountText(waiting: Waiting): string {
+  if (waiting.total > 0) return waitingText(waiting.total);
+  return `📤 ${waitingDetail(waiting)} waiting to send`;
+}
+
 const plural = (count: number, word: string): string => `${count} ${word}${count === 1 ? '' : 's'}`;
 
 /** The detail of what waits besides reports: "1 start, 3 images"; empty when nothing. */
