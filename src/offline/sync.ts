@@ -275,7 +275,7 @@ async function markReport(
 }
 
 /** The device lets go of a report the backend holds: the report, its uploads and their images. */
-async function pruneSent(record: PendingReport): Promise<void> {
+async function pruneSent(record: PendingReport): Promise<boolean> {
   try {
     await changeInOffline(
       [PENDING_REPORTS, PENDING_UPLOADS, UPLOAD_IMAGES, JOB_STARTS],
@@ -296,8 +296,10 @@ async function pruneSent(record: PendingReport): Promise<void> {
         }
       },
     );
+    return true;
   } catch (error) {
     console.error(`Could not remove the sent report of job ${String(record.job_id)}:`, error);
+    return false;
   }
 }
 
@@ -430,8 +432,10 @@ export function createSync(deps: SyncDeps): Sync {
     switch (answer.kind) {
       case 'written':
       case 'already-sent':
-        await markReport(record, (current) => ({ ...current, synced: true }));
-        await pruneSent(record);
+        // Removing needs no space; only when that fails is the report marked sent instead.
+        if (!(await pruneSent(record))) {
+          await markReport(record, (current) => ({ ...current, synced: true }));
+        }
         totals.sent += 1;
         totals.settled.push({ jobId, outcome: { state: 'sent' } });
         console.log(`Synced job ${String(jobId)} to Supabase`);
@@ -520,11 +524,14 @@ export function createSync(deps: SyncDeps): Sync {
       (upload) => sameJob(upload.job_id, jobId) && upload.owner === record.owner,
     );
     const { waiting } = settleReport(readReport(record.report_data), uploads);
+    const refused = uploads.filter(
+      (upload) => upload.refused && !upload.synced && stillWanted(upload),
+    ).length;
     return {
-      images: waiting,
+      // Refused images wait for the technician's choice, not for the network.
+      images: Math.max(0, waiting - refused),
       report: record.status === 'completed' && !record.synced && !record.conflict,
-      refused: uploads.filter((upload) => upload.refused && !upload.synced && stillWanted(upload))
-        .length,
+      refused,
     };
   };
 
