@@ -1,4 +1,4 @@
-import { IDBFactory } from 'fake-indexeddb';
+import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { PendingReport, PendingUpload } from './offlineStore';
 import {
@@ -14,7 +14,8 @@ import {
 import { createAutoSave } from './autoSave';
 import type { CompletedJobFields, SendAnswer } from './completionWrite';
 import type { SyncDeps } from './sync';
-import { acrossPages, createSync, settleReport, SIGN_IN_AGAIN } from './sync';
+import { acrossPages, createSync, leaveOutRefused, settleReport, SIGN_IN_AGAIN } from './sync';
+import { UploadRefused } from '../media/uploadRefusal';
 
 const PNG = 'data:image/png;base64,iVBORw0KGgo=';
 /** The signed-in technician of these runs. */
@@ -366,6 +367,20 @@ describe('synchronisation', () => {
 });
 
 describe('settling a report', () => {
+  test("an address takes its placeholder's place in the list, keeping the order the technician made", async () => {
+    await saveToOffline(PENDING_UPLOADS, upload('upload_1_aaaaaa'));
+    await saveToOffline(PENDING_UPLOADS, upload('upload_2_bbbbbb'));
+    const photos = ['pending_upload_1_aaaaaa', 'https://kept/1.jpg', 'pending_upload_2_bbbbbb'];
+    await saveToOffline(PENDING_REPORTS, report(7, { report_data: { _photo_Meter: photos } }));
+    const { deps, writes } = fakeDeps();
+    await createSync(deps).synchronise();
+    expect(writes.map(([, fields]) => fields.job_completion_data)).toEqual([
+      {
+        _photo_Meter: [hosted('upload_1_aaaaaa'), 'https://kept/1.jpg', hosted('upload_2_bbbbbb')],
+      },
+    ]);
+  });
+
   test('uploaded addresses replace placeholders once; unbacked placeholders are dropped', () => {
     const uploads = [
       upload('upload_1_aaaaaa', { synced: true, uploaded_url: 'https://h/1.jpg' }),
@@ -498,5 +513,127 @@ describe('auto-save', () => {
     data = { Notes: 'typed' };
     autoSave.autoSaveProgress();
     await vi.waitFor(() => expect(onSaved).toHaveBeenCalledTimes(1));
+  });
+});
+
+describe('whose records a run sees', () => {
+  test("another account's work is neither uploaded, sent nor counted, and goes when its owner runs", async () => {
+    await saveToOffline(PENDING_UPLOADS, upload('upload_1_aaaaaa', { owner: 'c1/8' }));
+    await saveToOffline(
+      PENDING_REPORTS,
+      report(7, { owner: 'c1/8', report_data: { _photo_Meter: ['pending_upload_1_aaaaaa'] } }),
+    );
+    // Kept before owners existed: nobody's until adopted.
+    await saveToOffline(PENDING_REPORTS, report(9, { owner: undefined }));
+    const mine = fakeDeps();
+    const sync = createSync(mine.deps);
+    await sync.synchronise();
+    expect([mine.uploads, mine.writes]).toEqual([[], []]);
+    expect(await sync.countWaiting(7)).toEqual({ images: 0, report: false, refused: 0 });
+
+    const theirs = fakeDeps({ owner: () => 'c1/8' });
+    await createSync(theirs.deps).synchronise();
+    expect(theirs.writes.map(([jobId]) => jobId)).toEqual([7]);
+    expect(await getFromOffline(PENDING_REPORTS, 'job_9')).toMatchObject({ synced: false });
+  });
+});
+
+describe('images the host refuses', () => {
+  test.each([
+    ['for good', new UploadRefused('Invalid image file'), 1, 'can never be sent'],
+    ['for now', new Error('host down'), 2, 'could not be sent yet'],
+  ])('refused %s', async (_case, failure, attempts, words) => {
+    await saveToOffline(PENDING_UPLOADS, upload('upload_1_aaaaaa'));
+    await saveToOffline(
+      PENDING_REPORTS,
+      report(7, { report_data: { Notes: 'n', _photo_Meter: ['pending_upload_1_aaaaaa'] } }),
+    );
+    const upload_ = vi.fn(async () => {
+      throw failure;
+    });
+    const { deps, writes } = fakeDeps({ upload: upload_ });
+    const sync = createSync(deps);
+    await sync.synchronise();
+    await sync.synchronise();
+    expect(upload_).toHaveBeenCalledTimes(attempts);
+    expect(writes).toEqual([]);
+    expect(deps.showMessage).toHaveBeenLastCalledWith(expect.stringContaining(words), 'warning');
+  });
+
+  test('sent without the refused image, the report records that it was left out', async () => {
+    await saveToOffline(
+      PENDING_UPLOADS,
+      upload('upload_1_aaaaaa', { refused: 'The file is not an image' }),
+    );
+    await saveToOffline(PENDING_UPLOADS, upload('upload_2_bbbbbb'));
+    const photos = ['pending_upload_1_aaaaaa', 'pending_upload_2_bbbbbb'];
+    await saveToOffline(PENDING_REPORTS, report(7, { report_data: { _photo_Meter: photos } }));
+    const { deps, writes } = fakeDeps();
+    const sync = createSync(deps);
+    expect(await sync.finishJob(7)).toEqual({
+      state: 'waiting',
+      images: 0,
+      signInAgain: false,
+      refused: 1,
+    });
+    expect(await leaveOutRefused(7, OWNER)).toBe(1);
+    expect(await sync.finishJob(7)).toEqual({ state: 'sent' });
+    expect(writes.map(([, fields]) => fields.job_completion_data)).toEqual([
+      { _photo_Meter: [hosted('upload_2_bbbbbb')], images_left_out: ['Meter'] },
+    ]);
+  });
+});
+
+describe('a device that cannot record', () => {
+  test('an address the device could not record is still placed, and the sent report removed', async () => {
+    await saveToOffline(PENDING_UPLOADS, upload('upload_1_aaaaaa'));
+    await saveToOffline(
+      PENDING_REPORTS,
+      report(7, { report_data: { _photo_Meter: ['pending_upload_1_aaaaaa'] } }),
+    );
+    const put = IDBObjectStore.prototype.put;
+    const full = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (
+      this: IDBObjectStore,
+      ...args
+    ) {
+      if (this.name === 'pendingUploads' || this.name === 'pendingReports') {
+        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      }
+      return put.apply(this, args);
+    });
+    const { deps, writes } = fakeDeps();
+    await createSync(deps).synchronise();
+    full.mockRestore();
+    expect(writes.map(([, fields]) => fields.job_completion_data)).toEqual([
+      { _photo_Meter: [hosted('upload_1_aaaaaa')] },
+    ]);
+    expect(await getAllFromOffline(PENDING_REPORTS)).toEqual([]);
+    expect(await getAllFromOffline(PENDING_UPLOADS)).toEqual([]);
+  });
+
+  test('a report the device could not keep is sent directly with its queued images', async () => {
+    await saveToOffline(PENDING_UPLOADS, upload('upload_1_aaaaaa'));
+    const { deps, writes } = fakeDeps();
+    const outcome = await createSync(deps).sendDirect(
+      7,
+      { Notes: 'n', _photo_Meter: ['pending_upload_1_aaaaaa', 'https://img.test/direct.jpg'] },
+      { job_duration: 30 },
+      'job_7_direct',
+    );
+    expect(outcome).toEqual({ state: 'sent' });
+    expect(writes).toEqual([
+      [
+        7,
+        {
+          job_completion_data: {
+            Notes: 'n',
+            _photo_Meter: [hosted('upload_1_aaaaaa'), 'https://img.test/direct.jpg'],
+          },
+          job_status: 'completed',
+          actual_end_date: '2024-03-05, 18:05',
+          job_duration: 30,
+        },
+      ],
+    ]);
   });
 });
