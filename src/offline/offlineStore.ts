@@ -1,5 +1,5 @@
 // The offline store: the one module that opens the on-device database VantorelOfflineDB
-// (version 4) with its stores `pendingReports` (one record per job, id "job_{job id}") and
+// (version 5) with its stores `pendingReports` (one record per job, id "job_{job id}") and
 // `pendingUploads` (one record per queued image, id "upload_{ms}_{6 × [0-9a-z]}"), each with the
 // index `by_job` on `job_id` (added by version 3). Version 4 adds what the technician's screens keep
 // for working without a network: `keptReads` (the last successful reads, by id), `jobStarts`
@@ -13,8 +13,9 @@
 //
 // Exports:
 //   OFFLINE_DB_NAME, OFFLINE_DB_VERSION, PENDING_REPORTS, PENDING_UPLOADS, KEPT_READS,
-//   JOB_STARTS, OFFLINE_ACCOUNTS
-//   types JobId, PendingReport, PendingUpload, KeptRead, JobStart, OfflineAccount,
+//   JOB_STARTS, OFFLINE_ACCOUNTS, UPLOAD_IMAGES
+//   types JobId, NotYours, PendingReport, PendingUpload, UploadImage, KeptRead, JobStart,
+//   OfflineAccount,
 //   OfflineStoreName, OfflineRecord<S>, OfflineSchema
 //   openDatabase(): Promise<IDBPDatabase<OfflineSchema>>   opens (once) and holds the database
 //   closeDatabase(): void                                  closes and forgets the held database
@@ -25,16 +26,20 @@
 //   deleteFromOffline(store, id): Promise<true>            never rejects
 //   pendingReportId(jobId)                                 "job_{job id}"
 //   makePendingUploadId(nowMs?, random?)                   "upload_{ms}_{six characters}"
-//   addPendingUpload(jobId, image, fieldName, kind)        queues a data URL or a file; the new id
-//                                                          and its placeholder; rejects when the
-//                                                          write fails
+//   addPendingUpload(jobId, image, fieldName, kind, extra?) queues a data URL or a file (kept as a
+//                                                          Blob in `uploadImages`) with its owner;
+//                                                          the new id and its placeholder; rejects
+//                                                          when the write fails
+//   uploadImageOf(upload)                                  the queued image as a Blob
+//   blobOfDataUrl(dataUrl)                                 a data URL's bytes as a Blob
 //   withdrawPendingUpload(id)                              marks a queued image not yet uploaded as
 //                                                          withdrawn (removed from the form)
 //   changeInOffline(stores, change)                        one read-write transaction over the stores:
 //                                                          `change(tx)` reads and puts atomically
 //   placeholderOf(upload)                                  the report entry a queued image stands for
 //   jobUploads(jobId)                                      the job's queued images, by id
-//   restorePendingProgress(jobId)                          the job's saved report data, or undefined
+//   restorePendingProgress(jobId, owner)                   the job's saved report data of this
+//                                                          owner, or undefined
 //   offlineTimestamp(date?)                                UTC with milliseconds and "Z"
 
 import { openDB, type DBSchema, type IDBPDatabase, type IDBPTransaction } from 'idb';
