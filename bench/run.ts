@@ -5,6 +5,7 @@ import { runDocumentBench } from './document';
 import { runGatewayBench } from './gateway';
 import { runPhotoBench } from './photo';
 import { runScaleBench } from './scale';
+import { runUploadsBench } from './uploads';
 
 await runGatewayBench();
 await runScaleBench();
@@ -12,3 +13,4 @@ await runBoardBench();
 await runBoardLiveBench();
 await runDocumentBench();
 await runPhotoBench();
+await runUploadsBench();

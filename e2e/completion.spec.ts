@@ -124,7 +124,7 @@ async function pickPhoto(
   name: string,
   png: Buffer,
 ) {
-  await page.getByRole('button', { name: '📸 Click to take photo or select from gallery' }).click();
+  await page.getByRole('button', { name: '📸 Tap to take photo or select from gallery' }).click();
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: source }).click();
   await (await chooser).setFiles({ name, mimeType: 'image/png', buffer: png });
@@ -183,9 +183,7 @@ test.describe('job completion', () => {
     );
     await expect(page.getByLabel('Equipment Code')).toHaveValue('<EQ-42>');
 
-    await page
-      .getByRole('button', { name: '📸 Click to take photo or select from gallery' })
-      .click();
+    await page.getByRole('button', { name: '📸 Tap to take photo or select from gallery' }).click();
     await expect(page.getByRole('dialog', { name: 'Add Photo' })).toBeVisible();
     await expectNoSeriousA11yViolations(page);
   });
@@ -195,6 +193,7 @@ test.describe('job completion', () => {
     company,
     service,
     sessionAs,
+    stack,
   }) => {
     const job = await openStartedJob({ page, company, service, sessionAs });
     await expect(page.getByText(`📍 ${POSITION.latitude}, ${POSITION.longitude}`)).toBeVisible();
@@ -248,6 +247,10 @@ test.describe('job completion', () => {
     });
     expect(report['Customer Signature']).toMatch(/^http.*cloudinary/);
     expect(report['_photo_Site Photos']).toEqual([expect.stringMatching(/^http.*cloudinary/)]);
+    // Named below the company's folder, which is what makes them the company's to delete.
+    const companyFolder = `/${encodeURIComponent(stack.imageFolder)}/${company.companyId}/`;
+    expect(report['Customer Signature']).toContain(companyFolder);
+    expect((report['_photo_Site Photos'] as string[])[0]).toContain(companyFolder);
     await page.waitForURL(/technicianAdmin\.html/);
   });
 
@@ -263,8 +266,11 @@ test.describe('job completion', () => {
 
     await page.context().setOffline(true);
     await page.getByRole('button', { name: '⏸ Pause Job' }).click();
-    await expect(message(page)).toHaveText('Failed to pause job: Failed to pause job');
+    await expect(message(page)).toHaveText(
+      '📡 No network: the job was not paused. Your report stays saved on this device; try again once you are online.',
+    );
     await expect(page.getByRole('button', { name: '⏸ Pause Job' })).toBeVisible();
+    expect((await readJob(service, job.id)).job_status).toBe('started');
   });
 
   test('offline, the completion waits on the device and is synchronised when back online', async ({
@@ -281,6 +287,7 @@ test.describe('job completion', () => {
     // A second photo, queued and then removed, is never uploaded into the report.
     await addGalleryPhoto(page, png);
     await page.getByRole('button', { name: 'Remove photo' }).last().click();
+    await page.getByRole('button', { name: '🗑️ Remove Photo' }).click();
     await completeButton(page).click();
     await expect(message(page)).toHaveText(
       "📁 Job saved on this device, 2 image(s) and the report still to send. It will be sent when you're back online.",

@@ -2,7 +2,10 @@
 // app sees them (cross-origin rules, the tile subdomains).
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { minimalDocx } from '../server/testing';
+import { reportFileName } from '../src/reports/reportLayout';
 import { expect, sessionUserRecord, test } from './fixtures';
+import { nth, seedJob } from './helpers';
 
 test('the session context is in the session store before the page runs, once per tab', async ({
   page,
@@ -38,12 +41,20 @@ test('the session context is in the session store before the page runs, once per
 test('a page of the app reaches every service across origins', async ({
   page,
   company,
+  service,
   sessionAs,
   stack,
 }) => {
   await sessionAs(page, company.admin);
+  const template = nth(company.templates);
+  const job = await seedJob(service, company, { job_report_template_id: String(template.id) });
+  const report = {
+    base64: minimalDocx().toString('base64'),
+    filename: reportFileName(template.template_name, job.id),
+    jobId: job.id,
+  };
   await page.goto('/settings.json');
-  const results = await page.evaluate(async () => {
+  const results = await page.evaluate(async (report) => {
     const settings = (await (await fetch('/settings.json')).json()) as Record<string, string>;
     const token = sessionStorage.getItem('vantorel_access_token');
     const probe = await fetch(`${settings.probeUrl}/generate_204`, { method: 'HEAD' });
@@ -53,10 +64,10 @@ test('a page of the app reaches every service across origins', async ({
     canvas.getContext('2d')?.fillRect(0, 0, 4, 4);
     const blob = await canvas.convertToBlob({ type: 'image/png' });
     const form = new FormData();
-    form.append('file', blob, 'photo.png');
     form.append('upload_preset', settings.uploadPreset ?? '');
     form.append('folder', settings.imageFolder ?? '');
     form.append('public_id', `${settings.imageFolder}/Harness_${Date.now()}_abcdefghi`);
+    form.append('file', blob, 'photo.png');
     const upload = await fetch(`${settings.imageHostApi}/${settings.cloudName}/image/upload`, {
       method: 'POST',
       body: form,
@@ -69,9 +80,9 @@ test('a page of the app reaches every service across origins', async ({
       headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
       body: JSON.stringify({
         recipient: 'office@customer.example',
-        report_base64: btoa('PK\u0003\u0004doc'),
-        filename: 'Report.docx',
-        job_id: 1,
+        report_base64: report.base64,
+        filename: report.filename,
+        job_id: report.jobId,
       }),
     });
 
@@ -91,7 +102,7 @@ test('a page of the app reaches every service across origins', async ({
       mail: await mail.json(),
       tile,
     };
-  });
+  }, report);
   expect(results).toEqual({
     probe: 204,
     rest: 200,

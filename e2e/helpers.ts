@@ -16,6 +16,7 @@ import {
   type TemplateRow,
 } from '../server/demo/seed';
 import type { StackInfo } from '../server/stack';
+import { companyImageFolder } from '../src/media/publicIds';
 import { generateTemplateData } from '../src/templates/templateDefinition';
 import { expect, type SessionAs } from './fixtures';
 
@@ -93,17 +94,23 @@ export async function seedTemplate(
 /** An 8×8 red picture, the default upload. */
 export const PHOTO_PNG = encodePng(8, 8, [200, 40, 40]);
 
-/** Uploads a picture to the stack's image host as the completion screen would; gives its address. */
+/**
+ * Uploads a picture to the stack's image host as the completion screen would, named below the
+ * company's folder when one is given (only then can that company's administrators delete it);
+ * gives its address.
+ */
 export async function uploadImage(
   stack: StackInfo,
   name: string,
   png: Buffer = PHOTO_PNG,
+  companyId?: string,
 ): Promise<string> {
+  const folder = companyId ? companyImageFolder(stack.imageFolder, companyId) : stack.imageFolder;
   const form = new FormData();
-  form.append('file', new Blob([new Uint8Array(png)], { type: 'image/png' }), `${name}.png`);
   form.append('upload_preset', stack.uploadPreset);
   form.append('folder', stack.imageFolder);
-  form.append('public_id', `${stack.imageFolder}/${name}_${Date.now()}_abc123xyz`);
+  form.append('public_id', `${folder}/${name}_${Date.now()}_abc123xyz`);
+  form.append('file', new Blob([new Uint8Array(png)], { type: 'image/png' }), `${name}.png`);
   const response = await fetch(`${stack.urls.imageHostApi}/${stack.cloudName}/image/upload`, {
     method: 'POST',
     body: form,

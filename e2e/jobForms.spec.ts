@@ -94,7 +94,7 @@ async function deleteThroughDialog(page: Page) {
 
 /** A job of the company whose report holds one picture uploaded to the image host. */
 async function seedJobWithPhoto(service: SupabaseClient, company: SeededCompany, stack: StackInfo) {
-  const photo = await uploadImage(stack, 'Meter');
+  const photo = await uploadImage(stack, 'Meter', undefined, company.companyId);
   const job = await seedJob(service, company, { job_completion_data: { _photo_Meter: [photo] } });
   return { photo, job };
 }
@@ -167,11 +167,29 @@ test.describe('createJob', () => {
     const days = ['Mon', 'Wed'];
     await fillSeries(page, nth(company.templates, 0), days, `${monday}T09:00`, `${monday}T10:30`);
     await expect(page.locator('.day-toggle.selected')).toHaveText(days);
+    await expect(page.locator('.series-preview')).toContainText(
+      `🔁 This series creates 17 jobs, from Mon ${monday} to Mon `,
+    );
+    await expect(page.locator('.series-preview')).toContainText(
+      'A series always covers the 8 weeks from its start date',
+    );
     await page.getByRole('button', { name: '✨ Create Job' }).click();
 
     await expect(message(page)).toHaveText('✅ 17 recurring jobs created successfully!');
     await page.waitForURL(/admin\.html/);
     const jobs = await companyJobs(service, company);
+    const seriesIds = new Set(jobs.map((job) => (job as { series_id?: string }).series_id));
+    expect(seriesIds.size).toBe(1);
+    const [seriesId] = [...seriesIds];
+    expect(seriesId).toMatch(/^[0-9a-f-]{36}$/);
+    const firstJob = jobs.find((job) => job.start_date === `${monday}, 09:00`);
+    if (!firstJob) throw new Error('no first job');
+    await openEditJob(page, sessionAs, company, firstJob);
+    await expect(page.locator('#seriesLine')).toHaveText(
+      new RegExp(
+        `^🔁 Weekly series ${String(seriesId).slice(0, 8).toUpperCase()}: 17 jobs, Mon ${monday} to Mon `,
+      ),
+    );
     const starts = jobs.map((job) => job.start_date).sort();
     expect(starts).toHaveLength(17);
     expect(starts[0]).toBe(`${monday}, 09:00`);
@@ -187,6 +205,40 @@ test.describe('createJob', () => {
         job_status: 'scheduled',
       });
     }
+  });
+
+  test('an overnight series ends each job on the next morning, and its jobs save again', async ({
+    page,
+    company,
+    service,
+    sessionAs,
+  }) => {
+    await openCreateJob(page, sessionAs, company);
+    const monday = dateText(nextMonday());
+    await fillSeries(
+      page,
+      nth(company.templates, 0),
+      ['Mon'],
+      `${monday}T22:00`,
+      `${monday}T06:00`,
+    );
+    await page.getByRole('button', { name: '✨ Create Job' }).click();
+    await expect(message(page)).toHaveText('✅ 9 recurring jobs created successfully!');
+    await page.waitForURL(/admin\.html/);
+    const jobs = await companyJobs(service, company);
+    expect(jobs).toHaveLength(9);
+    for (const job of jobs) {
+      const next = new Date(`${job.start_date.slice(0, 10)}T12:00`);
+      next.setDate(next.getDate() + 1);
+      expect(job.end_date).toBe(`${dateText(next)}, 06:00`);
+    }
+    const first = jobs.find((job) => job.start_date === `${monday}, 22:00`);
+    if (!first) throw new Error('no first job');
+    await openEditJob(page, sessionAs, company, first);
+    await field(page, 'Customer').fill('Night Shift Ltd');
+    await saveButton(page).click();
+    await expect(message(page)).toHaveText('Job saved successfully!');
+    expect((await jobById(service, first.id))?.customer).toBe('Night Shift Ltd');
   });
 
   test('a series whose inserts are partly refused ends with the warning; inserts never overlap', async ({
@@ -464,24 +516,33 @@ test.describe('editJob', () => {
     expect((await jobById(service, job.id))?.priority).toBe('high');
   });
 
-  test('a planned start before today refuses every save; the status still changes', async ({
+  test('a job planned before today can be corrected; only moving its start into the past is refused', async ({
     page,
     company,
     service,
     sessionAs,
   }) => {
     const yesterday = dateText(daysFromToday(-1));
+    const lastWeek = dateText(daysFromToday(-7));
     const job = await seedJob(service, company, {
       start_date: `${yesterday}, 08:00`,
       end_date: `${yesterday}, 09:00`,
     });
     await openEditJob(page, sessionAs, company, job);
+    await field(page, 'Start Date & Time').fill(`${lastWeek}T08:00`);
     await saveButton(page).click();
     const dialog = await cannotSaveDialog(page, 'Start date cannot be before today!');
     await dialog.getByRole('button', { name: 'OK' }).click();
-    await field(page, 'Job Status').selectOption('cancelled');
-    await expect(message(page)).toHaveText('Job status changed to cancelled');
-    expect((await jobById(service, job.id))?.job_status).toBe('cancelled');
+    expect((await jobById(service, job.id))?.start_date).toBe(`${yesterday}, 08:00`);
+
+    await field(page, 'Start Date & Time').fill(`${yesterday}T08:00`);
+    await field(page, 'Customer').fill('Typo Fixed Ltd');
+    await saveButton(page).click();
+    await expect(message(page)).toHaveText('Job saved successfully!');
+    expect(await jobById(service, job.id)).toMatchObject({
+      customer: 'Typo Fixed Ltd',
+      start_date: `${yesterday}, 08:00`,
+    });
   });
 
   test('without a handed-over job the screen says so and returns to the board', async ({
@@ -506,8 +567,8 @@ test.describe('editJob', () => {
     stack,
     sessionAs,
   }) => {
-    const photo = await uploadImage(stack, 'Meter');
-    const signature = await uploadImage(stack, 'Signature');
+    const photo = await uploadImage(stack, 'Meter', undefined, company.companyId);
+    const signature = await uploadImage(stack, 'Signature', undefined, company.companyId);
     for (const url of [photo, signature]) expect((await fetch(url)).status).toBe(200);
     const job = await seedJob(service, company, {
       job_status: 'completed',

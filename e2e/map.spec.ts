@@ -1,7 +1,14 @@
 import type { Page } from '@playwright/test';
 import type { SeededUser } from '../server/demo/seed';
 import { expect, expectNoSeriousA11yViolations, test, type SessionAs } from './fixtures';
-import { crew, openAs, removeTechnicians, type ScreenFixtures, updateRow } from './helpers';
+import {
+  crew,
+  openAs,
+  readRow,
+  removeTechnicians,
+  type ScreenFixtures,
+  updateRow,
+} from './helpers';
 
 interface Tile {
   host: string;
@@ -89,6 +96,29 @@ async function expectInitialView(page: Page): Promise<void> {
 }
 
 test.describe('technician map', () => {
+  test('each position says how old it is; technicians without one are listed apart', async ({
+    page,
+    company,
+    sessionAs,
+    service,
+  }) => {
+    const { theo, tara } = crew(company);
+    await openMapAfterUpdate({ page, company, service, sessionAs }, theo, {
+      location: '-33.92487012345, 18.4240551',
+    });
+    const stored = await readRow(service, 'users', theo.id, 'location_at');
+    expect(Date.now() - Date.parse(String(stored.location_at))).toBeLessThan(60_000);
+
+    const theoEntry = entries(page).filter({ hasText: 'Theo Field' });
+    await expect(theoEntry).toContainText('🕒 just now');
+    const apart = page.getByRole('list', { name: 'No position reported yet' });
+    await expect(page.getByRole('heading', { name: 'No position reported yet' })).toBeVisible();
+    await expect(apart.locator('.technician-entry')).toHaveCount(1);
+    await expect(apart.locator('.technician-entry')).toContainText(`${tara.name} ${tara.surname}`);
+    await theoEntry.click();
+    await expect(page.locator('.marker-popup')).toContainText('🕒 just now');
+  });
+
   test('a marker per positioned technician, the others without location data, tiles from the tile host', async ({
     page,
     company,

@@ -351,11 +351,10 @@ test.describe('a whole day without a network', () => {
 
     await browser.unrouteAll({ behavior: 'ignoreErrors' });
     await browser.setOffline(false);
-    await page.getByRole('button', { name: 'Sign in' }).click();
-    await page.waitForURL(/index\.html$/);
+    // Back online, the board asks for the password in place, the saved one filled in.
     await expect(page.getByLabel('Password')).not.toHaveValue('');
-    await page.getByRole('button', { name: 'Login' }).click();
-    await page.waitForURL(/technicianAdmin\.html$/);
+    await page.getByRole('button', { name: 'Sign in and send' }).click();
+    await expect(page).toHaveURL(/technicianAdmin\.html$/);
     for (const job of jobs) {
       await expect
         .poll(async () => (await readJob(service, job.id)).job_status, { timeout: 30_000 })

@@ -466,7 +466,7 @@ test.describe('completion under faults', () => {
           ]);
           await on.getByRole('button', { name: '💾 Save Signature' }).click();
           await on
-            .getByRole('button', { name: '📸 Click to take photo or select from gallery' })
+            .getByRole('button', { name: '📸 Tap to take photo or select from gallery' })
             .click();
           const chooser = on.waitForEvent('filechooser');
           await on.getByRole('button', { name: '🖼️ Choose from Gallery' }).click();

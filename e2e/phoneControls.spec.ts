@@ -94,7 +94,7 @@ test.describe('the completion form', () => {
     sessionAs,
   }) => {
     await openCompletion({ page, company, service, sessionAs });
-    const tapArea = page.getByRole('button', { name: /Click to take photo/ });
+    const tapArea = page.getByRole('button', { name: /Tap to take photo/ });
     const before = await background(tapArea);
     await tapArea.tap();
     await page

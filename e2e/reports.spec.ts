@@ -173,7 +173,19 @@ test.describe('viewReport', () => {
     });
     expect(saved.job_status).toBe('completed');
     expect(saved.actual_end_date).toBe('2024-03-05, 10:45');
-    await page.waitForURL(/admin\.html/);
+
+    // The screen stays, says it is saved, and the document at hand is the corrected report.
+    await expect(page.locator('#saved-state')).toHaveText(
+      /^✅ Saved at \d\d:\d\d\. Download or e-mail the corrected report below\.$/,
+    );
+    await expect(field(page, 'Inspector Notes')).toHaveValue('Two valves replaced');
+    const downloading = page.waitForEvent('download');
+    await page.getByRole('button', { name: '⬇️ Download Report' }).click();
+    const document = await readDocx(await readFile(await (await downloading).path()));
+    expect(document.paragraphs).toContain('Inspector Notes: Two valves replaced');
+    await expect(page).toHaveURL(/viewReport\.html/);
+    const handedOver = await page.evaluate(() => sessionStorage.getItem('report_job_data'));
+    expect(JSON.parse(handedOver ?? '{}').job_completion_data).toEqual(saved.job_completion_data);
   });
 
   test('a required field emptied is reported and nothing is written', async ({
@@ -215,7 +227,7 @@ test.describe('viewReport', () => {
     await expect(page).toHaveURL(/viewReport\.html/);
   });
 
-  test('location, barcode and signature: position asked for, code read-only, stored signature kept', async ({
+  test('barcode and signature: code read-only, stored signature kept', async ({
     page,
     context,
     stack,
@@ -233,7 +245,6 @@ test.describe('viewReport', () => {
     });
     await reviewAs(page, sessionAs, company.admin, job);
 
-    await expect(page.getByText('📍 -33.9249, 18.4241')).toBeVisible();
     const code = field(page, 'Equipment Code');
     await expect(code).toHaveValue('<EQ-42&>');
     await expect(code).toHaveAttribute('readonly', '');
@@ -251,7 +262,6 @@ test.describe('viewReport', () => {
     expect((await storedReport(service, job.id)).job_completion_data).toEqual({
       'Work Summary': 'Pump serviced',
       'Equipment Code': '<EQ-42&>',
-      'Visit Location': '-33.9249, 18.4241',
       'Customer Signature': signature,
     });
   });
@@ -292,6 +302,7 @@ test.describe('viewReport', () => {
       .first()
       .getByRole('button', { name: 'Remove photo' })
       .click();
+    await page.getByRole('button', { name: '🗑️ Remove Photo' }).click();
     await page
       .getByRole('button', { name: '📸 Click to take photo or select from gallery' })
       .click();
@@ -320,6 +331,7 @@ test.describe('viewReport', () => {
       job.job_completion_data,
     );
     await page.getByRole('button', { name: 'Remove photo' }).last().click();
+    await page.getByRole('button', { name: '🗑️ Remove Photo' }).click();
     await saveButton(page).click();
     await expect(message(page)).toHaveText('Report saved successfully!', { timeout: 15_000 });
     const saved = (await storedReport(service, job.id)).job_completion_data as Record<

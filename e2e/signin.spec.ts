@@ -9,12 +9,13 @@ import {
   test,
   TEST_PASSWORD,
 } from './fixtures';
+import { CLOCK_OFFSET_KEY } from '../src/foundation/backendClock';
 
 const MESSAGES = {
   fillIn: '❌ Please fill in Domain, Email and Password',
   invalid: '❌ Invalid credentials: Domain, Email or password incorrect.',
   otherDevice:
-    "❌ This account is already logged in on another device. Please use 'Forget saved user' on that device first.",
+    "❌ This account is already logged in on another device. To use it on this device, type the password and use 'Forget saved user' here, then sign in again; or ask the office to release the other device.",
   savedLoaded: '🔐 Saved credentials loaded. Click Login.',
   network: '📡 Network error: Could not reach Supabase server. Check connection.',
   cannotReach: '⚠️ Cannot reach the server. Please check your internet connection and try again.',
@@ -86,11 +87,19 @@ async function storedSession(service: SupabaseClient, user: SeededUser): Promise
   return (data as { session: string | null }).session;
 }
 
+/**
+ * The page's key-value stores, without the device's clock offset: it is learned from any backend
+ * answer, belongs to the device rather than to an account, and holds nothing of the user's.
+ */
 function webStorage(page: Page) {
-  return page.evaluate(() => ({
-    session: { ...sessionStorage } as Record<string, string>,
-    local: { ...localStorage } as Record<string, string>,
-  }));
+  return page.evaluate((clockKey) => {
+    const local = Object.fromEntries(
+      Object.entries({ ...localStorage } as Record<string, string>).filter(
+        ([key]) => key !== clockKey,
+      ),
+    );
+    return { session: { ...sessionStorage } as Record<string, string>, local };
+  }, CLOCK_OFFSET_KEY);
 }
 
 /** Every value in every IndexedDB database of the page, as text (bytes decoded as UTF-8). */
@@ -364,7 +373,7 @@ test.describe('one device per account', () => {
     const held = await storedSession(service, nth(company.technicians, 0));
 
     await signIn(second.page, technician);
-    await expect(banner(second.page)).toHaveText(MESSAGES.otherDevice);
+    await expect(banner(second.page).locator('.banner-text')).toHaveText(MESSAGES.otherDevice);
     expect((await webStorage(second.page)).local).toEqual({});
 
     await first.page.getByRole('button', { name: '🚪 Logout' }).click();
@@ -393,7 +402,7 @@ test.describe('one device per account', () => {
     await expect(first.page).toHaveURL(/\/technicianAdmin\.html$/);
     const secrets = await webStorage(first.page);
     await signIn(second.page, technician);
-    await expect(banner(second.page)).toHaveText(MESSAGES.otherDevice);
+    await expect(banner(second.page).locator('.banner-text')).toHaveText(MESSAGES.otherDevice);
 
     await first.page.goto('/index.html');
     await expect(first.page.getByLabel('Password')).toHaveValue(TEST_PASSWORD);
@@ -494,7 +503,7 @@ test.describe('one device per account', () => {
       sessionStorage.clear();
     });
     await signIn(page, admin);
-    await expect(banner(page)).toHaveText(MESSAGES.otherDevice);
+    await expect(banner(page).locator('.banner-text')).toHaveText(MESSAGES.otherDevice);
   });
 
   test('"Forget saved user" on a device that remembers nothing asks for the account, changes nothing', async ({

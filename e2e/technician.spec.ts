@@ -283,7 +283,7 @@ test.describe('job briefing and start', () => {
   }) => {
     const seeded = await openBriefing({ page, context, company, service, sessionAs }, false);
     await expect(page.getByLabel('Job ID')).toHaveValue(String(seeded.urgent.id));
-    await expect(page.getByLabel('Job Status')).toHaveValue('Scheduled');
+    await expect(page.getByLabel('Job Status')).toHaveText('Scheduled');
     await expect(page.locator('.badge.status-scheduled')).toHaveText('Scheduled');
     await expect(page.locator('.badge.priority-high')).toHaveText('High');
     await expect(page.getByLabel('Customer', { exact: true })).toHaveValue('Urgent <Ltd>');
@@ -391,7 +391,7 @@ test.describe('job briefing and start', () => {
     await sessionAs(page, tess);
     await handOff(page, 'selected_job', paused);
     await page.goto('/technicianViewJob.html');
-    await expect(page.getByLabel('Job Status')).toHaveValue('Paused');
+    await expect(page.getByLabel('Job Status')).toHaveText('Paused');
     await page.getByRole('button', { name: '▶ Start Job' }).click();
     await expect(message(page)).toHaveText(
       'Cannot start job. Current status is "Paused". Job must be "Scheduled" to start.',

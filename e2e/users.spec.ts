@@ -317,6 +317,34 @@ test.describe('editing a technician', () => {
     await expect(field(page, 'Email')).toHaveValue(user.email);
   }
 
+  test('a surname fixed with the password left empty keeps the password', async ({
+    page,
+    company,
+    sessionAs,
+    service,
+    stack,
+  }) => {
+    const { theo } = crew(company);
+    const before = await readRow(service, 'users', theo.id, ALL_COLUMNS);
+    await openEdit(page, sessionAs, company.admin, theo);
+    await expect(page.getByText('Leave empty to keep the current password')).toBeVisible();
+
+    await page.getByRole('button', { name: '💾 Save Changes' }).click();
+    await expect(message(page)).toHaveText('Nothing was changed, so there is nothing to save.');
+    await expect(page).toHaveURL(/editUser\.html$/);
+
+    await field(page, 'Surname').fill('Fixed');
+    await page.getByRole('button', { name: '💾 Save Changes' }).click();
+    await expect(message(page)).toHaveText('User updated successfully!');
+    await expect(page).toHaveURL(/viewUsers\.html$/);
+
+    const after = await readRow(service, 'users', theo.id, ALL_COLUMNS);
+    expect(after).toEqual({ ...before, surname: 'Fixed' });
+    expect(await signIn(stack, company.domain, theo.email, TEST_PASSWORD)).toMatchObject({
+      outcome: 'ok',
+    });
+  });
+
   test('saving with only a password typed writes only the password', async ({
     page,
     company,
@@ -327,9 +355,6 @@ test.describe('editing a technician', () => {
     const { theo } = crew(company);
     const before = await readRow(service, 'users', theo.id, ALL_COLUMNS);
     await openEdit(page, sessionAs, company.admin, theo);
-
-    await page.getByRole('button', { name: '💾 Save Changes' }).click();
-    await expect(message(page)).toHaveText('Password is required');
 
     // Three characters are enough here.
     await field(page, 'Password').fill('new');

@@ -26,8 +26,12 @@ describe('server settings', () => {
       VANTOREL_ALLOWED_ORIGINS:
         'http://localhost:5173, https://app.example, https://localhost, capacitor://localhost',
       VANTOREL_MAX_ROWS: '250',
+      VANTOREL_MAIL_PER_ADMIN_PER_HOUR: '12',
+      VANTOREL_UPLOAD_MB_PER_HOUR: '1',
     });
     expect(config.maxRows).toBe(250);
+    expect(config.mailLimits.perAdministrator).toEqual({ burst: 2, perSecond: 12 / 3600 });
+    expect(config.uploadBounds.perPreset.bytes).toBe(1024 * 1024);
     expect(config.extraOrigins).toEqual([
       'http://localhost:5173',
       'https://app.example',
@@ -59,6 +63,10 @@ describe('server settings', () => {
     ['VANTOREL_ALLOWED_ORIGINS', 'file://localhost'],
     ['VANTOREL_MAX_ROWS', '0'],
     ['VANTOREL_MAX_ROWS', '1e3'],
+    ['VANTOREL_MAIL_PER_ADMIN_PER_HOUR', '0'],
+    ['VANTOREL_UPLOAD_MB_PER_HOUR', '2.5'],
+    ['VANTOREL_SECRET_KEY', 'sb_publishable_vantorel_local_stack_key_000001'],
+    ['VANTOREL_JWT_PREVIOUS_SECRETS', 'a-long-enough-earlier-secret-0123456789, short'],
   ])('a malformed %s is refused, naming the variable but not the value', (name, value) => {
     const read = () => loadConfig({ [name]: value });
     expect(read).toThrow(ConfigError);

@@ -18,17 +18,29 @@
  * | VANTOREL_DEMO_PASSWORD | vantorel-demo |
  * | VANTOREL_DEMO_ADMIN_PASSWORD, VANTOREL_DEMO_TECHNICIAN_PASSWORD | VANTOREL_DEMO_PASSWORD |
  * | VANTOREL_MAIL_FROM | Vantorel Reports <reports@vantorel.localhost> |
+ * | VANTOREL_SECRET_KEY | unset: no secret API key (`sb_secret_…`, the service role for back-office tools) |
+ * | VANTOREL_JWT_PREVIOUS_SECRETS | unset: earlier token secrets still trusted during a rotation (comma-separated) |
  * | VANTOREL_ALLOWED_ORIGINS | unset: only the app's own origin (comma-separated, e.g. a dev server's, or the phone shell's `https://localhost` and `capacitor://localhost`) |
  * | SMTP_URL | unset: report mails are written to the outbox folder |
  * | DATABASE_URL | unset: embedded PostgreSQL in the data folder |
  * | VANTOREL_MAX_ROWS | 1000: the most rows one gateway read answers, as on a hosted project |
+ * | VANTOREL_MAIL_PER_ADMIN_PER_HOUR, VANTOREL_MAIL_PER_COMPANY_PER_HOUR | 60, 240 |
+ * | VANTOREL_UPLOADS_PER_CLIENT_PER_MINUTE, VANTOREL_UPLOAD_MB_PER_CLIENT_PER_MINUTE | 30, 20 |
+ * | VANTOREL_UPLOAD_IMAGES_PER_HOUR, VANTOREL_UPLOAD_MB_PER_HOUR | 5000, 2048: the preset's quota |
  */
+import type { ClientLimit } from './gateway/limits';
+import type { UploadBounds } from './imageHost/uploadBounds';
+import type { MailLimits } from './mail/server';
 
 export interface ServerConfig {
   /** HS256 secret that signs and verifies access tokens. */
   jwtSecret: string;
   /** The backend's publishable key, sent by every client call. */
   publishableKey: string;
+  /** A secret API key for the service role, if the deployment keeps one. */
+  secretKey: string | undefined;
+  /** Token secrets of earlier rotations, still accepted until their tokens expire. */
+  previousJwtSecrets: string[];
   /** Image host account API key (deletion only). */
   imageApiKey: string;
   /** Image host API secret (signing deletions); never leaves the server side. */
@@ -48,6 +60,10 @@ export interface ServerConfig {
   databaseUrl: string | undefined;
   /** The most rows one read of the gateway answers. */
   maxRows: number;
+  /** Report mails per administrator and per company. */
+  mailLimits: MailLimits;
+  /** Unsigned uploads per client address, and the preset's quota. */
+  uploadBounds: UploadBounds;
   /** Names of the variables that hold their local default, unset or set to it. */
   localDefaults: string[];
 }
@@ -67,6 +83,7 @@ export const LOCAL_DEFAULTS = {
 type DefaultedName = keyof typeof LOCAL_DEFAULTS;
 
 const PUBLISHABLE_KEY_FORM = /^sb_publishable_[A-Za-z0-9_-]{31}$/;
+const SECRET_KEY_FORM = /^sb_secret_[A-Za-z0-9_-]{31,}$/;
 const CLOUD_NAME_FORM = /^[a-z0-9]+$/;
 const MIN_JWT_SECRET_LENGTH = 32;
 /** A hosted project's default row cap. */
@@ -100,6 +117,21 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       'VANTOREL_PUBLISHABLE_KEY must be "sb_publishable_" followed by 31 letters, digits, "-" or "_"',
     );
   }
+  const secretKey = env.VANTOREL_SECRET_KEY?.trim() || undefined;
+  if (secretKey !== undefined && !SECRET_KEY_FORM.test(secretKey)) {
+    throw new ConfigError(
+      'VANTOREL_SECRET_KEY must be "sb_secret_" followed by at least 31 letters, digits, "-" or "_"',
+    );
+  }
+  const previousJwtSecrets = (env.VANTOREL_JWT_PREVIOUS_SECRETS ?? '')
+    .split(',')
+    .map((secret) => secret.trim())
+    .filter((secret) => secret !== '');
+  if (previousJwtSecrets.some((secret) => secret.length < MIN_JWT_SECRET_LENGTH)) {
+    throw new ConfigError(
+      `every secret in VANTOREL_JWT_PREVIOUS_SECRETS must be at least ${MIN_JWT_SECRET_LENGTH} characters long`,
+    );
+  }
   const cloudName = read('VANTOREL_CLOUD_NAME');
   if (!CLOUD_NAME_FORM.test(cloudName)) {
     throw new ConfigError('VANTOREL_CLOUD_NAME must consist of lower-case letters and digits');
@@ -109,6 +141,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
   return {
     jwtSecret,
     publishableKey,
+    secretKey,
+    previousJwtSecrets,
     imageApiKey: read('VANTOREL_IMAGE_API_KEY'),
     imageApiSecret: read('VANTOREL_IMAGE_API_SECRET'),
     cloudName,
@@ -123,8 +157,43 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     smtpUrl: env.SMTP_URL?.trim() || undefined,
     databaseUrl: env.DATABASE_URL?.trim() || undefined,
     maxRows: readMaxRows(env.VANTOREL_MAX_ROWS),
+    mailLimits: {
+      perAdministrator: perHour(readCount(env, 'VANTOREL_MAIL_PER_ADMIN_PER_HOUR', 60)),
+      perCompany: perHour(readCount(env, 'VANTOREL_MAIL_PER_COMPANY_PER_HOUR', 240)),
+    },
+    uploadBounds: {
+      perClient: perMinute(readCount(env, 'VANTOREL_UPLOADS_PER_CLIENT_PER_MINUTE', 30)),
+      perClientBytes: perMinute(
+        readCount(env, 'VANTOREL_UPLOAD_MB_PER_CLIENT_PER_MINUTE', 20) * 1024 * 1024,
+      ),
+      perPreset: {
+        windowMs: HOUR_MS,
+        images: readCount(env, 'VANTOREL_UPLOAD_IMAGES_PER_HOUR', 5000),
+        bytes: readCount(env, 'VANTOREL_UPLOAD_MB_PER_HOUR', 2048) * 1024 * 1024,
+      },
+    },
     localDefaults,
   };
+}
+
+const HOUR_MS = 60 * 60 * 1000;
+
+/** `n` an hour, of which a sixth (ten minutes' worth) may come at once. */
+function perHour(n: number): ClientLimit {
+  return { burst: Math.ceil(n / 6), perSecond: n / 3600 };
+}
+
+/** `n` a minute, all of which may come at once. */
+function perMinute(n: number): ClientLimit {
+  return { burst: n, perSecond: n / 60 };
+}
+
+function readCount(env: Env, name: string, fallback: number): number {
+  const text = env[name]?.trim();
+  if (!text) return fallback;
+  if (!/^[1-9][0-9]{0,8}$/.test(text))
+    throw new ConfigError(`${name} must be a whole number, at least 1`);
+  return Number(text);
 }
 
 function readMaxRows(value: string | undefined): number {

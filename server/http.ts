@@ -1,6 +1,11 @@
 /**
  * The small HTTP toolkit shared by the local stack's stand-in services: one error type, one error
  * handler per service, CORS, bounded body reading and listening on loopback.
+ *
+ * Every service is bounded the same way: a body declared larger than the service takes is refused
+ * before it is read, every stream of a request has its error handled (a broken request ends only
+ * itself), connections are capped in all and per client address, and a client that stops sending
+ * headers or body is cut off.
  */
 import {
   createServer,
@@ -8,7 +13,7 @@ import {
   type OutgoingHttpHeaders,
   type ServerResponse,
 } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 
 /** An error that becomes an HTTP answer with its status; `message` is shown to the caller. */
 export class HttpError extends Error {
@@ -37,8 +42,31 @@ export interface ServiceOptions {
   /** The body of an error answer in the service's own shape. */
   errorBody: (message: string, status: number) => unknown;
   port: number;
-  host?: string;
+  host?: string | undefined;
+  /** The largest body the service takes; a larger declared body is refused before it is read. */
+  maxBodyBytes: number;
+  /** The refusal of a body over `maxBodyBytes` in the service's own words. */
+  bodyTooLarge?: () => HttpError;
+  limits?: Partial<ConnectionLimits>;
 }
+
+export interface ConnectionLimits {
+  /** Open connections in all; further ones are closed at once. */
+  maxConnections: number;
+  /** Open connections from one client address. */
+  maxConnectionsPerClient: number;
+  /** Time to send the request's headers. */
+  headersTimeoutMs: number;
+  /** Time to send the whole request, body included. */
+  requestTimeoutMs: number;
+}
+
+export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
+  maxConnections: 1024,
+  maxConnectionsPerClient: 256,
+  headersTimeoutMs: 20_000,
+  requestTimeoutMs: 60_000,
+};
 
 export function sendJson(
   res: ServerResponse,
@@ -58,11 +86,26 @@ export function sendJson(
 /** Starts a service on loopback; errors thrown by the handler become answers, never crashes. */
 export async function startService(options: ServiceOptions): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1';
-  const server = createServer((req, res) => {
-    options.handler(req, res).catch((error: unknown) => answerError(options, req, res, error));
-  });
-  // Requests in flight must not hang on a client that stops sending.
-  server.requestTimeout = 60_000;
+  const limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.limits };
+  const server = createServer(
+    {
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: limits.requestTimeoutMs,
+      // How often the two time limits are checked (Node's default is every 30 s).
+      connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs),
+    },
+    (req, res) => {
+      const logStreamError = (error: Error) =>
+        console.error(`[${options.name}] ${req.method} ${pathOf(req)}: ${error.message}`);
+      req.on('error', logStreamError);
+      res.on('error', logStreamError);
+      checkDeclaredBody(req, options)
+        .then(() => options.handler(req, res))
+        .catch((error: unknown) => answerError(options, req, res, error));
+    },
+  );
+  server.maxConnections = limits.maxConnections;
+  capConnectionsPerClient(server, limits.maxConnectionsPerClient);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port, host, () => {
@@ -70,6 +113,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       resolve();
     });
   });
+  server.on('error', (error) => console.error(`[${options.name}] server error:`, error));
   const port = (server.address() as AddressInfo).port;
   return {
     url: `http://${host}:${port}`,
@@ -80,6 +124,32 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
         server.closeAllConnections();
       }),
   };
+}
+
+async function checkDeclaredBody(req: IncomingMessage, options: ServiceOptions): Promise<void> {
+  const declared = Number(req.headers['content-length']);
+  if (Number.isFinite(declared) && declared > options.maxBodyBytes) {
+    throw options.bodyTooLarge?.() ?? tooLarge(options.maxBodyBytes);
+  }
+}
+
+/** Closes a client's connection at once while that client already holds `max` of them. */
+function capConnectionsPerClient(server: ReturnType<typeof createServer>, max: number): void {
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const client = socket.remoteAddress ?? '';
+    const count = (open.get(client) ?? 0) + 1;
+    if (count > max) {
+      socket.destroy();
+      return;
+    }
+    open.set(client, count);
+    socket.once('close', () => {
+      const left = (open.get(client) ?? 1) - 1;
+      if (left <= 0) open.delete(client);
+      else open.set(client, left);
+    });
+  });
 }
 
 function answerError(
@@ -140,13 +210,23 @@ export async function readBody(req: IncomingMessage, limitBytes: number): Promis
   if (Number.isFinite(declared) && declared > limitBytes) throw tooLarge(limitBytes);
   const chunks: Buffer[] = [];
   let size = 0;
-  for await (const chunk of req) {
-    const buffer = chunk as Buffer;
-    size += buffer.length;
-    if (size > limitBytes) throw tooLarge(limitBytes);
-    chunks.push(buffer);
+  try {
+    for await (const chunk of req) {
+      const buffer = chunk as Buffer;
+      size += buffer.length;
+      if (size > limitBytes) throw tooLarge(limitBytes);
+      chunks.push(buffer);
+    }
+  } catch (error) {
+    if (error instanceof HttpError) throw error;
+    throw bodyCutOff();
   }
   return Buffer.concat(chunks);
+}
+
+/** The client ended the connection before the whole body arrived. */
+export function bodyCutOff(): HttpError {
+  return new HttpError(400, 'The request body was cut off');
 }
 
 export function tooLarge(limitBytes: number): HttpError {

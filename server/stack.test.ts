@@ -7,7 +7,8 @@ import { loadConfig } from './config';
 import { nodeClient, serviceClient } from './demo/seed';
 import { encodePng } from './probe/png';
 import { startStack, type Stack } from './stack';
-import { present } from './testing';
+import { reportFileName } from '../src/reports/reportLayout';
+import { minimalDocx, present } from './testing';
 
 // One stack, started, used, stopped and started again on the same folder.
 const config = loadConfig({ VANTOREL_JWT_SECRET: 'stack-test-secret-0123456789abcdefghij' });
@@ -49,12 +50,17 @@ function anonClient(running: Stack): SupabaseClient {
   return nodeClient(running.urls.backend, running.publishableKey);
 }
 
+/** Uploads as the app does for the first demo administrator's company. */
 async function uploadImage(running: Stack): Promise<{ public_id: string; secure_url: string }> {
+  const company = present(
+    running.accounts.find((account) => account.role === 'Admin'),
+    'a demo administrator',
+  ).company_id;
   const form = new FormData();
-  form.append('file', new Blob([new Uint8Array(PNG)], { type: 'image/png' }), 'photo.png');
   form.append('upload_preset', running.uploadPreset);
   form.append('folder', running.imageFolder);
-  form.append('public_id', `${running.imageFolder}/Site Photos_${Date.now()}_abcdefghi`);
+  form.append('public_id', `${running.imageFolder}/${company}/Site Photos_${Date.now()}_abcdefghi`);
+  form.append('file', new Blob([new Uint8Array(PNG)], { type: 'image/png' }), 'photo.png');
   const response = await fetch(`${running.urls.imageHostApi}/${running.cloudName}/image/upload`, {
     method: 'POST',
     body: form,
@@ -245,8 +251,8 @@ describe('the local stack', () => {
       headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
       body: JSON.stringify({
         recipient: 'office@customer.example',
-        report_base64: Buffer.from('PK\u0003\u0004 document').toString('base64'),
-        filename: 'Job_Report.docx',
+        report_base64: minimalDocx().toString('base64'),
+        filename: reportFileName(null, jobId),
         job_id: Number(jobId),
       }),
     });

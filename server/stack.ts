@@ -23,6 +23,7 @@ import { startGateway } from './gateway';
 import { loopbackOrigins, type RunningServer } from './http';
 import { startImageHost } from './imageHost/server';
 import { ImageStore } from './imageHost/store';
+import { callerChecks } from './mail/callerChecks';
 import { startMailService } from './mail/server';
 import { startProbe } from './probe/server';
 
@@ -100,7 +101,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
 
   try {
     await lockDataDir(dataDir);
-    stoppers.push(() => rm(join(dataDir, LOCK_NAME), { force: true }));
+    stoppers.push(() => unlockDataDir(dataDir));
     const databaseUrl = options.databaseUrl ?? config.databaseUrl;
     const db = await openDatabase(databaseUrl ? { databaseUrl } : { dataDir: dirs.db });
     stoppers.push(() => db.close());
@@ -243,7 +244,9 @@ async function startServices(
       port: ports.backend,
       host: HOST,
       publishableKey: config.publishableKey,
+      secretKey: config.secretKey,
       jwtSecret: config.jwtSecret,
+      previousJwtSecrets: config.previousJwtSecrets,
       allowedOrigins: appOrigins,
       maxRows: config.maxRows,
     }),
@@ -256,6 +259,7 @@ async function startServices(
       apiKey: config.imageApiKey,
       apiSecret: config.imageApiSecret,
       allowedOrigins: appOrigins,
+      uploadBounds: config.uploadBounds,
       port: ports.imageHost,
       host: HOST,
     }),
@@ -263,19 +267,13 @@ async function startServices(
   await start('report mail', ports.reportMail, () =>
     startMailService({
       jwtSecret: config.jwtSecret,
+      previousJwtSecrets: config.previousJwtSecrets,
       outboxDir: dirs.outbox,
       from: config.mailFrom,
       smtpUrl: config.smtpUrl,
       allowedOrigins: appOrigins,
-      isTokenCurrent: async (claims) => {
-        const { rows } = await db.runAsClient<{ current: boolean }>(
-          'authenticated',
-          JSON.stringify(claims),
-          'select private.token_is_current() as current',
-          [],
-        );
-        return rows[0]?.current === true;
-      },
+      ...callerChecks(db),
+      limits: config.mailLimits,
       port: ports.reportMail,
       host: HOST,
     }),
@@ -334,7 +332,7 @@ async function writePrivateFile(path: string, text: string): Promise<void> {
  * One stack per data folder: two embedded databases on the same files would corrupt them. A lock
  * left by a process that no longer runs is taken over.
  */
-async function lockDataDir(dataDir: string): Promise<void> {
+export async function lockDataDir(dataDir: string): Promise<void> {
   const lockFile = join(dataDir, LOCK_NAME);
   for (let attempt = 0; attempt < 2; attempt++) {
     try {
@@ -349,6 +347,10 @@ async function lockDataDir(dataDir: string): Promise<void> {
     await rm(lockFile, { force: true });
   }
   throw new Error(`Could not lock the data folder ${dataDir}`);
+}
+
+export async function unlockDataDir(dataDir: string): Promise<void> {
+  await rm(join(dataDir, LOCK_NAME), { force: true });
 }
 
 function isRunning(pid: number): boolean {

@@ -2,7 +2,7 @@
  * Access tokens of the local stack (HS256). The database's `sign_in` signs the tokens of signed-in
  * users; this module verifies them for the report-mail service and mints tokens for seeding and tests.
  */
-import { jwtVerify, SignJWT, type JWTPayload } from 'jose';
+import { errors, jwtVerify, SignJWT, type JWTPayload } from 'jose';
 
 export type AppRole = 'Admin' | 'Technician';
 
@@ -50,12 +50,37 @@ export function mintServiceToken(
   return mint({ role: 'service_role' }, secret, lifetimeSeconds);
 }
 
-/** Verifies signature, algorithm and expiry; gives the claims of a signed-in user, or throws. */
-export async function verifyUserToken(token: string, secret: string): Promise<UserClaims> {
-  const { payload } = await jwtVerify(token, key(secret), {
-    algorithms: [ALGORITHM],
-    requiredClaims: ['exp'],
-  });
+/**
+ * Verifies signature, algorithm and expiry with the current secret or one of the earlier secrets a
+ * rotation still trusts; gives the claims, or throws (jose's `JWTExpired` for an expired token).
+ */
+export async function verifyToken(
+  token: string,
+  secrets: string | readonly string[],
+): Promise<JWTPayload> {
+  let failure: unknown = new Error('no token secret');
+  for (const secret of typeof secrets === 'string' ? [secrets] : secrets) {
+    try {
+      const verified = await jwtVerify(token, key(secret), {
+        algorithms: [ALGORITHM],
+        requiredClaims: ['exp'],
+      });
+      return verified.payload;
+    } catch (error) {
+      // An expired token was signed by this secret: no other secret makes it valid.
+      if (error instanceof errors.JWTExpired) throw error;
+      failure = error;
+    }
+  }
+  throw failure;
+}
+
+/** As `verifyToken`, for a signed-in user's token: gives its claims, or throws. */
+export async function verifyUserToken(
+  token: string,
+  secrets: string | readonly string[],
+): Promise<UserClaims> {
+  const payload = await verifyToken(token, secrets);
   const { sub, role, company_id: companyId, app_role: appRole, tv } = payload;
   if (
     role !== 'authenticated' ||

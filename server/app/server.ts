@@ -8,7 +8,14 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, sep } from 'node:path';
 import type { Settings } from '../../src/foundation/settings';
 import { chosenEncoding, compress, MIN_COMPRESSED_BYTES, type Encoding } from '../compression';
-import { HttpError, pathOf, sendJson, startService, type RunningServer } from '../http';
+import {
+  HttpError,
+  pathOf,
+  sendJson,
+  startService,
+  type ConnectionLimits,
+  type RunningServer,
+} from '../http';
 import { securityHeaders } from './securityHeaders';
 
 /** The settings document of the pages, as the pages declare it. */
@@ -19,6 +26,7 @@ export interface AppServerOptions {
   settings: FrontendSettings;
   port: number;
   host?: string;
+  limits?: Partial<ConnectionLimits>;
 }
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -68,6 +76,9 @@ export function startAppServer(options: AppServerOptions): Promise<RunningServer
     ...(options.host ? { host: options.host } : {}),
     handler: createAppHandler(options),
     errorBody: (message) => ({ error: message }),
+    // Pages, settings, tiles and the probe are only read: no request carries a body.
+    maxBodyBytes: 0,
+    ...(options.limits ? { limits: options.limits } : {}),
   });
 }
 

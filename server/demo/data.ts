@@ -20,7 +20,8 @@ export interface DemoPasswords {
 }
 
 /** Uploads a demo image for a field and gives its hosted address. */
-export type DemoImageUpload = (fieldName: string) => Promise<string>;
+/** Uploads a demo picture for a report of `companyId`'s and gives its hosted address. */
+export type DemoImageUpload = (companyId: string, fieldName: string) => Promise<string>;
 
 /** Local midnight of today plus whole days, at the given hour and minute. */
 function dayAt(today: Date, days: number, hour: number, minute = 0): Date {
@@ -272,7 +273,10 @@ async function demoJobs(
         'Pressure (bar)': '2.5',
         Result: 'Pass',
         'Checks Done': ['Valves', 'Pipes', 'Meters'],
-        '_photo_Site Photos': [await upload('Site Photos'), await upload('Site Photos')],
+        '_photo_Site Photos': [
+          await upload(plan.companyId, 'Site Photos'),
+          await upload(plan.companyId, 'Site Photos'),
+        ],
         'Inspection Time': at(-10, 10, 30),
       },
     },
@@ -291,7 +295,7 @@ async function demoJobs(
         'Equipment Code': 'EQ-40213-7',
         'Visit Location': second.location || '-26.204103, 28.047305',
         'Hours Worked': '1.5',
-        'Customer Signature': await upload('Customer Signature'),
+        'Customer Signature': await upload(plan.companyId, 'Customer Signature'),
       },
     },
   ];

@@ -4,6 +4,7 @@
  */
 import { randomInt } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { companyImageFolder, publicIdSegment } from '../../src/media/publicIds';
 import { encodePng, type Rgb } from '../probe/png';
 import { demoCompanySpecs, type DemoImageUpload, type DemoPasswords } from './data';
 import { seedCompany } from './seed';
@@ -41,17 +42,23 @@ export async function seedDemoIfEmpty(
   return true;
 }
 
-/** Uploads like the app does: unsigned, through the preset, public id "{folder}/{field}_{ms}_{9 chars}". */
+/**
+ * Uploads like the app does: unsigned, through the preset, the parameters before the file, public id
+ * "{folder}/{company}/{field}_{ms}_{9 chars}".
+ */
 function imageUploader(target: ImageHostTarget): DemoImageUpload {
   let count = 0;
-  return async (fieldName) => {
+  return async (companyId, fieldName) => {
     const colour = DEMO_COLOURS[count++ % DEMO_COLOURS.length] ?? FRAME_COLOUR;
     const form = new FormData();
     const png = encodePng(DEMO_IMAGE_WIDTH_PX, DEMO_IMAGE_HEIGHT_PX, colour, FRAME_COLOUR);
-    form.append('file', new Blob([new Uint8Array(png)], { type: 'image/png' }), `${fieldName}.png`);
     form.append('upload_preset', target.uploadPreset);
     form.append('folder', target.folder);
-    form.append('public_id', `${target.folder}/${fieldName}_${Date.now()}_${randomSuffix()}`);
+    form.append(
+      'public_id',
+      `${companyImageFolder(target.folder, companyId)}/${publicIdSegment(fieldName)}_${Date.now()}_${randomSuffix()}`,
+    );
+    form.append('file', new Blob([new Uint8Array(png)], { type: 'image/png' }), `${fieldName}.png`);
     const response = await fetch(target.uploadUrl, { method: 'POST', body: form });
     const answer = (await response.json()) as { secure_url?: string; error?: { message?: string } };
     if (!answer.secure_url)

@@ -1,6 +1,12 @@
-/** Who a request runs as: the `apikey` check and the verification of the bearer token. */
-import { errors, jwtVerify, type JWTPayload } from 'jose';
+/**
+ * Who a request runs as, by the keys a hosted project accepts: the `apikey` header holds the
+ * project's publishable key (the anonymous role) or a secret key (the service role, refused from a
+ * browser); `Authorization: Bearer` holds an access token, verified with the current shared secret
+ * or a previous one still trusted during a rotation, or the same key as `apikey` (no token).
+ */
+import { errors, type JWTPayload } from 'jose';
 import type { ClientRole } from '../db';
+import { verifyToken } from '../tokens';
 import { GatewayError } from './errors';
 
 export interface Caller {
@@ -9,25 +15,38 @@ export interface Caller {
   claims: string;
 }
 
-const CLIENT_ROLES: ReadonlySet<string> = new Set(['anon', 'authenticated', 'service_role']);
-const ANON: Caller = { role: 'anon', claims: '{"role":"anon"}' };
-/** Verified tokens kept so that a token is checked once, not on every request; bounded. */
-const MAX_CACHED_TOKENS = 10_000;
-
-/** Verifies HS256 access tokens made with `secret`: the signature, and an `exp` not passed. */
-function createTokenVerifier(secret: string): (token: string) => Promise<JWTPayload> {
-  const key = new TextEncoder().encode(secret);
-  return async (token) =>
-    (await jwtVerify(token, key, { algorithms: ['HS256'], requiredClaims: ['exp'] })).payload;
+export interface AuthenticatorOptions {
+  publishableKey: string;
+  /** `sb_secret_…`: the service role for back-office tools; no key when absent. */
+  secretKey?: string;
+  /** The shared secret the database signs access tokens with. */
+  jwtSecret: string;
+  /** Secrets of earlier rotations whose unexpired tokens are still accepted. */
+  previousJwtSecrets?: readonly string[];
 }
 
-function unauthorized(code: string, message: string): GatewayError {
-  return new GatewayError(401, code, message);
+export interface Credentials {
+  apikey: string | undefined;
+  authorization: string | undefined;
+  userAgent: string | undefined;
+}
+
+const CLIENT_ROLES: ReadonlySet<string> = new Set(['anon', 'authenticated', 'service_role']);
+const ANON: Caller = { role: 'anon', claims: '{"role":"anon"}' };
+const SERVICE: Caller = { role: 'service_role', claims: '{"role":"service_role"}' };
+/** Verified tokens kept so that a token is checked once, not on every request; bounded. */
+const MAX_CACHED_TOKENS = 10_000;
+/** Browsers name themselves so; a secret key in a browser has leaked, as the hosted platform reasons. */
+const BROWSER_AGENT = /^Mozilla\//;
+const API_KEY_FORM = /^sb_(publishable|secret)_/;
+
+function unauthorized(code: string, message: string, hint: string | null = null): GatewayError {
+  return new GatewayError(401, code, message, null, hint);
 }
 
 /** Resolves requests to callers; a token is verified once and then trusted until its `exp`. */
-export function createAuthenticator(options: { publishableKey: string; jwtSecret: string }) {
-  const verify = createTokenVerifier(options.jwtSecret);
+export function createAuthenticator(options: AuthenticatorOptions) {
+  const secrets = [options.jwtSecret, ...(options.previousJwtSecrets ?? [])];
   const cache = new Map<string, { caller: Caller; expiresAtMs: number }>();
 
   async function fromToken(token: string): Promise<Caller> {
@@ -35,7 +54,7 @@ export function createAuthenticator(options: { publishableKey: string; jwtSecret
     if (cached && cached.expiresAtMs > Date.now()) return cached.caller;
     let payload: JWTPayload;
     try {
-      payload = await verify(token);
+      payload = await verifyToken(token, secrets);
     } catch (error) {
       if (error instanceof errors.JWTExpired) throw unauthorized('PGRST303', 'JWT expired');
       throw unauthorized('PGRST301', 'JWT could not be verified');
@@ -50,21 +69,37 @@ export function createAuthenticator(options: { publishableKey: string; jwtSecret
     return caller;
   }
 
-  return async (apikey: string | undefined, authorization: string | undefined): Promise<Caller> => {
-    if (apikey !== options.publishableKey) {
-      throw new GatewayError(
-        401,
-        'PGRST301',
-        'Invalid API key',
-        null,
-        'Send the publishable key in the apikey header.',
-      );
+  function keyCaller(apikey: string | undefined, userAgent: string | undefined): Caller {
+    if (apikey !== undefined && apikey === options.publishableKey) return ANON;
+    if (apikey !== undefined && options.secretKey !== undefined && apikey === options.secretKey) {
+      if (BROWSER_AGENT.test(userAgent ?? ''))
+        throw unauthorized(
+          'PGRST301',
+          'Secret API keys can only be used in a protected environment',
+          'Use the publishable key in a browser.',
+        );
+      return SERVICE;
     }
-    if (!authorization) return ANON;
+    throw unauthorized(
+      'PGRST301',
+      'Invalid API key',
+      'Send the publishable key in the apikey header.',
+    );
+  }
+
+  return async ({ apikey, authorization, userAgent }: Credentials): Promise<Caller> => {
+    const byKey = keyCaller(apikey, userAgent);
+    if (!authorization) return byKey;
     const match = /^Bearer\s*(.*)$/i.exec(authorization);
     if (!match) throw unauthorized('PGRST301', 'Authorization header is not a bearer token');
     const token = (match[1] ?? '').trim();
-    if (token === '' || token === options.publishableKey) return ANON;
+    if (token === '' || token === apikey) return byKey;
+    if (API_KEY_FORM.test(token))
+      throw unauthorized(
+        'PGRST301',
+        'An API key in the Authorization header must equal the apikey header',
+        'Send an access token, or the same key as apikey.',
+      );
     return fromToken(token);
   };
 }

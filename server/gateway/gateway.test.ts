@@ -983,7 +983,7 @@ describe('limits on guessing', () => {
 
 describe('sign_image_destroy', () => {
   test('gives an administrator the image host’s signed form for an image of the company', async () => {
-    const publicId = 'Vantorel Tool/job_12_photo&x=1';
+    const publicId = 'Vantorel Tool/company-a/job_12_photo';
     await f.db.query(`update jobs set job_completion_data = $1 where id = $2`, [
       JSON.stringify({
         Photo: [`http://127.0.0.1/cloudinary/image/upload/v1/${encodeURI(publicId)}.jpg`],
@@ -1006,7 +1006,7 @@ describe('sign_image_destroy', () => {
   });
 
   test('an image stays the company’s after its job is deleted; a copy elsewhere gives no right', async () => {
-    const publicId = 'Vantorel Tool/kept_after_delete';
+    const publicId = 'Vantorel Tool/company-a/kept_after_delete';
     const address = `http://127.0.0.1/cloudinary/image/upload/v7/${encodeURI(publicId)}.png`;
     const job = await newJob('company-a');
     await adminA

@@ -8,7 +8,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { chosenEncoding, compress, MIN_COMPRESSED_BYTES } from '../compression';
 import type { Database } from '../db';
-import { HttpError, startService, type RunningServer } from '../http';
+import { HttpError, startService, type ConnectionLimits, type RunningServer } from '../http';
 import { createAuthenticator, type Caller } from './auth';
 import { jsonBody } from './body';
 import { badRequest, fromDatabase, GatewayError, type ErrorBody } from './errors';
@@ -36,7 +36,11 @@ export interface GatewayOptions {
   port: number;
   host?: string;
   publishableKey: string;
+  /** `sb_secret_…` for the service role (back-office tools, never the app); none when absent. */
+  secretKey?: string;
   jwtSecret: string;
+  /** Earlier shared secrets whose unexpired tokens stay valid during a rotation. */
+  previousJwtSecrets?: readonly string[];
   /** Origins whose pages may call the gateway; `*` allows any. */
   allowedOrigins: string[];
   maxBodyBytes?: number;
@@ -44,6 +48,7 @@ export interface GatewayOptions {
   clientLimit?: ClientLimit;
   /** The most rows one read answers; null for no cap. */
   maxRows?: number | null;
+  limits?: Partial<ConnectionLimits>;
 }
 
 const PREFIX = '/rest/v1/';
@@ -52,7 +57,8 @@ const DEFAULT_MAX_BODY_BYTES = 1024 * 1024;
 export const DEFAULT_MAX_ROWS = 1000;
 const OBJECT_MEDIA_TYPE = 'application/vnd.pgrst.object+json';
 const CORS_METHODS = 'GET, HEAD, POST, PATCH, DELETE, OPTIONS';
-const CORS_EXPOSED = 'Content-Range, Content-Location, Retry-After';
+// `Date` is no CORS-safelisted response header: the pages read it to check the device's clock.
+const CORS_EXPOSED = 'Content-Range, Content-Location, Retry-After, Date';
 const CORS_HEADERS =
   'apikey, authorization, content-type, prefer, accept, accept-profile, content-profile, range, ' +
   'x-client-info, x-retry-count, x-supabase-api-version, traceparent, tracestate, baggage';
@@ -132,6 +138,8 @@ export async function startGateway(options: GatewayOptions): Promise<RunningServ
     errorBody: errorBodyOf,
     port: options.port,
     host: options.host,
+    maxBodyBytes: context.maxBodyBytes,
+    ...(options.limits ? { limits: options.limits } : {}),
   });
 }
 
@@ -153,10 +161,11 @@ async function route(context: Context, req: IncomingMessage): Promise<Answer> {
   if (!path.startsWith(PREFIX)) throw new GatewayError(404, 'PGRST125', `Invalid path: ${path}`);
 
   const query = new URLSearchParams(mark === -1 ? '' : url.slice(mark + 1));
-  const caller = await context.authenticate(
-    headerOf(req, 'apikey') ?? query.get('apikey') ?? undefined,
-    headerOf(req, 'authorization'),
-  );
+  const caller = await context.authenticate({
+    apikey: headerOf(req, 'apikey') ?? query.get('apikey') ?? undefined,
+    authorization: headerOf(req, 'authorization'),
+    userAgent: headerOf(req, 'user-agent'),
+  });
   checkProfile(req);
   const request: Request = {
     req,

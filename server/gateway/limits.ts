@@ -16,19 +16,23 @@ export interface ClientLimit {
 export const DEFAULT_CLIENT_LIMIT: ClientLimit = { burst: 20, perSecond: 2 };
 const MAX_CLIENTS = 10_000;
 
-/** Takes one call for `client`; gives the seconds to wait when the client must wait, else 0. */
+/**
+ * Takes one call (or `cost` tokens, at most `burst`) for `client`; gives the seconds to wait when
+ * the client must wait, else 0.
+ */
 export function createClientLimiter(limit: ClientLimit, now: () => number = Date.now) {
   const buckets = new Map<string, { tokens: number; atMs: number }>();
-  return (client: string): number => {
+  return (client: string, cost = 1): number => {
     const at = now();
     const bucket = buckets.get(client) ?? { tokens: limit.burst, atMs: at };
     const tokens = Math.min(
       limit.burst,
       bucket.tokens + ((at - bucket.atMs) / 1000) * limit.perSecond,
     );
-    if (tokens < 1) {
+    const take = Math.min(cost, limit.burst);
+    if (tokens < take) {
       buckets.set(client, { tokens, atMs: at });
-      return Math.ceil((1 - tokens) / limit.perSecond);
+      return Math.ceil((take - tokens) / limit.perSecond);
     }
     if (buckets.size >= MAX_CLIENTS) {
       for (const [key, entry] of buckets) {
@@ -36,7 +40,7 @@ export function createClientLimiter(limit: ClientLimit, now: () => number = Date
           buckets.delete(key);
       }
     }
-    buckets.set(client, { tokens: tokens - 1, atMs: at });
+    buckets.set(client, { tokens: tokens - take, atMs: at });
     return 0;
   };
 }

@@ -7,11 +7,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { mintUserToken } from '../tokens';
-import {
-  postgresBinDir,
-  startThrowawayPostgres,
-  type ThrowawayPostgres,
-} from '../throwawayPostgres';
+import { databaseEngines } from '../testEngines';
 import {
   JWT_SECRET,
   PASSWORD,
@@ -57,7 +53,7 @@ interface Operation {
   happened(f: Fixture, target: Target, answer: Answer): Promise<boolean>;
 }
 
-const IMAGE_PATH = 'Vantorel%20Tool/job_photo_';
+const IMAGE_PATH = 'Vantorel%20Tool/company-a/job_photo_';
 const ADMINS: readonly Actor[] = ['administrator'];
 const OWNER_AND_ADMIN: readonly Actor[] = ['technician', 'administrator'];
 const COMPANY: readonly Actor[] = ['technician', 'other technician', 'administrator'];
@@ -334,36 +330,9 @@ const OPERATIONS: Operation[] = [
 /** The seeded other technician of company A; known once the fixture runs. */
 const OTHER_TECH_ID = { value: '' };
 
-interface Engine {
-  name: string;
-  databaseUrl(): Promise<string | undefined>;
-}
+const { engines: ENGINES, stop: stopEngines } = databaseEngines('rights');
 
-const binDir = postgresBinDir();
-let server: ThrowawayPostgres | undefined;
-if (!binDir) {
-  if (process.env.CI) throw new Error('CI needs a PostgreSQL server binary (Debian: postgresql)');
-  console.warn('No PostgreSQL server binary found: the rights matrix runs over PGlite only');
-}
-
-const ENGINES: Engine[] = [
-  { name: 'PGlite', databaseUrl: async () => undefined },
-  ...(binDir
-    ? [
-        {
-          name: 'PostgreSQL',
-          databaseUrl: async () => {
-            server = await startThrowawayPostgres(binDir);
-            return server.newDatabase('rights');
-          },
-        },
-      ]
-    : []),
-];
-
-afterAll(async () => {
-  await server?.stop();
-});
+afterAll(stopEngines);
 
 describe.each(ENGINES)('over $name', (engine) => {
   let f: Fixture;
@@ -403,7 +372,7 @@ describe.each(ENGINES)('over $name', (engine) => {
         )
       ).rows,
     ).id;
-    const imageId = `Vantorel Tool/job_photo_${serial}`;
+    const imageId = `Vantorel Tool/company-a/job_photo_${serial}`;
     const report = JSON.stringify({
       Photo: [`http://127.0.0.1:1/cloudinary/image/upload/v1/${IMAGE_PATH}${serial}.jpg`],
     });

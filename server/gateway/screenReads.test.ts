@@ -6,6 +6,8 @@ import { readAllByKey, readAllPages } from '../../src/foundation/pagedRead';
 import { technicianJobsQuery } from '../../src/field/boardRead';
 import { listJobs, localDate } from '../../src/field/technicianBoard';
 import { BOARD_COLUMNS, boardJobsQuery, suggestionsQuery } from '../../src/jobs/jobData';
+import { fetchJobTemplate } from '../../src/reports/templateRead';
+import { lookupTemplate } from '../../src/reports/reportReview';
 import { PUBLISHABLE_KEY, startFixture, type Account, type Fixture } from './testkit';
 
 // More than six pages, so that the board reads stretches on by key as well as by offset.
@@ -61,7 +63,7 @@ describe('the admin board read', () => {
 });
 
 describe('the technician board read', () => {
-  test('the own open jobs up to the furthest range, overdue ones included, whole rows', async () => {
+  test('the own open jobs up to the furthest range, overdue and undated ones included, whole rows', async () => {
     const now = new Date();
     const dated = (days: number) => `${localDate(now, days)}, 09:00`;
     const own = f.accounts.techA.id;
@@ -69,15 +71,16 @@ describe('the technician board read', () => {
       `insert into jobs (company_id, customer, job_status, technician_id, start_date) values
          ('company-a', 'today', 'started', $1, $3), ('company-a', 'in 30 days', 'paused', $1, $4),
          ('company-a', 'in 40 days', 'scheduled', $1, $5), ('company-a', 'none', 'scheduled', $1, 'None'),
+         ('company-a', 'empty', 'scheduled', $1, ''), ('company-a', 'null', 'scheduled', $1, null),
          ('company-a', 'capital', 'Scheduled', $1, $3), ('company-a', 'other', 'scheduled', $2, $3)
        returning id::text, customer`,
       [own, f.accounts.tech2A.id, dated(0), dated(30), dated(40)],
     );
     const rows = await readAllPages(technicianJobsQuery(techA, 'company-a', own, now));
     const customers = new Set(rows.map((row) => row.customer));
-    expect(customers.has('today') && customers.has('in 30 days')).toBe(true);
-    for (const left of ['in 40 days', 'none', 'capital', 'other'])
-      expect(customers.has(left)).toBe(false);
+    for (const read of ['today', 'in 30 days', 'none', 'empty', 'null'])
+      expect(customers.has(read)).toBe(true);
+    for (const left of ['in 40 days', 'capital', 'other']) expect(customers.has(left)).toBe(false);
     // The overdue bulk jobs: a tenth are own, half of those completed.
     const overdue = listJobs(rows, { technicianId: own, rangeDays: 0, overdue: true }, now);
     expect(overdue.filter((job) => String(job.customer).startsWith('Bulk '))).toHaveLength(
@@ -119,5 +122,33 @@ describe('the job forms suggestions', () => {
       .from('job_suggestions')
       .select('value');
     expect(anonymous.error?.code).toBe('42501');
+  });
+});
+
+describe('the review screen template lookup', () => {
+  let newest = '';
+  beforeAll(async () => {
+    const added = await f.db.query<{ id: string }>(
+      `insert into job_report_template (company_id, template_name, template_data)
+       select 'company-a', 'Template ' || n, 'Notes:text:false' from generate_series(1, 1005) n
+       returning id::text`,
+    );
+    newest = added.rows.at(-1)?.id ?? '';
+  });
+
+  test.each([
+    ['the newest of more templates than the row cap', 'last', 'Template 1005'],
+    ['an id no template has', 'unknown', 'Template not found'],
+    ['a text that is no id', 'text', 'Template not found'],
+    ['a company without templates', 'none', 'Failed to load template: No templates found'],
+  ])('%s', async (_case, which, expected) => {
+    const [company, templateId] = {
+      last: ['company-a', newest],
+      unknown: ['company-a', '999999999'],
+      text: ['company-a', 'abc'],
+      none: ['company-without-templates', newest],
+    }[which] as [string, string];
+    const lookup = lookupTemplate(await fetchJobTemplate(adminA, company, templateId), templateId);
+    expect(lookup.found ? lookup.template.template_name : lookup.message).toBe(expected);
   });
 });

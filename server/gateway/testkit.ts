@@ -132,7 +132,12 @@ async function seed(db: Database): Promise<Pick<Fixture, 'accounts' | 'seed'>> {
 const TEST_CLIENT_LIMIT = { burst: 10_000, perSecond: 10_000 };
 
 export async function startFixture(
-  options: { maxBodyBytes?: number; databaseUrl?: string } = {},
+  options: {
+    maxBodyBytes?: number;
+    databaseUrl?: string;
+    secretKey?: string;
+    previousJwtSecrets?: string[];
+  } = {},
 ): Promise<Fixture> {
   const { databaseUrl = process.env.VANTOREL_TEST_DATABASE_URL, ...gatewayOptions } = options;
   const db = await openDatabase(databaseUrl ? { databaseUrl } : {});

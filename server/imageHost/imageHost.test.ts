@@ -7,6 +7,7 @@ import { present } from '../testing';
 import { startImageHost, type ImageHost } from './server';
 import { signParams } from './signature';
 import { ImageStore } from './store';
+import type { UploadBounds } from './uploadBounds';
 
 const CLOUD = 'testcloud';
 const PRESET = 'Vantorel Tool';
@@ -51,9 +52,13 @@ interface UploadAnswer {
   error?: { message: string };
 }
 
+/** The parameters first and the file last, as the app sends them. */
 function uploadForm(fields: Record<string, string | Blob>): FormData {
   const form = new FormData();
-  for (const [name, value] of Object.entries(fields)) {
+  const entries = Object.entries(fields).sort(
+    ([a], [b]) => Number(a === 'file') - Number(b === 'file'),
+  );
+  for (const [name, value] of entries) {
     if (typeof value === 'string') form.append(name, value);
     else form.append(name, value, 'Meter photo.png');
   }
@@ -140,10 +145,45 @@ describe('upload', () => {
   });
 
   test('names stored files only by generated ids, whatever the public id holds', async () => {
-    const answer = await uploadPng(`${FOLDER}/we?ird#na%me & <x> ~\\_1_ccccccccc`);
+    const answer = await uploadPng(`${FOLDER}/company-a/. .-_ Name 1.5_1_ccccccccc`);
     expect((await fetch(answer.secure_url)).status).toBe(200);
     const files = await readdir(dir);
     expect(files.every((name) => /^([0-9a-f]{32}\.(png|jpg)|index\.json)$/.test(name))).toBe(true);
+  });
+
+  test.each([
+    `${FOLDER}/victim&s=1`,
+    `${FOLDER}/a=b`,
+    `${FOLDER}/we?ird#na%me`,
+    `${FOLDER}/<x> ~\\`,
+    `${FOLDER}/line\nbreak`,
+    `${FOLDER}/Facture\u202Egpj.exe`,
+    `${FOLDER}/Façade`,
+    `${FOLDER}//double`,
+  ])('refuses the public id %j, which is outside the alphabet', async (publicId) => {
+    const answer = await upload({ file: pngBlob(), upload_preset: PRESET, public_id: publicId });
+    expect(answer.status).toBe(400);
+    expect(answer.body.error?.message).toMatch(/^Invalid public_id/);
+  });
+
+  test('the preset must come before the file, and the file must be an image', async () => {
+    const fileFirst = new FormData();
+    fileFirst.append('file', pngBlob(), 'photo.png');
+    fileFirst.append('upload_preset', PRESET);
+    const early = await fetch(`${host.url}/v1_1/${CLOUD}/image/upload`, {
+      method: 'POST',
+      body: fileFirst,
+    });
+    expect(early.status).toBe(400);
+    expect(((await early.json()) as UploadAnswer).error?.message).toBe(
+      'Upload preset must be specified when using unsigned upload',
+    );
+    const script = await upload({
+      file: new Blob(['<script>'], { type: 'text/html' }),
+      upload_preset: PRESET,
+    });
+    expect(script.status).toBe(400);
+    expect(script.body.error?.message).toBe('Unsupported file type text/html');
   });
 
   test.each([
@@ -211,7 +251,7 @@ describe('destroy', () => {
     const fromAddress = publicIdFromAddress(answer.secure_url);
     expect(fromAddress).toContain('%20');
     const escaped = await destroy(signedDestroy(fromAddress));
-    expect(await escaped.json()).toEqual({ result: 'not found' });
+    expect(escaped.status).toBe(400);
     const unescaped = await destroy(signedDestroy(decodeURIComponent(fromAddress)));
     expect(await unescaped.json()).toEqual({ result: 'ok' });
   });
@@ -255,6 +295,26 @@ describe('destroy', () => {
     expect((await fetch(answer.secure_url)).status).toBe(200);
   });
 
+  test('refuses a parameter beyond the signed ones, even when it is signed too', async () => {
+    const answer = await uploadPng(`${FOLDER}/Victim_7_ggggggggg`);
+    const params = {
+      public_id: answer.public_id,
+      timestamp: String(Math.floor(Date.now() / 1000)),
+    };
+    const withExtra = { ...params, s: '1' };
+    const response = await destroy({
+      ...withExtra,
+      api_key: API_KEY,
+      signature: signParams(withExtra, API_SECRET),
+    });
+    expect(response.status).toBe(400);
+    expect(((await response.json()) as UploadAnswer).error?.message).toBe('Unknown parameter s');
+    expect((await fetch(answer.secure_url)).status).toBe(200);
+    const outside = await destroy(signedDestroy(`${answer.public_id}&s=1`));
+    expect(outside.status).toBe(400);
+    expect((await fetch(answer.secure_url)).status).toBe(200);
+  });
+
   test.each([
     ['stale', -2 * 60 * 60],
     ['from the future', 2 * 60 * 60],
@@ -276,5 +336,103 @@ describe('persistence', () => {
     const image = reopened.get(answer.public_id);
     expect(image).toBeDefined();
     expect(await reopened.read(present(image, 'the stored image'))).toEqual(PNG);
+  });
+});
+
+describe('upload bounds', () => {
+  async function boundedHost(uploadBounds: UploadBounds) {
+    const boundedDir = await mkdtemp(join(tmpdir(), 'image-host-bounded-'));
+    const bounded = await startImageHost({
+      store: await ImageStore.open(boundedDir),
+      cloudName: CLOUD,
+      uploadPreset: PRESET,
+      apiKey: API_KEY,
+      apiSecret: API_SECRET,
+      allowedOrigins: [APP_ORIGIN],
+      port: 0,
+      uploadBounds,
+    });
+    const send = async (name: string) => {
+      const response = await fetch(`${bounded.url}/v1_1/${CLOUD}/image/upload`, {
+        method: 'POST',
+        body: boundedForm(name),
+      });
+      const body = (await response.json()) as UploadAnswer;
+      return { status: response.status, retryAfter: response.headers.get('retry-after'), body };
+    };
+    return {
+      send,
+      close: async () => {
+        await bounded.close();
+        await rm(boundedDir, { recursive: true, force: true });
+      },
+    };
+  }
+
+  const boundedForm = (name: string) =>
+    uploadForm({ file: pngBlob(), upload_preset: PRESET, public_id: `${FOLDER}/${name}` });
+  /** The length of one upload request of `boundedForm` (the names are all one letter long). */
+  const requestBytes = async () =>
+    (await new Request('http://x', { method: 'POST', body: boundedForm('a') }).arrayBuffer())
+      .byteLength;
+  const roomy = { windowMs: 60_000, images: 1000, bytes: 1 << 30 };
+  const roomyClient = {
+    perClient: { burst: 100, perSecond: 100 },
+    perClientBytes: { burst: 1 << 30, perSecond: 1 << 30 },
+  };
+
+  test.each([
+    {
+      case: 'a client over its rate of uploads',
+      bounds: async () => ({
+        ...roomyClient,
+        perClient: { burst: 2, perSecond: 1 / 30 },
+        perPreset: roomy,
+      }),
+      message: /^Too many uploads from this address: try again in (\d+) seconds$/,
+    },
+    {
+      case: 'a client over its rate of bytes',
+      bounds: async () => ({
+        ...roomyClient,
+        perClientBytes: { burst: 2.5 * (await requestBytes()), perSecond: 1 },
+        perPreset: roomy,
+      }),
+      message: /^Too many uploads from this address: try again in (\d+) seconds$/,
+    },
+    {
+      case: 'a preset over its quota of images',
+      bounds: async () => ({ ...roomyClient, perPreset: { ...roomy, images: 2 } }),
+      message: /^The upload quota of this preset is used up: try again in (\d+) seconds$/,
+    },
+    {
+      case: 'a preset over its quota of bytes',
+      bounds: async () => ({ ...roomyClient, perPreset: { ...roomy, bytes: 2 * PNG.length } }),
+      message: /^The upload quota of this preset is used up: try again in (\d+) seconds$/,
+    },
+  ])('refuses $case with 429 and when to retry', async ({ bounds, message }) => {
+    const host = await boundedHost(await bounds());
+    try {
+      const answers = [await host.send('a'), await host.send('b'), await host.send('c')];
+      expect(answers.map((answer) => answer.status)).toEqual([200, 200, 429]);
+      const refused = answers[2];
+      const waitS = message.exec(refused?.body.error?.message ?? '')?.[1];
+      expect(waitS).toBeDefined();
+      expect(refused?.retryAfter).toBe(waitS);
+      expect(Number(waitS)).toBeGreaterThan(0);
+    } finally {
+      await host.close();
+    }
+  });
+
+  test('a refused upload gives its place in the quota back', async () => {
+    const host = await boundedHost({ ...roomyClient, perPreset: { ...roomy, images: 1 } });
+    try {
+      const bad = await host.send('../bad');
+      expect(bad.status).toBe(400);
+      expect((await host.send('good')).status).toBe(200);
+    } finally {
+      await host.close();
+    }
   });
 });

@@ -12,22 +12,34 @@ import busboy from 'busboy';
 import sizeOf from 'buffer-image-size';
 import {
   applyCors,
+  bodyCutOff,
   contentTypeOf,
   HttpError,
   pathOf,
   readBody,
   sendJson,
   startService,
+  type ConnectionLimits,
   type RunningServer,
 } from '../http';
+import { publicIdProblem } from '../../src/media/publicIds';
 import { signatureMatches } from './signature';
 import { IMAGE_FORMATS, ImageStore, type ImageFormat, type StoredImage } from './store';
+import {
+  createUploadBounds,
+  DEFAULT_UPLOAD_BOUNDS,
+  type AdmittedUpload,
+  type UploadBounds,
+} from './uploadBounds';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 /** A data URL carries the bytes in Base64 (4 characters per 3 bytes) plus its prefix. */
 const MAX_DATA_URL_CHARS = Math.ceil(MAX_UPLOAD_BYTES / 3) * 4 + 256;
+/** The file (as a data URL, the larger form) and the few short parameters around it. */
+const MAX_UPLOAD_BODY_BYTES = MAX_DATA_URL_CHARS + 64 * 1024;
 const MAX_DESTROY_BODY_BYTES = 64 * 1024;
-const MAX_PUBLIC_ID_CHARS = 255;
+/** What a destroy request may carry; any other parameter is refused rather than signed. */
+const DESTROY_PARAMS = new Set(['public_id', 'timestamp', 'api_key', 'signature']);
 const TIMESTAMP_WINDOW_S = 60 * 60;
 const GENERATED_ID_CHARS = 20;
 const IMAGE_PATH_PREFIX = '/cloudinary/';
@@ -42,6 +54,8 @@ export interface ImageHostOptions {
   allowedOrigins: readonly string[];
   port: number;
   host?: string;
+  uploadBounds?: UploadBounds;
+  limits?: Partial<ConnectionLimits>;
 }
 
 export interface ImageHost extends RunningServer {
@@ -56,6 +70,9 @@ export async function startImageHost(options: ImageHostOptions): Promise<ImageHo
     ...(options.host ? { host: options.host } : {}),
     handler: createImageHostHandler(options, () => origin.url),
     errorBody: (message) => ({ error: { message } }),
+    maxBodyBytes: MAX_UPLOAD_BODY_BYTES,
+    bodyTooLarge: tooLargeUpload,
+    ...(options.limits ? { limits: options.limits } : {}),
   });
   origin.url = server.url;
   return { ...server, store: options.store };
@@ -66,7 +83,8 @@ type Route = (req: IncomingMessage, res: ServerResponse) => Promise<void>;
 export function createImageHostHandler(options: ImageHostOptions, publicOrigin: () => string) {
   const apiRoot = `/v1_1/${options.cloudName}/image/`;
   const imageRoot = `${IMAGE_PATH_PREFIX}${options.cloudName}/image/upload/`;
-  const upload = uploadRoute(options, publicOrigin);
+  const bounds = createUploadBounds(options.uploadBounds ?? DEFAULT_UPLOAD_BOUNDS);
+  const upload = uploadRoute(options, bounds, publicOrigin);
   const destroy = destroyRoute(options);
   const serve = serveRoute(options.store, imageRoot);
 
@@ -94,40 +112,91 @@ interface UploadForm {
   originalName: string | undefined;
 }
 
-function uploadRoute(options: ImageHostOptions, publicOrigin: () => string): Route {
+function uploadRoute(
+  options: ImageHostOptions,
+  bounds: ReturnType<typeof createUploadBounds>,
+  publicOrigin: () => string,
+): Route {
   return async (req, res) => {
-    const form = await readUploadForm(req);
-    const preset = form.fields.upload_preset;
-    if (!preset)
-      throw new HttpError(400, 'Upload preset must be specified when using unsigned upload');
-    if (preset !== options.uploadPreset) throw new HttpError(400, 'Upload preset not found');
-    const data = form.file ?? decodeDataUrl(form.fields.file);
-    const meta = imageMeta(data);
-    const publicId = buildPublicId(form.fields.public_id, form.fields.folder);
-    const { image, existing } = await options.store.add(publicId, data, meta);
-    sendJson(
-      res,
-      200,
-      uploadAnswer(image, imageUrl(publicOrigin(), options.cloudName, image), {
-        existing,
-        folder: form.fields.folder ?? '',
-        originalName: form.originalName,
-      }),
+    if (contentTypeOf(req) !== 'multipart/form-data') {
+      throw new HttpError(400, 'Upload must be sent as multipart/form-data');
+    }
+    const declared = Number(req.headers['content-length']);
+    bounds.admitClient(
+      req.socket.remoteAddress ?? '',
+      Number.isFinite(declared) ? declared : MAX_UPLOAD_BODY_BYTES,
     );
+    let admitted: AdmittedUpload | undefined;
+    const checkPreset = (preset: string | undefined) => {
+      if (!preset)
+        throw new HttpError(400, 'Upload preset must be specified when using unsigned upload');
+      if (preset !== options.uploadPreset) throw new HttpError(400, 'Upload preset not found');
+      admitted = bounds.admitToPreset(
+        preset,
+        Number.isFinite(declared) ? declared : MAX_UPLOAD_BYTES,
+      );
+    };
+    try {
+      const form = await readUploadForm(req, checkPreset);
+      const data = form.file ?? decodeDataUrl(form.fields.file);
+      const meta = imageMeta(data);
+      const publicId = buildPublicId(form.fields.public_id, form.fields.folder);
+      const { image, existing } = await options.store.add(publicId, data, meta);
+      admitted?.settle(existing ? 0 : data.length);
+      sendJson(
+        res,
+        200,
+        uploadAnswer(image, imageUrl(publicOrigin(), options.cloudName, image), {
+          existing,
+          folder: form.fields.folder ?? '',
+          originalName: form.originalName,
+        }),
+      );
+    } catch (error) {
+      admitted?.settle(0);
+      throw error;
+    }
   };
 }
 
-function readUploadForm(req: IncomingMessage): Promise<UploadForm> {
-  if (contentTypeOf(req) !== 'multipart/form-data') {
-    return Promise.reject(new HttpError(400, 'Upload must be sent as multipart/form-data'));
-  }
+const tooLargeUpload = () =>
+  new HttpError(413, `File size too large. Maximum is ${MAX_UPLOAD_BYTES}.`);
+
+/**
+ * Reads the multipart form, refusing it as soon as something is wrong and reading no further: the
+ * preset is checked (`checkPreset`) when its field arrives and must come before the file, the file
+ * part must declare an image type, and the whole body is counted against its limit. Every stream's
+ * error ends this request alone.
+ */
+function readUploadForm(
+  req: IncomingMessage,
+  checkPreset: (preset: string | undefined) => void,
+): Promise<UploadForm> {
   return new Promise((resolve, reject) => {
     const form: UploadForm = { fields: {}, file: undefined, originalName: undefined };
-    let failure: HttpError | undefined;
-    const fail = (error: HttpError) => {
-      failure ??= error;
-    };
+    let presetChecked = false;
+    let settled = false;
     let parser: busboy.Busboy;
+    const finish = (error: unknown) => {
+      if (settled) return;
+      settled = true;
+      req.unpipe(parser);
+      req.off('data', countBody);
+      if (error) reject(error);
+      else resolve(form);
+    };
+    // Nothing more of this body is read (the parser is no longer fed); the answer closes the connection.
+    const fail = finish;
+    const presetFirst = () => {
+      if (presetChecked) return;
+      presetChecked = true;
+      checkPreset(form.fields.upload_preset);
+    };
+    let bodyBytes = 0;
+    const countBody = (chunk: Buffer) => {
+      bodyBytes += chunk.length;
+      if (bodyBytes > MAX_UPLOAD_BODY_BYTES) fail(tooLargeUpload());
+    };
     try {
       parser = busboy({
         headers: req.headers,
@@ -144,31 +213,63 @@ function readUploadForm(req: IncomingMessage): Promise<UploadForm> {
       return;
     }
     parser.on('file', (name, stream, info) => {
+      stream.on('error', (error: Error) =>
+        fail(new HttpError(400, `Malformed multipart body: ${error.message}`)),
+      );
+      try {
+        presetFirst();
+        if (!isImageType(info.mimeType)) {
+          throw new HttpError(400, `Unsupported file type ${info.mimeType}`);
+        }
+      } catch (error) {
+        stream.resume();
+        fail(error);
+        return;
+      }
       const chunks: Buffer[] = [];
       stream.on('data', (chunk: Buffer) => chunks.push(chunk));
-      stream.on('limit', () =>
-        fail(new HttpError(413, `File size too large. Maximum is ${MAX_UPLOAD_BYTES}.`)),
-      );
-      stream.on('close', () => {
+      stream.on('limit', () => fail(tooLargeUpload()));
+      stream.on('end', () => {
         if (name !== 'file') return;
         form.file = Buffer.concat(chunks);
         form.originalName = info.filename;
       });
     });
     parser.on('field', (name, value, info) => {
-      if (info.valueTruncated)
-        fail(new HttpError(413, `File size too large. Maximum is ${MAX_UPLOAD_BYTES}.`));
+      if (info.valueTruncated) return fail(tooLargeUpload());
       form.fields[name] = value;
+      try {
+        if (name === 'upload_preset' || name === 'file') presetFirst();
+      } catch (error) {
+        fail(error);
+      }
     });
     parser.on('filesLimit', () => fail(new HttpError(400, 'Only one file per upload')));
     parser.on('fieldsLimit', () => fail(new HttpError(400, 'Too many fields')));
     parser.on('partsLimit', () => fail(new HttpError(400, 'Too many parts')));
     parser.on('error', (error: Error) =>
-      reject(new HttpError(400, `Malformed multipart body: ${error.message}`)),
+      finish(new HttpError(400, `Malformed multipart body: ${error.message}`)),
     );
-    parser.on('close', () => (failure ? reject(failure) : resolve(form)));
+    parser.on('close', () => {
+      try {
+        presetFirst();
+        finish(undefined);
+      } catch (error) {
+        finish(error);
+      }
+    });
+    req.on('data', countBody);
+    // A client that goes away mid-body ends the parser's input without an end of its own.
+    req.once('close', () => {
+      if (!req.complete) finish(bodyCutOff());
+    });
     req.pipe(parser);
   });
+}
+
+/** A file part declares an image type, or none in particular. */
+function isImageType(mimeType: string): boolean {
+  return mimeType.startsWith('image/') || mimeType === 'application/octet-stream';
 }
 
 const DATA_URL = /^data:[^,;]*(?:;[^,;]*)*;base64,([A-Za-z0-9+/]*={0,2})$/;
@@ -207,16 +308,7 @@ function buildPublicId(requested: string | undefined, folder: string | undefined
 }
 
 function checkPublicId(publicId: string): void {
-  const problem =
-    publicId.length > MAX_PUBLIC_ID_CHARS
-      ? `longer than ${MAX_PUBLIC_ID_CHARS} characters`
-      : /\p{Cc}/u.test(publicId)
-        ? 'contains control characters'
-        : publicId
-              .split('/')
-              .some((segment) => segment === '' || segment === '.' || segment === '..')
-          ? 'has an empty, "." or ".." segment'
-          : undefined;
+  const problem = publicIdProblem(publicId);
   if (problem) throw new HttpError(400, `Invalid public_id: ${problem}`);
 }
 
@@ -269,10 +361,13 @@ function uploadAnswer(
 function destroyRoute(options: ImageHostOptions): Route {
   return async (req, res) => {
     const params = await readDestroyParams(req);
+    const unknown = Object.keys(params).filter((name) => !DESTROY_PARAMS.has(name));
+    if (unknown.length > 0) throw new HttpError(400, `Unknown parameter ${unknown.join(', ')}`);
     if (!params.api_key) throw new HttpError(400, 'Missing required parameter - api_key');
     if (params.api_key !== options.apiKey)
       throw new HttpError(401, `Unknown API key ${params.api_key}`);
     if (!params.public_id) throw new HttpError(400, 'Missing required parameter - public_id');
+    checkPublicId(params.public_id);
     checkTimestamp(params.timestamp);
     if (!params.signature || !signatureMatches(params, options.apiSecret, params.signature)) {
       throw new HttpError(401, 'Invalid Signature');
@@ -346,6 +441,9 @@ function readFormFields(req: IncomingMessage): Promise<Record<string, string>> {
       reject(new HttpError(400, `Malformed multipart body: ${error.message}`)),
     );
     parser.on('close', () => (failure ? reject(failure) : resolve(fields)));
+    req.once('close', () => {
+      if (!req.complete) reject(bodyCutOff());
+    });
     req.pipe(parser);
   });
 }

@@ -2,18 +2,29 @@ import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { zipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { present } from '../testing';
+import { minimalDocx, present } from '../testing';
 import { mintServiceToken, mintUserToken } from '../tokens';
-import { startMailService, type MailService } from './server';
+import { startMailService, type MailService, type MailServiceOptions } from './server';
 
 const SECRET = 'mail-test-secret-0123456789abcdefghij';
 const APP_ORIGIN = 'http://127.0.0.1:1234';
-// A DOCX is a ZIP archive; every byte value appears so that the round trip is checked byte for byte.
-const DOCUMENT = Buffer.concat([
-  Buffer.from([0x50, 0x4b, 0x03, 0x04]),
-  Buffer.from(Array.from({ length: 3000 }, (_, i) => i % 256)),
-]);
+const docx = minimalDocx;
+// Every byte value appears so that the round trip is checked byte for byte.
+const DOCUMENT = docx({
+  'word/media/bytes.bin': Uint8Array.from({ length: 3000 }, (_, i) => i % 256),
+});
+/** Limits no test here reaches, except where the limits are tested. */
+const ROOMY_LIMITS: MailServiceOptions['limits'] = {
+  perAdministrator: { burst: 1000, perSecond: 1000 },
+  perCompany: { burst: 1000, perSecond: 1000 },
+};
+/** The jobs the caller's company holds: job 57 with its template. */
+const findJob: MailServiceOptions['findJob'] = async (claims, jobId) =>
+  claims.company_id === '1001' && jobId === '57'
+    ? { templateName: 'Site Visit (North)' }
+    : undefined;
 
 let outbox: string;
 let service: MailService;
@@ -27,6 +38,8 @@ beforeAll(async () => {
     allowedOrigins: [APP_ORIGIN],
     port: 0,
     maxBodyBytes: 64 * 1024,
+    findJob,
+    limits: ROOMY_LIMITS,
   });
 });
 
@@ -165,19 +178,56 @@ describe('request checks', () => {
       'report_base64 is not a DOCX document',
     ],
     [
+      'a ZIP archive that is no word-processing document',
+      requestBody({
+        report_base64: Buffer.from(zipSync({ 'a.txt': new Uint8Array(3) })).toString('base64'),
+      }),
+      'report_base64 is not a DOCX document',
+    ],
+    [
       'a file name with a path',
       requestBody({ filename: '../../etc/passwd' }),
       'filename must be a plain file name',
     ],
+    ...[
+      'update.apk',
+      'invoice.pdf.exe',
+      'Job_Report_\u202Excod.docx',
+      'Job_Report_Other_57.docx',
+    ].map(
+      (filename) =>
+        [
+          `the attachment name ${filename}`,
+          requestBody({ filename }),
+          "The attachment must be the job's report, named Job_Report_Site_Visit__North__57.docx",
+        ] as [string, unknown, string],
+    ),
     ['a job id that is no number', requestBody({ job_id: 'abc' }), 'job_id must be a job number'],
     [
       'a customer that is no text',
       requestBody({ customer_name: { a: 1 } }),
       'customer_name must be text',
     ],
-  ])('refuses %s with 400', async (_case, body, message) => {
+  ] as [string, unknown, string][])('refuses %s with 400', async (_case, body, message) => {
     const answer = await send(body, adminToken());
     expect(answer).toEqual({ status: 400, body: { success: false, error: message } });
+  });
+
+  test('refuses the report of a job that is not one of the caller’s company with 404', async () => {
+    const otherCompany = mintUserToken({ sub: '9', company_id: '1002', app_role: 'Admin' }, SECRET);
+    for (const [body, token] of [
+      [
+        requestBody({ job_id: 58, filename: 'Job_Report_Site_Visit__North__58.docx' }),
+        adminToken(),
+      ],
+      [requestBody(), otherCompany],
+    ] as const) {
+      const before = await messageFiles();
+      const answer = await send(body, token);
+      expect(answer.status).toBe(404);
+      expect(answer.body.error).toMatch(/^Job #5[78] is not a job of your company$/);
+      expect(await messageFiles()).toEqual(before);
+    }
   });
 
   test('refuses another content type with 415 and a body over the limit with 413', async () => {
@@ -219,6 +269,8 @@ describe('reports of any size up to the limit', () => {
       allowedOrigins: [APP_ORIGIN],
       port: 0,
       isTokenCurrent: async (claims) => claims.sub !== 'gone',
+      findJob,
+      limits: ROOMY_LIMITS,
     });
   });
 
@@ -237,7 +289,7 @@ describe('reports of any size up to the limit', () => {
   };
 
   test('a 10 MB report (seven photos and more) is mailed whole', async () => {
-    const document = Buffer.concat([DOCUMENT, Buffer.alloc(10 * 1024 * 1024, 0x5a)]);
+    const document = docx({ 'word/media/photos.bin': Buffer.alloc(10 * 1024 * 1024, 0x5a) });
     expect((await post(document)).status).toBe(200);
     const [name] = (await readdir(bigOutbox)).filter((entry) => entry.endsWith('.eml'));
     const eml = await readFile(join(bigOutbox, present(name, 'a message file')), 'utf8');
@@ -245,7 +297,7 @@ describe('reports of any size up to the limit', () => {
   });
 
   test('over the limit the answer is 413 and says what the limit is', async () => {
-    const answer = await post(Buffer.concat([DOCUMENT, Buffer.alloc(20 * 1024 * 1024)]));
+    const answer = await post(docx({ 'word/media/photos.bin': Buffer.alloc(20 * 1024 * 1024) }));
     expect(answer).toEqual({
       status: 413,
       body: {
@@ -321,6 +373,8 @@ describe('delivery by SMTP', () => {
       smtpUrl: peer.url,
       allowedOrigins: [APP_ORIGIN],
       port: 0,
+      findJob,
+      limits: ROOMY_LIMITS,
     });
     try {
       const post = async (recipient: string) =>
@@ -351,5 +405,61 @@ describe('delivery by SMTP', () => {
       await peer.close();
       await rm(smtpOutbox, { recursive: true, force: true });
     }
+  });
+});
+
+describe('mail limits', () => {
+  let limitedOutbox: string;
+  let limited: MailService;
+
+  beforeAll(async () => {
+    limitedOutbox = await mkdtemp(join(tmpdir(), 'mail-limited-'));
+    limited = await startMailService({
+      jwtSecret: SECRET,
+      outboxDir: limitedOutbox,
+      from: 'Reports <reports@test.localhost>',
+      allowedOrigins: [APP_ORIGIN],
+      port: 0,
+      findJob: async () => ({ templateName: 'Site Visit (North)' }),
+      limits: {
+        perAdministrator: { burst: 2, perSecond: 1 / 60 },
+        perCompany: { burst: 3, perSecond: 1 / 60 },
+      },
+    });
+  });
+
+  afterAll(async () => {
+    await limited.close();
+    await rm(limitedOutbox, { recursive: true, force: true });
+  });
+
+  const post = async (sub: string, company: string) => {
+    const token = await mintUserToken({ sub, company_id: company, app_role: 'Admin' }, SECRET);
+    const response = await fetch(`${limited.url}/send_report_email`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      body: JSON.stringify(requestBody()),
+    });
+    return {
+      status: response.status,
+      retryAfter: response.headers.get('retry-after'),
+      body: (await response.json()) as { success: boolean; error?: string },
+    };
+  };
+
+  test('each administrator and each company may send only so many, then 429 says when to retry', async () => {
+    const statuses = [];
+    for (const sub of ['1', '1', '1', '2', '3']) statuses.push((await post(sub, '1001')).status);
+    // Two for the first administrator, then the company's third, then the company is at its limit.
+    expect(statuses).toEqual([200, 200, 429, 200, 429]);
+    const refused = await post('1', '1001');
+    expect(refused.status).toBe(429);
+    expect(Number(refused.retryAfter)).toBeGreaterThan(0);
+    expect(refused.body).toEqual({
+      success: false,
+      error: `Too many reports sent: try again in ${refused.retryAfter} seconds`,
+    });
+    expect((await post('7', '1002')).status).toBe(200);
+    expect((await readdir(limitedOutbox)).filter((name) => name.endsWith('.eml'))).toHaveLength(4);
   });
 });

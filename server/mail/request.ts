@@ -1,4 +1,5 @@
 /** Reading and checking the report-mail request body. */
+import { unzipSync } from 'fflate';
 
 export interface ReportRequest {
   recipient: string;
@@ -24,6 +25,8 @@ const ADDRESS_FORM = /^[^\s@<>()[\]\\,;:"]+@[^\s@<>()[\]\\,;:".]+(?:\.[^\s@<>()[
 // One character class, no groups: the check stays linear for a document of any size.
 const BASE64_FORM = /^[A-Za-z0-9+/]*={0,2}$/;
 const ZIP_SIGNATURE = Buffer.from([0x50, 0x4b, 0x03, 0x04]);
+/** The parts every word-processing document holds. */
+const DOCX_PARTS = ['[Content_Types].xml', 'word/document.xml'];
 const NOT_AVAILABLE = 'N/A';
 
 export function parseReportRequest(text: string): ReportRequest {
@@ -72,10 +75,29 @@ function readDocument(value: unknown): Buffer {
     throw new ReportRequestError('report_base64 is not valid Base64');
   }
   const document = Buffer.from(value, 'base64');
-  if (!document.subarray(0, ZIP_SIGNATURE.length).equals(ZIP_SIGNATURE)) {
+  if (
+    !document.subarray(0, ZIP_SIGNATURE.length).equals(ZIP_SIGNATURE) ||
+    !holdsDocxParts(document)
+  ) {
     throw new ReportRequestError('report_base64 is not a DOCX document');
   }
   return document;
+}
+
+/** Reads the archive's directory only: no entry is unpacked. */
+function holdsDocxParts(document: Buffer): boolean {
+  const names = new Set<string>();
+  try {
+    unzipSync(document, {
+      filter: (file) => {
+        names.add(file.name);
+        return false;
+      },
+    });
+  } catch {
+    return false;
+  }
+  return DOCX_PARTS.every((part) => names.has(part));
 }
 
 function readFilename(value: unknown): string {

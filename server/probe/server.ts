@@ -4,7 +4,14 @@
  * Tiles are requested on the subdomains a–d of the tile host; the Host header is not looked at.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { applyCors, HttpError, pathOf, startService, type RunningServer } from '../http';
+import {
+  applyCors,
+  HttpError,
+  pathOf,
+  startService,
+  type ConnectionLimits,
+  type RunningServer,
+} from '../http';
 import { encodePng, type Rgb } from './png';
 
 const TILE_SIZE_PX = 256;
@@ -16,6 +23,7 @@ const TILE_PATH = /^\/light_all\/(\d{1,2})\/(\d{1,8})\/(\d{1,8})(@2x)?\.png$/;
 export interface ProbeOptions {
   port: number;
   host?: string;
+  limits?: Partial<ConnectionLimits>;
 }
 
 export function startProbe(options: ProbeOptions): Promise<RunningServer> {
@@ -25,6 +33,9 @@ export function startProbe(options: ProbeOptions): Promise<RunningServer> {
     ...(options.host ? { host: options.host } : {}),
     handler: createProbeHandler(),
     errorBody: (message) => ({ error: message }),
+    // Pages, settings, tiles and the probe are only read: no request carries a body.
+    maxBodyBytes: 0,
+    ...(options.limits ? { limits: options.limits } : {}),
   });
 }
 

@@ -56,6 +56,8 @@ export interface BriefingField {
 const text = (value: unknown): string => (isMissing(value) ? '' : String(value));
 const timeText = (value: unknown): string => (isEmptyValue(value) ? '—' : String(value));
 
+export const SITE_ADDRESS_ID = 'job-site-address';
+
 /** The fields in their order; the template field shows "—" for a job without a template. */
 export function briefingFields(job: BriefingJob, templateName: string): BriefingField[] {
   const status = briefingStatusBadge(job.job_status);
@@ -67,7 +69,7 @@ export function briefingFields(job: BriefingJob, templateName: string): Briefing
     { id: 'job-priority', label: 'Priority', value: priority.text, badge: priority },
     { id: 'job-customer', label: 'Customer', value: text(job.customer) },
     { id: 'job-site', label: 'Site', value: text(job.site) },
-    { id: 'job-site-address', label: 'Site Address', value: text(job.site_address), lines: 2 },
+    { id: SITE_ADDRESS_ID, label: 'Site Address', value: text(job.site_address), lines: 2 },
     { id: 'job-description', label: 'Description', value: text(job.description), lines: 3 },
     { id: 'job-type', label: 'Job Type', value: text(job.job_type) },
     { id: 'job-template', label: 'Report Template', value: hasTemplate ? templateName : '—' },

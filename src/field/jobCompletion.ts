@@ -3,10 +3,12 @@
 // When the device refuses to keep it and the network is there, the report is sent directly.
 
 import { errorMessage, getSupabase } from '../foundation/backend';
+import { backendNow } from '../foundation/backendClock';
 import { openScreenAfter } from '../foundation/navigation';
 import type { ReportData } from '../foundation/records';
 import type { Frame } from '../foundation/screen';
 import { parseTemplateData, type TemplateField } from '../templates/templateDefinition';
+import { isOfflineSession } from '../foundation/session';
 import { isOnline } from '../offline/connectivity';
 import type { JobId, NotYours } from '../offline/offlineStore';
 import {
@@ -21,6 +23,7 @@ import {
 } from '../offline/offlineStore';
 import type { AutoSave } from '../offline/autoSave';
 import type { CompletionPhotos } from './completionPhotos';
+import { statusRefusalMessage, type StatusRefusal } from './statusWrite';
 import type { HeldPhoto, ReportForm } from './reportForm';
 import { collectReportData, requiredFieldsMessage, statusUpdate } from './reportData';
 import { validateRequiredFields } from './reportData';
@@ -77,11 +80,14 @@ export interface CompletionScreen {
   onBusy?(busy: boolean): void;
 }
 
-/** Writes the status alone (pause, resume); true when accepted. Abandoned after the backend time-out. */
+/** Writes the status alone (pause, resume); abandoned after the backend time-out. */
 export async function updateJobStatus(
   screen: CompletionScreen,
   status: 'started' | 'paused',
-): Promise<boolean> {
+): Promise<StatusRefusal | undefined> {
+  if (isOfflineSession()) {
+    return (await isOnline()) ? { reason: 'signInNeeded' } : { reason: 'offline' };
+  }
   try {
     const supabase = await getSupabase();
     const { data, error } = await supabase
@@ -91,16 +97,20 @@ export async function updateJobStatus(
       .select('id')
       .abortSignal(AbortSignal.timeout(BACKEND_TIMEOUT_MS));
     if (error) {
-      if (await isOnline()) console.error('Status update error:', error.message);
-      return false;
+      console.error('Status update error:', error.message);
+      return (await isOnline())
+        ? { reason: 'backend', message: error.message }
+        : { reason: 'offline' };
     }
     // An update that reached no row wrote nothing.
-    if (data.length > 0) return true;
+    if (data.length > 0) return undefined;
     console.error('Status update error:', `No job with id ${String(screen.job.id)}`);
-    return false;
+    return { reason: 'noJob' };
   } catch (error) {
     console.error('Status update error:', errorMessage(error));
-    return false;
+    return (await isOnline())
+      ? { reason: 'backend', message: errorMessage(error) }
+      : { reason: 'offline' };
   }
 }
 
@@ -292,9 +302,9 @@ async function keepCompletion(
   return 'kept';
 }
 
-/** The end time and, with a start, the duration of a completion made now. */
+/** The end time and, with a start, the duration of a completion made now, by the backend's clock. */
 function completionTimes(job: HeldJob): Partial<CompletedJobFields> {
-  const { actual_end_date, job_duration } = statusUpdate(job, 'completed');
+  const { actual_end_date, job_duration } = statusUpdate(job, 'completed', undefined, backendNow());
   return {
     ...(actual_end_date === undefined ? {} : { actual_end_date }),
     ...(job_duration === undefined ? {} : { job_duration }),
@@ -382,9 +392,10 @@ export async function pauseResumeJob(screen: CompletionScreen): Promise<boolean>
   frame.showLoading();
   frame.showMessage(`${pausing ? 'Pausing' : 'Resuming'} job...`, 'success');
   try {
-    if (!(await updateJobStatus(screen, status))) {
-      const words = `Failed to ${pausing ? 'pause' : 'resume'} job`;
-      frame.showMessage(`${words}: ${words}`, 'error');
+    const refusal = await updateJobStatus(screen, status);
+    if (refusal) {
+      const text = statusRefusalMessage(pausing ? 'pause' : 'resume', refusal);
+      frame.showMessage(text, refusal.reason === 'offline' ? 'warning' : 'error');
       return false;
     }
     job.job_status = status;

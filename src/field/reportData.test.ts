@@ -185,6 +185,8 @@ describe('status update', () => {
     ['started 08:10, completed 10:45', '2024-03-05, 08:10', 155],
     ['no actual start', '', undefined],
     ['the text None', 'None', undefined],
+    ['a start after the end (a clock ahead)', '2024-03-05, 15:45', 0],
+    ['a start in the same minute', '2024-03-05, 10:45', 0],
   ])('%s', (_name, start, duration) => {
     const fields = statusUpdate({ actual_start_date: start }, 'completed', { A: '1' }, completedAt);
     expect(fields.actual_end_date).toBe('2024-03-05, 10:45');

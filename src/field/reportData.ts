@@ -14,7 +14,11 @@
  */
 
 import type { TemplateField } from '../templates/templateDefinition';
-import { formatDateTimeForAPI, getCurrentDateTime, minutesBetween } from '../foundation/jobTime';
+import {
+  formatDateTimeForAPI,
+  getCurrentDateTime,
+  signedMinutesBetween,
+} from '../foundation/jobTime';
 import { isEmptyValue, type ReportData } from '../foundation/records';
 
 export type { ReportData };
@@ -208,10 +212,22 @@ export function requiredFieldsMessage(missing: readonly string[]): string {
   return `Please fill in required fields: ${missing.join(', ')}`;
 }
 
-/** Whole minutes from the actual start to the end; undefined without an actual start. */
+/**
+ * Whole minutes from the actual start to the end; undefined without a readable actual start. A
+ * start after the end (taken by a clock that ran ahead) gives 0, never a negative duration.
+ */
 export function jobDuration(actualStart: unknown, actualEnd: string): number | undefined {
   if (isEmptyValue(actualStart)) return undefined;
-  return minutesBetween(actualStart, actualEnd);
+  const minutes = signedMinutesBetween(actualStart, actualEnd);
+  if (minutes === undefined) {
+    console.warn('No duration: the actual start is not a job time', actualStart);
+    return undefined;
+  }
+  if (minutes >= 0) return minutes;
+  console.warn(
+    `The actual start ${String(actualStart)} lies after the end ${actualEnd}: duration 0`,
+  );
+  return 0;
 }
 
 export interface StatusFields {

@@ -5,13 +5,15 @@
  *
  * How the review screen uses it:
  *   const form = renderForm(container, fields, storedReport, {
- *     mode: 'review', showMessage, getLocation: <the web view's position service>, takePhoto,
+ *     mode: 'review', showMessage, getLocation, takePhoto,
  *   });
  *   const report = await collectReportData(fields, form.valueOf, uploadOrLeaveOut);  // reportData.ts
  *   // signature fields: form.signatureDrawing(name) is the pad's PNG data URL when something is
  *   // drawn; upload it and put the address under the field's name (else valueOf gives the stored
  *   // web address, or nothing).
- * In review mode: barcodes are read-only without buttons ("📦 " + the value, placeholder "No
+ * In review mode: a location field is a text box holding the stored position (empty when there is
+ * none), never filled from the reviewing device and without "🔄 Refresh Location"; barcodes are
+ * read-only without buttons ("📦 " + the value, placeholder "No
  * barcode scanned"); signatures have "Clear Signature" only, show the stored image only when it is
  * a web address, "Clear Signature" hides the image but keeps the stored address, and lifting the
  * pen changes nothing; `onChange`, `onPhotosAdded` and `onPhotoRemoved` are not needed (no
@@ -27,6 +29,7 @@ import type { FieldState, FormContext, HeldPhoto } from './reportFormMedia';
 import {
   barcodeControl,
   photoControl,
+  photoRemovalSheet,
   photoSheet,
   setUpSignaturePads,
   signatureControl,
@@ -46,8 +49,8 @@ export interface ReportFormOptions {
   showMessage(text: string, type?: MessageType): void;
   /** A value changed through a control action (the completion screen starts its auto-save). */
   onChange?(): void;
-  /** The current position as position text; fails when none can be had. */
-  getLocation(): Promise<string>;
+  /** The current position as position text; fails when none can be had (the review asks none). */
+  getLocation?(): Promise<string>;
   /** A photograph for the named field. */
   takePhoto(fieldName: string): Promise<CapturedImage>;
   /** Photos just added by the camera or the gallery (the completion screen queues them offline). */
@@ -75,6 +78,8 @@ export interface ReportForm {
   /** Stored placeholders take the hosted addresses their images got since (shown at once). */
   replacePlaceholders(addressOf: (placeholder: string) => string | undefined): void;
 }
+
+export const NO_POSITION_RECORDED = 'No position recorded';
 
 const POSITION_LINE = {
   waiting: '📍 Getting location...',
@@ -120,6 +125,7 @@ export function renderForm(
     update: () => render(formTemplate(), host),
     changed: () => options.onChange?.(),
     sheetFor: undefined,
+    removalFor: undefined,
   };
   const find = (name: string, type?: string): FieldState | undefined =>
     states.find((s) => s.field.name === name && (type === undefined || s.field.type === type));
@@ -131,6 +137,7 @@ export function renderForm(
 
   const locate = async (state: FieldState, refresh: boolean): Promise<void> => {
     try {
+      if (!options.getLocation) throw new Error('No position service');
       const position = await options.getLocation();
       state.positionLine = `📍 ${position}`;
       setValue(state, { type: 'location', position });
@@ -142,6 +149,23 @@ export function renderForm(
       state.positionLine = refresh ? POSITION_LINE.failed : POSITION_LINE.unavailable;
       context.update();
     }
+  };
+
+  // A report is evidence of where the work was done: the review shows the recorded position and
+  // takes only what the administrator types, never the reviewing device's own position.
+  const reviewedPosition = (state: FieldState): TemplateResult => {
+    const position = state.value.type === 'location' ? state.value.position : undefined;
+    return html`<input
+      id=${controlKey(state.field.name)}
+      type="text"
+      autocomplete="off"
+      placeholder=${NO_POSITION_RECORDED}
+      .value=${position ?? ''}
+      @input=${(event: Event) => {
+        const text = (event.target as HTMLInputElement).value.trim();
+        state.value = { type: 'location', position: text === '' ? undefined : text };
+      }}
+    />`;
   };
 
   const control = (state: FieldState): TemplateResult | typeof nothing => {
@@ -204,6 +228,7 @@ export function renderForm(
             })}
         />`;
       case 'location':
+        if (options.mode === 'review') return reviewedPosition(state);
         return html`<div class="position-line" id=${id} aria-live="polite">
             ${state.positionLine}
           </div>
@@ -223,7 +248,9 @@ export function renderForm(
   const groupTemplate = (state: FieldState): TemplateResult => {
     const { field } = state;
     const id = controlKey(field.name);
-    const single = ['text', 'number', 'dropdown', 'datetime', 'barcode'].includes(field.type);
+    const single =
+      ['text', 'number', 'dropdown', 'datetime', 'barcode'].includes(field.type) ||
+      (field.type === 'location' && options.mode === 'review');
     const mark = field.required ? requiredMark : nothing;
     const label = single
       ? html`<label for=${id}>${field.name}${mark}</label>`
@@ -239,10 +266,11 @@ export function renderForm(
   };
 
   const formTemplate = (): TemplateResult =>
-    html`${states.map(groupTemplate)}${photoSheet(context)}`;
+    html`${states.map(groupTemplate)}${photoSheet(context)}${photoRemovalSheet(context)}`;
 
   context.update();
   for (const state of states) {
+    if (options.mode === 'review') break;
     if (state.value.type === 'location' && !state.value.position) void locate(state, false);
   }
   setUpSignaturePads(states, context);

@@ -4,6 +4,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import SignaturePad from 'signature_pad';
 import { errorMessage } from '../foundation/backend';
+import { tapOrClick } from '../foundation/pointer';
 import { scanBarcode } from '../media/barcodeScanner';
 import type { TemplateField } from '../templates/templateDefinition';
 import type { ControlValue } from './reportData';
@@ -39,6 +40,8 @@ export interface FormContext {
   changed(): void;
   /** The photo field whose "Add Photo" sheet is open. */
   sheetFor: FieldState | undefined;
+  /** The photo whose removal is being asked about, with what removes it. */
+  removalFor: { alt: string; remove(): void } | undefined;
 }
 
 export const SIGNATURE_PAD_DELAY_MS = 100;
@@ -122,15 +125,21 @@ function signatureValue(state: FieldState) {
 export const SIGNATURE_ADDED =
   '✍️ Signature added to the report. It is uploaded when the job is completed.';
 
-function saveSignature(state: FieldState, context: FormContext): void {
+/** Keeps what the pad holds as the field's signature; false when nothing is drawn. */
+function keepDrawing(state: FieldState): boolean {
   const pad = state.pad;
-  if (!pad) return;
-  if (pad.isEmpty()) {
+  if (!pad || pad.isEmpty()) return false;
+  state.value = { type: 'signature', saved: pad.toDataURL('image/png'), cleared: false };
+  state.localSignature = true;
+  return true;
+}
+
+function saveSignature(state: FieldState, context: FormContext): void {
+  if (!state.pad) return;
+  if (!keepDrawing(state)) {
     context.options.showMessage('Please sign before saving.', 'warning');
     return;
   }
-  state.value = { type: 'signature', saved: pad.toDataURL('image/png'), cleared: false };
-  state.localSignature = true;
   context.update();
   context.options.showMessage(SIGNATURE_ADDED, 'success');
   context.changed();
@@ -151,6 +160,15 @@ function clearSignature(state: FieldState, context: FormContext): void {
   context.changed();
 }
 
+/** Says on the pad whether the report holds a signature for the field. */
+function signatureState(state: FieldState): TemplateResult {
+  const value = signatureValue(state);
+  const kept = value !== undefined && !value.cleared && value.saved !== undefined;
+  return html`<p class="signature-state ${kept ? 'kept' : ''}" aria-live="polite">
+    ${kept ? '✅ Signature kept with the report.' : '✍️ Not signed yet: sign in the box above.'}
+  </p>`;
+}
+
 export function signatureControl(state: FieldState, context: FormContext): TemplateResult {
   const id = controlKey(state.field.name);
   const saved = signatureValue(state)?.saved;
@@ -164,6 +182,7 @@ export function signatureControl(state: FieldState, context: FormContext): Templ
       role="img"
       aria-label=${`Signature pad for ${state.field.name}`}
     ></canvas>
+    ${review ? nothing : signatureState(state)}
     <div class="field-buttons">
       ${
         review
@@ -198,7 +217,11 @@ export function setUpSignaturePads(states: FieldState[], context: FormContext): 
         continue;
       }
       if (context.options.mode === 'complete') {
-        state.pad.addEventListener('endStroke', () => context.changed());
+        // Lifting the pen keeps the drawing, as "Save Signature" does, so what is seen is kept.
+        state.pad.addEventListener('endStroke', () => {
+          if (keepDrawing(state)) context.update();
+          context.changed();
+        });
       }
     }
   }, SIGNATURE_PAD_DELAY_MS);
@@ -276,7 +299,19 @@ function removeAdded(state: FieldState, context: FormContext, photo: HeldPhoto):
   context.changed();
 }
 
-function preview(source: string, alt: string, remove: () => void): TemplateResult {
+/** Asks before a photo leaves the report: the × sits beside the area that opens the photo. */
+function askRemoval(context: FormContext, alt: string, remove: () => void): void {
+  context.sheetFor = undefined;
+  context.removalFor = { alt, remove };
+  context.update();
+}
+
+function preview(
+  context: FormContext,
+  source: string,
+  alt: string,
+  remove: () => void,
+): TemplateResult {
   const image =
     isWebAddress(source) || source.startsWith('data:') || source.startsWith('blob:')
       ? html`<button
@@ -290,7 +325,14 @@ function preview(source: string, alt: string, remove: () => void): TemplateResul
       : html`<span class="photo-waiting">⏳ Waiting to upload</span>`;
   return html`<div class="photo-preview">
     ${image}
-    <button type="button" class="photo-remove" aria-label="Remove photo" @click=${remove}>×</button>
+    <button
+      type="button"
+      class="photo-remove"
+      aria-label="Remove photo"
+      @click=${() => askRemoval(context, alt, remove)}
+    >
+      ×
+    </button>
   </div>`;
 }
 
@@ -307,7 +349,7 @@ export function photoControl(state: FieldState, context: FormContext): TemplateR
         context.update();
       }}
     >
-      📸 Click to take photo or select from gallery
+      📸 ${tapOrClick()} to take photo or select from gallery
     </button>
     <input
       type="file"
@@ -320,12 +362,12 @@ export function photoControl(state: FieldState, context: FormContext): TemplateR
     />
     <div class="photo-previews">
       ${keep.map((entry, index) =>
-        preview(entry, `Stored photo ${index + 1} of ${name}`, () =>
+        preview(context, entry, `Stored photo ${index + 1} of ${name}`, () =>
           removeKept(state, context, entry),
         ),
       )}
       ${added.map((photo, index) =>
-        preview(photo.preview, `New photo ${index + 1} of ${name}`, () =>
+        preview(context, photo.preview, `New photo ${index + 1} of ${name}`, () =>
           removeAdded(state, context, photo),
         ),
       )}
@@ -357,5 +399,30 @@ export function photoSheet(context: FormContext): TemplateResult | typeof nothin
     </button>
     <button type="button" @click=${gallery}>🖼️ Choose from Gallery</button>
     <button type="button" class="secondary" @click=${close}>Cancel</button>
+  </div>`;
+}
+
+/** The question before a photo is removed; nothing is removed until "Remove Photo". */
+export function photoRemovalSheet(context: FormContext): TemplateResult | typeof nothing {
+  const removal = context.removalFor;
+  if (!removal) return nothing;
+  const close = (): void => {
+    context.removalFor = undefined;
+    context.update();
+  };
+  return html`<div class="photo-sheet" role="dialog" aria-label="Remove Photo">
+    <h2>Remove this photo?</h2>
+    <p>${removal.alt} will be left out of the report.</p>
+    <button
+      type="button"
+      class="danger"
+      @click=${() => {
+        close();
+        removal.remove();
+      }}
+    >
+      🗑️ Remove Photo
+    </button>
+    <button type="button" class="secondary" @click=${close}>Keep Photo</button>
   </div>`;
 }

@@ -14,14 +14,16 @@ import { readAllPages } from '../foundation/pagedRead';
 import { technicianJobsQuery } from './boardRead';
 import { setupMenuDrawer } from '../foundation/drawer';
 import { logout } from '../foundation/logout';
-import { openScreen } from '../foundation/navigation';
+import { GUARD_REDIRECT_MS } from '../foundation/guard';
+import { openScreen, openScreenAfter } from '../foundation/navigation';
+import { isSessionEnded, noteSignedOutByOffice, SIGNED_OUT_BY_OFFICE } from '../signin/signedOut';
 import { REFRESH_SPIN_TAIL_MS, spinDuring } from '../foundation/refresh';
 import type { MessageType } from '../foundation/messages';
 import type { Frame } from '../foundation/screen';
 import { startScreen } from '../foundation/screen';
 import { isOfflineSession, writeHandoff } from '../foundation/session';
 import type { SyncOutcome } from '../offline/appSync';
-import { APP_SYNC_POLL_MS, appSync } from '../offline/appSync';
+import { appSync } from '../offline/appSync';
 import { isOnline } from '../offline/connectivity';
 import { keepBoard, keepTemplates, keptBoard, offlineNotice } from '../offline/keptReads';
 import { waitingStarts, withWaitingStarts } from '../offline/offlineStarts';
@@ -39,6 +41,13 @@ import {
 } from '../offline/waiting';
 import { showStorageUse } from './storageView';
 import type { TemplateRow } from './jobCompletion';
+import type { SignInPrompt } from './backOnlineSignIn';
+import {
+  NETWORK_CHECK_MS,
+  savedPassword,
+  signInAgain,
+  signInPromptTemplate,
+} from './backOnlineSignIn';
 import type { BoardFilter, BoardJob } from './technicianBoard';
 import {
   boardPriorityBadge,
@@ -63,14 +72,19 @@ interface Board {
   sending: boolean;
   /** Signed in without a network and the network is back: a real sign-in is asked for. */
   askSignIn: boolean;
+  prompt: SignInPrompt;
+  stopWatching?: () => void;
+  /** The office ended this session: the screen is on its way to sign-in. */
+  signedOut?: boolean;
 }
 
 const NOT_LOADED_CAUSE = '⚠️ The jobs could not be loaded';
 const NOT_LOADED = `${NOT_LOADED_CAUSE}.`;
 const NO_KEPT_JOBS = 'Offline — no jobs kept on this device yet.';
 const SIGN_IN_AGAIN = '🔐 Signed in without a network: sign in again to send and refresh.';
+const SIGN_IN_TO_REFRESH = '🔐 Type your password above to refresh the jobs.';
 
-type JobsRead = { ok: true; jobs: BoardJob[] } | { ok: false };
+type JobsRead = { ok: true; jobs: BoardJob[] } | { ok: false; ended?: boolean };
 
 async function fetchJobs(
   companyId: string | undefined,
@@ -83,7 +97,7 @@ async function fetchJobs(
     return { ok: true, jobs: await readAllPages(query) };
   } catch (error) {
     console.error('Error fetching jobs:', error);
-    return { ok: false };
+    return { ok: false, ended: isSessionEnded(error) };
   }
 }
 
@@ -108,13 +122,24 @@ async function keepTemplatesOf(companyId: string, jobs: readonly BoardJob[]): Pr
   }
 }
 
+/** The account was released (or changed) by the office: this session is over. */
+function signedOutByOffice(board: Board): void {
+  board.signedOut = true;
+  board.frame.showMessage(SIGNED_OUT_BY_OFFICE, true);
+  void noteSignedOutByOffice().finally(() => openScreenAfter('index', GUARD_REDIRECT_MS));
+}
+
 /** The jobs to show: the backend's, else the device's copy with a notice saying so. */
 async function readJobs(board: Board): Promise<{ jobs: BoardJob[]; notice?: string }> {
   const { companyId } = board;
   const technicianId = board.filter.technicianId;
-  const read = isOfflineSession()
-    ? ({ ok: false } as const)
+  const read: JobsRead = isOfflineSession()
+    ? { ok: false }
     : await fetchJobs(companyId, technicianId);
+  if (!read.ok && read.ended) {
+    signedOutByOffice(board);
+    return { jobs: [], notice: SIGNED_OUT_BY_OFFICE };
+  }
   if (read.ok) {
     const owner = currentOwner();
     // Records kept before owners existed become this technician's once their job shows as theirs.
@@ -231,10 +256,31 @@ function sendNowLabel(board: Board): string {
 
 function signInAsk(board: Board) {
   if (!board.askSignIn) return nothing;
-  return html`<div class="waiting-bar sign-in-ask" role="alert">
-    <span>${SIGN_IN_AGAIN}</span>
-    <button type="button" @click=${() => openScreen('index')}>Sign in</button>
-  </div>`;
+  return signInPromptTemplate(board.prompt, {
+    input: (password) => {
+      board.prompt.password = password;
+    },
+    submit: () => void signInAndSend(board),
+  });
+}
+
+/** Signs in again in place, then sends what waits and refreshes the jobs. */
+async function signInAndSend(board: Board): Promise<void> {
+  const user = board.frame.user;
+  if (board.prompt.busy || !user) return;
+  board.prompt = { ...board.prompt, busy: true, error: undefined };
+  renderWaiting(board);
+  const refused = await signInAgain(user, board.prompt.password);
+  board.prompt = { password: refused ? board.prompt.password : '', busy: false, error: refused };
+  if (refused) {
+    renderWaiting(board);
+    return;
+  }
+  board.askSignIn = false;
+  board.stopWatching?.();
+  renderWaiting(board);
+  await sendNow(board);
+  await loadJobs(board);
 }
 
 function renderWaiting(board: Board): void {
@@ -296,7 +342,9 @@ function renderJobs(board: Board): void {
   if (listed.length === 0) {
     // Without any kept jobs the notice says so; "no active jobs" would not be true.
     const line =
-      board.notice === NO_KEPT_JOBS || board.notice === NOT_LOADED
+      board.notice === NO_KEPT_JOBS ||
+      board.notice === NOT_LOADED ||
+      board.notice === SIGNED_OUT_BY_OFFICE
         ? nothing
         : emptyLine(board.filter.overdue);
     render(html`<p class="list-notice">${line}</p>`, area);
@@ -331,6 +379,11 @@ async function loadJobs(board: Board): Promise<boolean> {
 
 async function refreshJobs(board: Board): Promise<void> {
   if (board.refreshing) return;
+  if (board.askSignIn) {
+    board.frame.showMessage(SIGN_IN_TO_REFRESH, true);
+    document.getElementById('sign-in-again-password')?.focus();
+    return;
+  }
   board.refreshing = true;
   board.frame.showMessage('Refreshing jobs...');
   let fresh = false;
@@ -340,6 +393,7 @@ async function refreshJobs(board: Board): Promise<void> {
     board.refreshing = false;
   }
   setTimeout(() => {
+    if (board.signedOut) return;
     if (fresh) board.frame.showMessage('Jobs refreshed!');
     else
       board.frame.showMessage('❌ Jobs not refreshed. Showing the jobs kept on this device.', true);
@@ -378,17 +432,24 @@ async function sendNow(board: Board): Promise<void> {
   renderWaiting(board);
 }
 
-/** Signed in without a network: once the network is back, asks for a real sign-in. */
+/** Signed in without a network: once the network is back, asks for the password in place. */
 function watchForNetwork(board: Board): void {
   const check = (): void => {
-    void isOnline().then((online) => {
+    if (!isOfflineSession()) return;
+    void isOnline().then(async (online) => {
       if (online === board.askSignIn) return;
+      if (online && board.prompt.password === '') board.prompt.password = await savedPassword();
       board.askSignIn = online;
       renderWaiting(board);
+      if (online) document.getElementById('sign-in-again-password')?.focus();
     });
   };
   window.addEventListener('online', check);
-  setInterval(check, APP_SYNC_POLL_MS);
+  const timer = setInterval(check, NETWORK_CHECK_MS);
+  board.stopWatching = () => {
+    clearInterval(timer);
+    window.removeEventListener('online', check);
+  };
   check();
 }
 
@@ -445,6 +506,7 @@ async function initTechnicianDashboard(frame: Frame<'toast'>): Promise<void> {
     waiting: NOTHING_WAITING,
     sending: false,
     askSignIn: false,
+    prompt: { password: '', busy: false },
   };
   if (isOfflineSession()) watchForNetwork(board);
   // After every synchronisation the marks follow what still waits; a start sent is the backend's now.

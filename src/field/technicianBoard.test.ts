@@ -132,10 +132,22 @@ describe('which jobs are listed', () => {
     ['no technician', { technician_id: null }, false],
     ['an empty technician', { technician_id: '' }, false],
     ['technician id held as a number', { technician_id: 7 }, true],
-    ['no start date', { start_date: '' }, false],
+    ['a start text without a readable date', { start_date: '2025-3-10, 09:00' }, false],
     ['a past date', { start_date: '2025-03-09, 09:00' }, false],
   ] as const)('%s: %s', (_case, fields, listed) => {
     expect(listJobs([job(fields)], today, now)).toHaveLength(listed ? 1 : 0);
+  });
+
+  test.each([
+    [0, true],
+    [1, false],
+    [7, true],
+    [30, true],
+  ])('an undated job is listed on range %d: %s, never as overdue', (rangeDays, listed) => {
+    const undated = [null, undefined, '', 'None'].map((start_date) => job({ start_date }));
+    const filter = { ...today, rangeDays };
+    expect(listJobs(undated, filter, now)).toHaveLength(listed ? undated.length : 0);
+    expect(listJobs(undated, { ...filter, overdue: true }, now)).toEqual([]);
   });
 
   test('the held rows are not changed and an unknown range lists nothing', () => {

@@ -1,5 +1,6 @@
 // The technician job board's rules: which jobs are listed, overdue, the date ranges (local calendar
-// dates, both ends included), the order, and the badges of a job tile.
+// dates, both ends included), the order, and the badges of a job tile. A job without a planned
+// start (raised in the field without a date) counts as due today, so it is never on no tab.
 
 import { OVERDUE_STATUS, isEmptyValue, priorityWeight } from '../foundation/records';
 
@@ -46,6 +47,16 @@ export function isOverdue(job: BoardJob, today: string): boolean {
   return job.job_status === 'scheduled' && date !== undefined && date < today;
 }
 
+/** No planned start at all: absent, the empty text or "None". */
+export function isUndated(job: BoardJob): boolean {
+  return isEmptyValue(job.start_date);
+}
+
+/** The ranges that hold today: where an undated job is listed. */
+export function rangeHoldsToday(rangeDays: number): boolean {
+  return rangeDays === 0 || rangeDays === 7 || rangeDays === FURTHEST_RANGE_DAYS;
+}
+
 export function inRange(date: string | undefined, rangeDays: number, now: Date): boolean {
   if (date === undefined) return false;
   const today = localDate(now);
@@ -67,6 +78,7 @@ function isListed(job: BoardJob, filter: BoardFilter, now: Date): boolean {
   if (String(job.technician_id) !== String(filter.technicianId)) return false;
   if (!LISTED_STATUSES.includes(job.job_status ?? '')) return false;
   if (filter.overdue) return isOverdue(job, localDate(now));
+  if (isUndated(job)) return rangeHoldsToday(filter.rangeDays);
   return inRange(jobDate(job.start_date), filter.rangeDays, now);
 }
 

@@ -32,6 +32,11 @@ import {
   withdrawPendingUpload,
 } from '../offline/offlineStore';
 import { createAutoSave } from '../offline/autoSave';
+import {
+  NEWER_STORE_VERSION_MESSAGE,
+  NewerStoreVersion,
+  saveBeforeHandover,
+} from '../offline/storeHandover';
 import { createCompletionPhotos } from './completionPhotos';
 import type { CompletionScreen, HeldJob, TemplateRow } from './jobCompletion';
 import { collectFromForm, completeJob, pauseResumeJob } from './jobCompletion';
@@ -55,6 +60,14 @@ const AFTER_OWN_REPORT_SENT_MS = 2000;
 export const PROGRESS_NOT_SAVED = (message: string): string =>
   `⚠️ Your progress is NOT being saved on this device (${message}). Keep this screen open and do not reload it.`;
 export const OWN_REPORT_SENT = "✅ This job's report has been sent.";
+
+/** A newer version of the app holds the device's store: reloading, not waiting, is the way on. */
+function progressNotSavedText(error: unknown): string {
+  if (error instanceof NewerStoreVersion) {
+    return `⚠️ Your progress is NOT being saved on this device. ${NEWER_STORE_VERSION_MESSAGE} (note your entries first).`;
+  }
+  return PROGRESS_NOT_SAVED(errorMessage(error));
+}
 
 /** Asks the browser to keep the offline store under storage pressure; the answer is only logged. */
 function requestPersistentStorage(): void {
@@ -323,7 +336,7 @@ function createScreen(frame: Frame<'typed'>, job: HeldJob): CompletionScreen {
       collect: () => collectFromForm(screen, parseTemplateData(screen.template?.template_data)),
       onFailure: (error) => {
         saveFailed = true;
-        frame.showMessage(PROGRESS_NOT_SAVED(errorMessage(error)), 'warning');
+        frame.showMessage(progressNotSavedText(error), 'warning');
       },
       onSaved: () => {
         if (!saveFailed) return;
@@ -359,6 +372,8 @@ async function init(frame: Frame<'typed'>): Promise<void> {
     return;
   }
   const screen = createScreen(frame, job);
+  // A newer version of the app opening the device's store elsewhere gets the typed progress first.
+  saveBeforeHandover(() => screen.autoSave.flush());
   showPauseButton(job.job_status);
   byId('pause-job').addEventListener('click', () => {
     void pauseResumeJob(screen).then(() => showPauseButton(screen.job.job_status));

@@ -5,6 +5,7 @@ import '../foundation/styles.css';
 import './field.css';
 import { html, nothing, render } from 'lit-html';
 import { getSupabase } from '../foundation/backend';
+import { backendNow } from '../foundation/backendClock';
 import { GUARD_REDIRECT_MS } from '../foundation/guard';
 import { openScreen, openScreenAfter } from '../foundation/navigation';
 import { isEmptyValue } from '../foundation/records';
@@ -15,23 +16,50 @@ import { isOnline } from '../offline/connectivity';
 import { keptTemplate } from '../offline/keptReads';
 import { keepStart } from '../offline/offlineStarts';
 import type { BriefingField, BriefingJob } from './jobBriefing';
-import { briefingFields } from './jobBriefing';
+import { briefingFields, SITE_ADDRESS_ID } from './jobBriefing';
+import { mapLinkFor } from './mapLink';
+import type { Badge } from './technicianBoard';
 import type { StartEnv } from './jobStart';
 import { startJob } from './jobStart';
 import { byId } from '../foundation/dom';
 
 const NEXT_SCREEN_DELAY_MS = 1500;
 
+/** Status and priority are badges alone: their text said once, named by the field's label. */
+function badgeField(field: BriefingField & { badge: Badge }) {
+  return html`<div class="briefing-field">
+    <span class="field-label" id=${`${field.id}-label`}>${field.label}</span>
+    <span
+      id=${field.id}
+      class="badge ${field.badge.className ?? ''}"
+      aria-labelledby=${`${field.id}-label`}
+      >${field.badge.text}</span
+    >
+  </div>`;
+}
+
+/** The site address links to the phone's map when there is one. */
+function mapLinkTemplate(field: BriefingField) {
+  if (field.id !== SITE_ADDRESS_ID) return nothing;
+  const link = mapLinkFor(field.value, navigator.userAgent);
+  if (!link) return nothing;
+  return html`<a
+    class="map-link"
+    href=${link.href}
+    target=${link.external ? '_blank' : nothing}
+    rel=${link.external ? 'noopener' : nothing}
+    >🗺️ Open in Maps</a
+  >`;
+}
+
 function fieldTemplate(field: BriefingField) {
+  if (field.badge) return badgeField({ ...field, badge: field.badge });
   const control = field.lines
     ? html`<textarea id=${field.id} rows=${field.lines} readonly .value=${field.value}></textarea>`
     : html`<input id=${field.id} type="text" readonly .value=${field.value} />`;
-  const badge = field.badge
-    ? html`<span class="badge ${field.badge.className ?? ''}">${field.badge.text}</span>`
-    : nothing;
   return html`<div class="briefing-field">
     <label for=${field.id}>${field.label}</label>
-    ${field.badge ? html`<div class="field-with-badge">${control}${badge}</div>` : control}
+    ${control}${mapLinkTemplate(field)}
   </div>`;
 }
 
@@ -92,7 +120,7 @@ function startEnv(frame: Frame<'typed'>): StartEnv {
     geolocation: 'geolocation' in navigator ? navigator.geolocation : undefined,
     showMessage: (text, type) => frame.showMessage(text, type),
     technicianId: frame.user?.id,
-    now: () => new Date(),
+    now: backendNow,
     showLoading: frame.showLoading,
     hideLoading: frame.hideLoading,
     updateJob: (id, fields) => updateRow('jobs', id, fields),

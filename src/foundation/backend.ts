@@ -5,6 +5,7 @@
 import { PostgrestClient } from '@supabase/postgrest-js';
 import { loadSettings } from './settings';
 import { getAccessToken } from './session';
+import { recordBackendAnswer } from './backendClock';
 
 /** The client every screen reads and writes through. */
 export type BackendClient = PostgrestClient;
@@ -15,7 +16,8 @@ let pending: Promise<BackendClient> | undefined;
 
 /**
  * Every call carries the publishable key and, unless the call names its own, the signed-in user's
- * access token (the key when there is none), as the hosted backend expects.
+ * access token (the key when there is none), as the hosted backend expects. Every answer's `Date`
+ * tells the device how far its clock is off.
  */
 function authorisedFetch(
   publishableKey: string,
@@ -27,7 +29,11 @@ function authorisedFetch(
     if (!headers.has('Authorization')) {
       headers.set('Authorization', `Bearer ${accessToken() ?? publishableKey}`);
     }
-    return fetch(input, { ...init, headers });
+    const sentAtMs = Date.now();
+    return fetch(input, { ...init, headers }).then((response) => {
+      recordBackendAnswer(response.headers.get('Date'), sentAtMs, Date.now());
+      return response;
+    });
   };
 }
 

@@ -74,11 +74,16 @@ export function parseJobTime(text: unknown): Date | undefined {
   return sameParts ? date : undefined;
 }
 
-/** Whole minutes from start to end, rounded; undefined when either is unreadable or the result is negative. */
-export function minutesBetween(start: unknown, end: unknown): number | undefined {
+/** Whole minutes from start to end, rounded, negative when the end comes first; undefined when either is unreadable. */
+export function signedMinutesBetween(start: unknown, end: unknown): number | undefined {
   const from = parseJobTime(start);
   const to = parseJobTime(end);
   if (!from || !to) return undefined;
-  const minutes = Math.round((to.getTime() - from.getTime()) / MS_PER_MINUTE);
-  return minutes < 0 ? undefined : minutes;
+  return Math.round((to.getTime() - from.getTime()) / MS_PER_MINUTE);
+}
+
+/** Whole minutes from start to end, rounded; undefined when either is unreadable or the result is negative. */
+export function minutesBetween(start: unknown, end: unknown): number | undefined {
+  const minutes = signedMinutesBetween(start, end);
+  return minutes === undefined || minutes < 0 ? undefined : minutes;
 }

@@ -138,4 +138,16 @@ describe('the sign-in banner', () => {
     vi.advanceTimersByTime(2000);
     expect(element.textContent).toBe('Authenticating...');
   });
+
+  test('a lasting error outlives an earlier timer and goes only when dismissed', () => {
+    const element = area();
+    const banner = createBanner(element);
+    banner.showMessage('first error');
+    banner.showUntilDismissed('steps to follow');
+    vi.advanceTimersByTime(60_000);
+    expect(element.querySelector('.banner-text')?.textContent).toBe('steps to follow');
+    element.querySelector<HTMLButtonElement>('.banner-dismiss')?.click();
+    expect(element.hidden).toBe(true);
+    expect(element.textContent).toBe('');
+  });
 });

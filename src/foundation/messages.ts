@@ -9,8 +9,12 @@ export type MessageType = 'success' | 'error' | 'warning' | 'info';
 /** The sign-in banner: errors clear after 4000 ms if still shown, information stays. */
 export interface Banner {
   showMessage(text: string, isError?: boolean): void;
+  /** An error that stays, with a button that dismisses it: the reader has steps to follow. */
+  showUntilDismissed(text: string): void;
   clearMessage(): void;
 }
+
+export const DISMISS_LABEL = 'Dismiss';
 
 export function createBanner(area: HTMLElement): Banner {
   let shown = 0;
@@ -32,7 +36,22 @@ export function createBanner(area: HTMLElement): Banner {
       if (shown === id) clearMessage();
     }, BANNER_ERROR_CLEAR_MS);
   };
-  return { showMessage, clearMessage };
+  const showUntilDismissed = (text: string): void => {
+    shown += 1;
+    const words = document.createElement('span');
+    words.className = 'banner-text';
+    words.textContent = text;
+    const dismiss = document.createElement('button');
+    dismiss.type = 'button';
+    dismiss.className = 'banner-dismiss';
+    dismiss.textContent = DISMISS_LABEL;
+    dismiss.addEventListener('click', clearMessage);
+    area.replaceChildren(words, dismiss);
+    area.className = 'banner banner-error banner-lasting';
+    area.setAttribute('role', 'alert');
+    area.hidden = false;
+  };
+  return { showMessage, showUntilDismissed, clearMessage };
 }
 
 /**

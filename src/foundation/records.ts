@@ -23,6 +23,8 @@ export interface JobRow {
   actual_end_date?: string | null;
   job_duration?: unknown;
   job_completion_data?: unknown;
+  /** Shared by the jobs of one weekly series; absent or null on a single job. */
+  series_id?: string | null;
 }
 
 /** A write that reached no job row: the job was deleted meanwhile or is not the caller's. */

@@ -7,6 +7,8 @@ import { createBanner, createMessageArea, createToaster, MESSAGE_HIDE_MS } from 
 import type { SessionUser } from './session';
 import { hideLoading, showLoading } from './overlay';
 import { registerServiceWorker } from './appUpdate';
+import { watchDeviceClock } from './clockNotice';
+import { watchStoreUpdates } from './storeUpdateNotice';
 import { loadDeviceBridge } from '../media/loadDeviceBridge';
 
 /**
@@ -18,6 +20,9 @@ const WITH_APP_SYNC: readonly ScreenName[] = [
   'technicianViewJob',
   'technicianCreateJob',
 ];
+
+/** Screens where the technician records job times: a device clock far off is shown there. */
+const WITH_CLOCK_NOTICE: readonly ScreenName[] = [...WITH_APP_SYNC, 'technicianCompleteJob'];
 
 /** Screens that do without the device bridge; every other screen loads it on start. */
 const WITHOUT_DEVICE_BRIDGE: readonly ScreenName[] = ['index', 'viewReport'];
@@ -114,7 +119,9 @@ export function startScreen<K extends MessageForm>(config: ScreenConfig<K>): Pro
   });
   if (!result.passed) return Promise.resolve();
   reopenAfterBackForward();
+  watchStoreUpdates();
   if (!WITHOUT_DEVICE_BRIDGE.includes(config.name)) void loadDeviceBridge();
+  if (WITH_CLOCK_NOTICE.includes(config.name)) watchDeviceClock();
   if (WITH_APP_SYNC.includes(config.name)) {
     void import('../offline/appSync')
       .then(({ startAppSync }) => startAppSync(messages.notify))

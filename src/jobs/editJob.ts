@@ -16,7 +16,15 @@ import { startScreen, type Frame } from '../foundation/screen';
 import { readHandoff, writeHandoff } from '../foundation/session';
 import { deleteJobImages } from '../media/imageHost';
 import { detectChanges, hasChanges, type EditedJob } from './jobChanges';
-import { deleteJobRow, fetchJob, fetchTechnicians, fetchTemplates, updateJob } from './jobData';
+import {
+  deleteJobRow,
+  fetchJob,
+  fetchSeriesJobs,
+  fetchTechnicians,
+  fetchTemplates,
+  updateJob,
+} from './jobData';
+import { seriesLine } from './recurrence';
 import { setupJobDialogs, type JobDialogs } from './jobDialogs';
 import type { JobRow } from '../foundation/records';
 import { collectJobFields, type JobFormValues } from './jobForm';
@@ -63,7 +71,24 @@ function populateForm(job: JobRow): EditViewState {
     duration: initialDurationText(job),
     technicians: [],
     templates: [],
+    series: '',
   };
+}
+
+/** The series line of a job of a series; a failed read is logged and shows the code alone. */
+async function loadSeries(companyId: string, job: JobRow): Promise<string> {
+  const seriesId = text(job.series_id);
+  if (seriesId === '') return '';
+  try {
+    const jobs = await fetchSeriesJobs(companyId, seriesId);
+    return seriesLine(
+      seriesId,
+      jobs.map((entry) => text(entry.start_date)),
+    );
+  } catch (error) {
+    console.error('Failed to load the series', error);
+    return seriesLine(seriesId, []);
+  }
 }
 
 class EditJobScreen {
@@ -153,6 +178,7 @@ class EditJobScreen {
     if (this.busy || this.leaving) return;
     const problem = validateDates(this.state.values.start, this.state.values.end, {
       required: false,
+      savedStart: formatToDateTimeLocal(this.job.start_date),
     });
     if (problem) {
       this.dialogs.warn(problem);
@@ -208,7 +234,7 @@ class EditJobScreen {
     openScreen('viewReport');
   }
 
-  setLists(state: Pick<EditViewState, 'technicians' | 'templates'>): void {
+  setLists(state: Partial<Pick<EditViewState, 'technicians' | 'templates' | 'series'>>): void {
     this.state = { ...this.state, ...state };
   }
 }
@@ -253,7 +279,7 @@ async function run(frame: TypedFrame): Promise<void> {
     ]);
     if (!job) throw new Error(JOB_NOT_FOUND);
     const screen = new EditJobScreen(frame, host, setupJobDialogs(), job, populateForm(job));
-    screen.setLists(lists);
+    screen.setLists({ ...lists, series: await loadSeries(frame.companyId ?? '', job) });
     screen.render();
   } catch (error) {
     console.error('Error loading job data', error);

@@ -1,6 +1,6 @@
 // The edit screen's form, drawn from its state with lit-html.
 
-import { html, type TemplateResult } from 'lit-html';
+import { html, nothing, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { technicianName, type JobFormValues, type Technician, type Template } from './jobForm';
 import { requiredMark } from '../foundation/requiredMark';
@@ -14,6 +14,8 @@ export interface EditViewState {
   duration: string;
   technicians: readonly Technician[];
   templates: readonly Template[];
+  /** For a job of a weekly series: the series' line; empty for a single job. */
+  series: string;
 }
 
 export interface EditViewHandlers {
@@ -55,6 +57,7 @@ export function editJobTemplate(state: EditViewState, on: EditViewHandlers): Tem
   return html`<div class="job-form card">
     <label for="jobId">Job ID</label>
     <input id="jobId" type="text" readonly .value=${live(state.jobId)} />
+    ${state.series ? html`<p class="series-line" id="seriesLine">${state.series}</p>` : nothing}
 
     <label for="jobStatus">Job Status</label>
     <!-- Options are written out so that the value binding finds them on the first render. -->

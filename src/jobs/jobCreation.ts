@@ -3,11 +3,14 @@
 import { errorMessage, getSupabase } from '../foundation/backend';
 import type { MessageType } from '../foundation/messages';
 import { openScreenAfter, type ScreenName } from '../foundation/navigation';
+import { isOnline } from '../offline/connectivity';
 import { insertJob } from './jobData';
 import type { NewJobRow } from './jobForm';
-import type { Occurrence } from './recurrence';
+import { newSeriesId, type Occurrence } from './recurrence';
 
 export const AFTER_SINGLE_JOB_MS = 1500;
+export const JOB_NOT_CREATED_OFFLINE =
+  '📡 No network: the job was not created. What you typed stays in the form; create it again once you are online.';
 export const AFTER_FULL_SERIES_MS = 2000;
 export const AFTER_PARTIAL_SERIES_MS = 3000;
 
@@ -39,7 +42,12 @@ export async function createSingleJob(
     return true;
   } catch (error) {
     console.error('Failed to create job', error);
-    frame.showMessage(`Failed to create job: ${errorMessage(error)}`, 'error');
+    // A network failure's own text ("TypeError: Failed to fetch") tells the user nothing.
+    const offline = !(await isOnline());
+    frame.showMessage(
+      offline ? JOB_NOT_CREATED_OFFLINE : `Failed to create job: ${errorMessage(error)}`,
+      'error',
+    );
     return false;
   } finally {
     frame.hideLoading();
@@ -86,7 +94,10 @@ export async function createJobs(frame: CreationFrame, request: SeriesRequest): 
     await getSupabase(); // a missing client fails the whole series, not each insert
     const occurrences = request.occurrences();
     frame.showMessage(`Generating ${occurrences.length} recurring jobs...`, 'info');
-    const { created, total } = await insertSeries(request.row, occurrences);
+    const { created, total } = await insertSeries(
+      { ...request.row, series_id: newSeriesId() },
+      occurrences,
+    );
     if (created === total) {
       frame.showMessage(`✅ ${total} recurring jobs created successfully!`);
       openScreenAfter(request.next, AFTER_FULL_SERIES_MS);

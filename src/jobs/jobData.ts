@@ -176,3 +176,25 @@ export function updateJob(id: string | number, columns: object): Promise<void> {
 export function deleteJobRow(id: string | number): Promise<void> {
   return writeOneJob((client) => client.from('jobs').delete().eq('id', id).select('id'));
 }
+
+/** The start and status of each job of a weekly series, in order of their starts. */
+export interface SeriesJob {
+  id: string | number;
+  start_date: string | null;
+  job_status: string | null;
+}
+
+export async function fetchSeriesJobs(companyId: string, seriesId: string): Promise<SeriesJob[]> {
+  const client = await getSupabase();
+  return readAllPages<SeriesJob>(
+    (from, to, withCount) =>
+      client
+        .from('jobs')
+        .select('id, start_date, job_status', withCount ? { count: 'exact' } : undefined)
+        .eq('company_id', companyId)
+        .eq('series_id', seriesId)
+        .order('start_date')
+        .order('id')
+        .range(from, to) as PromiseLike<PageReply<SeriesJob>>,
+  );
+}

@@ -39,8 +39,10 @@ const ids = (filters: Partial<JobFilters>): (string | number)[] =>
 describe('filterJobs', () => {
   test.each<[string, Partial<JobFilters>, (string | number)[]]>([
     ['no filter keeps every job in the loaded order', {}, [1, 10, 21, 2, 3, 102]],
-    ['job id is containment, not equality', { id: '1' }, [1, 10, 21, 102]],
+    ['job id is containment, the exact id first', { id: '1' }, [1, 10, 21, 102]],
     ['job id with blanks around it', { id: ' 10 ' }, [10, 102]],
+    ['an exact id leads the ids that contain it', { id: '2' }, [2, 21, 102]],
+    ['an id no job has exactly keeps the loaded order', { id: '0' }, [10, 102]],
     ['status ignores the stored case', { status: 'completed' }, [21]],
     ['status equality, not containment', { status: 'pause' }, []],
     ['priority ignores the stored case', { priority: 'high' }, [21]],

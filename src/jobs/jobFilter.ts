@@ -178,6 +178,15 @@ export function indexOfColumns(board: BoardColumns, rows?: readonly BoardJob[]):
     return passing;
   };
 
+  /** A typed id names one job: that job leads the jobs whose ids merely contain the digits. */
+  const exactIdFirst = (passing: number[], needle: string | undefined): number[] => {
+    if (needle === undefined) return passing;
+    const { ofJob } = board.columns.id;
+    const at = passing.findIndex((index) => texts.id[ofJob[index] as number] === needle);
+    if (at <= 0) return passing;
+    return [passing[at] as number, ...passing.slice(0, at), ...passing.slice(at + 1)];
+  };
+
   const search = (needles: Needles, candidates: number[] | undefined): number[] => {
     let passing = candidates;
     for (const column of COLUMNS) {
@@ -202,7 +211,7 @@ export function indexOfColumns(board: BoardColumns, rows?: readonly BoardJob[]):
         if (kept.size > KEPT_RESULTS) kept.delete(kept.keys().next().value as string);
       }
       last = found;
-      const { passing } = found;
+      const passing = exactIdFirst(found.passing, needles.id);
       return jobRows(passing.length, (index) => jobs.at(passing[index] as number));
     },
     async prepare() {

@@ -50,6 +50,8 @@ export interface NewJobRow extends Omit<JobFields, 'technician_id'> {
   actual_start_date: '';
   actual_end_date: '';
   job_completion_data: '';
+  /** Shared by the jobs of one weekly series; absent on a single job. */
+  series_id?: string;
 }
 
 export function technicianName(technician: Technician): string {

@@ -10,6 +10,7 @@ import { technicianName, type JobFormValues, type Technician, type Template } fr
 import { createSuggestionField, type SuggestionField } from './suggestionField';
 import { buildSuggestionData, siteAddressFill, type SuggestionData } from './suggestions';
 import { requiredMark } from '../foundation/requiredMark';
+import { seriesPreview } from './recurrence';
 
 export const SITE_ADDRESS_FILLED = 'Site address auto-filled!';
 export const ADMIN_JOB_TYPE_PLACEHOLDER = 'Type to search existing job types...';
@@ -78,6 +79,8 @@ export function mountScheduleForm(config: ScheduleFormConfig): ScheduleForm {
   };
   const setValue = (name: keyof JobFormValues, value: string): void => {
     values[name] = value;
+    // The series preview follows the times as they are picked.
+    if ((name === 'start' || name === 'end') && selectedDays.size > 0) update();
   };
 
   const fillSiteAddress = (): void => {
@@ -191,6 +194,11 @@ export function mountScheduleForm(config: ScheduleFormConfig): ScheduleForm {
       </p>
     </fieldset>`;
 
+  const seriesLine = (): TemplateResult => {
+    const text = seriesPreview(values.start, values.end, [...selectedDays]);
+    return html`<p class="series-preview" role="status" ?hidden=${text === ''}>${text}</p>`;
+  };
+
   const timeNote = config.datesRequired
     ? html`<p class="hint">For recurring jobs, this sets the time for all occurrences.</p>`
     : nothing;
@@ -270,7 +278,7 @@ export function mountScheduleForm(config: ScheduleFormConfig): ScheduleForm {
         @input=${onText('end')}
         @change=${onText('end')}
       />
-      ${timeNote}
+      ${timeNote} ${config.recurring ? seriesLine() : nothing}
 
       <div class="actions">
         <button type="button" class="secondary" @click=${config.onCancel}>Cancel</button>

@@ -12,6 +12,7 @@ import { mountScheduleForm, type ScheduleForm } from './jobScheduleForm';
 import { PROBLEM_CONTROL, validateDates, validateForm } from './jobValidation';
 import { generateRecurringDates } from './recurrence';
 import { buildSuggestionData } from './suggestions';
+import { keepTemplateList, keptTemplateList } from '../offline/keptTemplateList';
 
 type TypedFrame = Frame<'typed'>;
 
@@ -19,12 +20,34 @@ export interface ScheduleScreenConfig {
   name: Extract<ScreenName, 'createJob' | 'technicianCreateJob'>;
   /** Where "Cancel", the back button and a successful creation lead. */
   home: ScreenName;
-  /** The technician's screen assigns the job to the signed-in user instead of offering a choice. */
+  /**
+   * The technician's screen assigns the job to the signed-in user instead of offering a choice,
+   * and keeps the template list on the device so that the form also fills without a network.
+   */
   assignToSelf: boolean;
   /** The administrator's screen offers weekly series and requires both planned times. */
   series: boolean;
   jobTypePlaceholder: string;
   singleJobMessage: string;
+}
+
+export const KEPT_TEMPLATES_NOTICE =
+  '📡 Offline: the templates kept on this device are listed. Creating the job needs a network; what you type stays in the form.';
+export const NO_KEPT_TEMPLATES =
+  '📡 The templates could not be loaded and none are kept on this device yet. Open this screen once with a network, then try again.';
+
+/** The template list from the device, saying so; the form stays usable. */
+async function useKeptTemplates(
+  frame: TypedFrame,
+  form: ScheduleForm,
+  companyId: string,
+): Promise<void> {
+  const kept = await keptTemplateList(companyId);
+  form.setTemplates(kept);
+  frame.showMessage(
+    kept.length > 0 ? KEPT_TEMPLATES_NOTICE : NO_KEPT_TEMPLATES,
+    kept.length > 0 ? 'warning' : 'error',
+  );
 }
 
 function loadLists(
@@ -39,10 +62,17 @@ function loadLists(
         console.error('Failed to load technicians', error);
         frame.showMessage('Failed to load technicians list', 'error');
       });
-  const templates = fetchTemplates(companyId).then(form.setTemplates, (error: unknown) => {
-    console.error('Failed to load templates', error);
-    frame.showMessage('Failed to load templates list', 'error');
-  });
+  const templates = fetchTemplates(companyId).then(
+    (list) => {
+      form.setTemplates(list);
+      if (config.assignToSelf) void keepTemplateList(companyId, list);
+    },
+    async (error: unknown) => {
+      console.error('Failed to load templates', error);
+      if (config.assignToSelf) await useKeptTemplates(frame, form, companyId);
+      else frame.showMessage('Failed to load templates list', 'error');
+    },
+  );
   const suggestions = fetchExistingData(companyId).then(
     (rows) => form.setSuggestions(buildSuggestionData(rows)),
     (error: unknown) => console.error('Failed to load suggestion data', error),
@@ -58,16 +88,19 @@ function create(
 ): Promise<boolean> | undefined {
   const values = form.values();
   const fields = collectJobFields(values, form.technicians());
+  const weekdays = config.series ? form.weekdays() : [];
   const problem =
     validateForm({ customer: fields.customer, site: fields.site, templateId: values.templateId }) ??
-    validateDates(values.start, values.end, { required: config.series });
+    validateDates(values.start, values.end, {
+      required: config.series,
+      endTimeOfDayOnly: weekdays.length > 0,
+    });
   if (problem) {
     const control = document.getElementById(PROBLEM_CONTROL[problem]);
     frame.showMissing(problem, control ? [control] : []);
     return undefined;
   }
   const row = newJobRow(fields, companyId);
-  const weekdays = config.series ? form.weekdays() : [];
   if (weekdays.length === 0) {
     return createSingleJob(frame, row, {
       successMessage: config.singleJobMessage,

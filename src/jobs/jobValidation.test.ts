@@ -55,4 +55,21 @@ describe('validateDates', () => {
     expect(validateDates(start, end, { required: true }, now)).toBe(required);
     expect(validateDates(start, end, { required: false }, now)).toBe(optional);
   });
+
+  test.each([
+    ['a saved past start kept as it is', '2026-05-01T10:00', '2026-05-01T12:00', undefined],
+    ['a past start changed', '2026-05-02T10:00', '2026-05-02T12:00', M.startBeforeToday],
+    ['an end before a saved start', '2026-05-01T10:00', '2026-05-01T09:00', M.endBeforeStart],
+  ])('correcting a saved job: %s', (_label, start, end, expected) => {
+    const rules = { required: false, savedStart: '2026-05-01T10:00' };
+    expect(validateDates(start, end, rules, now)).toBe(expected);
+  });
+
+  test('a series takes an end time earlier in the day than its start (overnight)', () => {
+    const rules = { required: true, endTimeOfDayOnly: true };
+    expect(validateDates('2026-05-15T22:00', '2026-05-15T06:00', rules, now)).toBeUndefined();
+    expect(validateDates('2026-05-01T22:00', '2026-05-01T06:00', rules, now)).toBe(
+      M.startBeforeToday,
+    );
+  });
 });

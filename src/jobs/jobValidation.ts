@@ -40,6 +40,16 @@ export function validateForm(fields: RequiredJobFields): ValidationMessage | und
 export interface DateRules {
   /** Both planned times must be picked (the administrator's scheduling form). */
   required: boolean;
+  /**
+   * The start as the saved job holds it (picker form): a job being corrected keeps a past start
+   * without the "before today" refusal; only a start changed to the past is refused.
+   */
+  savedStart?: string;
+  /**
+   * A weekly series uses only the end's time of day (earlier than the start's: the next
+   * morning), so its end is never compared with the start.
+   */
+  endTimeOfDayOnly?: boolean;
 }
 
 function startOfToday(now: Date): Date {
@@ -48,8 +58,9 @@ function startOfToday(now: Date): Date {
 
 /**
  * The two picker values: a start before today's local midnight is refused (earlier today is
- * fine), and so is an end before the start; an end equal to the start is fine. Without the
- * `required` rule, empty values pass and an end without a start is not compared.
+ * fine) unless it is the saved job's own start, and so is an end before the start; an end equal
+ * to the start is fine. Without the `required` rule, empty values pass and an end without a start
+ * is not compared.
  */
 export function validateDates(
   startValue: string,
@@ -61,7 +72,8 @@ export function validateDates(
   const end = endValue ? parseJobTime(endValue) : undefined;
   if (rules.required && (!start || !end)) return VALIDATION_MESSAGES.datesRequired;
   if (!start) return undefined;
-  if (start < startOfToday(now)) return VALIDATION_MESSAGES.startBeforeToday;
-  if (end && end < start) return VALIDATION_MESSAGES.endBeforeStart;
+  if (start < startOfToday(now) && startValue !== rules.savedStart)
+    return VALIDATION_MESSAGES.startBeforeToday;
+  if (end && end < start && !rules.endTimeOfDayOnly) return VALIDATION_MESSAGES.endBeforeStart;
   return undefined;
 }

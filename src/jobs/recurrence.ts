@@ -32,8 +32,9 @@ export interface Occurrence {
 /**
  * Walks the calendar days from the start's date through the day 56 days later and makes one
  * occurrence for each day whose weekday (0 = Sunday … 6 = Saturday) is selected: that day at the
- * start's time of day and at the end's time of day. The end's own date is not used. Unreadable
- * picker values give no occurrences.
+ * start's time of day, ending at the end's time of day on the same day, or on the next day when
+ * that time is earlier in the day than the start's (an overnight job). The end's own date is not
+ * used. Unreadable picker values give no occurrences.
  */
 export function generateRecurringDates(
   startValue: string,
@@ -55,11 +56,76 @@ export function generateRecurringDates(
       WALK_HOUR,
     );
     if (!selected.has(day.getDay())) continue;
-    const [year, month, date] = [day.getFullYear(), day.getMonth(), day.getDate()];
+    const overnight = to.hour * 60 + to.minute < from.hour * 60 + from.minute;
+    const endDay = new Date(
+      day.getFullYear(),
+      day.getMonth(),
+      day.getDate() + (overnight ? 1 : 0),
+      WALK_HOUR,
+    );
     occurrences.push({
-      start_date: formatDateParts(year, month, date, from.hour, from.minute),
-      end_date: formatDateParts(year, month, date, to.hour, to.minute),
+      start_date: formatDateParts(
+        day.getFullYear(),
+        day.getMonth(),
+        day.getDate(),
+        from.hour,
+        from.minute,
+      ),
+      end_date: formatDateParts(
+        endDay.getFullYear(),
+        endDay.getMonth(),
+        endDay.getDate(),
+        to.hour,
+        to.minute,
+      ),
     });
   }
   return occurrences;
+}
+
+/** The short code a series is shown by: the start of its id, in capitals. */
+export const seriesCode = (seriesId: string): string => seriesId.slice(0, 8).toUpperCase();
+
+/** A new series id, shared by every job of one series. */
+export const newSeriesId = (): string => crypto.randomUUID();
+
+const DAY_NAMES = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'] as const;
+
+/** "Mon 2027-01-04" from a start in the job time form. */
+function dayText(jobTime: string): string {
+  const date = jobTime.slice(0, 10);
+  const weekday = new Date(`${date}T12:00`).getDay();
+  return `${DAY_NAMES[weekday] ?? ''} ${date}`;
+}
+
+/**
+ * What the series form says before anything is created: how many jobs, the first and last dates,
+ * each job's hours, and that a series always covers the eight weeks from its start date.
+ */
+export function seriesPreview(
+  startValue: string,
+  endValue: string,
+  weekdays: readonly number[],
+): string {
+  if (weekdays.length === 0) return '';
+  const occurrences = generateRecurringDates(startValue, endValue, weekdays);
+  const first = occurrences[0];
+  const last = occurrences.at(-1);
+  if (!first || !last)
+    return `🔁 Pick the start and end times to see the jobs this series creates. A series always covers the ${SERIES_WEEKS} weeks from its start date.`;
+  const overnight = first.end_date.slice(0, 10) !== first.start_date.slice(0, 10);
+  const hours = `${first.start_date.slice(12)}–${first.end_date.slice(12)}${overnight ? ' (ending the next morning)' : ''}`;
+  const jobs = occurrences.length === 1 ? '1 job' : `${occurrences.length} jobs`;
+  return `🔁 This series creates ${jobs}, from ${dayText(first.start_date)} to ${dayText(last.start_date)}, each ${hours}. A series always covers the ${SERIES_WEEKS} weeks from its start date; the End Date & Time sets only the time each job ends.`;
+}
+
+/** The edit screen's line for a job of a series: its code, how many jobs, the first and last starts. */
+export function seriesLine(seriesId: string, starts: readonly string[]): string {
+  if (starts.length === 0) return `🔁 Weekly series ${seriesCode(seriesId)}`;
+  const dated = starts.filter((start) => /^\d{4}-\d\d-\d\d/.test(start)).sort();
+  const first = dated[0];
+  const last = dated.at(-1);
+  const jobs = starts.length === 1 ? '1 job' : `${starts.length} jobs`;
+  const span = first && last ? `, ${dayText(first)} to ${dayText(last)}` : '';
+  return `🔁 Weekly series ${seriesCode(seriesId)}: ${jobs}${span}`;
 }

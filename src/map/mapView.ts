@@ -34,16 +34,18 @@ L.Icon.Default.imagePath = '';
 L.Icon.Default.mergeOptions({ iconUrl, iconRetinaUrl, shadowUrl });
 
 function popupContent(entry: PositionedEntry): HTMLElement {
-  const lines = popupLines(entry);
+  const lines = popupLines(entry, new Date());
   const box = document.createElement('div');
   box.className = 'marker-popup';
   const name = document.createElement('strong');
   name.textContent = lines.name;
   const position = document.createElement('div');
   position.textContent = lines.position;
+  const age = document.createElement('div');
+  age.textContent = lines.age;
   const email = document.createElement('div');
   email.textContent = lines.email;
-  box.append(name, position, email);
+  box.append(name, position, age, email);
   return box;
 }
 

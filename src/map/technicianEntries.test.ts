@@ -1,6 +1,12 @@
 import { describe, expect, test } from 'vitest';
 import { attributionMarkup, tileUrlTemplate } from './mapSettings';
-import { badgeText, NO_LOCATION_TEXT, popupLines, toEntries } from './technicianEntries';
+import {
+  badgeText,
+  NO_LOCATION_TEXT,
+  popupLines,
+  positionAge,
+  toEntries,
+} from './technicianEntries';
 
 describe('list badge and popup', () => {
   const [located, missing, unreadable] = toEntries([
@@ -10,6 +16,7 @@ describe('list badge and popup', () => {
       surname: 'Tech',
       email: 'tom@acme.test',
       location: '-33.92486812345, 18.4240551',
+      location_at: '2026-12-25T09:48:00.000+00:00',
     },
     { id: 8, name: 'Ann', surname: null, email: null, location: '' },
     { id: 9, name: 'Bo', surname: 'B', email: 'bo@acme.test', location: 'somewhere' },
@@ -18,9 +25,12 @@ describe('list badge and popup', () => {
   test('the badge rounds to six decimals while the popup keeps the stored numbers', () => {
     expect(badgeText(located?.position)).toBe('📍 -33.924868, 18.424055');
     if (!located?.position) throw new Error('expected a position');
-    expect(popupLines({ ...located, position: located.position })).toEqual({
+    expect(
+      popupLines({ ...located, position: located.position }, new Date('2026-12-25T10:00:30Z')),
+    ).toEqual({
       name: 'Tom Tech',
       position: '📍 -33.92486812345, 18.4240551',
+      age: '🕒 12 min ago',
       email: '📧 tom@acme.test',
     });
   });
@@ -35,9 +45,30 @@ describe('list badge and popup', () => {
   });
 
   test('an empty or unreadable location is listed without a position', () => {
-    expect(missing).toEqual({ id: '8', fullName: 'Ann ', email: '', position: undefined });
+    expect(missing).toEqual({
+      id: '8',
+      fullName: 'Ann ',
+      email: '',
+      position: undefined,
+      positionAt: undefined,
+    });
     expect(badgeText(missing?.position)).toBe(NO_LOCATION_TEXT);
     expect(badgeText(unreadable?.position)).toBe(NO_LOCATION_TEXT);
+  });
+});
+
+describe('the age of a position', () => {
+  const now = new Date('2026-12-25T10:00:00Z');
+  test.each<[string, string | undefined, string]>([
+    ['not recorded', undefined, 'time not known'],
+    ['seconds ago', '2026-12-25T09:59:30Z', 'just now'],
+    ['ahead of this clock', '2026-12-25T10:05:00Z', 'just now'],
+    ['minutes ago', '2026-12-25T09:48:00Z', '12 min ago'],
+    ['hours ago', '2026-12-25T06:59:00Z', '3 h ago'],
+    ['a day ago', '2026-12-24T08:00:00Z', '1 day ago'],
+    ['days ago', '2026-12-20T10:00:00Z', '5 days ago'],
+  ])('%s', (_case, at, expected) => {
+    expect(positionAge(at === undefined ? undefined : new Date(at), now)).toBe(expected);
   });
 });
 

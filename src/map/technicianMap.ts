@@ -2,7 +2,7 @@
 
 import '../foundation/styles.css';
 import './map.css';
-import { html, render } from 'lit-html';
+import { html, nothing, render } from 'lit-html';
 import type { TemplateResult } from 'lit-html';
 import { openScreen } from '../foundation/navigation';
 import { REFRESH_SPIN_TAIL_MS, spinDuring } from '../foundation/refresh';
@@ -13,7 +13,7 @@ import { readCompanyTechnicians } from '../foundation/technicians';
 import { initMap } from './mapView';
 import type { TechnicianMapView } from './mapView';
 import type { TechnicianEntry, TechnicianRow } from './technicianEntries';
-import { badgeText, toEntries } from './technicianEntries';
+import { badgeText, positionAge, toEntries } from './technicianEntries';
 
 type ListState =
   { kind: 'loading' } | { kind: 'noCompany' } | { kind: 'loaded'; entries: TechnicianEntry[] };
@@ -25,7 +25,7 @@ async function fetchTechnicians(companyId: string): Promise<TechnicianRow[]> {
   try {
     return await readCompanyTechnicians<TechnicianRow>(
       companyId,
-      'id, name, surname, email, location',
+      'id, name, surname, email, location, location_at',
     );
   } catch (error) {
     console.error('Failed to load technicians', error);
@@ -36,6 +36,7 @@ async function fetchTechnicians(companyId: string): Promise<TechnicianRow[]> {
 function entryItem(
   entry: TechnicianEntry,
   onTap: (entry: TechnicianEntry) => void,
+  now: Date,
 ): TemplateResult {
   const located = entry.position !== undefined;
   return html`<li>
@@ -44,8 +45,38 @@ function entryItem(
       <span class=${located ? 'badge location-badge' : 'no-location'}
         >${badgeText(entry.position)}</span
       >
+      ${
+        located
+          ? html`<span class="position-age">🕒 ${positionAge(entry.positionAt, now)}</span>`
+          : nothing
+      }
     </button>
   </li>`;
+}
+
+/** Those with a position, then, under a heading of their own, those without one. */
+function entryLists(
+  entries: readonly TechnicianEntry[],
+  onTap: (entry: TechnicianEntry) => void,
+): TemplateResult {
+  const now = new Date();
+  const located = entries.filter((entry) => entry.position);
+  const unlocated = entries.filter((entry) => !entry.position);
+  return html`${
+    located.length > 0
+      ? html`<ul class="technician-list">
+          ${located.map((entry) => entryItem(entry, onTap, now))}
+        </ul>`
+      : nothing
+  }
+  ${
+    unlocated.length > 0
+      ? html`<h2 class="unlocated-heading">No position reported yet</h2>
+          <ul class="technician-list" aria-label="No position reported yet">
+            ${unlocated.map((entry) => entryItem(entry, onTap, now))}
+          </ul>`
+      : nothing
+  }`;
 }
 
 function listContent(state: ListState, onTap: (entry: TechnicianEntry) => void): TemplateResult {
@@ -56,9 +87,7 @@ function listContent(state: ListState, onTap: (entry: TechnicianEntry) => void):
   if (state.entries.length === 0) {
     return html`<p class="notice">👥 No technicians found for this company.</p>`;
   }
-  return html`<ul class="technician-list">
-    ${state.entries.map((entry) => entryItem(entry, onTap))}
-  </ul>`;
+  return entryLists(state.entries, onTap);
 }
 
 function renderTechniciansList(

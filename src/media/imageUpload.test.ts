@@ -29,8 +29,6 @@ describe('names at the image host', () => {
       uploadUrl({
         apiAddress: 'http://127.0.0.1:9/v1_1',
         cloudName: 'abc123def',
-        uploadPreset: 'Vantorel Tool',
-        folder: 'Vantorel Tool',
       }),
     ).toBe('http://127.0.0.1:9/v1_1/abc123def/image/upload');
   });

@@ -3,9 +3,14 @@
 // setting. Every upload is abandoned after UPLOAD_TIMEOUT_MS, so nothing waits on a slow host.
 //
 // Exports:
-//   cloudinaryConfig(): Promise<CloudinaryConfig>   { apiAddress, cloudName, uploadPreset, folder }
+//   cloudinaryConfig(): Promise<CloudinaryConfig>   { apiAddress, cloudName, uploadPreset, folder,
+//                                                   companyFolder }: uploads are named below
+//                                                   "{folder}/{company id}", which the backend
+//                                                   reads as the company the image belongs to
 //   uploadUrl(config)                               "{apiAddress}/{cloudName}/image/upload"
 //   makePublicId(folder, fieldName, nowMs?, random?) "{folder}/{field name}_{ms}_{9 × [0-9a-z]}"
+//                                                   (the field name within the public ids'
+//                                                   alphabet, see publicIds.ts)
 //   queuedPublicId(folder, fieldName, uploadId)     "{folder}/{field name}_{upload id}": fixed per
 //                                                   queued image, so that the host answers a
 //                                                   repeated upload with the image it already
@@ -20,9 +25,11 @@
 //                                                   over 500 KB; every failure reaches the caller
 //   UPLOAD_FAILED, UPLOAD_TIMEOUT_MS
 
+import { getStoredCompanyId } from '../foundation/session';
 import { loadSettings } from '../foundation/settings';
 import { dataUrlBytes } from './dataUrl';
 import { compressImage, exceedsMaxFileSize, isAbortError } from './imageCompression';
+import { companyImageFolder, publicIdSegment } from './publicIds';
 import { NOT_AN_IMAGE, refusesForGood, UploadRefused } from './uploadRefusal';
 import { randomLowerAlphanumeric } from './randomText';
 
@@ -32,6 +39,8 @@ export interface CloudinaryConfig {
   cloudName: string;
   uploadPreset: string;
   folder: string;
+  /** Where this company's uploads are named: "{folder}/{company id}" (the folder without a company). */
+  companyFolder: string;
 }
 
 export interface UploadOptions {
@@ -48,30 +57,34 @@ const PNG_TYPE = 'image/png';
 /** The image host settings from the settings document (no secret: deletion is signed by the backend). */
 export async function cloudinaryConfig(): Promise<CloudinaryConfig> {
   const settings = await loadSettings();
+  const companyId = getStoredCompanyId({ writeBack: false });
   return {
     apiAddress: settings.imageHostApi,
     cloudName: settings.cloudName,
     uploadPreset: settings.uploadPreset,
     folder: settings.imageFolder,
+    companyFolder: companyId
+      ? companyImageFolder(settings.imageFolder, companyId)
+      : settings.imageFolder,
   };
 }
 
-export function uploadUrl(config: CloudinaryConfig): string {
+export function uploadUrl(config: Pick<CloudinaryConfig, 'apiAddress' | 'cloudName'>): string {
   return `${config.apiAddress}/${config.cloudName}/image/upload`;
 }
 
-/** The image's name at the host: folder, slash, field name as written, time and nine characters. */
+/** The image's name at the host: folder, slash, field name, time and nine characters. */
 export function makePublicId(
   folder: string,
   fieldName: string,
   nowMs: number = Date.now(),
   random: string = randomLowerAlphanumeric(PUBLIC_ID_RANDOM_LENGTH),
 ): string {
-  return `${folder}/${fieldName}_${nowMs}_${random}`;
+  return `${folder}/${publicIdSegment(fieldName)}_${nowMs}_${random}`;
 }
 
 export function queuedPublicId(folder: string, fieldName: string, uploadId: string): string {
-  return `${folder}/${fieldName}_${uploadId}`;
+  return `${folder}/${publicIdSegment(fieldName)}_${publicIdSegment(uploadId)}`;
 }
 
 export function signatureFileName(fieldName: string, nowMs: number = Date.now()): string {
@@ -111,11 +124,12 @@ export async function uploadToCloudinary(
     throw new UploadRefused(NOT_AN_IMAGE);
   });
   const config = await cloudinaryConfig();
+  // The parameters before the file, so that a host can refuse them before it reads the image.
   const form = new FormData();
-  form.append('file', compressed, compressed.name);
   form.append('upload_preset', config.uploadPreset);
   form.append('folder', config.folder);
-  form.append('public_id', options.publicId ?? makePublicId(config.folder, fieldName));
+  form.append('public_id', options.publicId ?? makePublicId(config.companyFolder, fieldName));
+  form.append('file', compressed, compressed.name);
   const response = await fetch(uploadUrl(config), { method: 'POST', body: form, signal });
   if (refusesForGood(response.status)) {
     const answer: unknown = await response.json().catch(() => undefined);

@@ -18,6 +18,11 @@ export interface AutoSave {
   hold(): void;
   /** The completion stopped without writing (a required field is missing, a failure). */
   release(): void;
+  /**
+   * Writes a scheduled save at once (or waits for the save under way); gives whether everything
+   * typed so far is on the device.
+   */
+  flush(): Promise<boolean>;
 }
 
 export interface AutoSaveOptions {
@@ -36,6 +41,8 @@ export interface AutoSaveOptions {
 export function createAutoSave(options: AutoSaveOptions): AutoSave {
   let timer: ReturnType<typeof setTimeout> | undefined;
   let held = false;
+  let running: Promise<void> | undefined;
+  let lastFailed = false;
 
   const save = async (): Promise<void> => {
     timer = undefined;
@@ -52,17 +59,24 @@ export function createAutoSave(options: AutoSaveOptions): AutoSave {
       });
       console.log('Progress auto-saved offline');
       options.onSaved?.();
+      lastFailed = false;
     } catch (error) {
       console.error('Auto-save error:', error);
+      lastFailed = true;
       options.onFailure?.(error);
     }
+  };
+
+  const saveNow = (): Promise<void> => {
+    running = save();
+    return running;
   };
 
   return {
     autoSaveProgress() {
       clearTimeout(timer);
       if (held) return;
-      timer = setTimeout(() => void save(), options.delayMs ?? AUTO_SAVE_DELAY_MS);
+      timer = setTimeout(() => void saveNow(), options.delayMs ?? AUTO_SAVE_DELAY_MS);
     },
     hold() {
       held = true;
@@ -71,6 +85,14 @@ export function createAutoSave(options: AutoSaveOptions): AutoSave {
     },
     release() {
       held = false;
+    },
+    async flush() {
+      if (timer === undefined) await running;
+      else {
+        clearTimeout(timer);
+        await saveNow();
+      }
+      return !lastFailed;
     },
   };
 }

@@ -17,7 +17,9 @@
 //   types JobId, NotYours, PendingReport, PendingUpload, UploadImage, KeptRead, JobStart,
 //   OfflineAccount,
 //   OfflineStoreName, OfflineRecord<S>, OfflineSchema
-//   openDatabase(): Promise<IDBPDatabase<OfflineSchema>>   opens (once) and holds the database
+//   openDatabase(): Promise<IDBPDatabase<OfflineSchema>>   opens (once) and holds the database;
+//                                                          rejects with NewerStoreVersion once a
+//                                                          newer version holds it (storeHandover.ts)
 //   closeDatabase(): void                                  closes and forgets the held database
 //   saveToOffline(store, record): Promise<true>            put; one reopening and retry; rejects
 //                                                          ("Store {name} does not exist", …)
@@ -47,6 +49,7 @@ import type { ReportData } from '../foundation/records';
 import { parseDataUrl } from '../media/dataUrl';
 import { pendingPhotoPlaceholder, pendingSignaturePlaceholder } from '../field/reportData';
 import { randomLowerAlphanumeric } from '../media/randomText';
+import { announceNewerVersion, NewerStoreVersion, saveHeldWork } from './storeHandover';
 
 export const OFFLINE_DB_NAME = 'VantorelOfflineDB';
 export const OFFLINE_DB_VERSION = 5;
@@ -245,19 +248,40 @@ function openAtVersion(): Promise<IDBPDatabase<OfflineSchema>> {
       console.log('Database upgraded with stores created');
     },
     blocked: () => console.warn('Offline database upgrade waits for another page to close it'),
-    // Another page asks for a newer version: let it go ahead; the next operation opens again.
-    blocking: () => closeDatabase(),
+    // Another page asks for a newer version: this page's held work is written first (see
+    // storeHandover.ts), then the upgrade goes ahead.
+    blocking: () => void handOverToNewerVersion(),
     terminated: () => {
       held = undefined;
     },
   });
 }
 
+/** The page was told that a newer version holds the database (it is told once). */
+let newerVersionAnnounced = false;
+
+/**
+ * A newer version asks for the database: the held connection stays open (so `openDatabase` gives
+ * it) while the page writes what it holds, then closes. Every later opening meets the newer
+ * version and fails with `NewerStoreVersion`, so no write of this page can pass for saved.
+ */
+async function handOverToNewerVersion(): Promise<void> {
+  if (newerVersionAnnounced) return;
+  newerVersionAnnounced = true;
+  const saved = await saveHeldWork();
+  closeDatabase();
+  announceNewerVersion({ state: saved ? 'saved' : 'not-saved' });
+}
+
 /** Opens the database once and holds it; a failed opening is forgotten so the next call tries again. */
 export function openDatabase(): Promise<IDBPDatabase<OfflineSchema>> {
   held ??= openAtVersion().catch((error: unknown) => {
     held = undefined;
-    throw error;
+    if (!(error instanceof DOMException) || error.name !== 'VersionError') throw error;
+    // The device's store is newer than this page: only a reload brings the version that reads it.
+    if (!newerVersionAnnounced) announceNewerVersion({ state: 'opened-late' });
+    newerVersionAnnounced = true;
+    throw new NewerStoreVersion(error);
   });
   return held;
 }

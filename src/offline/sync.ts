@@ -28,6 +28,7 @@
 
 import type { MessageType } from '../foundation/messages';
 import { getCurrentDateTime } from '../foundation/jobTime';
+import { backendNow } from '../foundation/backendClock';
 import type { ReportData } from '../foundation/records';
 import { asList, isPlaceholder, PHOTO_KEY_PREFIX } from '../field/reportData';
 import type { JobId, NotYours, PendingReport, PendingUpload } from './offlineStore';
@@ -363,7 +364,7 @@ function emptyTotals(): RunTotals {
 }
 
 export function createSync(deps: SyncDeps): Sync {
-  const now = (): Date => deps.now?.() ?? new Date();
+  const now = (): Date => deps.now?.() ?? backendNow();
   const exclusive = deps.exclusive ?? acrossPages();
   const owner = (): string | undefined => (deps.owner ?? currentOwner)();
   const inScope = (scope: RunScope, record: { job_id: JobId; owner?: string }): boolean =>

@@ -26,8 +26,8 @@ export function backendSyncDeps(): BackendSyncDeps {
     markOffline,
     watchNetworkSignals,
     upload: async (file, record) => {
-      const { folder } = await cloudinaryConfig();
-      const publicId = queuedPublicId(folder, record.field_name, record.id);
+      const { companyFolder } = await cloudinaryConfig();
+      const publicId = queuedPublicId(companyFolder, record.field_name, record.id);
       return uploadToCloudinary(file, record.field_name, { publicId });
     },
     send: async (jobId, fields, completionId) =>

@@ -1,6 +1,11 @@
 import { describe, expect, test } from 'vitest';
 import type { TemplateField } from '../templates/templateDefinition';
-import { inTemplateOrder, lookupTemplate, signatureUploadFailed } from './reportReview';
+import {
+  inTemplateOrder,
+  lookupTemplate,
+  signatureUploadFailed,
+  unreadableTypedPositions,
+} from './reportReview';
 
 describe('the job template among the company templates', () => {
   const rows = [
@@ -41,4 +46,31 @@ test('the signature upload message quotes the field name', () => {
   expect(signatureUploadFailed('Customer Signature', 'Upload failed')).toBe(
     'Failed to upload signature for "Customer Signature": Upload failed',
   );
+});
+
+describe('positions typed in the review', () => {
+  const fields: TemplateField[] = [
+    { name: 'Site', type: 'location', required: false, options: [] },
+    { name: 'Notes', type: 'text', required: false, options: [] },
+  ];
+  const stored = { Site: 'near the gate', Notes: 'x, y' };
+
+  test.each([
+    ['a position text', '-33.9249, 18.4241', []],
+    ['without the space', '-33.9249,18.4241', []],
+    ['whole degrees at the limits', '-90, 180', []],
+    ['a stored value left as it is', 'near the gate', []],
+    ['words', 'by the pump', ['Site']],
+    ['a latitude out of range', '91, 18', ['Site']],
+    ['a longitude out of range', '-33, 181', ['Site']],
+    ['one number', '-33.9249', ['Site']],
+  ])('%s', (_case, typed, unreadable) => {
+    expect(unreadableTypedPositions(fields, stored, { Site: typed, Notes: 'a, b' })).toEqual(
+      unreadable,
+    );
+  });
+
+  test('an emptied field is no typed position', () => {
+    expect(unreadableTypedPositions(fields, stored, {})).toEqual([]);
+  });
 });

@@ -1,6 +1,7 @@
 /**
  * The review screen's rules that need no DOM and no network: finding the job's template among its
- * company's templates, the screen's messages, and the report written in template order.
+ * company's templates, the screen's messages, the positions an administrator typed, and the report
+ * written in template order.
  */
 
 import type { ReportData } from '../foundation/records';
@@ -30,6 +31,16 @@ export function lookupTemplate(
   return template ? { found: true, template } : { found: false, message: TEMPLATE_NOT_FOUND };
 }
 
+/**
+ * The text form of a template id that can name a row (ids are whole numbers), or undefined: the
+ * review reads the one row it needs by this id instead of every template of the company.
+ */
+export function templateIdText(templateId: unknown): string | undefined {
+  if (templateId === null || templateId === undefined) return undefined;
+  const text = String(templateId);
+  return /^[0-9]{1,18}$/.test(text) ? text : undefined;
+}
+
 export const photoUploadFailed = (message: string): string => `Failed to upload photo: ${message}`;
 
 /** The save stopped because an image could not be uploaded; nothing was written. */
@@ -48,3 +59,37 @@ export function inTemplateOrder(fields: readonly TemplateField[], report: Report
   }
   return ordered;
 }
+
+/** Latitude, a comma and longitude in decimal degrees, within their ranges (the space may be missing). */
+function isPositionText(text: string): boolean {
+  const match = /^(-?\d{1,3}(?:\.\d+)?)\s*,\s*(-?\d{1,3}(?:\.\d+)?)$/.exec(text);
+  if (!match) return false;
+  return Math.abs(Number(match[1])) <= 90 && Math.abs(Number(match[2])) <= 180;
+}
+
+/**
+ * The location fields whose value the administrator changed to something that is no position text,
+ * in template order. A stored value left as it is stays, whatever its form.
+ */
+export function unreadableTypedPositions(
+  fields: readonly TemplateField[],
+  stored: ReportData,
+  report: ReportData,
+): string[] {
+  return fields
+    .filter((field) => field.type === 'location')
+    .filter((field) => {
+      const value = report[reportKey(field)];
+      return (
+        typeof value === 'string' && value !== stored[reportKey(field)] && !isPositionText(value)
+      );
+    })
+    .map((field) => field.name);
+}
+
+export const positionNotReadable = (fieldNames: readonly string[]): string =>
+  `Please enter the location as latitude, longitude in decimal degrees (for example -33.9249, 18.4241): ${fieldNames.join(', ')}`;
+
+/** The line beside the actions once the corrected report is stored. */
+export const savedStateText = (at: Date): string =>
+  `✅ Saved at ${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}. Download or e-mail the corrected report below.`;

@@ -8,7 +8,7 @@ import './reports.css';
 import { errorMessage, getSupabase } from '../foundation/backend';
 import { getCompletionData, type ReportData } from '../foundation/records';
 import { startScreen, type Frame } from '../foundation/screen';
-import { readHandoff } from '../foundation/session';
+import { readHandoff, writeHandoff } from '../foundation/session';
 import { openScreen, openScreenAfter } from '../foundation/navigation';
 import { GUARD_REDIRECT_MS } from '../foundation/guard';
 import {
@@ -19,11 +19,11 @@ import {
 import { renderForm, type HeldPhoto, type ReportForm } from '../field/reportForm';
 import { uploadSignature, uploadToCloudinary } from '../media/imageUpload';
 import { takePhotoNative } from '../media/photoCapture';
-import { webPosition } from '../media/positionText';
 import { parseTemplateData, type TemplateField } from '../templates/templateDefinition';
 import { setUpEmailDialog } from './emailDialog';
 import type { ReportJob, ReportTemplate } from './reportLayout';
 import { downloadReport } from './reportDownload';
+import { fetchJobTemplate } from './templateRead';
 import { sendReportViaEmail } from './reportMail';
 import {
   inTemplateOrder,
@@ -31,14 +31,15 @@ import {
   NO_JOB_DATA,
   NO_TEMPLATE_LOADED,
   photoUploadFailed,
+  positionNotReadable,
   reportNotSaved,
+  savedStateText,
+  unreadableTypedPositions,
   signatureUploadFailed,
 } from './reportReview';
 import { BACKEND_TIMEOUT_MS } from '../offline/completionWrite';
 import { byId } from '../foundation/dom';
 import { JOB_NOT_FOUND } from '../foundation/records';
-
-const SAVED_REDIRECT_MS = 1500;
 
 type ReviewFrame = Frame<'typed'>;
 
@@ -54,20 +55,43 @@ interface Review {
   form?: ReportForm;
 }
 
-async function fetchTemplates(companyId: unknown): Promise<ReportTemplate[]> {
-  const supabase = await getSupabase();
-  const { data, error } = await supabase
-    .from('job_report_template')
-    .select('*')
-    .eq('company_id', String(companyId ?? ''));
-  if (error) throw new Error(error.message, { cause: error });
-  return (data ?? []) as ReportTemplate[];
+/** The report form in review mode, filled from the report the job holds now. */
+function showForm(review: Review, template: ReportTemplate, frame: ReviewFrame): void {
+  review.form = renderForm(
+    byId('report-form'),
+    parseTemplateData(template.template_data),
+    getCompletionData(review.job.job_completion_data),
+    {
+      mode: 'review',
+      showMessage: frame.showMessage,
+      takePhoto: () => takePhotoNative(),
+    },
+  );
+}
+
+/**
+ * After a save the screen stays: the job holds the saved report (the document and the mail are
+ * made from it, and a reload shows it), the form shows it as stored, and a line says when it was
+ * saved, beside the download and e-mail actions.
+ */
+function showSaved(review: Review, report: ReportData, frame: ReviewFrame): void {
+  review.job = { ...review.job, job_completion_data: report };
+  writeHandoff('report_job_data', review.job);
+  if (review.template) showForm(review, review.template, frame);
+  const line = byId('saved-state');
+  line.textContent = savedStateText(new Date());
+  line.hidden = false;
+  line.scrollIntoView({ block: 'nearest' });
 }
 
 async function loadReview(review: Review, frame: ReviewFrame): Promise<void> {
   try {
     const lookup = lookupTemplate(
-      await fetchTemplates(review.job.company_id),
+      await fetchJobTemplate(
+        await getSupabase(),
+        review.job.company_id,
+        review.job.job_report_template_id,
+      ),
       review.job.job_report_template_id,
     );
     if (!lookup.found) {
@@ -77,17 +101,7 @@ async function loadReview(review: Review, frame: ReviewFrame): Promise<void> {
     }
     review.template = lookup.template;
     byId('template-line').textContent = String(lookup.template.template_name ?? '');
-    review.form = renderForm(
-      byId('report-form'),
-      parseTemplateData(lookup.template.template_data),
-      getCompletionData(review.job.job_completion_data),
-      {
-        mode: 'review',
-        showMessage: frame.showMessage,
-        getLocation: webPosition,
-        takePhoto: () => takePhotoNative(),
-      },
-    );
+    showForm(review, lookup.template, frame);
   } catch (error) {
     console.error('Load error:', error);
     frame.showMessage(`Failed to load template: ${errorMessage(error)}`, 'error');
@@ -158,14 +172,23 @@ async function saveReport(review: Review, frame: ReviewFrame): Promise<void> {
   try {
     const collected = await collectReportData(fields, form.valueOf, uploadPhoto);
     const report = await withDrawnSignatures(form, fields, collected);
+    const unreadable = unreadableTypedPositions(
+      fields,
+      getCompletionData(review.job.job_completion_data),
+      report,
+    );
+    if (unreadable.length > 0) {
+      frame.showMissing(positionNotReadable(unreadable), form.groupsOf(unreadable));
+      return;
+    }
     const missing = validateRequiredFields(fields, report);
     if (missing.length > 0) {
       frame.showMissing(requiredFieldsMessage(missing), form.groupsOf(missing));
       return;
     }
     await writeReport(review.job.id, report);
+    showSaved(review, report, frame);
     frame.showMessage('Report saved successfully!', 'success');
-    openScreenAfter('admin', SAVED_REDIRECT_MS);
   } catch (error) {
     if (error instanceof ImageNotUploaded) {
       frame.showMessage(reportNotSaved(error.message), 'error');

@@ -16,7 +16,9 @@ import {
   SESSION_KEYS,
 } from '../foundation/session';
 import { isTooManyAttempts, signInFailureMessage } from './failures';
+import { tapOrClick } from '../foundation/pointer';
 import { clearSavedCredentials, loadSavedCredentials } from './savedCredentials';
+import { SIGNED_OUT_BY_OFFICE, takeSignedOutNote } from './signedOut';
 import { clearUserSession, signIn } from './signInAttempt';
 import type { SignInFields } from './signInFlow';
 import { FORGET_MESSAGES, hasEmptyField, SIGN_IN_MESSAGES, trimFields } from './signInFlow';
@@ -168,7 +170,9 @@ async function performLogin(frame: SignInFrame): Promise<void> {
       openScreen(result.screen);
       return;
     }
-    frame.showMessage(result.text, true);
+    // The one-device refusal gives steps to follow: it stays until dismissed.
+    if (result.text === SIGN_IN_MESSAGES.otherDevice) frame.showUntilDismissed(result.text);
+    else frame.showMessage(result.text, true);
   } catch (error) {
     console.error('Sign-in failed:', error);
     frame.showMessage(signInFailureMessage(errorMessage(error)), true);
@@ -212,8 +216,9 @@ async function loadSaved(frame: SignInFrame): Promise<void> {
   const saved = await loadSavedCredentials();
   if (!saved) return;
   fillEmptyFields(saved);
-  frame.showMessage(SIGN_IN_MESSAGES.savedLoaded, false);
-  clearMessageAfter(frame, SAVED_LOADED_CLEAR_MS, (text) => text === SIGN_IN_MESSAGES.savedLoaded);
+  const loaded = SIGN_IN_MESSAGES.savedLoaded.replace('Click', tapOrClick());
+  frame.showMessage(loaded, false);
+  clearMessageAfter(frame, SAVED_LOADED_CLEAR_MS, (text) => text === loaded);
 }
 
 /** Which parts of the session context and the saved login are present; never their values. */
@@ -246,5 +251,6 @@ void startScreen({
     update();
     logWhatIsPresent();
     await loadSaved(frame);
+    if (takeSignedOutNote()) frame.showUntilDismissed(SIGNED_OUT_BY_OFFICE);
   },
 });

@@ -8,8 +8,10 @@ import { toSessionUser } from '../foundation/session';
 export const SIGN_IN_MESSAGES = {
   fillIn: '❌ Please fill in Domain, Email and Password',
   invalid: '❌ Invalid credentials: Domain, Email or password incorrect.',
+  // Both ways out: "Forget saved user" here, with the password typed in, releases the account
+  // (proving it by the password), or the office releases the other device.
   otherDevice:
-    "❌ This account is already logged in on another device. Please use 'Forget saved user' on that device first.",
+    "❌ This account is already logged in on another device. To use it on this device, type the password and use 'Forget saved user' here, then sign in again; or ask the office to release the other device.",
   savedLoaded: '🔐 Saved credentials loaded. Click Login.',
 } as const;
 

@@ -73,7 +73,10 @@ function init(frame: Frame<'typed'>): void {
   const saveUser = createSaveAction(frame, {
     mode: 'edit',
     read: () => collectFormData(),
-    write: (values) => updateUser(record.id, collectUserChanges(record, values)),
+    write: (values) => {
+      const changes = collectUserChanges(record, values);
+      return Object.keys(changes).length === 0 ? undefined : updateUser(record.id, changes);
+    },
     failureWords: 'Failed to save',
     successText: () => 'User updated successfully!',
     saved: (values) => {

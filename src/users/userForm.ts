@@ -5,7 +5,7 @@ import type { TemplateResult } from 'lit-html';
 import { errorMessage } from '../foundation/backend';
 import type { Frame } from '../foundation/screen';
 import type { UserFormMode, UserFormValues } from './userValidation';
-import { DUPLICATE_EMAIL, formProblem, isDuplicateEmail } from './userValidation';
+import { DUPLICATE_EMAIL, formProblem, isDuplicateEmail, NOTHING_CHANGED } from './userValidation';
 import { requiredMark } from '../foundation/requiredMark';
 
 export const SAVED_REDIRECT_MS = 1500;
@@ -20,6 +20,10 @@ interface FieldSpec {
   autocomplete: string;
   /** Shown on the add screen only. */
   addHint?: string;
+  /** Shown on the edit screen only. */
+  editHint?: string;
+  /** Not required on the edit screen. */
+  optionalOnEdit?: true;
 }
 
 const FIELDS: readonly FieldSpec[] = [
@@ -53,6 +57,8 @@ const FIELDS: readonly FieldSpec[] = [
     // Keeps the browser from filling in the administrator's own password.
     autocomplete: 'new-password',
     addHint: 'Minimum 4 characters recommended',
+    editHint: 'Leave empty to keep the current password',
+    optionalOnEdit: true,
   },
 ];
 
@@ -67,19 +73,20 @@ export interface EditableFieldsOptions {
 
 function editableField(spec: FieldSpec, options: EditableFieldsOptions): TemplateResult {
   const id = fieldId(spec.key);
-  const hint = options.mode === 'add' ? spec.addHint : undefined;
+  const hint = options.mode === 'add' ? spec.addHint : spec.editHint;
+  const required = options.mode === 'add' || !spec.optionalOnEdit;
   const onKeydown = (event: KeyboardEvent): void => {
     if (event.key !== 'Enter') return;
     event.preventDefault();
     options.onEnter();
   };
   return html`<div class="field">
-    <label for=${id}>${spec.label}${requiredMark}</label>
+    <label for=${id}>${spec.label}${required ? requiredMark : nothing}</label>
     <input
       id=${id}
       name=${spec.key}
       type=${spec.type}
-      required
+      ?required=${required}
       placeholder=${spec.placeholder}
       autocomplete=${spec.autocomplete}
       aria-describedby=${hint ? `${id}-hint` : nothing}
@@ -143,7 +150,8 @@ type SaveFrame = Pick<
 export interface SaveSteps {
   mode: UserFormMode;
   read(): UserFormValues;
-  write(values: UserFormValues): PromiseLike<{ error: unknown }>;
+  /** The write, or undefined when the values change nothing (said, and nothing is sent). */
+  write(values: UserFormValues): PromiseLike<{ error: unknown }> | undefined;
   /** The screen's words before the backend's message: "{failureWords}: {message}". */
   failureWords: string;
   successText(values: UserFormValues): string;
@@ -173,10 +181,15 @@ export function createSaveAction(frame: SaveFrame, steps: SaveSteps): () => Prom
       frame.showMissing(problem.message, fieldToMark(problem.key));
       return;
     }
+    const writing = steps.write(values);
+    if (!writing) {
+      frame.showMessage(NOTHING_CHANGED, 'info');
+      return;
+    }
     state = 'saving';
     frame.showLoading();
     try {
-      const { error } = await steps.write(values);
+      const { error } = await writing;
       if (error) {
         fail(error);
         return;

@@ -52,10 +52,11 @@ describe('the form checks, in order, stopping at the first failure', () => {
       'e-mail without a dot after the at sign',
       { email: 'tom@acme', password: '' },
       'Please enter a valid email address',
-      'Password is required',
+      undefined,
     ],
-    ['password empty', { password: '' }, 'Password is required', 'Password is required'],
-    ['password only blanks', { password: '    ' }, 'Password is required', 'Password is required'],
+    // An empty password on the edit screen keeps the current one.
+    ['password empty', { password: '' }, 'Password is required', undefined],
+    ['password only blanks', { password: '    ' }, 'Password is required', undefined],
     [
       'password of three characters',
       { password: 'abc' },
@@ -119,6 +120,12 @@ describe('the edit changes', () => {
       { password: 'abcd' },
     ],
     ['a new name', { name: 'Thomas' }, { name: 'Thomas', password: 'abcd' }],
+    [
+      'a new surname, the password left empty',
+      { surname: 'Smith', password: '' },
+      { surname: 'Smith' },
+    ],
+    ['nothing changed, the password left empty', { password: '  ' }, {}],
     [
       'everything new',
       { name: 'Ann', surname: 'Lee', email: 'Ann@Acme.test', password: ' pw ' },

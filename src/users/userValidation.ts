@@ -60,7 +60,13 @@ const CHECKS: readonly Check[] = [
     key: 'email',
     addOnly: true,
   },
-  { fails: (v) => v.password === '', message: 'Password is required', key: 'password' },
+  // On the edit screen an empty password keeps the current one.
+  {
+    fails: (v) => v.password === '',
+    message: 'Password is required',
+    key: 'password',
+    addOnly: true,
+  },
   {
     fails: (v) => v.password.length < MIN_PASSWORD_LENGTH,
     message: `Password must be at least ${MIN_PASSWORD_LENGTH} characters`,
@@ -133,10 +139,9 @@ export function newTechnicianRecord(
   };
 }
 
-export type UserChanges = Partial<Pick<UserFormValues, 'name' | 'surname' | 'email'>> &
-  Pick<UserFormValues, 'password'>;
+export type UserChanges = Partial<Pick<UserFormValues, 'name' | 'surname' | 'email' | 'password'>>;
 
-/** The changed ones of name, surname and e-mail, and always the password. */
+/** The changed ones of name, surname and e-mail, and the password when one was typed. */
 export function collectUserChanges(record: EditUserRecord, values: UserFormValues): UserChanges {
   const trimmed = trimValues(values);
   const email = trimmed.email.toLowerCase();
@@ -144,9 +149,11 @@ export function collectUserChanges(record: EditUserRecord, values: UserFormValue
     ...(trimmed.name !== (record.name ?? '') && { name: trimmed.name }),
     ...(trimmed.surname !== (record.surname ?? '') && { surname: trimmed.surname }),
     ...(email !== (record.email ?? '') && { email }),
-    password: trimmed.password,
+    ...(trimmed.password !== '' && { password: trimmed.password }),
   };
 }
+
+export const NOTHING_CHANGED = 'Nothing was changed, so there is nothing to save.';
 
 /** The hand-off record after a save: the new name, surname and e-mail, never the password. */
 export function updatedRecord(record: EditUserRecord, values: UserFormValues): EditUserRecord {

@@ -1,0 +1,89 @@
+/**
+ * Bounds on unsigned uploads, which anyone who knows the preset can send: a rate per client address
+ * in uploads and in bytes (token buckets, so a phone sending a morning's photos at once gets
+ * through; a body of undeclared length counts as the largest upload) and a quota per preset over a
+ * fixed window, in images and in bytes. A refusal says in how many seconds to come back.
+ *
+ * Invariant: an upload is admitted while the preset's window is under its quota, and counted at once
+ * (at its declared size, corrected to its real size once stored, or given back when it fails), so
+ * uploads in flight count too and the quota is overrun by at most the uploads admitted together.
+ */
+import { HttpError } from '../http';
+import { createClientLimiter, type ClientLimit } from '../gateway/limits';
+
+export interface UploadQuota {
+  windowMs: number;
+  images: number;
+  bytes: number;
+}
+
+export interface UploadBounds {
+  /** Uploads per client address. */
+  perClient: ClientLimit;
+  /** Bytes per client address. */
+  perClientBytes: ClientLimit;
+  perPreset: UploadQuota;
+}
+
+const MB = 1024 * 1024;
+
+/** A phone's compressed photos are well under 1 MB each. */
+export const DEFAULT_UPLOAD_BOUNDS: UploadBounds = {
+  perClient: { burst: 30, perSecond: 30 / 60 },
+  perClientBytes: { burst: 20 * MB, perSecond: (20 * MB) / 60 },
+  perPreset: { windowMs: 60 * 60 * 1000, images: 5_000, bytes: 2 * 1024 * MB },
+};
+
+/** What an admitted upload gives back: its real size once known, or nothing when it failed. */
+export interface AdmittedUpload {
+  settle(bytes: number): void;
+}
+
+export function createUploadBounds(bounds: UploadBounds, now: () => number = Date.now) {
+  const takeClientCall = createClientLimiter(bounds.perClient, now);
+  const takeClientBytes = createClientLimiter(bounds.perClientBytes, now);
+  const windows = new Map<string, { startMs: number; images: number; bytes: number }>();
+
+  const windowOf = (preset: string) => {
+    const at = now();
+    const current = windows.get(preset);
+    if (current && at - current.startMs < bounds.perPreset.windowMs) return current;
+    const fresh = { startMs: at, images: 0, bytes: 0 };
+    windows.set(preset, fresh);
+    return fresh;
+  };
+
+  return {
+    /** Refuses with 429 when the client sends too many uploads or bytes. */
+    admitClient(client: string, declaredBytes: number): void {
+      const waitS = takeClientCall(client) || takeClientBytes(client, declaredBytes);
+      if (waitS > 0) throw tooMany(`Too many uploads from this address`, waitS);
+    },
+    /** Counts one upload of `declaredBytes` against the preset's quota, or refuses with 429 once it is used up. */
+    admitToPreset(preset: string, declaredBytes: number): AdmittedUpload {
+      const window = windowOf(preset);
+      const { images, bytes, windowMs } = bounds.perPreset;
+      if (window.images >= images || window.bytes >= bytes) {
+        const waitS = Math.max(1, Math.ceil((window.startMs + windowMs - now()) / 1000));
+        throw tooMany('The upload quota of this preset is used up', waitS);
+      }
+      window.images += 1;
+      window.bytes += declaredBytes;
+      let settled = false;
+      return {
+        settle(realBytes) {
+          if (settled) return;
+          settled = true;
+          window.bytes += realBytes - declaredBytes;
+          if (realBytes === 0) window.images -= 1;
+        },
+      };
+    },
+  };
+}
+
+function tooMany(reason: string, waitS: number): HttpError {
+  return new HttpError(429, `${reason}: try again in ${waitS} seconds`, {
+    'Retry-After': String(waitS),
+  });
+}

@@ -1,0 +1,133 @@
+/**
+ * `npm run company:add -- --domain D --email E --name N --surname S [--company-id ID] [--data-dir DIR]`
+ *
+ * Creates a company and its first administrator. With `DATABASE_URL` set it works on that
+ * PostgreSQL server (a deployment's, its migrations applied); otherwise on the local stack of the
+ * data folder (default `.data`): through its gateway while the stack runs, else on its embedded
+ * database directly. The password is read from `VANTOREL_NEW_ADMIN_PASSWORD` or asked for, never
+ * taken from the command line, where shell history and process lists would keep it.
+ */
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { parseArgs } from 'node:util';
+import { ConfigError, loadConfig } from '../config';
+import { openDatabase } from '../db';
+import { DEFAULT_DATA_DIR, lockDataDir, unlockDataDir, type StackInfo } from '../stack';
+import { mintServiceToken } from '../tokens';
+import {
+  addCompany,
+  addCompanyAt,
+  addCompanyThroughGateway,
+  CompanyRefused,
+  type AddedCompany,
+  type NewCompany,
+} from './addCompany';
+
+const USAGE =
+  'Usage: npm run company:add -- --domain D --email E --name N --surname S [--company-id ID] [--data-dir DIR]';
+
+function readOptions(): Omit<NewCompany, 'password'> & { dataDir: string } {
+  const { values } = parseArgs({
+    options: {
+      domain: { type: 'string' },
+      email: { type: 'string' },
+      name: { type: 'string' },
+      surname: { type: 'string' },
+      'company-id': { type: 'string' },
+      'data-dir': { type: 'string', default: DEFAULT_DATA_DIR },
+      help: { type: 'boolean', default: false },
+    },
+    strict: true,
+  });
+  if (values.help) {
+    console.log(USAGE);
+    process.exit(0);
+  }
+  const { domain, email, name, surname } = values;
+  if (!domain || !email || !name || !surname) throw new ConfigError(USAGE);
+  return {
+    domain,
+    email,
+    name,
+    surname,
+    companyId: values['company-id'],
+    dataDir: values['data-dir'],
+  };
+}
+
+/** Asks on the terminal without echoing what is typed; reads one line from a pipe otherwise. */
+async function askPassword(): Promise<string> {
+  const fromEnv = process.env.VANTOREL_NEW_ADMIN_PASSWORD;
+  if (fromEnv) return fromEnv;
+  const input = process.stdin;
+  const lines = createInterface({ input, terminal: false });
+  if (input.isTTY) {
+    process.stdout.write("The administrator's password (not shown): ");
+    input.setRawMode(true);
+  }
+  const password = await new Promise<string>((resolve) => {
+    if (!input.isTTY) {
+      lines.once('line', resolve);
+      lines.once('close', () => resolve(''));
+      return;
+    }
+    let typed = '';
+    input.on('data', (chunk: Buffer) => {
+      for (const char of chunk.toString('utf8')) {
+        if (char === '\r' || char === '\n') return resolve(typed);
+        if (char === '\u0003') process.exit(130);
+        typed = char === '\u007f' ? typed.slice(0, -1) : typed + char;
+      }
+    });
+  });
+  if (input.isTTY) {
+    input.setRawMode(false);
+    process.stdout.write('\n');
+  }
+  lines.close();
+  input.pause();
+  return password;
+}
+
+async function addLocally(dataDir: string, company: NewCompany): Promise<AddedCompany> {
+  try {
+    await lockDataDir(dataDir);
+  } catch (error) {
+    if (!/in use by process/.test((error as Error).message)) throw error;
+    const info = JSON.parse(await readFile(join(dataDir, 'stack.json'), 'utf8')) as StackInfo;
+    const token = await mintServiceToken(loadConfig().jwtSecret, 60);
+    return addCompanyThroughGateway(info.urls.backend, info.publishableKey, token, company);
+  }
+  try {
+    const db = await openDatabase({ dataDir });
+    try {
+      return await addCompany(db, company);
+    } finally {
+      await db.close();
+    }
+  } finally {
+    await unlockDataDir(dataDir);
+  }
+}
+
+async function main(): Promise<void> {
+  const { dataDir, ...details } = readOptions();
+  const company: NewCompany = { ...details, password: await askPassword() };
+  const databaseUrl = process.env.DATABASE_URL;
+  const added = databaseUrl
+    ? await addCompanyAt(databaseUrl, company)
+    : await addLocally(dataDir, company);
+  console.log(
+    `Company ${added.company_id} added: sign in with the domain "${added.company_domain}" and the e-mail ${added.email} (administrator ${added.admin_id}).`,
+  );
+}
+
+main().catch((error: unknown) => {
+  if (error instanceof ConfigError || error instanceof CompanyRefused) {
+    console.error(error.message);
+    process.exit(2);
+  }
+  console.error('Adding the company failed:', error);
+  process.exit(1);
+});
