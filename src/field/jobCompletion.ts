@@ -30,6 +30,7 @@ import { validateRequiredFields } from './reportData';
 import { BACKEND_TIMEOUT_MS, type CompletedJobFields } from '../offline/completionWrite';
 import type { JobOutcome, Sync } from '../offline/sync';
 import { CONFLICT_MESSAGES, imagesRefusedMessage, SIGN_IN_AGAIN } from '../offline/sync';
+import { makeRoomFor } from '../offline/owner';
 import { uploadSignature, uploadToCloudinary } from '../media/imageUpload';
 
 export const AFTER_COMPLETION_MS = 1500;
@@ -194,6 +195,7 @@ async function keepCompletedOnDevice(
   times: Partial<CompletedJobFields>,
 ): Promise<void> {
   const id = pendingReportId(screen.job.id);
+  await makeRoomFor(PENDING_REPORTS, id, screen.owner);
   const earlier = await getFromOffline(PENDING_REPORTS, id);
   const owner = ownerOf(screen);
   const kept =

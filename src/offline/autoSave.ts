@@ -8,6 +8,7 @@
 import type { ReportData } from '../foundation/records';
 import type { JobId } from './offlineStore';
 import { offlineTimestamp, PENDING_REPORTS, pendingReportId, saveToOffline } from './offlineStore';
+import { makeRoomFor } from './owner';
 
 export const AUTO_SAVE_DELAY_MS = 1000;
 
@@ -49,6 +50,7 @@ export function createAutoSave(options: AutoSaveOptions): AutoSave {
     try {
       const report = await options.collect();
       if (held) return;
+      await makeRoomFor(PENDING_REPORTS, pendingReportId(options.jobId), options.owner);
       await saveToOffline(PENDING_REPORTS, {
         id: pendingReportId(options.jobId),
         job_id: options.jobId,

@@ -8,7 +8,7 @@
 
 import type { BackendClient } from '../foundation/backend';
 import type { JobId, JobStart, NotYours } from './offlineStore';
-import { currentOwner, ownRecords } from './owner';
+import { currentOwner, makeRoomFor, ownRecords } from './owner';
 import {
   getAllFromOffline,
   JOB_STARTS,
@@ -24,6 +24,7 @@ export async function keepStart(
   location: string,
   owner: string | undefined = currentOwner(),
 ): Promise<void> {
+  await makeRoomFor(JOB_STARTS, pendingReportId(jobId), owner);
   await saveToOffline(JOB_STARTS, {
     id: pendingReportId(jobId),
     job_id: jobId,

@@ -10,6 +10,7 @@ import {
   saveToOffline,
 } from './offlineStore';
 import { adoptUnowned, forgetEarlierUser } from './owner';
+import { createAutoSave } from './autoSave';
 
 beforeEach(() => {
   closeDatabase();
@@ -80,6 +81,34 @@ describe('a shared phone', () => {
       'c1/7',
       undefined,
       'c1/8',
+    ]);
+  });
+
+  test("another technician's report of the same job is moved aside, never overwritten", async () => {
+    const theirs = {
+      id: 'job_1',
+      job_id: 1,
+      report_data: { Notes: 'Tess was here' },
+      status: 'completed' as const,
+      timestamp: 't',
+      synced: false,
+      owner: 'c1/7',
+      conflict: 'reassigned' as const,
+    };
+    await saveToOffline(PENDING_REPORTS, theirs);
+    let saved = false;
+    const autoSave = createAutoSave({
+      jobId: 1,
+      owner: 'c1/8',
+      delayMs: 0,
+      collect: async () => ({ Notes: 'Theo now' }),
+      onSaved: () => (saved = true),
+    });
+    autoSave.autoSaveProgress();
+    await vi.waitFor(() => expect(saved).toBe(true));
+    expect(await getAllFromOffline(PENDING_REPORTS)).toEqual([
+      expect.objectContaining({ id: 'job_1', owner: 'c1/8', report_data: { Notes: 'Theo now' } }),
+      { ...theirs, id: 'job_1~c1/7' },
     ]);
   });
 });

@@ -84,6 +84,26 @@ export async function adoptUnowned(owner: string, jobIds: readonly JobId[]): Pro
   }
 }
 
+/**
+ * Before the owner writes the job's report or start under its usual id ("job_{id}"): a record of
+ * another account there (the job went from one technician to another on this phone) moves to an id
+ * of its own, "job_{id}~{its owner}", so that it is never overwritten; synchronisation and the
+ * rescue file still find it by its owner.
+ */
+export async function makeRoomFor(
+  store: typeof PENDING_REPORTS | typeof JOB_STARTS,
+  id: string,
+  owner: string | undefined,
+): Promise<void> {
+  await changeInOffline([store], async (transaction) => {
+    const records = transaction.objectStore(store);
+    const record = await records.get(id);
+    if (!record || record.owner === owner) return;
+    await records.put({ ...record, id: `${id}~${record.owner ?? 'unowned'}` });
+    await records.delete(id);
+  });
+}
+
 function accountOwner(account: OfflineAccount): string | undefined {
   const user = account.user as { id?: unknown; company_id?: unknown } | null;
   return user && typeof user === 'object' ? ownerOf(user.company_id, user.id) : undefined;
