@@ -205,6 +205,53 @@ async function offlineCompletion(run: Run): Promise<void> {
   await run.page.waitForTimeout(2500);
 }
 
+/** What the office does to the job meanwhile, and what the technician and the backend then hold. */
+const OFFICE_CHANGES: {
+  name: string;
+  apply(run: Run): Promise<void>;
+  conflict: string;
+  text: string;
+  expectRow(run: Run): Promise<void>;
+}[] = [
+  {
+    name: 'given to another technician',
+    apply: (run) =>
+      updateRow(run.service, 'jobs', run.job.id, {
+        technician_id: String(crew(run.company).theo.id),
+      }),
+    conflict: 'reassigned',
+    text: '⚠️ This job was given to another technician in the office. Your report was not sent.',
+    async expectRow(run) {
+      const row = await readRow<JobRow>(run.service, 'jobs', run.job.id);
+      expect([row.job_status, row.job_completion_data ?? null]).toEqual(['started', null]);
+    },
+  },
+  {
+    name: 'completed',
+    apply: (run) =>
+      updateRow(run.service, 'jobs', run.job.id, {
+        job_status: 'completed',
+        job_completion_data: { Notes: 'Done by the office' },
+      }),
+    conflict: 'completed-elsewhere',
+    text: '⚠️ This job was already completed in the office; your report was not sent over it.',
+    async expectRow(run) {
+      const row = await readRow<JobRow>(run.service, 'jobs', run.job.id);
+      expect(row.job_completion_data).toEqual({ Notes: 'Done by the office' });
+    },
+  },
+  {
+    name: 'deleted',
+    apply: (run) => deleteRow(run.service, 'jobs', run.job.id),
+    conflict: 'job-missing',
+    text: '⚠️ This job no longer exists in the office. Your report was not sent.',
+    async expectRow(run) {
+      const { data } = await run.service.from('jobs').select('id').eq('id', run.job.id);
+      expect(data).toEqual([]);
+    },
+  },
+];
+
 const CASES: DeviceCase[] = [
   {
     name: 'a shared phone: A waits, B signs in and sees or sends nothing of it, A returns and it goes once',
@@ -263,69 +310,37 @@ const CASES: DeviceCase[] = [
       await expectDeviceLetGo(run);
     },
   },
-  {
-    name: 'reassigned in the office while the technician is offline',
-    async run(run) {
-      await offlineCompletion(run);
-      await updateRow(run.service, 'jobs', run.job.id, {
-        technician_id: String(crew(run.company).theo.id),
-      });
-      await run.page.context().setOffline(false);
-      await expectKeptAsNotYours(
-        run,
-        'reassigned',
-        '⚠️ This job was given to another technician in the office. Your report was not sent.',
-      );
-      const row = await readRow<JobRow>(run.service, 'jobs', run.job.id);
-      expect([row.job_status, row.job_completion_data ?? null]).toEqual(['started', null]);
-      // The photo reached the host before the backend said no; the report keeps its address.
-      expect(await hostedImages(run.stack, run.tag)).toHaveLength(1);
-    },
-  },
-  {
-    name: 'completed in the office while the technician is offline',
-    async run(run) {
-      await offlineCompletion(run);
-      await updateRow(run.service, 'jobs', run.job.id, {
-        job_status: 'completed',
-        job_completion_data: { Notes: 'Done by the office' },
-      });
-      await run.page.context().setOffline(false);
-      await expectKeptAsNotYours(
-        run,
-        'completed-elsewhere',
-        '⚠️ This job was already completed in the office; your report was not sent over it.',
-      );
-      const row = await readRow<JobRow>(run.service, 'jobs', run.job.id);
-      expect(row.job_completion_data).toEqual({ Notes: 'Done by the office' });
-    },
-  },
-  {
-    name: 'deleted in the office while the completion is in flight',
-    async run(run) {
-      await run.page.route(JOB_ROWS, async (route) => {
-        if (route.request().method() !== 'PATCH') return route.fallback();
-        await deleteRow(run.service, 'jobs', run.job.id);
-        return route.fallback();
-      });
-      await run.open();
-      await run.fillIn();
-      await run.complete();
-      await expect(message(run.page)).toHaveText(
-        `⚠️ This job no longer exists in the office. Your report was not sent. ${WHAT_TO_DO}`,
-        { timeout: 20_000 },
-      );
-      await run.page.waitForURL(/technicianAdmin\.html/);
-      await expect(run.page.locator('.not-yours')).toContainText(
-        'This job no longer exists in the office.',
-      );
-      const held = await deviceJob(run.page, run.job.id);
-      expect(held.report).toMatchObject({ conflict: 'job-missing', synced: false });
-      const { data } = await run.service.from('jobs').select('id').eq('id', run.job.id);
-      expect(data).toEqual([]);
-      expect(await hostedImages(run.stack, run.tag)).toHaveLength(1);
-    },
-  },
+  ...OFFICE_CHANGES.flatMap((change) =>
+    (['while the technician is offline', 'while the completion is in flight'] as const).map(
+      (when): DeviceCase => ({
+        name: `${change.name} in the office ${when}`,
+        async run(run) {
+          if (when === 'while the technician is offline') {
+            await offlineCompletion(run);
+            await change.apply(run);
+            await run.page.context().setOffline(false);
+          } else {
+            await run.page.route(JOB_ROWS, async (route) => {
+              if (route.request().method() !== 'PATCH') return route.fallback();
+              await change.apply(run);
+              return route.fallback();
+            });
+            await run.open();
+            await run.fillIn();
+            await run.complete();
+            await expect(message(run.page)).toHaveText(`${change.text} ${WHAT_TO_DO}`, {
+              timeout: 20_000,
+            });
+            await run.page.waitForURL(/technicianAdmin\.html/);
+          }
+          await expectKeptAsNotYours(run, change.conflict, change.text);
+          await change.expectRow(run);
+          // The photo reached the host before the backend said no; the kept report holds it.
+          expect(await hostedImages(run.stack, run.tag)).toHaveLength(1);
+        },
+      }),
+    ),
+  ),
   {
     name: 'an image the host refuses for good: told, then the report is sent without it',
     async run(run) {
@@ -469,7 +484,7 @@ test.describe('the device store', () => {
         async fillIn(on = page) {
           await on.getByLabel('Notes').fill('All good');
           await on
-            .getByRole('button', { name: '📸 Click to take photo or select from gallery' })
+            .getByRole('button', { name: '📸 Tap to take photo or select from gallery' })
             .click();
           const chooser = on.waitForEvent('filechooser');
           await on.getByRole('button', { name: '🖼️ Choose from Gallery' }).click();
