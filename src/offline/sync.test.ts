@@ -621,6 +621,7 @@ describe('a device that cannot record', () => {
       'job_7_direct',
     );
     expect(outcome).toEqual({ state: 'sent' });
+    expect(await getAllFromOffline(PENDING_UPLOADS)).toEqual([]);
     expect(writes).toEqual([
       [
         7,

@@ -636,6 +636,8 @@ export function createSync(deps: SyncDeps): Sync {
     switch (answer.kind) {
       case 'written':
       case 'already-sent':
+        // The job's queued images that made it into the report leave the device with it.
+        await pruneSent({ ...mine, id: pendingReportId(jobId), timestamp: '' } as PendingReport);
         return { state: 'sent' };
       case 'failed':
         return { state: 'failed', message: answer.message };
