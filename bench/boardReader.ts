@@ -32,6 +32,7 @@ export async function loadBoardOnce(
     supabaseUrl: options.gatewayUrl,
     supabaseKey: options.publishableKey,
     accessToken: options.token,
+    deviceSession: undefined,
     companyId: options.companyId,
   });
   return { bytes, rows: jobs.length };

@@ -20,6 +20,8 @@ import {
   jobTime,
   message,
   readRow,
+  backendError,
+  updateRow,
   seedJob,
   seedTemplate,
   daysFromToday,
@@ -153,6 +155,33 @@ test.describe('the service worker', () => {
       await page.getByRole('button', { name: '← Back to My Jobs' }).click();
       await page.waitForURL(/technicianAdmin\.html$/);
       expect(await version()).toBe('2');
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+test.describe('the settings document', () => {
+  test('is asked of the network first: a changed document reaches the page at once', async ({
+    page,
+    stack,
+  }) => {
+    const distDir = process.env.VANTOREL_DIST_DIR ?? resolve(import.meta.dirname, '../dist');
+    const settings = (await (await fetch(`${stack.urls.app}/settings.json`)).json()) as Parameters<
+      typeof startAppServer
+    >[0]['settings'];
+    const port = E2E_BASE_PORT + 11;
+    let server = await startAppServer({ distDir, settings, port });
+    try {
+      await page.goto(`${server.url.replace(/\/$/, '')}/index.html`);
+      await waitForServiceWorker(page);
+      await server.close();
+      const moved = { ...settings, mapTermsUrl: 'https://example.org/changed-terms' };
+      server = await startAppServer({ distDir, settings: moved, port });
+      const read = await page.evaluate(() =>
+        fetch('settings.json').then((answer) => answer.json() as Promise<{ mapTermsUrl: string }>),
+      );
+      expect(read.mapTermsUrl).toBe('https://example.org/changed-terms');
     } finally {
       await server.close();
     }
@@ -611,5 +640,87 @@ test.describe('signing in without a network', () => {
     await signInWith(page, tess);
     await page.waitForURL(/technicianAdmin\.html$/);
     expect(await page.evaluate(() => sessionStorage.getItem('vantorel_access_token'))).toBeNull();
+  });
+
+  for (const [name, prepare, text] of [
+    [
+      'a password changed since the device kept it',
+      async (service: SupabaseClient, tess: SeededUser) =>
+        updateRow(service, 'users', tess.id, { password: 'Another-password-1' }),
+      '❌ Invalid credentials: Domain, Email or password incorrect.',
+    ],
+    [
+      'a backend that holds the sign-in back',
+      async (_service: SupabaseClient, _tess: SeededUser, page: Page, stack: StackInfo) =>
+        page.route(`${stack.urls.backend}/rest/v1/rpc/sign_in`, (route) =>
+          route.request().method() === 'OPTIONS'
+            ? route.continue()
+            : route.fulfill({
+                ...backendError(429, 'Too many attempts: try again in 30 seconds', 'PT429'),
+                headers: { 'Access-Control-Allow-Origin': '*' },
+              }),
+        ),
+      '⏳ Too many attempts: try again in 30 seconds.',
+    ],
+  ] as const) {
+    test(`not while the backend answers: ${name} is refused as the backend says`, async ({
+      page,
+      stack,
+      company,
+      service,
+    }) => {
+      const { tess } = crew(company);
+      await page.goto('/index.html');
+      await signInWith(page, tess);
+      await page.waitForURL(/technicianAdmin\.html$/);
+      await page.evaluate(() => sessionStorage.clear());
+      await page.goto('/index.html');
+      await prepare(service, tess, page, stack);
+      await signInWith(page, tess);
+      await expect(page.locator('[data-message]')).toHaveText(text);
+      expect(page.url()).toMatch(/index\.html$/);
+      expect(
+        await page.evaluate(() => sessionStorage.getItem('vantorel_offline_session')),
+      ).toBeNull();
+    });
+  }
+
+  test('"Forget saved user" removes what the device kept for it', async ({
+    page,
+    stack,
+    company,
+  }) => {
+    const { tess } = crew(company);
+    await page.goto('/index.html');
+    await signInWith(page, tess);
+    await page.waitForURL(/technicianAdmin\.html$/);
+    await waitForServiceWorker(page);
+    await page.evaluate(() => sessionStorage.clear());
+    await page.goto('/index.html');
+    await page.getByRole('button', { name: 'Forget saved user' }).click();
+    await expect(page.locator('[data-message]')).toHaveText(
+      '✅ All saved data cleared. You have been logged out from all devices.',
+    );
+    const kept = await page.evaluate(
+      () =>
+        new Promise<number>((resolve, reject) => {
+          const request = indexedDB.open('VantorelOfflineDB');
+          request.onerror = () => reject(request.error);
+          request.onsuccess = () => {
+            const count = request.result
+              .transaction('offlineAccounts')
+              .objectStore('offlineAccounts')
+              .count();
+            count.onsuccess = () => resolve(count.result);
+            count.onerror = () => reject(count.error);
+          };
+        }),
+    );
+    expect(kept).toBe(0);
+    await cutNetwork(page.context(), stack);
+    await signInWith(page, tess);
+    await expect(page.locator('[data-message]')).toHaveText(
+      '📡 Network error: Could not reach Supabase server. Check connection.',
+    );
   });
 });

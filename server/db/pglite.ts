@@ -11,7 +11,13 @@ import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { SET_CLIENT, type Engine, type QueryResult, type ScriptTransaction } from './types';
+import {
+  clientSettings,
+  SET_CLIENT,
+  type Engine,
+  type QueryResult,
+  type ScriptTransaction,
+} from './types';
 
 const WORKER_URL = new URL('./pgliteWorker.mjs', import.meta.url);
 
@@ -115,8 +121,8 @@ export async function openPglite(dataDir?: string): Promise<Engine> {
       kind: 'pglite',
       query: (sql, params = []) => call('query', { sql, params }),
       transaction: scriptTransaction,
-      runAsClient: (role, claims, sql, params) =>
-        call('runAsClient', { role, claims, sql, params }),
+      runAsClient: (role, claims, sql, params, request) =>
+        call('runAsClient', { settings: clientSettings(role, claims, request), sql, params }),
       close: async () => {
         await call('close');
         await worker.terminate();

@@ -68,9 +68,9 @@ async function finish(id, how) {
 
 const operations = {
   query: ({ sql, params }) => run(pg, sql, params),
-  runAsClient: ({ role, claims, sql, params }) =>
+  runAsClient: ({ settings, sql, params }) =>
     pg.transaction(async (tx) => {
-      await tx.query(setClient, [role, claims]);
+      await tx.query(setClient, settings);
       return run(tx, sql, params);
     }),
   begin,

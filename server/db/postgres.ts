@@ -1,7 +1,9 @@
 import pg from 'pg';
 import {
+  clientSettings,
   SET_CLIENT,
   type ClientRole,
+  type RequestSettings,
   type Engine,
   type QueryResult,
   type ScriptTransaction,
@@ -60,6 +62,7 @@ export async function openPostgres(connectionString: string): Promise<Engine> {
         claims: string,
         sql: string,
         params: readonly unknown[],
+        request?: RequestSettings,
       ): Promise<QueryResult<T>> => {
         const client = await clientPool.connect();
         try {
@@ -67,7 +70,7 @@ export async function openPostgres(connectionString: string): Promise<Engine> {
           const setClient = client.query({
             name: 'set_client',
             text: SET_CLIENT,
-            values: [role, claims],
+            values: clientSettings(role, claims, request),
           });
           const statement = client.query<T & pg.QueryResultRow>(prepared(sql, params));
           // A failed statement turns the commit into a rollback; its own error is the answer.

@@ -12,12 +12,7 @@ import { HttpError, startService, type ConnectionLimits, type RunningServer } fr
 import { createAuthenticator, type Caller } from './auth';
 import { jsonBody } from './body';
 import { badRequest, fromDatabase, GatewayError, type ErrorBody } from './errors';
-import {
-  createClientLimiter,
-  DEFAULT_CLIENT_LIMIT,
-  GUESSABLE_FUNCTIONS,
-  type ClientLimit,
-} from './limits';
+import { DEFAULT_CLIENT_ADDRESS_HEADER, requestSettings } from './requestSettings';
 import { rangeAnswer, readRange, wantsCount, type RowRange } from './range';
 import { EXPOSED_SCHEMA, loadSchemaCache, type SchemaCache } from './schema';
 import {
@@ -44,8 +39,11 @@ export interface GatewayOptions {
   /** Origins whose pages may call the gateway; `*` allows any. */
   allowedOrigins: string[];
   maxBodyBytes?: number;
-  /** Calls per client address to sign_in and release_session. */
-  clientLimit?: ClientLimit;
+  /**
+   * The request header that carries the client's address to the database (lower-case); the
+   * gateway writes it from the socket. `cf-connecting-ip` when omitted.
+   */
+  clientAddressHeader?: string;
   /** The most rows one read answers; null for no cap. */
   maxRows?: number | null;
   limits?: Partial<ConnectionLimits>;
@@ -71,8 +69,7 @@ interface Context {
   schema: SchemaCache;
   authenticate: ReturnType<typeof createAuthenticator>;
   maxBodyBytes: number;
-  /** Seconds the client must wait before another guessable call; 0 when it may go ahead. */
-  takeGuess: (client: string) => number;
+  clientAddressHeader: string;
   maxRows: number | null;
 }
 
@@ -111,7 +108,7 @@ export async function startGateway(options: GatewayOptions): Promise<RunningServ
     schema: await loadSchemaCache(options.db),
     authenticate: createAuthenticator(options),
     maxBodyBytes: options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES,
-    takeGuess: createClientLimiter(options.clientLimit ?? DEFAULT_CLIENT_LIMIT),
+    clientAddressHeader: options.clientAddressHeader ?? DEFAULT_CLIENT_ADDRESS_HEADER,
     maxRows: options.maxRows === undefined ? DEFAULT_MAX_ROWS : options.maxRows,
   };
   const allowOrigin = originPolicy(options.allowedOrigins);
@@ -161,11 +158,15 @@ async function route(context: Context, req: IncomingMessage): Promise<Answer> {
   if (!path.startsWith(PREFIX)) throw new GatewayError(404, 'PGRST125', `Invalid path: ${path}`);
 
   const query = new URLSearchParams(mark === -1 ? '' : url.slice(mark + 1));
-  const caller = await context.authenticate({
-    apikey: headerOf(req, 'apikey') ?? query.get('apikey') ?? undefined,
-    authorization: headerOf(req, 'authorization'),
-    userAgent: headerOf(req, 'user-agent'),
-  });
+  const resource = decodePath(path.slice(PREFIX.length));
+  const caller: Caller = {
+    ...(await context.authenticate({
+      apikey: headerOf(req, 'apikey') ?? query.get('apikey') ?? undefined,
+      authorization: headerOf(req, 'authorization'),
+      userAgent: headerOf(req, 'user-agent'),
+    })),
+    request: requestSettings(req, `/${resource}`, context.clientAddressHeader),
+  };
   checkProfile(req);
   const request: Request = {
     req,
@@ -180,7 +181,6 @@ async function route(context: Context, req: IncomingMessage): Promise<Answer> {
     ),
     counted: wantsCount(preferences(req)),
   };
-  const resource = decodePath(path.slice(PREFIX.length));
   if (resource.startsWith('rpc/')) return callFunction(context, request, resource.slice(4));
   return tableRequest(context, request, await tableOf(context.schema, resource));
 }
@@ -204,19 +204,6 @@ async function callFunction(context: Context, request: Request, name: string): P
   const fn =
     context.schema.current().functions.get(name) ??
     (await context.schema.refreshForMissing()).functions.get(name);
-  if (GUESSABLE_FUNCTIONS.has(name)) {
-    const wait = context.takeGuess(request.req.socket.remoteAddress ?? '');
-    if (wait > 0) {
-      throw new GatewayError(
-        429,
-        'PT429',
-        `Too many attempts: try again in ${wait} ${wait === 1 ? 'second' : 'seconds'}`,
-        `retry_after=${wait}`,
-        null,
-        { 'Retry-After': String(wait) },
-      );
-    }
-  }
   const body = await jsonBody(request.req, context.maxBodyBytes, true);
   if (!fn) {
     throw new GatewayError(
@@ -295,6 +282,7 @@ async function run(context: Context, caller: Caller, statement: Statement): Prom
       caller.claims,
       statement.sql,
       statement.params,
+      caller.request,
     );
     if (statement.countOnly) return { body: '', n: result.rowCount };
     return result.rows[0] ?? { body: '[]', n: 0 };

@@ -58,6 +58,7 @@ import {
   tileText,
 } from './technicianBoard';
 import { byId } from '../foundation/dom';
+import { jobTimeText } from '../foundation/dateText';
 
 interface Board {
   frame: Frame<'toast'>;
@@ -218,7 +219,7 @@ function tileTemplate(job: BoardJob, waiting: JobWaiting | undefined) {
         ><span class="tile-label">Customer:</span> ${tileText(job.customer)}</span
       >
       <span class="tile-line"
-        ><span class="tile-label">Start Date:</span> ${tileText(job.start_date, true)}</span
+        ><span class="tile-label">Start Date:</span> ${jobTimeText(job.start_date)}</span
       >
       <span class="tile-line"><span class="tile-label">Site:</span> ${tileText(job.site)}</span>
       ${waitingMark(waiting)}
@@ -482,7 +483,7 @@ function wireControls(board: Board): void {
     button.addEventListener('click', () => chooseRange(board, button));
   }
   byId('menu-create-job').addEventListener('click', () => openScreen('technicianCreateJob'));
-  byId('menu-logout').addEventListener('click', logout);
+  byId('menu-logout').addEventListener('click', () => void logout());
   byId('menu-save-unsent').addEventListener('click', () => void saveRescueFile(board));
   byId('refresh-button').addEventListener('click', () => void refreshJobs(board));
 }

@@ -3,10 +3,11 @@
 // objects), so the screen keeps drawing while a long list arrives. Where no worker can start, or
 // it cannot run, the same read runs here, after a log line naming the cause.
 
-import { createBackendClient, loadBackendSettings } from '../foundation/backend';
+import { createAccessTokens } from '../foundation/accessToken';
+import { createBackendClient, freshAccessToken, loadBackendSettings } from '../foundation/backend';
 import type { PageProgress } from '../foundation/pagedRead';
 import { readAllByKey } from '../foundation/pagedRead';
-import { getAccessToken } from '../foundation/session';
+import { readDeviceSessionId, writeAccessToken } from '../foundation/session';
 import type { BoardColumns } from './boardColumns';
 import { boardColumns } from './boardColumns';
 import { boardJobsQuery } from './jobData';
@@ -15,24 +16,40 @@ export interface BoardLoadRequest {
   supabaseUrl: string;
   supabaseKey: string;
   accessToken: string | undefined;
+  /** Proves the device's hold when the token is renewed during the read. */
+  deviceSession: string | undefined;
   companyId: string;
 }
 
 export type BoardLoadMessage =
   | { kind: 'progress'; loaded: number; total: number | undefined }
+  | { kind: 'token'; accessToken: string }
   | { kind: 'loaded'; columns: BoardColumns }
   | { kind: 'failed'; message: string };
 
-/** The company's jobs for the board, newest first, by column. */
+/**
+ * The company's jobs for the board, newest first, by column. A token renewed during the read is
+ * handed to `onToken`, for the page to keep.
+ */
 export async function readBoardColumns(
   request: BoardLoadRequest,
   onProgress?: PageProgress,
+  onToken: (accessToken: string) => void = writeAccessToken,
 ): Promise<BoardColumns> {
-  const client = createBackendClient(
-    request.supabaseUrl,
-    request.supabaseKey,
-    () => request.accessToken,
-  );
+  let accessToken = request.accessToken;
+  const tokens = createAccessTokens({
+    supabaseUrl: request.supabaseUrl,
+    publishableKey: request.supabaseKey,
+    store: {
+      read: () => accessToken,
+      write: (renewed) => {
+        accessToken = renewed;
+        onToken(renewed);
+      },
+      deviceSession: () => request.deviceSession,
+    },
+  });
+  const client = createBackendClient(request.supabaseUrl, request.supabaseKey, tokens);
   return boardColumns(await readAllByKey(boardJobsQuery(client, request.companyId), onProgress));
 }
 
@@ -58,6 +75,10 @@ function readInWorker(
         onProgress?.(message.loaded, message.total);
         return;
       }
+      if (message.kind === 'token') {
+        writeAccessToken(message.accessToken);
+        return;
+      }
       worker.terminate();
       if (message.kind === 'loaded') resolve(message.columns);
       else reject(new Error(message.message));
@@ -78,7 +99,12 @@ export async function fetchBoardJobs(
   companyId: string,
   onProgress?: PageProgress,
 ): Promise<BoardColumns> {
-  const request = { ...(await loadBackendSettings()), accessToken: getAccessToken(), companyId };
+  const request: BoardLoadRequest = {
+    ...(await loadBackendSettings()),
+    accessToken: await freshAccessToken(),
+    deviceSession: readDeviceSessionId(),
+    companyId,
+  };
   const worker = startWorker();
   return worker ? readInWorker(worker, request, onProgress) : readBoardColumns(request, onProgress);
 }

@@ -9,8 +9,10 @@ const post = (message: BoardLoadMessage, transfer: Transferable[] = []): void =>
 
 self.onmessage = async (event: MessageEvent<BoardLoadRequest>) => {
   try {
-    const columns = await readBoardColumns(event.data, (loaded, total) =>
-      post({ kind: 'progress', loaded, total }),
+    const columns = await readBoardColumns(
+      event.data,
+      (loaded, total) => post({ kind: 'progress', loaded, total }),
+      (accessToken) => post({ kind: 'token', accessToken }),
     );
     post({ kind: 'loaded', columns }, transferables(columns));
   } catch (error) {

@@ -3,7 +3,7 @@
 import '../foundation/styles.css';
 import './signin.css';
 import { html, render } from 'lit-html';
-import { errorMessage } from '../foundation/backend';
+import { errorText } from '../foundation/failureText';
 import { openScreen } from '../foundation/navigation';
 import type { Frame } from '../foundation/screen';
 import { startScreen } from '../foundation/screen';
@@ -175,7 +175,7 @@ async function performLogin(frame: SignInFrame): Promise<void> {
     else frame.showMessage(result.text, true);
   } catch (error) {
     console.error('Sign-in failed:', error);
-    frame.showMessage(signInFailureMessage(errorMessage(error)), true);
+    frame.showMessage(signInFailureMessage(errorText(error)), true);
   }
   state.signingIn = false;
   update();
