@@ -273,7 +273,7 @@ const waitingOnDevice = (page: Page) =>
   );
 
 async function addPhoto(page: Page, name: string): Promise<void> {
-  await page.getByRole('button', { name: '📸 Tap to take photo or select from gallery' }).click();
+  await page.getByRole('button', { name: '📸 Click to take photo or select from gallery' }).click();
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: '🖼️ Choose from Gallery' }).click();
   await (await chooser).setFiles({ name, mimeType: 'image/png', buffer: PHOTO_PNG });
