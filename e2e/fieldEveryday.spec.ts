@@ -414,7 +414,8 @@ test.describe('back online after a sign-in without a network', () => {
     );
     await page.waitForURL(/technicianCompleteJob\.html/);
     await page.goto('/technicianAdmin.html');
-    await expect(page.locator('.waiting-count')).toHaveText('📤 1 waiting to send');
+    // The count is of reports; a start alone is named as such.
+    await expect(page.locator('.waiting-count')).toHaveText('📤 1 start waiting to send');
     expect((await readRow<JobRow>(service, 'jobs', job.id)).job_status).toBe('scheduled');
 
     await page.unrouteAll({ behavior: 'wait' });

@@ -349,9 +349,9 @@ test.describe('a whole day without a network', () => {
     await doJobOffline(page, 'Alpha Co', 'Site Visit');
     await doJobOffline(page, 'Beta Co', 'Site Visit');
     for (const customer of ['Alpha Co', 'Beta Co']) {
-      await expect(tile(page, customer)).toContainText('Started');
+      await expect(tile(page, customer)).toContainText('Completed · waiting to send');
       await expect(tile(page, customer).locator('.waiting-mark')).toHaveText(
-        /^📤 \d+ waiting to send$/,
+        /^📤 Report waiting to send/,
       );
     }
     for (const job of jobs) expect((await readJob(service, job.id)).job_status).toBe('scheduled');
@@ -376,7 +376,7 @@ test.describe('a whole day without a network', () => {
     for (const customer of ['Alpha Co', 'Beta Co']) {
       await expect(tile(page, customer).locator('.waiting-mark')).toBeVisible();
     }
-    await expect(page.locator('.waiting-count')).toHaveText(/^📤 \d+ waiting to send$/);
+    await expect(page.locator('.waiting-count')).toHaveText('📤 2 waiting to send');
 
     await browser.unrouteAll({ behavior: 'ignoreErrors' });
     await browser.setOffline(false);
@@ -509,8 +509,9 @@ test.describe('the board without a network', () => {
     await expect(
       page.getByText('⚠️ Something has waited on this device for more than a day.'),
     ).toBeVisible();
+    // Kept before owners existed, the records are adopted once the board shows the job as Tess's.
     await expect(tile(page, 'Alpha Co').locator('.waiting-mark')).toHaveText(
-      '📤 2 waiting to send',
+      '📤 Report waiting to send (1 image)',
     );
 
     const download = page.waitForEvent('download');
@@ -547,7 +548,7 @@ test.describe('the board without a network', () => {
     expect(image?.equals(PHOTO_PNG)).toBe(true);
     await expect(page.getByText('💾 Unsent reports saved to a file.')).toBeVisible();
     await expect(tile(page, 'Alpha Co').locator('.waiting-mark')).toHaveText(
-      '📤 2 waiting to send',
+      '📤 Report waiting to send (1 image)',
     );
   });
 });
@@ -585,11 +586,12 @@ test.describe('"Send now"', () => {
         location: '',
         timestamp: new Date().toISOString(),
         synced: false,
+        owner: `${company.companyId}/${String(tess.id)}`,
       },
     );
     await page.getByRole('button', { name: 'Refresh jobs' }).click();
     await expect(tile(page, 'Alpha Co')).toContainText('Started');
-    await expect(page.locator('.waiting-count')).toHaveText('📤 1 waiting to send');
+    await expect(page.locator('.waiting-count')).toHaveText('📤 1 start waiting to send');
     await page.getByRole('button', { name: 'Send now' }).click();
     await expect(
       page.getByText('📡 No network: nothing was sent. It stays on this device.'),

@@ -87,7 +87,7 @@ function createMessages<K extends MessageForm>(config: ScreenConfig<K>): Created
       return {
         form,
         showError: (text) => form.showMessage(text, true),
-        notify: (text, type) => form.showMessage(text, type === 'error'),
+        notify: (text, type) => form.showMessage(text, type),
       };
     },
     typed: () => {

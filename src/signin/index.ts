@@ -22,6 +22,7 @@ import { SIGNED_OUT_BY_OFFICE, takeSignedOutNote } from './signedOut';
 import { clearUserSession, signIn } from './signInAttempt';
 import type { SignInFields } from './signInFlow';
 import { FORGET_MESSAGES, hasEmptyField, SIGN_IN_MESSAGES, trimFields } from './signInFlow';
+import { forgetEarlierUser } from '../offline/owner';
 
 const SAVED_LOADED_CLEAR_MS = 2000;
 const CLEARED_MESSAGE_CLEAR_MS = 2500;
@@ -182,6 +183,7 @@ async function performLogin(frame: SignInFrame): Promise<void> {
 
 async function forgetOnDevice(frame: SignInFrame): Promise<void> {
   await clearSavedCredentials();
+  await forgetEarlierUser();
   emptyFields();
   frame.showMessage(FORGET_MESSAGES.credentialsCleared, false);
   clearMessageAfter(frame, CLEARED_MESSAGE_CLEAR_MS, (text) => text.includes('cleared'));

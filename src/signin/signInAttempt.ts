@@ -15,6 +15,7 @@ import {
 } from '../foundation/session';
 import { isUnreachable, isNetworkFailure, QUERY_FAILED, signInFailureMessage } from './failures';
 import { keepAccountForOffline, signInOffline } from './offlineSignIn';
+import { forgetEarlierUser, ownerOf } from '../offline/owner';
 import { readPasswordQuietly, saveCredentials } from './savedCredentials';
 import type { ReleaseTarget, SignInFields } from './signInFlow';
 import {
@@ -78,6 +79,7 @@ export async function signIn(fields: SignInFields): Promise<AttemptResult> {
   if (claimed) writeDeviceSessionId(claimed);
   await saveCredentials(fields);
   await keepAccountForOffline(fields, answer.user);
+  await forgetEarlierUser(ownerOf(answer.user.company_id, answer.user.id));
   writeSession(answer.user, answer.accessToken);
   console.info(`Signed in as ${answer.user.role || 'a user without a role'}`);
   const screen = screenForRole(String(answer.user.role));
