@@ -21,6 +21,7 @@ const PHONE_ONLY = [
   /fieldJobCreation\.spec\.ts/,
   /phoneForms\.spec\.ts/,
   /phoneControls\.spec\.ts/,
+  /phoneShell\.spec\.ts/,
   /fieldEveryday\.spec\.ts/,
 ];
 

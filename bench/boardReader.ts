@@ -1,7 +1,6 @@
 // The administrator board's own read (the screens' client, paging and columns), for the load worker of
 // httpLoad.mjs: one whole load of the board's data, with the bytes of every answer as sent.
-import { createBackendClient } from '../src/foundation/backend';
-import { readWholeBoard } from '../src/jobs/boardLoad';
+import { boardClient, readWholeBoard } from '../src/jobs/boardLoad';
 
 export interface BoardReaderOptions {
   gatewayUrl: string;
@@ -29,10 +28,14 @@ export async function loadBoardOnce(
 ): Promise<{ bytes: number; rows: number }> {
   bytes = 0;
   acceptEncoding = options.acceptEncoding ?? 'identity';
-  const client = createBackendClient(
-    options.gatewayUrl,
-    options.publishableKey,
-    () => options.token,
+  const client = boardClient(
+    {
+      supabaseUrl: options.gatewayUrl,
+      supabaseKey: options.publishableKey,
+      accessToken: options.token,
+      deviceSession: undefined,
+    },
+    () => undefined,
   );
   const jobs = await readWholeBoard(client, options.companyId);
   return { bytes, rows: jobs.length };

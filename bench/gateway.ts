@@ -90,14 +90,10 @@ async function benchEngine(
     allowedOrigins: [],
   });
   const query = new URLSearchParams({ select: '*', id: `eq.${otherJobId}` });
-  const columns = (await loadSchemaCache(db)).current().tables.get('jobs') ?? new Set<string>();
-  const statement = readStatement(
-    { name: 'jobs', columns },
-    query,
-    false,
-    { offset: 0, limit: 1000 },
-    false,
-  );
+  const schema = (await loadSchemaCache(db)).current();
+  const jobs = schema.tables.get('jobs');
+  if (!jobs) throw new Error('The jobs table is missing');
+  const statement = readStatement(schema, jobs, query, { offset: 0, limit: 1000 }, false);
   const claims = JSON.stringify(decodeJwt(otherToken));
   const inProcess = () => db.runAsClient('authenticated', claims, statement.sql, statement.params);
   const direct = (clients: number, forSeconds: number): Promise<number[]> =>

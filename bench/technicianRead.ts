@@ -14,7 +14,7 @@ import { openDatabase, type Database } from '../server/db';
 import { startGateway } from '../server/gateway';
 import { loadSchemaCache } from '../server/gateway/schema';
 import { readStatement, type Statement } from '../server/gateway/statements';
-import { createBackendClient } from '../src/foundation/backend';
+import { boardClient } from '../src/jobs/boardLoad';
 import { technicianJobsQuery } from '../src/field/boardRead';
 import { latency, median, ms, requestLoad, showLatency } from './load';
 import { startCluster } from './postgres';
@@ -45,7 +45,15 @@ async function screenRead(technicianId: string): Promise<CapturedRead> {
     return new Response('[]', { headers: { 'content-type': 'application/json' } });
   };
   try {
-    const client = createBackendClient('http://capture.invalid', PUBLISHABLE_KEY, () => 'token');
+    const client = boardClient(
+      {
+        supabaseUrl: 'http://capture.invalid',
+        supabaseKey: PUBLISHABLE_KEY,
+        accessToken: undefined,
+        deviceSession: undefined,
+      },
+      () => undefined,
+    );
     await technicianJobsQuery(client, COMPANY, technicianId, new Date())(0, 999, true);
   } finally {
     globalThis.fetch = sent;
@@ -86,8 +94,10 @@ async function gatewayStatement(db: Database, read: CapturedRead): Promise<State
   query.delete('offset');
   query.delete('limit');
   const counted = /count=exact/.test(read.headers['prefer'] ?? '');
-  const columns = (await loadSchemaCache(db)).current().tables.get('jobs') ?? new Set<string>();
-  return readStatement({ name: 'jobs', columns }, query, false, range, counted);
+  const schema = (await loadSchemaCache(db)).current();
+  const jobs = schema.tables.get('jobs');
+  if (!jobs) throw new Error('The jobs table is missing');
+  return readStatement(schema, jobs, query, range, counted);
 }
 
 function rangeOf(query: URLSearchParams): { offset: number; limit: number } {

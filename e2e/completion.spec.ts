@@ -113,7 +113,7 @@ async function fillRequired(page: Page) {
   ]);
   await page.getByRole('button', { name: '💾 Save Signature' }).click();
   await expect(message(page)).toHaveText(
-    '✅ Signature saved locally! Will upload when job is completed.',
+    '✍️ Signature added to the report. It is uploaded when the job is completed.',
   );
 }
 
@@ -317,7 +317,8 @@ test.describe('job completion', () => {
     await expect(message(page)).toHaveText("✅ This job's report has been sent.", {
       timeout: 15_000,
     });
-    await expect(completeButton(page)).toBeDisabled();
+    // Completed on the device, the report opened read-only: nothing can complete it again.
+    await expect(completeButton(page)).toBeHidden();
     await page.waitForURL(/technicianAdmin\.html/);
     const row = await readJob(service, job.id);
     expect(row.job_status).toBe('completed');
@@ -458,7 +459,7 @@ test.describe('job completion', () => {
     await deleteRow(service, 'jobs', job.id);
     await completeButton(page).click();
     await expect(message(page)).toHaveText(
-      '⚠️ This job no longer exists in the office; your report is kept on this device.',
+      '⚠️ This job no longer exists in the office. Your report was not sent. It stays on this device (and in "💾 Save unsent reports") and is not sent again: please tell the office.',
     );
   });
 

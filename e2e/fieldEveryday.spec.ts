@@ -407,12 +407,15 @@ test.describe('back online after a sign-in without a network', () => {
     await expect(page.locator('#board-notice')).toHaveText(/^Offline — jobs as of/);
     await tiles(page).filter({ hasText: 'Offline Start Co' }).click();
     await page.getByRole('button', { name: '▶ Start Job' }).click();
+    // The start waits for the position request (up to its 10 s time-out) before it is kept.
     await expect(message(page)).toHaveText(
       "📴 Job started on this device. The start is sent when you're back online.",
+      { timeout: 15_000 },
     );
     await page.waitForURL(/technicianCompleteJob\.html/);
     await page.goto('/technicianAdmin.html');
-    await expect(page.locator('.waiting-count')).toHaveText('📤 1 waiting to send');
+    // The count is of reports; a start alone is named as such.
+    await expect(page.locator('.waiting-count')).toHaveText('📤 1 start waiting to send');
     expect((await readRow<JobRow>(service, 'jobs', job.id)).job_status).toBe('scheduled');
 
     await page.unrouteAll({ behavior: 'wait' });

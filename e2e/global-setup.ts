@@ -17,6 +17,10 @@ declare global {
 
 export default async function globalSetup(_config: FullConfig): Promise<void> {
   process.env.VANTOREL_JWT_SECRET ??= randomBytes(32).toString('hex');
+  // Every test's phone uploads from this one address: the per-client upload rate, which stands for
+  // one phone, would throttle the whole suite (the bounds have tests of their own).
+  process.env.VANTOREL_UPLOADS_PER_CLIENT_PER_MINUTE ??= '100000';
+  process.env.VANTOREL_UPLOAD_MB_PER_CLIENT_PER_MINUTE ??= '100000';
   const basePort = Number(process.env.E2E_BASE_PORT ?? 31400);
   const dataDir = await mkdtemp(join(tmpdir(), 'vantorel-e2e-'));
   const stack = await startStack({

@@ -260,7 +260,7 @@ test.describe('technician map', () => {
     await expectInitialView(page);
   });
 
-  test('technicians that cannot be loaded count as none, and a refresh still ends well', async ({
+  test('technicians that cannot be loaded are said so, and so is a refresh that fails', async ({
     page,
     company,
     sessionAs,
@@ -270,10 +270,20 @@ test.describe('technician map', () => {
       route.abort('connectionrefused'),
     );
     await openMap(page, sessionAs, company.admin);
-    await expect(page.getByText('👥 No technicians found for this company.')).toBeVisible();
+    await expect(
+      page.getByText(
+        '⚠️ Failed to load technicians: The server could not be reached. Check the connection and try again.',
+      ),
+    ).toBeVisible();
+    await expect(page.getByText('👥 No technicians found for this company.')).toHaveCount(0);
     await expectInitialView(page);
     await page.getByRole('button', { name: 'Refresh' }).click();
-    await expect(page.locator('.toast-success', { hasText: 'Locations refreshed!' })).toBeVisible();
+    await expect(
+      page.locator('.toast-error', { hasText: '❌ Locations not refreshed.' }),
+    ).toBeVisible();
+    await expect(page.locator('.toast-success', { hasText: 'Locations refreshed!' })).toHaveCount(
+      0,
+    );
   });
 
   test('technicians without any position: no markers, the initial view', async ({

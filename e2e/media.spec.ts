@@ -400,26 +400,34 @@ test.describe('the offline store in the browser', () => {
           report_data: { Notes: 'half done' },
           timestamp: new Date().toISOString(),
           synced: false,
+          owner: 'c/1',
         });
-        return (await modules.addPendingUpload(42, file, 'Meter photo', 'photo')).id;
+        return (await modules.addPendingUpload(42, file, 'Meter photo', 'photo', { owner: 'c/1' }))
+          .id;
       },
       undefined,
     );
     await page.reload();
     const stored = await inPage(
       page,
-      async (modules, uploadId) => ({
-        upload: await modules.getFromOffline('pendingUploads', uploadId),
-        progress: await modules.restorePendingProgress(42),
-      }),
+      async (modules, uploadId) => {
+        const upload = await modules.getFromOffline('pendingUploads', uploadId);
+        const image = upload && (await modules.uploadImageOf(upload));
+        return {
+          upload,
+          image: image && {
+            type: image.type,
+            bytes: [...new Uint8Array(await image.arrayBuffer())],
+          },
+          progress: await modules.restorePendingProgress(42, 'c/1'),
+        };
+      },
       id,
     );
-    expect(stored.upload).toMatchObject({
-      id,
-      job_id: 42,
-      type: 'photo',
-      data: 'data:image/jpeg;base64,AQID',
-    });
+    // The image is kept as a Blob beside its record, never as a data URL in it.
+    expect(stored.upload).toMatchObject({ id, job_id: 42, type: 'photo' });
+    expect(stored.upload).not.toHaveProperty('data');
+    expect(stored.image).toEqual({ type: 'image/jpeg', bytes: [1, 2, 3] });
     expect(stored.progress).toEqual({ Notes: 'half done' });
   });
 });

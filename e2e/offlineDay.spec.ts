@@ -20,6 +20,8 @@ import {
   jobTime,
   message,
   readRow,
+  backendError,
+  updateRow,
   seedJob,
   seedTemplate,
   daysFromToday,
@@ -153,6 +155,33 @@ test.describe('the service worker', () => {
       await page.getByRole('button', { name: '← Back to My Jobs' }).click();
       await page.waitForURL(/technicianAdmin\.html$/);
       expect(await version()).toBe('2');
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+test.describe('the settings document', () => {
+  test('is asked of the network first: a changed document reaches the page at once', async ({
+    page,
+    stack,
+  }) => {
+    const distDir = process.env.VANTOREL_DIST_DIR ?? resolve(import.meta.dirname, '../dist');
+    const settings = (await (await fetch(`${stack.urls.app}/settings.json`)).json()) as Parameters<
+      typeof startAppServer
+    >[0]['settings'];
+    const port = E2E_BASE_PORT + 11;
+    let server = await startAppServer({ distDir, settings, port });
+    try {
+      await page.goto(`${server.url.replace(/\/$/, '')}/index.html`);
+      await waitForServiceWorker(page);
+      await server.close();
+      const moved = { ...settings, mapTermsUrl: 'https://example.org/changed-terms' };
+      server = await startAppServer({ distDir, settings: moved, port });
+      const read = await page.evaluate(() =>
+        fetch('settings.json').then((answer) => answer.json() as Promise<{ mapTermsUrl: string }>),
+      );
+      expect(read.mapTermsUrl).toBe('https://example.org/changed-terms');
     } finally {
       await server.close();
     }
@@ -320,9 +349,9 @@ test.describe('a whole day without a network', () => {
     await doJobOffline(page, 'Alpha Co', 'Site Visit');
     await doJobOffline(page, 'Beta Co', 'Site Visit');
     for (const customer of ['Alpha Co', 'Beta Co']) {
-      await expect(tile(page, customer)).toContainText('Started');
+      await expect(tile(page, customer)).toContainText('Completed · waiting to send');
       await expect(tile(page, customer).locator('.waiting-mark')).toHaveText(
-        /^📤 \d+ waiting to send$/,
+        /^📤 Report waiting to send/,
       );
     }
     for (const job of jobs) expect((await readJob(service, job.id)).job_status).toBe('scheduled');
@@ -347,7 +376,7 @@ test.describe('a whole day without a network', () => {
     for (const customer of ['Alpha Co', 'Beta Co']) {
       await expect(tile(page, customer).locator('.waiting-mark')).toBeVisible();
     }
-    await expect(page.locator('.waiting-count')).toHaveText(/^📤 \d+ waiting to send$/);
+    await expect(page.locator('.waiting-count')).toHaveText('📤 2 waiting to send');
 
     await browser.unrouteAll({ behavior: 'ignoreErrors' });
     await browser.setOffline(false);
@@ -480,8 +509,9 @@ test.describe('the board without a network', () => {
     await expect(
       page.getByText('⚠️ Something has waited on this device for more than a day.'),
     ).toBeVisible();
+    // Kept before owners existed, the records are adopted once the board shows the job as Tess's.
     await expect(tile(page, 'Alpha Co').locator('.waiting-mark')).toHaveText(
-      '📤 2 waiting to send',
+      '📤 Report waiting to send (1 image)',
     );
 
     const download = page.waitForEvent('download');
@@ -518,7 +548,7 @@ test.describe('the board without a network', () => {
     expect(image?.equals(PHOTO_PNG)).toBe(true);
     await expect(page.getByText('💾 Unsent reports saved to a file.')).toBeVisible();
     await expect(tile(page, 'Alpha Co').locator('.waiting-mark')).toHaveText(
-      '📤 2 waiting to send',
+      '📤 Report waiting to send (1 image)',
     );
   });
 });
@@ -556,11 +586,12 @@ test.describe('"Send now"', () => {
         location: '',
         timestamp: new Date().toISOString(),
         synced: false,
+        owner: `${company.companyId}/${String(tess.id)}`,
       },
     );
     await page.getByRole('button', { name: 'Refresh jobs' }).click();
     await expect(tile(page, 'Alpha Co')).toContainText('Started');
-    await expect(page.locator('.waiting-count')).toHaveText('📤 1 waiting to send');
+    await expect(page.locator('.waiting-count')).toHaveText('📤 1 start waiting to send');
     await page.getByRole('button', { name: 'Send now' }).click();
     await expect(
       page.getByText('📡 No network: nothing was sent. It stays on this device.'),
@@ -609,5 +640,87 @@ test.describe('signing in without a network', () => {
     await signInWith(page, tess);
     await page.waitForURL(/technicianAdmin\.html$/);
     expect(await page.evaluate(() => sessionStorage.getItem('vantorel_access_token'))).toBeNull();
+  });
+
+  for (const [name, prepare, text] of [
+    [
+      'a password changed since the device kept it',
+      async (service: SupabaseClient, tess: SeededUser) =>
+        updateRow(service, 'users', tess.id, { password: 'Another-password-1' }),
+      '❌ Invalid credentials: Domain, Email or password incorrect.',
+    ],
+    [
+      'a backend that holds the sign-in back',
+      async (_service: SupabaseClient, _tess: SeededUser, page: Page, stack: StackInfo) =>
+        page.route(`${stack.urls.backend}/rest/v1/rpc/sign_in`, (route) =>
+          route.request().method() === 'OPTIONS'
+            ? route.continue()
+            : route.fulfill({
+                ...backendError(429, 'Too many attempts: try again in 30 seconds', 'PT429'),
+                headers: { 'Access-Control-Allow-Origin': '*' },
+              }),
+        ),
+      '⏳ Too many attempts: try again in 30 seconds.',
+    ],
+  ] as const) {
+    test(`not while the backend answers: ${name} is refused as the backend says`, async ({
+      page,
+      stack,
+      company,
+      service,
+    }) => {
+      const { tess } = crew(company);
+      await page.goto('/index.html');
+      await signInWith(page, tess);
+      await page.waitForURL(/technicianAdmin\.html$/);
+      await page.evaluate(() => sessionStorage.clear());
+      await page.goto('/index.html');
+      await prepare(service, tess, page, stack);
+      await signInWith(page, tess);
+      await expect(page.locator('[data-message]')).toHaveText(text);
+      expect(page.url()).toMatch(/index\.html$/);
+      expect(
+        await page.evaluate(() => sessionStorage.getItem('vantorel_offline_session')),
+      ).toBeNull();
+    });
+  }
+
+  test('"Forget saved user" removes what the device kept for it', async ({
+    page,
+    stack,
+    company,
+  }) => {
+    const { tess } = crew(company);
+    await page.goto('/index.html');
+    await signInWith(page, tess);
+    await page.waitForURL(/technicianAdmin\.html$/);
+    await waitForServiceWorker(page);
+    await page.evaluate(() => sessionStorage.clear());
+    await page.goto('/index.html');
+    await page.getByRole('button', { name: 'Forget saved user' }).click();
+    await expect(page.locator('[data-message]')).toHaveText(
+      '✅ All saved data cleared. You have been logged out from all devices.',
+    );
+    const kept = await page.evaluate(
+      () =>
+        new Promise<number>((resolve, reject) => {
+          const request = indexedDB.open('VantorelOfflineDB');
+          request.onerror = () => reject(request.error);
+          request.onsuccess = () => {
+            const count = request.result
+              .transaction('offlineAccounts')
+              .objectStore('offlineAccounts')
+              .count();
+            count.onsuccess = () => resolve(count.result);
+            count.onerror = () => reject(count.error);
+          };
+        }),
+    );
+    expect(kept).toBe(0);
+    await cutNetwork(page.context(), stack);
+    await signInWith(page, tess);
+    await expect(page.locator('[data-message]')).toHaveText(
+      '📡 Network error: Could not reach Supabase server. Check connection.',
+    );
   });
 });

@@ -358,7 +358,7 @@ const CASES: FaultCase[] = [
     },
   },
   {
-    name: 'the device refuses writes, then takes them again',
+    name: 'the device refuses writes: offline nothing claims success, online the report goes directly',
     opensItself: true,
     async run(run) {
       await run.page.addInitScript(() => {
@@ -383,17 +383,17 @@ const CASES: FaultCase[] = [
         /^⚠️ Your progress is NOT being saved on this device/,
       );
       await run.fillIn();
+      await run.page.context().setOffline(true);
       await run.complete();
       await expect(message(run.page)).toHaveText(/^Failed to complete job: .*quota/);
       await expectUntouched(run);
-      await run.page.evaluate(
-        () => ((window as { refuseDeviceWrites?: boolean }).refuseDeviceWrites = false),
-      );
-      await run.page.getByLabel('Notes').fill('');
-      await run.page.getByLabel('Notes').fill('All good');
-      await expect(message(run.page)).toHaveText('✅ Progress is saved on this device again.');
+      await run.page.context().setOffline(false);
       await run.complete();
-      await expect(message(run.page)).toHaveText(COMPLETED, { timeout: 20_000 });
+      await expect(message(run.page)).toHaveText(
+        '✅ Job completed. This device could not keep a copy of the report, so it was sent directly.',
+        { timeout: 20_000 },
+      );
+      expect(await deviceReport(run.page, run.job.id)).toBeUndefined();
     },
   },
   {

@@ -188,7 +188,7 @@ test.describe('inside the phone shell', () => {
     await expect(page.getByLabel('Equipment Code')).toHaveValue('EQ-42');
   });
 
-  test('a report is written to the cache and shared; a failed share or write offers the download', async ({
+  test('a file is written to the cache and shared; a cancelled share is not shared and no download is pretended; a refused write fails', async ({
     page,
     company,
     sessionAs,
@@ -218,7 +218,7 @@ test.describe('inside the phone shell', () => {
         ),
       );
 
-    expect(await share()).toEqual({ success: true, message: 'Share dialog opened' });
+    expect(await share()).toEqual({ success: true, message: 'Share dialog opened', uri });
     expect(callsTo(calls, 'Filesystem.writeFile')).toEqual([
       { path: 'Report Acme.docx', data: 'UEsDBA==', directory: 'CACHE' },
     ]);
@@ -229,11 +229,15 @@ test.describe('inside the phone shell', () => {
       { title: 'Job Report', text: '', url: uri, dialogTitle: 'Share Job Report' },
     ]);
 
-    for (const refusal of ['share', 'write']) {
-      const download = page.waitForEvent('download');
-      expect(await share(), refusal).toEqual({ success: true, message: 'Download fallback used' });
-      expect((await download).suggestedFilename()).toBe('Report Acme.docx');
-    }
+    const downloads: string[] = [];
+    page.on('download', (download) => downloads.push(download.suggestedFilename()));
+    expect(await share()).toEqual({
+      success: false,
+      message: 'Not shared: Share canceled',
+      uri,
+    });
+    await expect(share()).rejects.toThrow('No space left on device');
+    expect(downloads).toEqual([]);
     expect(callsTo(calls, 'Filesystem.writeFile')).toHaveLength(3);
     expect(callsTo(calls, 'Share.share')).toHaveLength(2);
   });

@@ -5,7 +5,9 @@
  * `native-bridge.js` of `@capacitor/android`, and the plug-in headers that make `registerPlugin`
  * route calls to native code. Each call then arrives as JSON through `androidBridge.postMessage`
  * and is answered through `Capacitor.fromNative`, as the native side does; so the app's real
- * `@capacitor/core` runtime and each plug-in's own JavaScript package carry every call.
+ * `@capacitor/core` runtime and each plug-in's own JavaScript package carry every call. An event
+ * (the back button, say) reaches the page's listener for it through `fireShellEvent`, as the
+ * native side sends it.
  */
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -61,6 +63,9 @@ const PLUGIN_METHODS: Record<string, string[]> = {
     'downloadFile',
   ],
   Share: ['canShare', 'share'],
+  SplashScreen: ['show', 'hide'],
+  Keyboard: ['show', 'hide', 'setAccessoryBarVisible', 'setScroll', 'setStyle', 'setResizeMode'],
+  SystemBars: ['setStyle', 'show', 'hide', 'setAnimation'],
   CapacitorBarcodeScanner: ['scanBarcode'],
   SecureStorage: [
     'internalSetItem',
@@ -106,6 +111,13 @@ function nativeSide(): void {
       ...outcome,
     });
   };
+  // The page's listeners by "Plugin.event", for events sent later.
+  const listeners = new Map<string, Message>();
+  w.__fireNativeEvent = (key: string, data: unknown): boolean => {
+    const listener = listeners.get(key);
+    if (listener) reply(listener, { data }, true);
+    return Boolean(listener);
+  };
   w.Capacitor = { DEBUG: false, isLoggingEnabled: false, Plugins: {} };
   w.WEBVIEW_SERVER_URL = location.origin;
   w.androidBridge = {
@@ -113,6 +125,9 @@ function nativeSide(): void {
       const message = JSON.parse(text) as Message;
       if (message.pluginId === 'Console' || message.methodName === 'removeListener') return;
       const { pluginId, methodName, options } = message;
+      if (methodName === 'addListener') {
+        listeners.set(`${pluginId}.${String(options.eventName)}`, message);
+      }
       void ask({ pluginId, methodName, options }).then((answer) => {
         // A listener stays registered: its callback is kept for later events.
         if (answer) reply(message, answer, methodName === 'addListener');
@@ -166,4 +181,16 @@ export function callsTo(calls: readonly NativeCall[], key: string): NativeCall['
   return calls
     .filter((call) => `${call.pluginId}.${call.methodName}` === key)
     .map((call) => call.options);
+}
+
+/** Sends an event from the native side to the page's listener for "Plugin.event". */
+export async function fireShellEvent(page: Page, key: string, data: unknown = {}): Promise<void> {
+  const fired = await page.evaluate(
+    ([event, payload]) =>
+      (
+        window as unknown as { __fireNativeEvent(key: unknown, data: unknown): boolean }
+      ).__fireNativeEvent(event, payload),
+    [key, data] as const,
+  );
+  if (!fired) throw new Error(`The page has no listener for ${key}`);
 }

@@ -359,10 +359,11 @@ test.describe('signing in', () => {
 });
 
 test.describe('one device per account', () => {
-  test('another device is refused; logout and sign-in again on the first device succeed', async ({
+  test('another device is refused; logout ends the token, and sign-in again on the first device succeeds', async ({
     browser,
     company,
     service,
+    stack,
   }) => {
     const technician = loginOf(nth(company.technicians, 0));
     const first = await device(browser);
@@ -376,8 +377,15 @@ test.describe('one device per account', () => {
     await expect(banner(second.page).locator('.banner-text')).toHaveText(MESSAGES.otherDevice);
     expect((await webStorage(second.page)).local).toEqual({});
 
+    const copied = (await webStorage(first.page)).session['vantorel_access_token'];
+    const readWithCopy = () =>
+      fetch(`${stack.urls.backend}/rest/v1/jobs?select=id`, {
+        headers: { apikey: stack.publishableKey, Authorization: `Bearer ${copied ?? ''}` },
+      });
+    expect((await readWithCopy()).status).toBe(200);
     await first.page.getByRole('button', { name: '🚪 Logout' }).click();
     await expect(first.page).toHaveURL(/\/index\.html$/);
+    expect((await readWithCopy()).status).toBe(401);
     expect((await webStorage(first.page)).session['vantorel_user']).toBeUndefined();
     await expect(banner(first.page)).toHaveText(MESSAGES.savedLoaded);
     await loginButton(first.page).click();

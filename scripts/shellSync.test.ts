@@ -13,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../server/config';
 import { stackSettings } from '../server/stack';
 import { readPicture, resize } from './shellIcons';
+import { appVersionOf, IOS_PROJECT_PATH } from './appVersion';
 import { NETWORK_CONFIG_PATH, shellSettings, syncShell } from './shellSync';
 
 const root = join(import.meta.dirname, '..');
@@ -69,19 +70,24 @@ describe('the committed Android project', () => {
   );
 });
 
-describe('npm run shell:sync', () => {
+/** Capacitor's command-line tool runs on Node 24 and later (the project's baseline) only. */
+const NODE_MAJOR = Number(process.versions.node.split('.')[0]);
+
+describe.skipIf(NODE_MAJOR < 24)('npm run shell:sync', () => {
   let copy: string;
 
   beforeAll(() => {
     copy = mkdtempSync(join(tmpdir(), 'vantorel-shell-'));
-    for (const name of ['package.json', 'capacitor.config.json']) {
-      cpSync(join(root, name), join(copy, name));
+    cpSync(join(root, 'capacitor.config.json'), join(copy, 'capacitor.config.json'));
+    const project = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as object;
+    writeFileSync(join(copy, 'package.json'), JSON.stringify({ ...project, version: '2.3.4' }));
+    const skipped = /(^|\/)(build|\.gradle|assets\/public|public|Pods)(\/|$)/;
+    for (const platform of ['android', 'ios']) {
+      cpSync(join(root, platform), join(copy, platform), {
+        recursive: true,
+        filter: (source) => !skipped.test(relative(root, source)),
+      });
     }
-    const skipped = /(^|\/)(build|\.gradle|assets\/public)(\/|$)/;
-    cpSync(join(root, 'android'), join(copy, 'android'), {
-      recursive: true,
-      filter: (source) => !skipped.test(relative(root, source)),
-    });
     rmSync(join(copy, NETWORK_CONFIG_PATH), { force: true });
     symlinkSync(join(root, 'node_modules'), join(copy, 'node_modules'), 'dir');
     mkdirSync(join(copy, 'dist'));
@@ -108,7 +114,9 @@ describe('npm run shell:sync', () => {
       '@capacitor/camera',
       '@capacitor/filesystem',
       '@capacitor/geolocation',
+      '@capacitor/keyboard',
       '@capacitor/share',
+      '@capacitor/splash-screen',
     ]);
     const shellConfig = JSON.parse(readFileSync(assets('capacitor.config.json'), 'utf8')) as {
       appId: string;
@@ -120,6 +128,15 @@ describe('npm run shell:sync', () => {
     expect(network).toContain('<base-config cleartextTrafficPermitted="false" />');
     expect(network).toContain('<domain includeSubdomains="false">127.0.0.1</domain>');
     expect(network).toContain('<domain includeSubdomains="true">localhost</domain>');
+    const iosProject = readFileSync(join(copy, IOS_PROJECT_PATH), 'utf8');
+    expect(iosProject.match(/MARKETING_VERSION = [^;]*;/g)).toEqual([
+      'MARKETING_VERSION = 2.3.4;',
+      'MARKETING_VERSION = 2.3.4;',
+    ]);
+    expect(iosProject.match(/CURRENT_PROJECT_VERSION = [^;]*;/g)).toEqual([
+      'CURRENT_PROJECT_VERSION = 2003004;',
+      'CURRENT_PROJECT_VERSION = 2003004;',
+    ]);
   });
 
   it('takes a settings file with https addresses and then refuses all cleartext', () => {
@@ -189,5 +206,19 @@ describe('the shell settings', () => {
     expect(() => shellSettings(folder, { VANTOREL_SHELL_SETTINGS: 'absent.json' })).toThrow(
       /absent\.json cannot be read/,
     );
+  });
+});
+
+describe('the app version from package.json', () => {
+  it.each([
+    ['0.1.0', 1000],
+    ['1.2.3', 1002003],
+    ['10.0.999-beta.1', 10000999],
+  ])('%s is build %d', (version, code) => {
+    expect(appVersionOf(version)).toEqual({ name: version, code });
+  });
+
+  it.each(['1.2', 'v1.2.3', '1.1000.0'])('%s is refused', (version) => {
+    expect(() => appVersionOf(version)).toThrow(version);
   });
 });

@@ -1,6 +1,7 @@
 /**
  * `npm run shell:sync`: builds the pages, writes the phone shell's `settings.json` beside them and
- * copies both into the native projects (`cap sync`).
+ * copies both into the native projects (`cap sync`), and gives the iOS project package.json's
+ * version (./appVersion).
  *
  * The settings come from the file named by VANTOREL_SHELL_SETTINGS, else from `shell.settings.json`
  * in the project folder, else from the local stack (`npm start`) on VANTOREL_SHELL_STACK_PORT
@@ -15,6 +16,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { readAppVersion, writeIosVersion } from './appVersion';
 import { loadConfig } from '../server/config';
 import { DEFAULT_BASE_PORT, stackSettings } from '../server/stack';
 import { parseSettings, SETTINGS_PATH, type Settings } from '../src/foundation/settings';
@@ -149,13 +151,16 @@ function admitLocalStack(root: string): void {
 export function syncShell({ root, env, build, log }: SyncOptions): ShellSettings {
   const say = log ?? console.log;
   const quiet = log !== undefined;
-  // Read first: a bad settings file stops the sync before anything is built or copied.
+  // Read first: a bad settings file or version stops the sync before anything is built or copied.
   const shell = shellSettings(root, env);
+  const version = readAppVersion(root);
   if (build) run(root, 'node_modules/vite/bin/vite.js', ['build'], quiet);
   writeFileSync(join(root, 'dist', SETTINGS_PATH), `${JSON.stringify(shell.settings, null, 2)}\n`);
   say(`settings.json written from ${shell.source}`);
   run(root, 'node_modules/@capacitor/cli/bin/capacitor', ['sync'], quiet);
   writeFileSync(join(root, NETWORK_CONFIG_PATH), networkSecurityConfig(shell.cleartextHosts));
+  writeIosVersion(root, version);
+  say(`App version ${version.name} (build ${version.code})`);
   if (shell.cleartextHosts.length > 0) admitLocalStack(root);
   say(
     shell.cleartextHosts.length === 0

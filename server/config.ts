@@ -24,6 +24,8 @@
  * | SMTP_URL | unset: report mails are written to the outbox folder |
  * | DATABASE_URL | unset: embedded PostgreSQL in the data folder |
  * | VANTOREL_MAX_ROWS | 1000: the most rows one gateway read answers, as on a hosted project |
+ * | VANTOREL_CLIENT_ADDRESS_HEADER | cf-connecting-ip: the request header that the ingress writes with the caller's address |
+ * | VANTOREL_ACCESS_TOKEN_TTL_SECONDS | 3600: the lifetime of an access token |
  * | VANTOREL_MAIL_PER_ADMIN_PER_HOUR, VANTOREL_MAIL_PER_COMPANY_PER_HOUR | 60, 240 |
  * | VANTOREL_UPLOADS_PER_CLIENT_PER_MINUTE, VANTOREL_UPLOAD_MB_PER_CLIENT_PER_MINUTE | 30, 20 |
  * | VANTOREL_UPLOAD_IMAGES_PER_HOUR, VANTOREL_UPLOAD_MB_PER_HOUR | 5000, 2048: the preset's quota |
@@ -60,6 +62,10 @@ export interface ServerConfig {
   databaseUrl: string | undefined;
   /** The most rows one read of the gateway answers. */
   maxRows: number;
+  /** The header (lower-case) that carries the caller's address; the local gateway writes it. */
+  clientAddressHeader: string;
+  /** Lifetime of an access token, in seconds. */
+  accessTokenTtlSeconds: number;
   /** Report mails per administrator and per company. */
   mailLimits: MailLimits;
   /** Unsigned uploads per client address, and the preset's quota. */
@@ -88,6 +94,9 @@ const CLOUD_NAME_FORM = /^[a-z0-9]+$/;
 const MIN_JWT_SECRET_LENGTH = 32;
 /** A hosted project's default row cap. */
 const DEFAULT_MAX_ROWS = 1000;
+const DEFAULT_CLIENT_ADDRESS_HEADER = 'cf-connecting-ip';
+const HEADER_NAME_FORM = /^[a-z0-9][a-z0-9-]*$/;
+const DEFAULT_ACCESS_TOKEN_TTL_S = 3600;
 
 export class ConfigError extends Error {
   override name = 'ConfigError';
@@ -157,6 +166,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     smtpUrl: env.SMTP_URL?.trim() || undefined,
     databaseUrl: env.DATABASE_URL?.trim() || undefined,
     maxRows: readMaxRows(env.VANTOREL_MAX_ROWS),
+    clientAddressHeader: readHeaderName(env.VANTOREL_CLIENT_ADDRESS_HEADER),
+    accessTokenTtlSeconds: readTokenLifetime(env.VANTOREL_ACCESS_TOKEN_TTL_SECONDS),
     mailLimits: {
       perAdministrator: perHour(readCount(env, 'VANTOREL_MAIL_PER_ADMIN_PER_HOUR', 60)),
       perCompany: perHour(readCount(env, 'VANTOREL_MAIL_PER_COMPANY_PER_HOUR', 240)),
@@ -201,6 +212,28 @@ function readMaxRows(value: string | undefined): number {
   if (!text) return DEFAULT_MAX_ROWS;
   if (!/^[1-9][0-9]{0,8}$/.test(text)) {
     throw new ConfigError('VANTOREL_MAX_ROWS must be a whole number of rows, at least 1');
+  }
+  return Number(text);
+}
+
+function readHeaderName(value: string | undefined): string {
+  const name = value?.trim().toLowerCase();
+  if (!name) return DEFAULT_CLIENT_ADDRESS_HEADER;
+  if (!HEADER_NAME_FORM.test(name)) {
+    throw new ConfigError(
+      'VANTOREL_CLIENT_ADDRESS_HEADER must be a header name such as cf-connecting-ip',
+    );
+  }
+  return name;
+}
+
+function readTokenLifetime(value: string | undefined): number {
+  const text = value?.trim();
+  if (!text) return DEFAULT_ACCESS_TOKEN_TTL_S;
+  if (!/^[1-9][0-9]{0,6}$/.test(text)) {
+    throw new ConfigError(
+      'VANTOREL_ACCESS_TOKEN_TTL_SECONDS must be a whole number of seconds, at least 1',
+    );
   }
   return Number(text);
 }

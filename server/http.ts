@@ -101,7 +101,11 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       res.on('error', logStreamError);
       checkDeclaredBody(req, options)
         .then(() => options.handler(req, res))
-        .catch((error: unknown) => answerError(options, req, res, error));
+        .catch(async (error: unknown) => {
+          await drainSmallBody(req);
+          answerError(options, req, res, error);
+        })
+        .catch((error: unknown) => console.error(`[${options.name}] answer failed:`, error));
     },
   );
   server.maxConnections = limits.maxConnections;
@@ -124,6 +128,24 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
         server.closeAllConnections();
       }),
   };
+}
+
+/** An unread body this small is read to its end before a refusal, so the connection can stay. */
+const DRAINED_BODY_MAX_BYTES = 64 * 1024;
+
+/**
+ * A client still sending its body when the answer closes the connection sees the write fail
+ * (EPIPE) instead of the answer, so a small unread body is read and dropped first.
+ */
+async function drainSmallBody(req: IncomingMessage): Promise<void> {
+  const declared = Number(req.headers['content-length']);
+  if (req.complete || !(declared <= DRAINED_BODY_MAX_BYTES)) return;
+  req.unpipe();
+  try {
+    for await (const chunk of req) void chunk;
+  } catch {
+    // A body that cannot be read leaves the connection to be closed below.
+  }
 }
 
 async function checkDeclaredBody(req: IncomingMessage, options: ServiceOptions): Promise<void> {

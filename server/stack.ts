@@ -109,6 +109,8 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       jwtSecret: config.jwtSecret,
       imageApiKey: config.imageApiKey,
       imageApiSecret: config.imageApiSecret,
+      accessTokenTtlSeconds: config.accessTokenTtlSeconds,
+      clientAddressHeader: config.clientAddressHeader,
     });
     log(`database ready (${db.kind})`);
 
@@ -249,6 +251,7 @@ async function startServices(
       previousJwtSecrets: config.previousJwtSecrets,
       allowedOrigins: appOrigins,
       maxRows: config.maxRows,
+      clientAddressHeader: config.clientAddressHeader,
     }),
   );
   await start('image host', ports.imageHost, async () =>

@@ -7,7 +7,15 @@ import { openPglite } from './pglite';
 import { openPostgres } from './postgres';
 import type { Database, Queryable } from './types';
 
-export type { ClientRole, Database, Queryable, QueryResult } from './types';
+export type {
+  ClientResult,
+  ClientRole,
+  ClientRunOptions,
+  Database,
+  Queryable,
+  QueryResult,
+  RequestSettings,
+} from './types';
 
 export interface OpenDatabaseOptions {
   /** PGlite data folder; in memory when omitted. Ignored when `databaseUrl` is set. */
@@ -34,8 +42,10 @@ export interface PrivateSettings {
   jwtSecret: string;
   imageApiKey: string;
   imageApiSecret: string;
-  /** Lifetime of an access token; 24 hours when not set. */
+  /** Lifetime of an access token; one hour when not set. */
   accessTokenTtlSeconds?: number;
+  /** The request header that names the caller's address; `cf-connecting-ip` when not set. */
+  clientAddressHeader?: string;
 }
 
 /** Writes the secrets that sign-in and image signing read; only the database owner can. */
@@ -47,6 +57,9 @@ export async function setPrivateSettings(db: Queryable, settings: PrivateSetting
   ];
   if (settings.accessTokenTtlSeconds !== undefined) {
     entries.push(['access_token_ttl_seconds', String(Math.round(settings.accessTokenTtlSeconds))]);
+  }
+  if (settings.clientAddressHeader !== undefined) {
+    entries.push(['client_address_header', settings.clientAddressHeader]);
   }
   for (const [key, value] of entries) {
     await db.query(

@@ -11,7 +11,17 @@ import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { SET_CLIENT, type Engine, type QueryResult, type ScriptTransaction } from './types';
+import {
+  clientSettings,
+  SET_CLIENT,
+  type ClientResult,
+  type ClientRole,
+  type ClientRunOptions,
+  type RequestSettings,
+  type Engine,
+  type QueryResult,
+  type ScriptTransaction,
+} from './types';
 
 const WORKER_URL = new URL('./pgliteWorker.mjs', import.meta.url);
 
@@ -108,6 +118,29 @@ export async function openPglite(dataDir?: string): Promise<Engine> {
     return result;
   };
 
+  /** A client statement whose result decides, before the commit, whether it stands. */
+  const decidedRun = async <T>(
+    settings: readonly string[],
+    sql: string,
+    params: readonly unknown[],
+    readOnly: boolean,
+    commitIf: (result: QueryResult<T>) => boolean,
+  ): Promise<ClientResult<T>> => {
+    const tx = await call<number>('begin');
+    let result: QueryResult<T>;
+    try {
+      if (readOnly) await call('txQuery', { tx, sql: 'set transaction read only', params: [] });
+      await call('txQuery', { tx, sql: SET_CLIENT, params: settings });
+      result = await call<QueryResult<T>>('txQuery', { tx, sql, params });
+    } catch (error) {
+      await call('rollback', { tx }).catch(() => undefined);
+      throw error;
+    }
+    const keep = commitIf(result);
+    await call(keep ? 'commit' : 'rollback', { tx });
+    return keep ? result : { ...result, rolledBack: true };
+  };
+
   await ready;
   return {
     scriptTransaction,
@@ -115,8 +148,19 @@ export async function openPglite(dataDir?: string): Promise<Engine> {
       kind: 'pglite',
       query: (sql, params = []) => call('query', { sql, params }),
       transaction: scriptTransaction,
-      runAsClient: (role, claims, sql, params) =>
-        call('runAsClient', { role, claims, sql, params }),
+      runAsClient: <T>(
+        role: ClientRole,
+        claims: string,
+        sql: string,
+        params: readonly unknown[],
+        request?: RequestSettings,
+        options: ClientRunOptions<T> = {},
+      ): Promise<ClientResult<T>> => {
+        const settings = clientSettings(role, claims, request);
+        const readOnly = options.readOnly === true;
+        if (!options.commitIf) return call('runAsClient', { settings, sql, params, readOnly });
+        return decidedRun(settings, sql, params, readOnly, options.commitIf);
+      },
       close: async () => {
         await call('close');
         await worker.terminate();

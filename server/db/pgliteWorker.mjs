@@ -68,9 +68,10 @@ async function finish(id, how) {
 
 const operations = {
   query: ({ sql, params }) => run(pg, sql, params),
-  runAsClient: ({ role, claims, sql, params }) =>
+  runAsClient: ({ settings, sql, params, readOnly }) =>
     pg.transaction(async (tx) => {
-      await tx.query(setClient, [role, claims]);
+      if (readOnly) await tx.query('set transaction read only');
+      await tx.query(setClient, settings);
       return run(tx, sql, params);
     }),
   begin,

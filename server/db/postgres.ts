@@ -1,7 +1,11 @@
 import pg from 'pg';
 import {
+  clientSettings,
   SET_CLIENT,
+  type ClientResult,
   type ClientRole,
+  type ClientRunOptions,
+  type RequestSettings,
   type Engine,
   type QueryResult,
   type ScriptTransaction,
@@ -60,23 +64,26 @@ export async function openPostgres(connectionString: string): Promise<Engine> {
         claims: string,
         sql: string,
         params: readonly unknown[],
-      ): Promise<QueryResult<T>> => {
+        request?: RequestSettings,
+        options: ClientRunOptions<T> = {},
+      ): Promise<ClientResult<T>> => {
         const client = await clientPool.connect();
         try {
-          const begin = client.query('begin');
+          const begin = client.query(options.readOnly ? 'begin read only' : 'begin');
           const setClient = client.query({
             name: 'set_client',
             text: SET_CLIENT,
-            values: [role, claims],
+            values: clientSettings(role, claims, request),
           });
           const statement = client.query<T & pg.QueryResultRow>(prepared(sql, params));
+          if (options.commitIf)
+            return await decideCommit(client, [begin, setClient, statement], options.commitIf);
           // A failed statement turns the commit into a rollback; its own error is the answer.
           const commit = client.query('commit');
           const settled = await Promise.allSettled([begin, setClient, statement, commit]);
           const failure = settled.find((entry) => entry.status === 'rejected');
           if (failure) throw failure.reason;
-          const result = await statement;
-          return { rows: result.rows, rowCount: result.rowCount ?? result.rows.length };
+          return resultOf(await statement);
         } finally {
           client.release();
         }
@@ -86,6 +93,28 @@ export async function openPostgres(connectionString: string): Promise<Engine> {
       },
     },
   };
+}
+
+function resultOf<T>(result: pg.QueryResult<T & pg.QueryResultRow>): QueryResult<T> {
+  return { rows: result.rows, rowCount: result.rowCount ?? result.rows.length };
+}
+
+/** Waits for the statement, then commits or rolls back as `commitIf` decides. */
+async function decideCommit<T>(
+  client: pg.PoolClient,
+  sent: [Promise<unknown>, Promise<unknown>, Promise<pg.QueryResult<T & pg.QueryResultRow>>],
+  commitIf: (result: QueryResult<T>) => boolean,
+): Promise<ClientResult<T>> {
+  const settled = await Promise.allSettled(sent);
+  const failure = settled.find((entry) => entry.status === 'rejected');
+  if (failure) {
+    await client.query('rollback').catch(() => undefined);
+    throw failure.reason;
+  }
+  const result = resultOf(await sent[2]);
+  const keep = commitIf(result);
+  await client.query(keep ? 'commit' : 'rollback');
+  return keep ? result : { ...result, rolledBack: true };
 }
 
 async function run<T>(

@@ -24,15 +24,30 @@ export interface Database extends Queryable {
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
   /**
    * Runs one statement in its own transaction as a client role, with the caller's token claims
-   * (JSON text) in the setting `request.jwt.claims`, as the REST gateway does for every request.
+   * (JSON text) in the setting `request.jwt.claims` and the request's own settings, as the REST
+   * gateway does for every request.
    */
   runAsClient<T = Record<string, unknown>>(
     role: ClientRole,
     claims: string,
     sql: string,
     params: readonly unknown[],
-  ): Promise<QueryResult<T>>;
+    request?: RequestSettings,
+    options?: ClientRunOptions<T>,
+  ): Promise<ClientResult<T>>;
   close(): Promise<void>;
+}
+
+export interface ClientRunOptions<T> {
+  /** Runs the transaction read-only, as PostgREST runs reads and calls of stable functions. */
+  readOnly?: boolean;
+  /** Decides, before the commit, whether the statement's result may stand; else it is rolled back. */
+  commitIf?: (result: QueryResult<T>) => boolean;
+}
+
+export interface ClientResult<T> extends QueryResult<T> {
+  /** True when `commitIf` refused the result and the transaction was rolled back. */
+  rolledBack?: boolean;
 }
 
 /** A transaction that can also run a script of several statements (migrations). */
@@ -46,9 +61,31 @@ export interface Engine {
   scriptTransaction<T>(fn: (tx: ScriptTransaction) => Promise<T>): Promise<T>;
 }
 
+/** PostgREST's per-request settings besides the claims: `request.headers` (JSON), `.method`, `.path`. */
+export interface RequestSettings {
+  headers: string;
+  method: string;
+  path: string;
+}
+
+/** What a statement run outside any request sees. */
+export const NO_REQUEST: RequestSettings = { headers: '{}', method: '', path: '' };
+
 /**
  * Switches the current transaction to a client role ($1, one of `ClientRole`) with the caller's
- * token claims ($2) in `request.jwt.claims`, as PostgREST does.
+ * token claims ($2) in `request.jwt.claims` and the request's headers ($3, JSON with lower-cased
+ * names), method ($4) and path ($5), as PostgREST does.
  */
 export const SET_CLIENT =
-  "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)";
+  "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), " +
+  "set_config('request.headers', $3, true), set_config('request.method', $4, true), " +
+  "set_config('request.path', $5, true)";
+
+/** The parameters of SET_CLIENT. */
+export function clientSettings(
+  role: ClientRole,
+  claims: string,
+  request: RequestSettings = NO_REQUEST,
+): string[] {
+  return [role, claims, request.headers, request.method, request.path];
+}

@@ -5,7 +5,7 @@
  * or a previous one still trusted during a rotation, or the same key as `apikey` (no token).
  */
 import { errors, type JWTPayload } from 'jose';
-import type { ClientRole } from '../db';
+import type { ClientRole, RequestSettings } from '../db';
 import { verifyToken } from '../tokens';
 import { GatewayError } from './errors';
 
@@ -13,6 +13,8 @@ export interface Caller {
   role: ClientRole;
   /** The token's claims as JSON text, for `request.jwt.claims`. */
   claims: string;
+  /** The request's own settings (headers, method, path); none outside a request. */
+  request?: RequestSettings;
 }
 
 export interface AuthenticatorOptions {

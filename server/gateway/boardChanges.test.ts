@@ -2,7 +2,7 @@
 // gateway with the board's own read: only the changes are read, deletions are learnt, another
 // company's jobs are never kept, and the copy is removed for another user or at "forget".
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { createBackendClient, type BackendClient } from '../../src/foundation/backend';
+import type { BackendClient } from '../../src/foundation/backend';
 import {
   BOARD_CACHE_DB_NAME,
   forgetKeptBoard,
@@ -11,7 +11,12 @@ import {
 } from '../../src/jobs/boardCache';
 import { boardRows } from '../../src/jobs/boardColumns';
 import type { BoardColumns } from '../../src/jobs/boardColumns';
-import { readBoard, type BackendAccess, type BoardLoadRequest } from '../../src/jobs/boardLoad';
+import {
+  boardClient,
+  readBoard,
+  type BackendAccess,
+  type BoardLoadRequest,
+} from '../../src/jobs/boardLoad';
 import {
   postgresBinDir,
   startThrowawayPostgres,
@@ -70,6 +75,15 @@ describe.each(ENGINES)('the board kept on the device, over $name', (engine) => {
   let f: Fixture;
   let request: BoardLoadRequest;
   let access: Promise<BackendAccess>;
+
+  const accessOf = (accessToken: string): BackendAccess => ({
+    supabaseUrl: f.gateway.url,
+    supabaseKey: PUBLISHABLE_KEY,
+    accessToken,
+    deviceSession: undefined,
+  });
+  const clientOf = (accessToken: string): BackendClient =>
+    boardClient(accessOf(accessToken), () => undefined);
   let admin: BackendClient;
 
   /** The board as a fresh whole read would list it, straight from the database. */
@@ -91,12 +105,8 @@ describe.each(ENGINES)('the board kept on the device, over $name', (engine) => {
       [JOBS],
     );
     const token = (await f.signInOk(f.accounts.adminA)).access_token;
-    admin = createBackendClient(f.gateway.url, PUBLISHABLE_KEY, () => token);
-    access = Promise.resolve({
-      supabaseUrl: f.gateway.url,
-      supabaseKey: PUBLISHABLE_KEY,
-      accessToken: token,
-    });
+    admin = clientOf(token);
+    access = Promise.resolve(accessOf(token));
     request = {
       userId: f.accounts.adminA.id,
       companyId: 'company-a',
@@ -170,7 +180,7 @@ describe.each(ENGINES)('the board kept on the device, over $name', (engine) => {
     expect(own.error).toBeNull();
     expect(new Set((own.data ?? []).map((row) => row.company_id))).toEqual(new Set(['company-a']));
     const techToken = (await f.signInOk(f.accounts.techA)).access_token;
-    const tech = createBackendClient(f.gateway.url, PUBLISHABLE_KEY, () => techToken);
+    const tech = clientOf(techToken);
     const technicians = await tech.from('job_deletions').select('job_id');
     expect(technicians.data ?? []).toEqual([]);
     const write = await admin.from('job_deletions').insert({ job_id: 1, company_id: 'company-a' });

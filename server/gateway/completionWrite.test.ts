@@ -4,6 +4,7 @@ import { clientFor, JWT_SECRET, only, startFixture, type Fixture } from './testk
 import { mintUserToken } from '../tokens';
 import type { CompletedJobFields } from '../../src/offline/completionWrite';
 import { sendCompletion } from '../../src/offline/completionWrite';
+import { writeStart } from '../../src/offline/offlineStarts';
 
 let fixture: Fixture;
 let tech: SupabaseClient;
@@ -22,12 +23,12 @@ const fields = (notes: string): CompletedJobFields => ({
   actual_end_date: '2024-03-05, 18:05',
 });
 
-async function freshJob(): Promise<string> {
+async function freshJob(status = 'started'): Promise<string> {
   const { data, error } = await admin
     .from('jobs')
     .insert({
       company_id: 'company-a',
-      job_status: 'started',
+      job_status: status,
       customer: 'Kiosk',
       technician_id: fixture.accounts.techA.id,
     })
@@ -38,6 +39,14 @@ async function freshJob(): Promise<string> {
 
 async function stored(id: string) {
   const { data } = await admin.from('jobs').select('job_status, job_completion_data').eq('id', id);
+  return only(data);
+}
+
+async function row(id: string) {
+  const { data } = await admin
+    .from('jobs')
+    .select('job_status, technician_id, actual_start_date, job_completion_data')
+    .eq('id', id);
   return only(data);
 }
 
@@ -96,5 +105,49 @@ describe('the conditional completion write', () => {
     );
     expect(answer).toMatchObject({ kind: 'failed', signInAgain: true });
     expect((await stored(id)).job_status).toBe('started');
+  });
+
+  test.each([
+    ['given to another technician', { technician_id: 'tech2A' }, 'reassigned', 'started'],
+    ['cancelled', { job_status: 'cancelled' }, 'cancelled', 'cancelled'],
+  ])('a job %s is no longer yours and is left as it is', async (_case, change, kind, status) => {
+    const id = await freshJob();
+    const update =
+      'technician_id' in change ? { technician_id: fixture.accounts.tech2A.id } : change;
+    await admin.from('jobs').update(update).eq('id', id);
+    const { techA } = fixture.accounts;
+    expect(await sendCompletion(tech, id, fields('late'), 'job_1@d', techA.id)).toEqual({ kind });
+    expect(await stored(id)).toMatchObject({ job_status: status, job_completion_data: null });
+  });
+});
+
+describe('a start taken on the device, sent late', () => {
+  const START = '2024-03-05, 08:10';
+
+  test.each([
+    ['still scheduled: takes the status and the time', 'scheduled', 'started', START],
+    // The job moved on meanwhile: its status stays; only an empty start time is filled in.
+    ['paused since', 'paused', 'paused', START],
+    ['completed since', 'completed', 'completed', START],
+    ['cancelled since', 'cancelled', 'cancelled', START],
+  ])('%s', async (_case, before, after, startDate) => {
+    const id = await freshJob(before);
+    expect(await writeStart(tech, id, START, fixture.accounts.techA.id)).toEqual({ error: null });
+    expect(await row(id)).toMatchObject({ job_status: after, actual_start_date: startDate });
+  });
+
+  test('a job given to another technician, or gone, is no longer yours and is not touched', async () => {
+    const id = await freshJob('scheduled');
+    await admin.from('jobs').update({ technician_id: fixture.accounts.tech2A.id }).eq('id', id);
+    expect(await writeStart(tech, id, START, fixture.accounts.techA.id)).toEqual({
+      error: null,
+      notYours: 'reassigned',
+    });
+    expect(await row(id)).toMatchObject({ job_status: 'scheduled', actual_start_date: null });
+    await admin.from('jobs').delete().eq('id', id);
+    expect(await writeStart(tech, id, START, fixture.accounts.techA.id)).toEqual({
+      error: null,
+      notYours: 'job-missing',
+    });
   });
 });

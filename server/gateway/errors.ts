@@ -49,6 +49,24 @@ function isDatabaseFailure(error: unknown): error is DatabaseFailure {
   return typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code);
 }
 
+/** Classes PostgREST answers with 500: the server's state, not the request, failed. */
+const SERVER_CLASSES = new Set([
+  '09',
+  '25',
+  '2D',
+  '38',
+  '39',
+  '3B',
+  '40',
+  '55',
+  '57',
+  '58',
+  'F0',
+  'HV',
+  'P0',
+  'XX',
+]);
+
 /** PostgREST's status for a SQLSTATE; a refusal is 401 without a token and 403 with one. */
 function statusOf(sqlState: string, role: ClientRole): number {
   // PostgREST's own convention: SQLSTATE PTxyz answers with HTTP status xyz.
@@ -59,13 +77,14 @@ function statusOf(sqlState: string, role: ClientRole): number {
   if (sqlState === '23503' || sqlState === '23505') return 409;
   if (sqlState === '25006') return 405;
   if (sqlState === 'P0001') return 400;
+  if (sqlState === '42P17' || sqlState === '53400') return 500;
   const sqlClass = sqlState.slice(0, 2);
   if (sqlClass === '08' || sqlClass === '53') return 503;
   if (sqlClass === '28' || sqlClass === '0L' || sqlClass === '0P') return 403;
-  // Classes caused by what the request asked for: data, integrity, syntax and access, cardinality
-  // and program limits (a select list too long).
-  if (['21', '22', '23', '42', '54'].includes(sqlClass)) return 400;
-  return 500;
+  if (SERVER_CLASSES.has(sqlClass)) return 500;
+  // Everything else was caused by what the request asked for. PostgREST answers the class 54
+  // (program limits, such as a select list too long) with 500; here it is the request's fault.
+  return 400;
 }
 
 /** A failure to reach the database server (refused, reset, timed out), as Node reports it. */

@@ -2,7 +2,6 @@ import { createHash } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { decodeJwt, SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startGateway } from './index';
 import {
   APP_ORIGIN,
   IMAGE_API_KEY,
@@ -254,6 +253,7 @@ describe('the operations the screens perform', () => {
           },
           actual_end_date: '2025-04-01, 09:10',
           job_duration: 67,
+          completion_id: 'completion-1',
         },
       ];
       for (const step of steps)
@@ -330,6 +330,7 @@ describe('the operations the screens perform', () => {
       expect(own.error).toBeNull();
       const other = await techA.from('jobs').insert({
         company_id: 'company-a',
+        job_status: 'scheduled',
         customer: 'Not mine',
         technician_id: f.accounts.tech2A.id,
       });
@@ -686,8 +687,10 @@ describe('sign_in', () => {
     expect(await f.signIn(account, null)).toEqual({ outcome: 'other_device' });
   });
 
-  test('a device claims a free account with the id it already has', async () => {
+  test('a device claims a free account with the id the backend issued it, and only with that', async () => {
     const account = await newAccount();
+    expect((await f.signInOk(account, '7654321')).session_id).not.toBe('7654321');
+    await f.db.query(`insert into private.device_sessions (id) values ('7654321')`);
     expect((await f.signInOk(account, '7654321')).session_id).toBe('7654321');
   });
 
@@ -772,8 +775,8 @@ describe('release_session', () => {
     const alpha = await newAccount('Technician', 'alpha');
     const beta = await newAccount('Technician', 'beta');
     await f.db.query('update users set email = $1 where id = $2', [alpha.email, beta.id]);
-    await f.signIn(alpha, '3333333');
-    await f.signIn({ ...beta, email: alpha.email }, '4444444');
+    await f.db.query(`update users set session = '3333333' where id = $1`, [alpha.id]);
+    await f.db.query(`update users set session = '4444444' where id = $1`, [beta.id]);
     await f
       .anon()
       .rpc('release_session', { domain: 'alpha', email: alpha.email, device_session: '3333333' });
@@ -914,70 +917,39 @@ describe('limits on guessing', () => {
     expect((await f.signIn(account, device)).outcome).toBe('ok');
   });
 
-  test('release_session backs off guessed device session ids per account', async () => {
+  test('release_session backs off guessed device session ids per account, never the holder', async () => {
     const account = await newAccount();
     const { session_id: device } = await f.signInOk(account);
-    for (let attempt = 1; attempt <= 6; attempt++) {
-      const guess = await f.anon().rpc('release_session', {
+    const guess = (attempt: number) =>
+      f.anon().rpc('release_session', {
         user_id: account.id,
         device_session: String(1000000 + attempt),
       });
-      expect(guess.data).toEqual({ outcome: 'invalid' });
+    for (let attempt = 1; attempt <= 6; attempt++) {
+      expect((await guess(attempt)).data).toEqual({ outcome: 'invalid' });
     }
-    const held = await f
+    expect((await guess(7)).status).toBe(429);
+    expect((await sessionOf(account.id)).session).toBe(device);
+    const byHolder = await f
       .anon()
       .rpc('release_session', { user_id: account.id, device_session: device });
-    expect(held.status).toBe(429);
-    expect((await sessionOf(account.id)).session).toBe(device);
+    expect(byHolder.data).toEqual({ outcome: 'ok' });
   });
 
-  test('behind a hosted backend’s proxy, a client address gets 30 attempts a minute', async () => {
-    // As PostgREST passes them: the request headers in a setting, the proxy's entry last.
+  test('behind a hosted backend’s ingress, a client address gets 120 attempts a minute', async () => {
+    // As PostgREST passes them: the request headers in a setting, the ingress's own header among them.
     const attempt = (client: string, n: number) =>
       f.db.transaction(async (tx) => {
         await tx.query(`select set_config('request.headers', $1, true)`, [
-          JSON.stringify({ 'x-forwarded-for': `10.9.9.9, ${client}` }),
+          JSON.stringify({ 'cf-connecting-ip': client, 'x-forwarded-for': `10.9.9.${n % 250}` }),
         ]);
         await tx.query(`select private.release_session($1, null, null, null, null)`, [
           String(900000 + n),
         ]);
       });
-    for (let n = 1; n <= 30; n++) await attempt('203.0.113.7', n);
-    await expect(attempt('203.0.113.7', 31)).rejects.toThrow(/^Too many attempts: try again in/);
-    await expect(attempt('203.0.113.8', 31)).resolves.toBeUndefined();
-  });
-
-  test('the gateway limits calls per client, says how long to wait, and lets the client go on', async () => {
-    const gateway = await startGateway({
-      db: f.db,
-      port: 0,
-      publishableKey: PUBLISHABLE_KEY,
-      jwtSecret: JWT_SECRET,
-      allowedOrigins: [APP_ORIGIN],
-      clientLimit: { burst: 3, perSecond: 0.25 },
-    });
-    try {
-      const client = clientFor(gateway.url);
-      const account = await newAccount();
-      // No password: the calls cost no hashing, so the three fit well inside one refill.
-      const call = () => client.rpc('release_session', { user_id: account.id });
-      for (let attempt = 1; attempt <= 3; attempt++) expect((await call()).error).toBeNull();
-      const refused = await fetch(`${gateway.url}/rest/v1/rpc/sign_in`, {
-        method: 'POST',
-        headers: { apikey: PUBLISHABLE_KEY, 'content-type': 'application/json' },
-        body: '{}',
-      });
-      expect(refused.status).toBe(429);
-      const wait = Number(refused.headers.get('retry-after'));
-      expect(wait).toBeGreaterThanOrEqual(1);
-      expect(wait).toBeLessThanOrEqual(4);
-      // Only the guessable functions are limited: a table read still gets its own answer.
-      expect((await client.from('jobs').select('id')).status).toBe(401);
-      await new Promise((resolve) => setTimeout(resolve, wait * 1000 + 100));
-      expect((await call()).error).toBeNull();
-    } finally {
-      await gateway.close();
-    }
+    for (let n = 1; n <= 120; n++) await attempt('203.0.113.7', n);
+    await expect(attempt('203.0.113.7', 121)).rejects.toThrow(/^Too many attempts: try again in/);
+    await expect(attempt('203.0.113.8', 121)).resolves.toBeUndefined();
   });
 });
 
@@ -1201,7 +1173,7 @@ describe('hostile and malformed requests', () => {
       '21000',
     ],
     ['a delete without a filter', '/rest/v1/jobs', { method: 'DELETE' }, 400, '21000'],
-    ['an unknown table', '/rest/v1/nope?select=*', {}, 404, '42P01'],
+    ['an unknown table', '/rest/v1/nope?select=*', {}, 404, 'PGRST205'],
     [
       'an unknown function',
       '/rest/v1/rpc/nope',
@@ -1244,15 +1216,15 @@ describe('hostile and malformed requests', () => {
       '54011',
     ],
     [
-      'an upsert',
-      '/rest/v1/jobs',
+      'an upsert on an unknown column',
+      '/rest/v1/jobs?on_conflict=nope',
       {
         method: 'POST',
         headers: { ...jsonHeaders, prefer: 'resolution=merge-duplicates' },
         body: '{"customer":"u"}',
       },
       400,
-      'PGRST100',
+      'PGRST204',
     ],
     [
       'a chosen id',
@@ -1281,10 +1253,10 @@ describe('hostile and malformed requests', () => {
     },
   );
 
-  test('an unknown table reads as "relation ... does not exist" through supabase-js', async () => {
+  test('an unknown table reads as not found in the schema cache through supabase-js', async () => {
     const { error, status } = await adminA.from('job').select('*');
     expect(status).toBe(404);
-    expect(error?.message).toMatch(/relation .* does not exist/);
+    expect(error?.message).toBe("Could not find the table 'public.job' in the schema cache");
   });
 });
 

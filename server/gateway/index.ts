@@ -1,33 +1,41 @@
 /**
- * The PostgREST-compatible REST gateway of the local stack, under `/rest/v1/`: reads with `select`,
- * filters, `order`, `limit`/`offset` or `Range`, at most `maxRows` rows each, as a hosted backend
- * caps them; insert; update and delete with a filter; `rpc/` calls. Each request runs
- * in its own transaction as the caller's role with the token's claims in `request.jwt.claims`, so
- * the database's grants and row-level security decide what it may do.
+ * The PostgREST-compatible REST gateway of the local stack, under `/rest/v1/`: reads (with
+ * embedding, at most `maxRows` rows each, as a hosted backend caps them), inserts and upserts,
+ * updates, deletes, PUT and `rpc/` calls, answering as PostgREST documents it (the table in
+ * ARCHITECTURE.md). Each request runs in its own transaction as the caller's role with the
+ * token's claims in `request.jwt.claims`, so the database's grants and row-level security decide
+ * what it may do; reads and calls of stable functions run read-only, and a write whose answer is
+ * refused (one object, `max-affected`) is rolled back.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { chosenEncoding, compress, MIN_COMPRESSED_BYTES } from '../compression';
-import type { Database } from '../db';
+import type { ClientResult, Database, QueryResult } from '../db';
 import { HttpError, startService, type ConnectionLimits, type RunningServer } from '../http';
 import { createAuthenticator, type Caller } from './auth';
-import { jsonBody } from './body';
+import { requestBody } from './body';
 import { badRequest, fromDatabase, GatewayError, type ErrorBody } from './errors';
+import { CONTENT_TYPES, csvOf, negotiate, type Output } from './media';
+import { readPreferences, type Preferences } from './preferences';
+import { rangeAnswer, readRange, type RowRange } from './range';
+import { DEFAULT_CLIENT_ADDRESS_HEADER, requestSettings } from './requestSettings';
 import {
-  createClientLimiter,
-  DEFAULT_CLIENT_LIMIT,
-  GUESSABLE_FUNCTIONS,
-  type ClientLimit,
-} from './limits';
-import { rangeAnswer, readRange, wantsCount, type RowRange } from './range';
-import { EXPOSED_SCHEMA, loadSchemaCache, type SchemaCache } from './schema';
+  EXPOSED_SCHEMA,
+  loadSchemaCache,
+  type FunctionInfo,
+  type SchemaCache,
+  type TableInfo,
+} from './schema';
 import {
+  callArguments,
   callStatement,
+  chooseFunction,
   deleteStatement,
   insertStatement,
+  plannedCountStatement,
+  putStatement,
   readStatement,
   updateStatement,
   type Statement,
-  type TableRef,
 } from './statements';
 
 export interface GatewayOptions {
@@ -44,8 +52,11 @@ export interface GatewayOptions {
   /** Origins whose pages may call the gateway; `*` allows any. */
   allowedOrigins: string[];
   maxBodyBytes?: number;
-  /** Calls per client address to sign_in and release_session. */
-  clientLimit?: ClientLimit;
+  /**
+   * The request header that carries the client's address to the database (lower-case); the
+   * gateway writes it from the socket. `cf-connecting-ip` when omitted.
+   */
+  clientAddressHeader?: string;
   /** The most rows one read answers; null for no cap. */
   maxRows?: number | null;
   limits?: Partial<ConnectionLimits>;
@@ -55,10 +66,10 @@ const PREFIX = '/rest/v1/';
 const DEFAULT_MAX_BODY_BYTES = 1024 * 1024;
 /** What a hosted project answers at most by default. */
 export const DEFAULT_MAX_ROWS = 1000;
-const OBJECT_MEDIA_TYPE = 'application/vnd.pgrst.object+json';
-const CORS_METHODS = 'GET, HEAD, POST, PATCH, DELETE, OPTIONS';
+const CORS_METHODS = 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS';
 // `Date` is no CORS-safelisted response header: the pages read it to check the device's clock.
-const CORS_EXPOSED = 'Content-Range, Content-Location, Retry-After, Date';
+const CORS_EXPOSED =
+  'Content-Range, Content-Location, Location, Preference-Applied, Retry-After, Date';
 const CORS_HEADERS =
   'apikey, authorization, content-type, prefer, accept, accept-profile, content-profile, range, ' +
   'x-client-info, x-retry-count, x-supabase-api-version, traceparent, tracestate, baggage';
@@ -71,8 +82,7 @@ interface Context {
   schema: SchemaCache;
   authenticate: ReturnType<typeof createAuthenticator>;
   maxBodyBytes: number;
-  /** Seconds the client must wait before another guessable call; 0 when it may go ahead. */
-  takeGuess: (client: string) => number;
+  clientAddressHeader: string;
   maxRows: number | null;
 }
 
@@ -81,27 +91,25 @@ interface Request {
   req: IncomingMessage;
   caller: Caller;
   query: URLSearchParams;
-  /** The client asked for one object instead of an array. */
-  single: boolean;
-  /** `Prefer: return=representation`: writes answer with the written rows. */
-  representation: boolean;
+  preferences: Preferences;
+  output: Output;
+  /** `nulls=stripped` in the accepted media type. */
+  stripNulls: boolean;
   /** The rows a read answers. */
   range: RowRange;
-  /** `Prefer: count=exact`: a read also counts every matching row. */
-  counted: boolean;
 }
 
 interface Answer {
   status: number;
   body: string;
   headers?: Record<string, string>;
+  contentType?: string;
 }
 
 /** The row a statement answers (see statements.ts). */
 interface Outcome {
   body: string;
   n: number;
-  one?: string;
   total?: number;
 }
 
@@ -111,7 +119,7 @@ export async function startGateway(options: GatewayOptions): Promise<RunningServ
     schema: await loadSchemaCache(options.db),
     authenticate: createAuthenticator(options),
     maxBodyBytes: options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES,
-    takeGuess: createClientLimiter(options.clientLimit ?? DEFAULT_CLIENT_LIMIT),
+    clientAddressHeader: options.clientAddressHeader ?? DEFAULT_CLIENT_ADDRESS_HEADER,
     maxRows: options.maxRows === undefined ? DEFAULT_MAX_ROWS : options.maxRows,
   };
   const allowOrigin = originPolicy(options.allowedOrigins);
@@ -161,26 +169,28 @@ async function route(context: Context, req: IncomingMessage): Promise<Answer> {
   if (!path.startsWith(PREFIX)) throw new GatewayError(404, 'PGRST125', `Invalid path: ${path}`);
 
   const query = new URLSearchParams(mark === -1 ? '' : url.slice(mark + 1));
-  const caller = await context.authenticate({
-    apikey: headerOf(req, 'apikey') ?? query.get('apikey') ?? undefined,
-    authorization: headerOf(req, 'authorization'),
-    userAgent: headerOf(req, 'user-agent'),
-  });
+  const resource = decodePath(path.slice(PREFIX.length));
+  const caller: Caller = {
+    ...(await context.authenticate({
+      apikey: headerOf(req, 'apikey') ?? query.get('apikey') ?? undefined,
+      authorization: headerOf(req, 'authorization'),
+      userAgent: headerOf(req, 'user-agent'),
+    })),
+    request: requestSettings(req, `/${resource}`, context.clientAddressHeader),
+  };
   checkProfile(req);
   const request: Request = {
     req,
     caller,
     query,
-    single: (headerOf(req, 'accept') ?? '').includes(OBJECT_MEDIA_TYPE),
-    representation: preferences(req).includes('return=representation'),
+    preferences: readPreferences(req.headers.prefer),
+    ...negotiate(headerOf(req, 'accept')),
     range: readRange(
       query,
       { range: headerOf(req, 'range'), unit: headerOf(req, 'range-unit') },
       context.maxRows,
     ),
-    counted: wantsCount(preferences(req)),
   };
-  const resource = decodePath(path.slice(PREFIX.length));
   if (resource.startsWith('rpc/')) return callFunction(context, request, resource.slice(4));
   return tableRequest(context, request, await tableOf(context.schema, resource));
 }
@@ -197,83 +207,153 @@ function preflight(): Answer {
   };
 }
 
-async function callFunction(context: Context, request: Request, name: string): Promise<Answer> {
-  if (request.req.method !== 'POST') {
-    throw new GatewayError(405, 'PGRST101', 'Functions are called with POST');
-  }
-  const fn =
+const READ_METHODS = new Set(['GET', 'HEAD']);
+
+async function functionsNamed(context: Context, name: string): Promise<FunctionInfo[]> {
+  const overloads =
     context.schema.current().functions.get(name) ??
     (await context.schema.refreshForMissing()).functions.get(name);
-  if (GUESSABLE_FUNCTIONS.has(name)) {
-    const wait = context.takeGuess(request.req.socket.remoteAddress ?? '');
-    if (wait > 0) {
-      throw new GatewayError(
-        429,
-        'PT429',
-        `Too many attempts: try again in ${wait} ${wait === 1 ? 'second' : 'seconds'}`,
-        `retry_after=${wait}`,
-        null,
-        { 'Retry-After': String(wait) },
-      );
-    }
-  }
-  const body = await jsonBody(request.req, context.maxBodyBytes, true);
-  if (!fn) {
+  if (!overloads) {
     throw new GatewayError(
       404,
       'PGRST202',
       `Could not find the function ${EXPOSED_SCHEMA}.${name} in the schema cache`,
+      null,
+      'If a new function was created in the database with this name and parameters, try reloading the schema cache.',
     );
   }
-  const outcome = await run(
-    context,
-    request.caller,
-    callStatement(name, fn, body, request.range, request.counted),
-  );
-  if (!fn.returnsSet) return { status: 200, body: outcome.body };
-  return rowsAnswer(outcome, { ...request, single: false });
+  return overloads;
 }
 
-async function tableRequest(context: Context, request: Request, table: TableRef): Promise<Answer> {
-  const { req, query, single, representation } = request;
-  const body = () => jsonBody(req, context.maxBodyBytes, false);
+/** An `rpc/` call by GET or HEAD (arguments in the query) or POST (arguments in the body). */
+async function callFunction(context: Context, request: Request, name: string): Promise<Answer> {
+  const method = request.req.method ?? '';
+  if (!READ_METHODS.has(method) && method !== 'POST') {
+    throw new GatewayError(405, 'PGRST101', `Cannot use the ${method} method on RPC`);
+  }
+  const byQuery = READ_METHODS.has(method);
+  const body = byQuery ? undefined : await requestBody(request.req, context.maxBodyBytes, true);
+  const overloads = await functionsNamed(context, name);
+  const args = callArguments(overloads, body, request.query, byQuery);
+  const fn = chooseFunction(name, overloads, Object.keys(args), body);
+  const counted = request.preferences.count !== undefined;
+  const statement = callStatement(
+    context.schema.current(),
+    fn,
+    args,
+    request.query,
+    request.range,
+    counted,
+    request.stripNulls,
+  );
+  // As PostgREST: reads and calls of stable or immutable functions cannot write.
+  const readOnly = byQuery || fn.volatility !== 'v';
+  const limited = request.preferences.maxAffected;
+  if (limited !== undefined && !fn.returnsSet) {
+    throw badRequest(
+      'PGRST128',
+      'Function must return SETOF or TABLE when max-affected preference is used with handling=strict',
+    );
+  }
+  const outcome = await run(context, request, statement, {
+    readOnly,
+    // The rows of a set are one object only when there is one; anything else is rolled back.
+    single: fn.returnsSet && request.output === 'object',
+    maxAffected: limited,
+  });
+  const applied = appliedHeader(request);
+  if (fn.returns === 'void') return { status: 204, body: '', headers: applied };
+  if (!fn.returnsSet) return { status: 200, body: outcome.body, headers: applied };
+  return rowsAnswer(outcome, request);
+}
+
+async function tableRequest(context: Context, request: Request, table: TableInfo): Promise<Answer> {
+  const { req, query, preferences } = request;
+  const schema = context.schema.current();
+  const body = () => requestBody(req, context.maxBodyBytes, false);
   switch (req.method) {
     case 'GET':
     case 'HEAD': {
+      const counted = preferences.count !== undefined;
       const outcome = await run(
         context,
-        request.caller,
-        readStatement(table, query, single, request.range, request.counted),
+        request,
+        readStatement(schema, table, query, request.range, counted, request.stripNulls),
+        { readOnly: true, single: false },
       );
+      if (counted) outcome.total = await countOf(context, request, table, outcome);
       return rowsAnswer(outcome, request);
     }
     case 'POST':
-      if (preferences(req).some((preference) => preference.startsWith('resolution='))) {
-        throw badRequest('PGRST100', 'Upserts are not supported by this server');
-      }
       return write(
         context,
         request,
         201,
-        insertStatement(table, query, await body(), representation, single),
+        table,
+        insertStatement(schema, table, query, await body(), preferences, request.stripNulls),
       );
     case 'PATCH':
       return write(
         context,
         request,
-        representation ? 200 : 204,
-        updateStatement(table, query, await body(), representation, single),
+        preferences.return === 'representation' ? 200 : 204,
+        table,
+        updateStatement(schema, table, query, await body(), preferences.return, request.stripNulls),
+      );
+    case 'PUT':
+      return write(
+        context,
+        request,
+        preferences.return === 'representation' ? 200 : 204,
+        table,
+        putStatement(schema, table, query, await body(), preferences.return, request.stripNulls),
       );
     case 'DELETE':
       return write(
         context,
         request,
-        representation ? 200 : 204,
-        deleteStatement(table, query, representation, single),
+        preferences.return === 'representation' ? 200 : 204,
+        table,
+        deleteStatement(schema, table, query, preferences.return, request.stripNulls),
       );
     default:
       throw new GatewayError(405, 'PGRST117', `Unsupported HTTP method: ${req.method ?? ''}`);
   }
+}
+
+/**
+ * The total of `count=…`: exact as counted; planned from the planner's estimate; estimated exact
+ * up to the row cap and planned beyond it, as PostgREST counts.
+ */
+async function countOf(
+  context: Context,
+  request: Request,
+  table: TableInfo,
+  outcome: Outcome,
+): Promise<number | undefined> {
+  const { count } = request.preferences;
+  const exact = outcome.total;
+  if (count === 'exact') return exact;
+  if (count === 'estimated' && (context.maxRows === null || (exact ?? 0) <= context.maxRows)) {
+    return exact;
+  }
+  const statement = plannedCountStatement(context.schema.current(), table, request.query);
+  const plan = await run<{ 'QUERY PLAN': unknown }>(context, request, statement, {
+    readOnly: true,
+    single: false,
+    raw: true,
+  });
+  const planned = Number(planRows(plan.rows[0]?.['QUERY PLAN']));
+  // An estimate is never below the rows the read itself saw.
+  return Math.max(
+    Number.isFinite(planned) ? Math.round(planned) : 0,
+    request.range.offset + outcome.n,
+  );
+}
+
+function planRows(plan: unknown): unknown {
+  const parsed: unknown = typeof plan === 'string' ? JSON.parse(plan) : plan;
+  return (parsed as [{ Plan?: { 'Plan Rows'?: unknown } }] | undefined)?.[0]?.Plan?.['Plan Rows'];
 }
 
 /** A write; without a statement (nothing to write) it answers as a write of no rows. */
@@ -281,36 +361,132 @@ async function write(
   context: Context,
   request: Request,
   status: number,
+  table: TableInfo,
   statement: Statement | undefined,
 ): Promise<Answer> {
-  const outcome = statement ? await run(context, request.caller, statement) : { body: '[]', n: 0 };
-  if (!request.representation) return { status, body: '' };
-  return { status, body: answerBody(outcome, request.single) };
+  const single = request.output === 'object';
+  if (!statement && single) throw singleObjectError(0);
+  const outcome = statement
+    ? await run(context, request, statement, {
+        readOnly: false,
+        single,
+        maxAffected: request.preferences.maxAffected,
+      })
+    : { body: '[]', n: 0 };
+  const headers = { ...appliedHeader(request), 'Content-Range': writtenRange(request, outcome.n) };
+  if (request.preferences.return === 'headers-only') {
+    const location = status === 201 ? locationOf(table, outcome.body) : undefined;
+    return {
+      status,
+      body: '',
+      headers: { ...headers, ...(location ? { Location: location } : {}) },
+    };
+  }
+  if (request.preferences.return !== 'representation') return { status, body: '', headers };
+  return { status, headers, ...formatted(outcome, request.output) };
 }
 
-async function run(context: Context, caller: Caller, statement: Statement): Promise<Outcome> {
+/**
+ * A write's `Content-Range`, as PostgREST writes it: `*` for the rows of an insert, `0-(n-1)` for
+ * those of an update or delete; the total only with `Prefer: count=…`.
+ */
+function writtenRange(request: Request, n: number): string {
+  const rows = request.req.method === 'POST' || n === 0 ? '*' : `0-${n - 1}`;
+  return `${rows}/${request.preferences.count === undefined ? '*' : n}`;
+}
+
+/** `Location` of the first inserted row, by its primary key, as PostgREST writes it. */
+function locationOf(table: TableInfo, body: string): string | undefined {
+  if (table.primaryKey.length === 0) return undefined;
+  const [row] = JSON.parse(body) as Record<string, unknown>[];
+  if (!row) return undefined;
+  const filters = table.primaryKey.map(
+    (column) => `${encodeURIComponent(column)}=eq.${encodeURIComponent(String(row[column]))}`,
+  );
+  return `/${encodeURIComponent(table.name)}?${filters.join('&')}`;
+}
+
+interface RunOptions {
+  readOnly: boolean;
+  /** Exactly one row stands: any other number is rolled back and answered 406. */
+  single: boolean;
+  /** `max-affected` with strict handling: more rows are rolled back and answered 400. */
+  maxAffected?: number | undefined;
+  /** The statement's own rows, not an answer row. */
+  raw?: boolean;
+}
+
+async function run<T = Outcome>(
+  context: Context,
+  request: Request,
+  statement: Statement,
+  options: RunOptions,
+): Promise<{ rows: T[]; body: string; n: number; total?: number }> {
+  const { caller } = request;
+  const affected = (result: QueryResult<Outcome>) =>
+    statement.countOnly ? result.rowCount : Number(result.rows[0]?.n ?? 0);
+  const checked = options.single || options.maxAffected !== undefined;
+  let result: ClientResult<Outcome>;
   try {
-    const result = await context.db.runAsClient<Outcome>(
+    result = await context.db.runAsClient<Outcome>(
       caller.role,
       caller.claims,
       statement.sql,
       statement.params,
+      caller.request,
+      {
+        readOnly: options.readOnly,
+        ...(checked
+          ? {
+              commitIf: (done) => {
+                const n = affected(done);
+                return (!options.single || n === 1) && n <= (options.maxAffected ?? Infinity);
+              },
+            }
+          : {}),
+      },
     );
-    if (statement.countOnly) return { body: '', n: result.rowCount };
-    return result.rows[0] ?? { body: '[]', n: 0 };
   } catch (error) {
     throw fromDatabase(error, caller.role) ?? error;
   }
+  if (result.rolledBack) {
+    const n = affected(result);
+    if (options.single && n !== 1) throw singleObjectError(n);
+    throw badRequest(
+      'PGRST124',
+      'Query result exceeds max-affected preference constraint',
+      `The query affects ${n} rows`,
+    );
+  }
+  const rows = result.rows as unknown as T[];
+  if (options.raw || statement.countOnly) return { rows, body: '', n: result.rowCount };
+  const row = result.rows[0] ?? { body: '[]', n: 0 };
+  return {
+    rows,
+    body: row.body,
+    n: row.n,
+    ...(row.total === undefined ? {} : { total: row.total }),
+  };
+}
+
+function singleObjectError(n: number): GatewayError {
+  return new GatewayError(
+    406,
+    'PGRST116',
+    'Cannot coerce the result to a single JSON object',
+    `The result contains ${n} rows`,
+  );
+}
+
+/** `Preference-Applied`, naming the preferences the answer honours. */
+function appliedHeader(request: Request): Record<string, string> {
+  const { applied } = request.preferences;
+  return applied.length === 0 ? {} : { 'Preference-Applied': applied.join(', ') };
 }
 
 function headerOf(req: IncomingMessage, name: string): string | undefined {
   const value = req.headers[name];
   return Array.isArray(value) ? value[0] : value;
-}
-
-/** The `Prefer` header's entries; supabase-js joins several with commas. */
-function preferences(req: IncomingMessage): string[] {
-  return (headerOf(req, 'prefer') ?? '').split(',').map((entry) => entry.trim());
 }
 
 function decodePath(resource: string): string {
@@ -333,38 +509,37 @@ function checkProfile(req: IncomingMessage): void {
   }
 }
 
-async function tableOf(schema: SchemaCache, name: string): Promise<TableRef> {
-  const columns =
+async function tableOf(schema: SchemaCache, name: string): Promise<TableInfo> {
+  const table =
     schema.current().tables.get(name) ?? (await schema.refreshForMissing()).tables.get(name);
-  if (!columns) {
-    throw new GatewayError(404, '42P01', `relation "${EXPOSED_SCHEMA}.${name}" does not exist`);
+  if (!table) {
+    throw new GatewayError(
+      404,
+      'PGRST205',
+      `Could not find the table '${EXPOSED_SCHEMA}.${name}' in the schema cache`,
+    );
   }
-  return { name, columns };
+  return table;
 }
 
 /** A read's answer: its rows, where they stand among all matching rows, and its status. */
 function rowsAnswer(outcome: Outcome, request: Request): Answer {
   const { status, contentRange } = rangeAnswer(request.range.offset, outcome.n, outcome.total);
-  const body = answerBody(outcome, request.single);
   return {
-    status: request.single ? 200 : status,
-    body,
-    headers: { 'Content-Range': contentRange },
+    status: request.output === 'object' ? 200 : status,
+    headers: { 'Content-Range': contentRange, ...appliedHeader(request) },
+    ...formatted(outcome, request.output),
   };
 }
 
-/** The rows as an array, or as one object when the client asked for that. */
-function answerBody(outcome: Outcome, single: boolean): string {
-  if (!single) return outcome.body;
-  if (outcome.n !== 1 || outcome.one === undefined) {
-    throw new GatewayError(
-      406,
-      'PGRST116',
-      'JSON object requested, multiple (or no) rows returned',
-      `The result contains ${outcome.n} rows`,
-    );
-  }
-  return outcome.one;
+/** The rows as a JSON array, as one object when the client asked for that, or as CSV. */
+function formatted(outcome: Outcome, output: Output): { body: string; contentType: string } {
+  const contentType = CONTENT_TYPES[output];
+  if (output === 'csv') return { body: csvOf(outcome.body), contentType };
+  if (output === 'array') return { body: outcome.body, contentType };
+  if (outcome.n !== 1) throw singleObjectError(outcome.n);
+  // The one element of the array json_agg wrote: `[` element `]`.
+  return { body: outcome.body.slice(1, -1), contentType };
 }
 
 function errorAnswer(req: IncomingMessage, error: unknown): Answer {
@@ -393,7 +568,7 @@ async function send(req: IncomingMessage, res: ServerResponse, answer: Answer): 
   const headers: Record<string, string | number> = { ...answer.headers, Vary: varyOf(res) };
   let body: Buffer = Buffer.from(answer.body);
   if (body.length > 0) {
-    headers['Content-Type'] = JSON_TYPE;
+    headers['Content-Type'] = answer.contentType ?? JSON_TYPE;
     const encoding = req.method === 'HEAD' ? undefined : chosenEncoding(req);
     if (encoding && body.length >= MIN_COMPRESSED_BYTES) {
       body = await compress(body, encoding);

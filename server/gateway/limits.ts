@@ -1,19 +1,16 @@
 /**
- * Per-client limits on the functions whose arguments can be guessed (passwords, device session
- * ids): a token bucket per client address, so that one client's flood neither guesses fast nor
- * takes the database's time from everybody else. The database adds its per-account back-off.
+ * Per-client limits of the services (uploads, report mail): a token bucket per client address, so
+ * that one client's flood takes nobody else's share. (The limits on guessing at sign-in are the
+ * database's own, so that one set runs locally and hosted.)
  *
  * Invariant: a bucket holds at most `burst` tokens; one leaves per call and `perSecond` come back
  * every second. Buckets that have filled up again are forgotten, so memory follows active clients.
  */
-export const GUESSABLE_FUNCTIONS: ReadonlySet<string> = new Set(['sign_in', 'release_session']);
-
 export interface ClientLimit {
   burst: number;
   perSecond: number;
 }
 
-export const DEFAULT_CLIENT_LIMIT: ClientLimit = { burst: 20, perSecond: 2 };
 const MAX_CLIENTS = 10_000;
 
 /**

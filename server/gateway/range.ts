@@ -61,11 +61,6 @@ export function readRange(
   return { offset, limit };
 }
 
-/** `Prefer: count=…` asks for the total of matching rows. */
-export function wantsCount(preferences: readonly string[]): boolean {
-  return preferences.some((preference) => /^count=(exact|planned|estimated)$/.test(preference));
-}
-
 /**
  * The status and `Content-Range` of an answer of `n` rows from `offset`, out of `total` matching
  * rows when it was counted: 206 when the rows are only part of the total, 416 past its end.

@@ -2,12 +2,13 @@
  * Who may do what: every operation on the three tables and every function, tried by each kind of
  * caller against one technician's rows (their account, their job, their company's template), over
  * the embedded database and over a real PostgreSQL server. A cell is allowed when the change (or the
- * read) happened without an error, refused when it did not happen.
+ * read) happened without an error, refused when it did not happen. A job's life is tried apart: the
+ * technician and the administrator move a job between every pair of statuses as the screens write
+ * each move, and write each column of the job's life alone, before and after completion.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { mintUserToken } from '../tokens';
-import { databaseEngines } from '../testEngines';
 import {
   JWT_SECRET,
   PASSWORD,
@@ -17,6 +18,7 @@ import {
   type Account,
   type Fixture,
 } from './testkit';
+import { databaseEngines } from '../testEngines';
 
 type Actor = 'anonymous' | 'technician' | 'other technician' | 'administrator' | 'other admin';
 const ACTORS: readonly Actor[] = [
@@ -182,6 +184,7 @@ const OPERATIONS: Operation[] = [
           actual_end_date: '2025-03-07, 11:05',
           job_duration: 120,
           job_completion_data: { Notes: 'Done' },
+          completion_id: 'completion-1',
         })
         .eq('id', t.job),
     happened: async (f, t) => (await column(f, 'jobs', 'job_status', t.job)) === 'completed',
@@ -327,6 +330,69 @@ const OPERATIONS: Operation[] = [
   },
 ];
 
+/** The statuses of a job's life, a status no screen writes, and none at all. */
+const STATUSES = ['scheduled', 'started', 'paused', 'completed', 'cancelled', null] as const;
+type Status = (typeof STATUSES)[number];
+const START = '2025-03-07, 09:05';
+const END = '2025-03-07, 11:05';
+const REPORT = { Notes: 'Done' };
+
+/** What the technician's screens write to bring a job to `to`: start, pause or resume, complete. */
+function lifeWrite(from: Status, to: Status): Record<string, unknown> {
+  if (to === 'completed') {
+    return {
+      job_status: to,
+      job_completion_data: REPORT,
+      actual_end_date: END,
+      job_duration: 99999,
+      completion_id: 'completion-1',
+    };
+  }
+  if (to === 'started' && from !== 'started' && from !== 'paused') {
+    return { job_status: to, actual_start_date: START };
+  }
+  return { job_status: to };
+}
+
+/** The moves the technician's screens make. */
+function technicianMay(from: Status, to: Status): boolean {
+  if (from === 'scheduled' && to === 'started') return true;
+  const onHold = (status: Status) => status === 'started' || status === 'paused';
+  if (onHold(from) && onHold(to)) return true;
+  return to === 'completed' && (from === null || from === 'scheduled' || onHold(from));
+}
+
+const LIFE_CELLS = STATUSES.flatMap((from) =>
+  STATUSES.filter((to) => to !== from).flatMap((to) =>
+    (['technician', 'administrator'] as const).map((actor) => ({
+      from,
+      to,
+      actor,
+      expected: actor === 'administrator' || technicianMay(from, to) ? 'allowed' : 'refused',
+    })),
+  ),
+);
+
+/** One new value for each column of the job's life, written alone. */
+const LIFE_COLUMNS: readonly [string, unknown][] = [
+  ['actual_start_date', '2025-03-01, 06:00'],
+  ['actual_end_date', '2025-03-09, 23:00'],
+  ['job_duration', 99999],
+  ['job_completion_data', { Notes: 'Rewritten' }],
+  ['completion_id', 'completion-forged'],
+];
+const COLUMN_CELLS = (['started', 'completed'] as const).flatMap((state) =>
+  LIFE_COLUMNS.flatMap(([name, next]) =>
+    (['technician', 'administrator'] as const).map((actor) => ({
+      state,
+      name,
+      next,
+      actor,
+      expected: actor === 'administrator' ? 'allowed' : 'refused',
+    })),
+  ),
+);
+
 /** The seeded other technician of company A; known once the fixture runs. */
 const OTHER_TECH_ID = { value: '' };
 
@@ -427,6 +493,138 @@ describe.each(ENGINES)('over $name', (engine) => {
     );
     return clientFor(f.gateway.url, { accessToken: token });
   }
+
+  describe('a job’s life', () => {
+    /** A job of the technician in `status`; started and completed jobs carry what those wrote. */
+    async function lifeJob(tech: string, status: Status): Promise<string> {
+      const begun = status !== null && status !== 'scheduled';
+      const done = status === 'completed';
+      const { rows } = await f.db.query<{ id: string }>(
+        `insert into jobs (company_id, job_status, customer, technician_id, actual_start_date,
+                           actual_end_date, job_duration, job_completion_data, completion_id)
+         values ('company-a', $1, 'Life customer', $2, $3, $4, $5, $6, $7) returning id`,
+        [
+          status,
+          tech,
+          begun ? START : '',
+          done ? END : '',
+          done ? '120' : null,
+          done ? JSON.stringify(REPORT) : '""',
+          done ? 'completion-0' : null,
+        ],
+      );
+      return only(rows).id;
+    }
+
+    const lifeRow = async (id: string) =>
+      only(
+        (
+          await f.db.query<Record<string, unknown>>(
+            `select job_status, actual_start_date, actual_end_date, job_duration::text as job_duration,
+                    job_completion_data::text as job_completion_data, completion_id
+             from jobs where id = $1`,
+            [id],
+          )
+        ).rows,
+      );
+
+    test.each(LIFE_CELLS)(
+      '$actor: $from → $to → $expected',
+      async ({ from, to, actor, expected }) => {
+        const target = await newTarget(false);
+        const job = await lifeJob(target.tech.id, from);
+        const before = await lifeRow(job);
+        const client = await clientOf(actor, target);
+        const answer = await client.from('jobs').update(lifeWrite(from, to)).eq('id', job);
+        const after = await lifeRow(job);
+        if (expected === 'allowed') {
+          expect(answer.error).toBeNull();
+          expect(after.job_status).toBe(to);
+        } else {
+          expect(answer.status).toBe(403);
+          expect(after).toEqual(before);
+        }
+        if (actor === 'technician' && expected === 'allowed' && to === 'completed') {
+          // The duration follows the actual times, whatever the write said.
+          expect(after.job_duration).toBe(from === 'started' || from === 'paused' ? '120' : null);
+        }
+      },
+    );
+
+    test.each(COLUMN_CELLS)(
+      '$actor: $name alone on a $state job → $expected',
+      async ({ state, name, next, actor, expected }) => {
+        const target = await newTarget(false);
+        const job = await lifeJob(target.tech.id, state);
+        const before = await lifeRow(job);
+        const answer = await (
+          await clientOf(actor, target)
+        )
+          .from('jobs')
+          .update({ [name]: next })
+          .eq('id', job);
+        const after = await lifeRow(job);
+        if (expected === 'allowed') {
+          expect(answer.error).toBeNull();
+          expect(after).not.toEqual(before);
+        } else {
+          expect(answer.status).toBe(403);
+          expect(after).toEqual(before);
+        }
+      },
+    );
+
+    test('a start the device kept fills the empty start of a job completed meanwhile, and its duration', async () => {
+      const target = await newTarget(false);
+      const job = await lifeJob(target.tech.id, 'scheduled');
+      const technician = await clientOf('technician', target);
+      const completed = await technician
+        .from('jobs')
+        .update(lifeWrite('scheduled', 'completed'))
+        .eq('id', job);
+      expect(completed.error).toBeNull();
+      const late = await technician
+        .from('jobs')
+        .update({ actual_start_date: '2025-03-07, 10:35' })
+        .eq('id', job)
+        .in('actual_start_date', ['', 'None']);
+      expect(late.error).toBeNull();
+      expect(await lifeRow(job)).toMatchObject({
+        actual_start_date: '2025-03-07, 10:35',
+        job_duration: '30',
+      });
+      const again = await technician
+        .from('jobs')
+        .update({ actual_start_date: '2025-03-07, 06:00' })
+        .eq('id', job);
+      expect(again.status).toBe(403);
+    });
+
+    test('a technician’s new job is born scheduled, without times or report', async () => {
+      const target = await newTarget(false);
+      const technician = await clientOf('technician', target);
+      const raise = (fields: Record<string, unknown>) =>
+        technician.from('jobs').insert({
+          company_id: 'company-a',
+          technician_id: target.tech.id,
+          customer: 'Raised',
+          job_status: 'scheduled',
+          actual_start_date: '',
+          actual_end_date: '',
+          job_completion_data: '',
+          ...fields,
+        });
+      expect((await raise({})).error).toBeNull();
+      for (const fields of [
+        { job_status: 'completed' },
+        { job_completion_data: REPORT },
+        { actual_start_date: START },
+        { job_duration: 5 },
+      ]) {
+        expect((await raise(fields)).status, JSON.stringify(fields)).toBe(403);
+      }
+    });
+  });
 
   describe.each(['users', 'jobs', 'job_report_template', 'functions'])('%s', (table) => {
     test.each(cells.filter((cell) => cell.operation.table === table))(

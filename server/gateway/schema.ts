@@ -1,70 +1,256 @@
-/** The tables, columns and functions of the exposed schema, read from the catalog and cached. */
+/**
+ * The tables, columns, keys, relationships, functions and type names of the exposed schema, read
+ * from the catalog and cached. Every identifier a request names is checked against this cache.
+ */
 import type { Queryable } from '../db';
 
 export const EXPOSED_SCHEMA = 'public';
 
+export interface TableInfo {
+  name: string;
+  /** Column names, in table order. */
+  columns: Set<string>;
+  /** Column defaults as the catalog writes them (the database's own expressions; an identity's next value). */
+  defaults: Map<string, string>;
+  primaryKey: string[];
+  /** Column sets of the primary key and of every unique constraint. */
+  uniqueKeys: string[][];
+  /** Computed columns: functions of one argument, this table's row, returning one value. */
+  computed: Set<string>;
+}
+
+/** A foreign key of `table` (`columns`) onto `target` (`targetColumns`). */
+export interface ForeignKey {
+  constraint: string;
+  table: string;
+  columns: string[];
+  target: string;
+  targetColumns: string[];
+}
+
 export interface FunctionInfo {
+  name: string;
+  /** Names and catalog types of the input arguments, in order. */
   argNames: string[];
-  /** Catalog type names of the arguments, in order. */
   argTypes: string[];
-  /** How many trailing arguments have defaults. */
+  /** How many trailing input arguments have defaults. */
   defaults: number;
+  /** The last input argument is `variadic`. */
+  variadic: boolean;
   returnsSet: boolean;
+  /** `void`, `scalar`, or `row` for a composite result (a table's row type, OUT or TABLE arguments). */
+  returns: 'void' | 'scalar' | 'row';
+  /** The result's column names when it returns rows. */
+  resultColumns: Set<string>;
+  /** `i`mmutable, `s`table or `v`olatile. */
+  volatility: 'i' | 's' | 'v';
+  /** The table whose row is the one argument, when there is one such argument. */
+  rowOf: string | null;
+  /** The table whose rows the function returns, if it returns a table's rows. */
+  rowTable: string | null;
 }
 
 export interface SchemaSnapshot {
-  /** Column names per table, in table order. */
-  tables: Map<string, Set<string>>;
-  functions: Map<string, FunctionInfo>;
+  tables: Map<string, TableInfo>;
+  foreignKeys: ForeignKey[];
+  /** Every function of a name (overloads). */
+  functions: Map<string, FunctionInfo[]>;
+  /** Type names a cast may use, mapped to their qualified SQL name. */
+  types: Map<string, string>;
 }
 
 const TABLES_SQL = `
-  select c.relname as table_name, a.attname as column_name
+  select c.relname as table_name, a.attname as column_name,
+         case when a.attidentity <> '' then pg_catalog.format('nextval(%L::regclass)',
+                pg_catalog.pg_get_serial_sequence(pg_catalog.format('%I.%I', n.nspname, c.relname), a.attname))
+              else pg_catalog.pg_get_expr(d.adbin, d.adrelid) end as default_sql
   from pg_catalog.pg_class c
   join pg_catalog.pg_namespace n on n.oid = c.relnamespace
   join pg_catalog.pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
+  left join pg_catalog.pg_attrdef d on d.adrelid = c.oid and d.adnum = a.attnum and a.attgenerated = ''
   where n.nspname = $1 and c.relkind in ('r', 'v', 'm', 'p', 'f')
   order by c.relname, a.attnum`;
 
-// Functions with input arguments only; overloaded names are not served.
+const KEYS_SQL = `
+  select k.conname as name, k.contype as kind, c.relname as table_name, f.relname as target,
+         array(select a.attname::text from unnest(k.conkey) with ordinality u(n, i)
+               join pg_catalog.pg_attribute a on a.attrelid = k.conrelid and a.attnum = u.n order by u.i) as columns,
+         array(select a.attname::text from unnest(coalesce(k.confkey, '{}')) with ordinality u(n, i)
+               join pg_catalog.pg_attribute a on a.attrelid = k.confrelid and a.attnum = u.n order by u.i) as target_columns
+  from pg_catalog.pg_constraint k
+  join pg_catalog.pg_class c on c.oid = k.conrelid
+  join pg_catalog.pg_namespace n on n.oid = c.relnamespace
+  left join pg_catalog.pg_class f on f.oid = k.confrelid
+  left join pg_catalog.pg_namespace fn on fn.oid = f.relnamespace
+  where n.nspname = $1 and (k.contype in ('p', 'u') or (k.contype = 'f' and fn.nspname = $1))
+  order by k.conname`;
+
+// Functions only (not procedures or aggregates); `returns_row` covers a table's row type, a
+// composite type and the record of OUT or TABLE arguments.
 const FUNCTIONS_SQL = `
   select p.proname as name, p.proretset as returns_set, p.pronargdefaults as defaults,
+         p.provolatile as volatility, p.prorettype = 'pg_catalog.void'::regtype as returns_void,
          coalesce(p.proargnames, '{}'::text[]) as arg_names,
-         array(select pg_catalog.format_type(t, null) from unnest(p.proargtypes) with ordinality u(t, i) order by i) as arg_types
+         coalesce(p.proargmodes::text[], '{}'::text[]) as arg_modes,
+         array(select pg_catalog.format_type(t, null) from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) with ordinality u(t, i) order by i) as all_types,
+         (t.typrelid <> 0 or p.prorettype = 'pg_catalog.record'::regtype) as returns_row,
+         array(select a.attname::text from pg_catalog.pg_attribute a
+               where a.attrelid = t.typrelid and a.attnum > 0 and not a.attisdropped order by a.attnum) as row_columns,
+         case when p.pronargs = 1 then
+           (select c.relname::text from pg_catalog.pg_type a1
+            join pg_catalog.pg_class c on c.oid = a1.typrelid
+            join pg_catalog.pg_namespace cn on cn.oid = c.relnamespace
+            where a1.oid = p.proargtypes[0] and cn.nspname = $1) end as row_of,
+         (select c.relname::text from pg_catalog.pg_class c
+          join pg_catalog.pg_namespace cn on cn.oid = c.relnamespace
+          where c.oid = t.typrelid and cn.nspname = $1) as row_table
   from pg_catalog.pg_proc p
   join pg_catalog.pg_namespace n on n.oid = p.pronamespace
-  where n.nspname = $1 and p.prokind = 'f' and p.proargmodes is null
-    and p.proname in (select proname from pg_catalog.pg_proc q where q.pronamespace = n.oid group by proname having count(*) = 1)`;
+  join pg_catalog.pg_type t on t.oid = p.prorettype
+  where n.nspname = $1 and p.prokind = 'f'`;
+
+const TYPES_SQL = `
+  select t.typname as name, n.nspname as schema
+  from pg_catalog.pg_type t join pg_catalog.pg_namespace n on n.oid = t.typnamespace
+  where n.nspname in ('pg_catalog', $1) and t.typtype in ('b', 'c', 'd', 'e', 'r', 'm')`;
+
+/** The SQL standard's names of the common types, as a cast may write them. */
+const TYPE_ALIASES: Record<string, string> = {
+  integer: 'int4',
+  int: 'int4',
+  bigint: 'int8',
+  smallint: 'int2',
+  boolean: 'bool',
+  real: 'float4',
+  'double precision': 'float8',
+  decimal: 'numeric',
+  'character varying': 'varchar',
+  character: 'bpchar',
+  char: 'bpchar',
+  'timestamp with time zone': 'timestamptz',
+  'timestamp without time zone': 'timestamp',
+  'time with time zone': 'timetz',
+  'time without time zone': 'time',
+};
+
+interface KeyRow {
+  name: string;
+  kind: 'p' | 'u' | 'f';
+  table_name: string;
+  target: string | null;
+  columns: string[];
+  target_columns: string[];
+}
 
 interface FunctionRow {
   name: string;
   returns_set: boolean;
   defaults: number;
+  volatility: 'i' | 's' | 'v';
+  returns_void: boolean;
   arg_names: string[];
-  arg_types: string[];
+  arg_modes: string[];
+  all_types: string[];
+  returns_row: boolean;
+  row_columns: string[];
+  row_of: string | null;
+  row_table: string | null;
+}
+
+function functionInfo(row: FunctionRow): FunctionInfo {
+  const modes = row.arg_modes.length > 0 ? row.arg_modes : row.all_types.map(() => 'i');
+  const argNames: string[] = [];
+  const argTypes: string[] = [];
+  const outNames: string[] = [];
+  modes.forEach((mode, index) => {
+    const name = row.arg_names[index] ?? '';
+    if (mode === 'i' || mode === 'b' || mode === 'v') {
+      argNames.push(name);
+      argTypes.push(row.all_types[index] ?? 'text');
+    }
+    if (mode === 'o' || mode === 'b' || mode === 't') outNames.push(name);
+  });
+  // A TABLE result is rows even with one column; one OUT argument is a plain value.
+  const rowLike = row.returns_row || outNames.length > 1 || modes.includes('t');
+  return {
+    name: row.name,
+    argNames,
+    argTypes,
+    defaults: Number(row.defaults),
+    variadic: modes.includes('v'),
+    returnsSet: row.returns_set,
+    returns: row.returns_void ? 'void' : rowLike ? 'row' : 'scalar',
+    resultColumns: new Set(rowLike && outNames.length > 0 ? outNames : row.row_columns),
+    volatility: row.volatility,
+    rowOf: row.row_of,
+    rowTable: row.row_table,
+  };
 }
 
 async function readSchema(db: Queryable): Promise<SchemaSnapshot> {
-  const tables = new Map<string, Set<string>>();
-  const columns = await db.query<{ table_name: string; column_name: string }>(TABLES_SQL, [
-    EXPOSED_SCHEMA,
-  ]);
-  for (const { table_name, column_name } of columns.rows) {
-    let set = tables.get(table_name);
-    if (!set) tables.set(table_name, (set = new Set()));
-    set.add(column_name);
+  const tables = new Map<string, TableInfo>();
+  const columns = await db.query<{
+    table_name: string;
+    column_name: string;
+    default_sql: string | null;
+  }>(TABLES_SQL, [EXPOSED_SCHEMA]);
+  for (const { table_name, column_name, default_sql } of columns.rows) {
+    let table = tables.get(table_name);
+    if (!table) {
+      table = {
+        name: table_name,
+        columns: new Set(),
+        defaults: new Map(),
+        primaryKey: [],
+        uniqueKeys: [],
+        computed: new Set(),
+      };
+      tables.set(table_name, table);
+    }
+    table.columns.add(column_name);
+    if (default_sql !== null) table.defaults.set(column_name, default_sql);
   }
-  const functions = new Map<string, FunctionInfo>();
-  const procs = await db.query<FunctionRow>(FUNCTIONS_SQL, [EXPOSED_SCHEMA]);
-  for (const row of procs.rows) {
-    functions.set(row.name, {
-      argNames: row.arg_names,
-      argTypes: row.arg_types,
-      defaults: Number(row.defaults),
-      returnsSet: row.returns_set,
-    });
+  const foreignKeys: ForeignKey[] = [];
+  for (const key of (await db.query<KeyRow>(KEYS_SQL, [EXPOSED_SCHEMA])).rows) {
+    const table = tables.get(key.table_name);
+    if (!table) continue;
+    if (key.kind === 'f' && key.target) {
+      foreignKeys.push({
+        constraint: key.name,
+        table: key.table_name,
+        columns: key.columns,
+        target: key.target,
+        targetColumns: key.target_columns,
+      });
+      continue;
+    }
+    if (key.kind === 'p') table.primaryKey = key.columns;
+    table.uniqueKeys.push(key.columns);
   }
-  return { tables, functions };
+  const functions = new Map<string, FunctionInfo[]>();
+  for (const row of (await db.query<FunctionRow>(FUNCTIONS_SQL, [EXPOSED_SCHEMA])).rows) {
+    const info = functionInfo(row);
+    functions.set(info.name, [...(functions.get(info.name) ?? []), info]);
+    const table = info.rowOf === null ? undefined : tables.get(info.rowOf);
+    if (table && !info.returnsSet && info.returns === 'scalar') table.computed.add(info.name);
+  }
+  const types = new Map<string, string>();
+  for (const { name, schema } of (
+    await db.query<{ name: string; schema: string }>(TYPES_SQL, [EXPOSED_SCHEMA])
+  ).rows) {
+    if (name.startsWith('_')) continue;
+    if (schema === EXPOSED_SCHEMA || !types.has(name))
+      types.set(name, `${quote(schema)}.${quote(name)}`);
+  }
+  for (const [alias, name] of Object.entries(TYPE_ALIASES)) {
+    const target = types.get(name);
+    if (target) types.set(alias, target);
+  }
+  return { tables, foreignKeys, functions, types };
+}
+
+function quote(name: string): string {
+  return `"${name.replaceAll('"', '""')}"`;
 }
 
 /** Minimum time between two reloads caused by names that are not in the cache. */

@@ -1,6 +1,7 @@
 // The screens' list reads, run with the screens' own client against the gateway: every page read, only the
 // columns asked, the technician's own open jobs, and the job forms' suggestions.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { createAccessTokens, type TokenStore } from '../../src/foundation/accessToken';
 import { createBackendClient, type BackendClient } from '../../src/foundation/backend';
 import { readAllByKey, readAllPages } from '../../src/foundation/pagedRead';
 import { technicianJobsQuery } from '../../src/field/boardRead';
@@ -8,7 +9,8 @@ import { LISTED_STATUSES, listJobs, localDate } from '../../src/field/technician
 import { BOARD_COLUMNS, boardJobsQuery, suggestionsQuery } from '../../src/jobs/jobData';
 import { fetchJobTemplate } from '../../src/reports/templateRead';
 import { lookupTemplate } from '../../src/reports/reportReview';
-import { PUBLISHABLE_KEY, startFixture, type Account, type Fixture } from './testkit';
+import { mintUserToken } from '../tokens';
+import { JWT_SECRET, PUBLISHABLE_KEY, startFixture, type Account, type Fixture } from './testkit';
 
 // More than six pages, so that the board reads stretches on by key as well as by offset.
 const BULK_JOBS = 7500;
@@ -17,10 +19,35 @@ let f: Fixture;
 let adminA: BackendClient;
 let techA: BackendClient;
 
+/** A token store in memory, as the board's worker keeps one. */
+function memoryStore(
+  token: string | undefined,
+  deviceSession?: string,
+): TokenStore & { token?: string } {
+  const store = {
+    token,
+    read: () => store.token,
+    write: (renewed: string) => {
+      store.token = renewed;
+    },
+    deviceSession: () => deviceSession,
+  };
+  return store;
+}
+
+function clientWith(store: TokenStore): BackendClient {
+  const tokens = createAccessTokens({
+    supabaseUrl: f.gateway.url,
+    publishableKey: PUBLISHABLE_KEY,
+    store,
+  });
+  return createBackendClient(f.gateway.url, PUBLISHABLE_KEY, tokens);
+}
+
 /** The screens' own client, signed in as `account`. */
 async function screenClient(account: Account): Promise<BackendClient> {
-  const token = (await f.signInOk(account)).access_token;
-  return createBackendClient(f.gateway.url, PUBLISHABLE_KEY, () => token);
+  const signedIn = await f.signInOk(account);
+  return clientWith(memoryStore(signedIn.access_token, signedIn.session_id));
 }
 
 beforeAll(async () => {
@@ -129,10 +156,69 @@ describe('the job forms suggestions', () => {
     expect(new Set((unfiltered.data ?? []).map((row) => row.company_id))).toEqual(
       new Set(['company-a']),
     );
-    const anonymous = await createBackendClient(f.gateway.url, PUBLISHABLE_KEY, () => undefined)
+    const anonymous = await clientWith(memoryStore(undefined))
       .from('job_suggestions')
       .select('value');
     expect(anonymous.error?.code).toBe('42501');
+  });
+});
+
+describe('the screens’ token', () => {
+  test.each([
+    ['has run out: the refused read is renewed and sent once more', -60],
+    ['runs out within minutes: it is renewed before the read', 60],
+  ])('%s', async (_case, lifetimeSeconds) => {
+    const account = f.accounts.tech2A;
+    const { session_id: device } = await f.signInOk(account);
+    const old = await mintUserToken(
+      { sub: account.id, company_id: account.company, app_role: account.role },
+      JWT_SECRET,
+      lifetimeSeconds,
+    );
+    const store = memoryStore(old, device);
+    const read = await clientWith(store).from('jobs').select('id').limit(1);
+    expect(read.error).toBeNull();
+    expect(store.token).not.toBe(old);
+  });
+
+  test('reads refused together share one renewal', async () => {
+    const account = f.accounts.tech2A;
+    const { session_id: device } = await f.signInOk(account);
+    const old = await mintUserToken(
+      { sub: account.id, company_id: account.company, app_role: account.role },
+      JWT_SECRET,
+      -60,
+    );
+    const store = memoryStore(old, device);
+    let renewals = 0;
+    const tokens = createAccessTokens({
+      supabaseUrl: f.gateway.url,
+      publishableKey: PUBLISHABLE_KEY,
+      store,
+      fetchFn: (input, init) => {
+        renewals += 1;
+        return fetch(input, init);
+      },
+    });
+    const client = createBackendClient(f.gateway.url, PUBLISHABLE_KEY, tokens);
+    const reads = await Promise.all([1, 2, 3].map(() => client.from('jobs').select('id').limit(1)));
+    expect(reads.map((read) => read.error)).toEqual([null, null, null]);
+    expect(renewals).toBe(1);
+  });
+
+  test('without the holding device’s id the expired token is refused as it was', async () => {
+    const account = f.accounts.tech2A;
+    await f.signInOk(account);
+    const old = await mintUserToken(
+      { sub: account.id, company_id: account.company, app_role: account.role },
+      JWT_SECRET,
+      -60,
+    );
+    const store = memoryStore(old, '7654321');
+    const read = await clientWith(store).from('jobs').select('id').limit(1);
+    expect(read.status).toBe(401);
+    expect(read.error?.message).toBe('JWT expired');
+    expect(store.token).toBe(old);
   });
 });
 

@@ -1,12 +1,27 @@
 /**
- * Turns a PostgREST request (table, query string, body) into one SQL statement. Table and column
- * names come only from the schema cache, values only travel as bound parameters. A statement
- * answers one row, `body` (the JSON text of the answer) and `n` (rows read or written), except a
- * write without `returning`, which answers only the number of rows it changed.
+ * Turns a PostgREST request (table or function, query string, body, preferences) into one SQL
+ * statement. Table, column, type and function names come only from the schema cache, values only
+ * travel as bound parameters. A statement answers one row, `body` (the JSON text of the answer)
+ * and `n` (rows read or written), except a write without `returning`, which answers only the
+ * number of rows it changed.
  */
-import { EXPOSED_SCHEMA, type FunctionInfo } from './schema';
 import { badRequest, GatewayError } from './errors';
-import type { RowRange } from './range';
+import { Params, quoteIdent, type Scope } from './filters';
+import type { Preferences } from './preferences';
+import { readRange, type RowRange } from './range';
+import { RawBody } from './payloads';
+import { EXPOSED_SCHEMA, type FunctionInfo, type SchemaSnapshot, type TableInfo } from './schema';
+import {
+  embedConditions,
+  filterConditions,
+  itemsSql,
+  neededColumns,
+  orderClause,
+  planRead,
+  tableScope,
+  tableSql,
+  type ReadNode,
+} from './select';
 
 export interface Statement {
   sql: string;
@@ -15,10 +30,8 @@ export interface Statement {
   countOnly?: boolean;
 }
 
-export interface TableRef {
-  name: string;
-  columns: Set<string>;
-}
+/** What a write answers with: nothing, the primary key of its rows, or the rows. */
+export type WriteReturn = Preferences['return'];
 
 const RESERVED_PARAMS = new Set([
   'select',
@@ -29,227 +42,14 @@ const RESERVED_PARAMS = new Set([
   'on_conflict',
   'apikey',
 ]);
-const COMPARISONS: Record<string, string> = {
-  eq: '=',
-  neq: '<>',
-  gt: '>',
-  gte: '>=',
-  lt: '<',
-  lte: '<=',
-};
-const IS_VALUES: Record<string, string> = {
-  null: 'null',
-  true: 'true',
-  false: 'false',
-  unknown: 'unknown',
-};
-const ALIAS_FORM = /^[A-Za-z_][A-Za-z0-9_]*$/;
+const ROOT_ALIAS = '_t';
 
-export function quoteIdent(name: string): string {
-  return `"${name.replaceAll('"', '""')}"`;
+function rootScope(table: TableInfo): Scope {
+  return tableScope(table, ROOT_ALIAS);
 }
 
-function tableSql(table: TableRef): string {
-  return `${quoteIdent(EXPOSED_SCHEMA)}.${quoteIdent(table.name)}`;
-}
-
-class Params {
-  readonly values: unknown[] = [];
-  add(value: unknown): string {
-    this.values.push(value);
-    return `$${this.values.length}`;
-  }
-}
-
-function unknownColumn(table: TableRef, column: string): GatewayError {
-  return badRequest('42703', `column ${table.name}.${column} does not exist`);
-}
-
-function column(table: TableRef, name: string): string {
-  const unquoted =
-    name.length > 1 && name.startsWith('"') && name.endsWith('"') ? name.slice(1, -1) : name;
-  if (!table.columns.has(unquoted)) throw unknownColumn(table, unquoted);
-  return `_t.${quoteIdent(unquoted)}`;
-}
-
-/** `*`, or names with optional `alias:` prefixes. */
-function selectList(table: TableRef, select: string | null): string {
-  if (select === null || select === '' || select === '*') return '_t.*';
-  return select
-    .split(',')
-    .map((item) => {
-      if (item === '*') return '_t.*';
-      const colon = item.indexOf(':');
-      if (colon === -1) return column(table, item);
-      const alias = item.slice(0, colon);
-      if (!ALIAS_FORM.test(alias))
-        throw badRequest('PGRST100', `"${item}" is not a column of the select list`);
-      return `${column(table, item.slice(colon + 1))} as ${quoteIdent(alias)}`;
-    })
-    .join(', ');
-}
-
-/**
- * The elements of `(a,b,"c,d")`. A double quote opens a quoted element only at the start of an
- * element; inside one, a backslash escapes the next character.
- */
-function listValues(text: string): string[] {
-  if (!text.startsWith('(') || !text.endsWith(')')) {
-    throw badRequest('PGRST100', `"${text}" is not a list: write in.(a,b)`);
-  }
-  const inner = text.slice(1, -1);
-  const values: string[] = [];
-  let i = 0;
-  while (i <= inner.length && inner !== '') {
-    if (inner[i] === '"') {
-      let value = '';
-      i++;
-      while (i < inner.length && inner[i] !== '"') {
-        if (inner[i] === '\\' && i + 1 < inner.length) i++;
-        value += inner[i++];
-      }
-      if (i >= inner.length) throw badRequest('PGRST100', `unterminated quote in "${text}"`);
-      i++;
-      if (i < inner.length && inner[i] !== ',')
-        throw badRequest('PGRST100', `unexpected text after a quoted value in "${text}"`);
-      values.push(value);
-    } else {
-      const comma = inner.indexOf(',', i);
-      const stop = comma === -1 ? inner.length : comma;
-      values.push(inner.slice(i, stop).trim());
-      i = stop;
-    }
-    i++;
-  }
-  return values;
-}
-
-function condition(table: TableRef, name: string, expression: string, params: Params): string {
-  const target = column(table, name);
-  const dot = expression.indexOf('.');
-  const operator = dot === -1 ? expression : expression.slice(0, dot);
-  const value = dot === -1 ? '' : expression.slice(dot + 1);
-  if (dot !== -1 && operator in COMPARISONS)
-    return `${target} ${COMPARISONS[operator]} ${params.add(value)}`;
-  if (operator === 'is' && value.toLowerCase() in IS_VALUES)
-    return `${target} is ${IS_VALUES[value.toLowerCase()]}`;
-  if (operator === 'in') return `${target} = any(${params.add(listValues(value))})`;
-  throw badRequest(
-    'PGRST100',
-    `"${name}=${expression}" is not a filter this server understands`,
-    'Use eq., neq., gt., gte., lt., lte., is. or in.',
-  );
-}
-
-/** Nesting of `and(…)` and `or(…)` a logic tree may have; deeper ones are refused. */
-const MAX_LOGIC_DEPTH = 8;
-const LOGIC_JOINERS = new Set(['and', 'or']);
-
-function notALogicTree(text: string): GatewayError {
-  return badRequest(
-    'PGRST100',
-    `"${text}" is not a logic tree: write (column.operator.value,…), nesting and(…) or or(…)`,
-  );
-}
-
-/** The elements of `(a,b,and(c,d))`, split at the commas outside quotes and parentheses. */
-function logicElements(text: string): string[] {
-  if (!text.startsWith('(') || !text.endsWith(')')) throw notALogicTree(text);
-  const inner = text.slice(1, -1);
-  const elements: string[] = [];
-  let depth = 0;
-  let quoted = false;
-  let start = 0;
-  for (let i = 0; i < inner.length; i++) {
-    const char = inner[i];
-    if (quoted) {
-      if (char === '\\') i++;
-      else if (char === '"') quoted = false;
-    } else if (char === '"') quoted = true;
-    else if (char === '(') depth++;
-    else if (char === ')') {
-      if (--depth < 0) throw notALogicTree(text);
-    } else if (char === ',' && depth === 0) {
-      elements.push(inner.slice(start, i));
-      start = i + 1;
-    }
-  }
-  if (quoted || depth !== 0) throw notALogicTree(text);
-  elements.push(inner.slice(start));
-  if (elements.some((element) => element === '')) throw notALogicTree(text);
-  return elements;
-}
-
-/** A value written `"…"` in a logic tree, its backslashes escaping the next character. */
-function unquoted(value: string): string {
-  if (value.length < 2 || !value.startsWith('"') || !value.endsWith('"')) return value;
-  return value.slice(1, -1).replace(/\\(.)/gs, '$1');
-}
-
-/**
- * `or=(…)` and `and=(…)` as PostgREST reads them: column filters joined by the operator, with
- * `and(…)` and `or(…)` nested inside; a quoted value may hold commas and parentheses.
- */
-function logicCondition(
-  table: TableRef,
-  joiner: string,
-  text: string,
-  params: Params,
-  depth = 0,
-): string {
-  if (depth > MAX_LOGIC_DEPTH) throw notALogicTree(text);
-  const parts = logicElements(text).map((element) => {
-    const open = element.indexOf('(');
-    const nested = element.slice(0, Math.max(open, 0));
-    if (LOGIC_JOINERS.has(nested)) {
-      return logicCondition(table, nested, element.slice(open), params, depth + 1);
-    }
-    const [name = '', operator = '', ...value] = element.split('.');
-    if (value.length === 0) throw notALogicTree(element);
-    const written = value.join('.');
-    const expression = `${operator}.${operator === 'in' ? written : unquoted(written)}`;
-    return condition(table, name, expression, params);
-  });
-  return `(${parts.join(` ${joiner} `)})`;
-}
-
-function whereClause(table: TableRef, query: URLSearchParams, params: Params): string {
-  const conditions: string[] = [];
-  for (const [name, expression] of query) {
-    if (RESERVED_PARAMS.has(name)) continue;
-    conditions.push(
-      LOGIC_JOINERS.has(name)
-        ? logicCondition(table, name, expression, params)
-        : condition(table, name, expression, params),
-    );
-  }
+function whereSql(conditions: string[]): string {
   return conditions.length === 0 ? '' : ` where ${conditions.join(' and ')}`;
-}
-
-function orderClause(table: TableRef, order: string | null): string {
-  if (order === null || order === '') return '';
-  const terms = order.split(',').map((term) => {
-    const [name = '', ...modifiers] = term.split('.');
-    const refuse = () =>
-      badRequest('PGRST100', `"${term}" is not an order: write column.asc or column.desc`);
-    // At most one direction, then at most one placement of nulls, as PostgREST reads them.
-    const [direction, nulls, ...rest] =
-      modifiers[0] === 'nullsfirst' || modifiers[0] === 'nullslast'
-        ? [undefined, ...modifiers]
-        : modifiers;
-    if (rest.length > 0) throw refuse();
-    const parts = [column(table, name)];
-    if (direction !== undefined) {
-      if (direction !== 'asc' && direction !== 'desc') throw refuse();
-      parts.push(direction);
-    }
-    if (nulls !== undefined) {
-      if (nulls !== 'nullsfirst' && nulls !== 'nullslast') throw refuse();
-      parts.push(nulls === 'nullsfirst' ? 'nulls first' : 'nulls last');
-    }
-    return parts.join(' ');
-  });
-  return ` order by ${terms.join(', ')}`;
 }
 
 function rangeClause(range: RowRange, params: Params): string {
@@ -257,60 +57,105 @@ function rangeClause(range: RowRange, params: Params): string {
   return range.offset === 0 ? limit : `${limit} offset ${params.add(range.offset)}`;
 }
 
+/** A JSON expression as the answer's text; `stripNulls` leaves out keys whose value is null. */
+function jsonText(json: string, stripNulls: boolean): string {
+  return stripNulls ? `json_strip_nulls(${json})::text` : `(${json})::text`;
+}
+
 /**
  * Aggregates the rows of `source` (the name of a subquery or CTE) into the answer; `total`, an
  * expression, adds the count of every matching row.
  */
-function answer(source: string, single: boolean, total?: string): string {
-  const one = single ? `, (json_agg(${source}) -> 0)::text as one` : '';
+function answer(source: string, stripNulls: boolean, total?: string): string {
   const counted = total === undefined ? '' : `, (${total})::int as total`;
-  return `select coalesce(json_agg(${source}), '[]')::text as body, count(*)::int as n${one}${counted} from ${source}`;
+  const body = jsonText(`coalesce(json_agg(${source}), '[]')`, stripNulls);
+  return `select ${body} as body, count(*)::int as n${counted} from ${source}`;
 }
 
 /** A read of `range` of the matching rows; `counted` adds the total of matching rows. */
 export function readStatement(
-  table: TableRef,
+  schema: SchemaSnapshot,
+  table: TableInfo,
   query: URLSearchParams,
-  single: boolean,
   range: RowRange,
   counted: boolean,
+  stripNulls = false,
 ): Statement {
   const params = new Params();
-  const from = `from ${tableSql(table)} as _t` + whereClause(table, query, params);
+  const root = planRead(schema, rootScope(table), table.name, query, RESERVED_PARAMS);
+  const from =
+    `from ${tableSql(table.name)} as ${ROOT_ALIAS}` +
+    whereSql([...filterConditions(root, params), ...embedConditions(root, params)]);
   const inner =
-    `select ${selectList(table, query.get('select'))} ${from}` +
-    orderClause(table, query.get('order')) +
+    `select ${itemsSql(root, params)} ${from}` +
+    orderClause(root, query.get('order'), params) +
     rangeClause(range, params);
   const total = counted ? `select count(*) ${from}` : undefined;
-  return { sql: `with _r as (${inner}) ${answer('_r', single, total)}`, params: params.values };
+  return {
+    sql: `with _r as (${inner}) ${answer('_r', stripNulls, total)}`,
+    params: params.values,
+  };
 }
 
-/** A write, answered with the written rows (`returning`) or only their number. */
+/** The planner's estimate of the rows a read matches, for `count=planned`. */
+export function plannedCountStatement(
+  schema: SchemaSnapshot,
+  table: TableInfo,
+  query: URLSearchParams,
+): Statement {
+  const params = new Params();
+  const root = planRead(schema, rootScope(table), table.name, query, RESERVED_PARAMS);
+  const where = whereSql([...filterConditions(root, params), ...embedConditions(root, params)]);
+  return {
+    sql: `explain (format json) select 1 from ${tableSql(table.name)} as ${ROOT_ALIAS}${where}`,
+    params: params.values,
+  };
+}
+
+/** What a write returns, from the rows `_w` it wrote. */
 function writeStatement(
   write: string,
   params: Params,
-  table: TableRef,
-  query: URLSearchParams,
-  returning: boolean,
-  single: boolean,
+  table: TableInfo,
+  root: ReadNode,
+  returns: WriteReturn,
+  stripNulls: boolean,
 ): Statement {
   // Nothing is read back, so the write needs no right to read what it wrote.
-  if (!returning) return { sql: write, params: params.values, countOnly: true };
-  const sql = `with _w as (${write} returning ${selectList(table, query.get('select'))}) ${answer('_w', single)}`;
+  if (returns === 'minimal') return { sql: write, params: params.values, countOnly: true };
+  if (returns === 'headers-only') {
+    const keys = table.primaryKey.map((column) => `${ROOT_ALIAS}.${quoteIdent(column)}`);
+    const returning = keys.length > 0 ? keys.join(', ') : '1 as _none';
+    return {
+      sql: `with _w as (${write} returning ${returning}) ${answer('_w', false)}`,
+      params: params.values,
+    };
+  }
+  // Only the columns the select list needs, so that the right to read them is enough.
+  const needed = neededColumns(root);
+  const returning =
+    needed === null
+      ? `${ROOT_ALIAS}.*`
+      : [...needed].map((column) => `${ROOT_ALIAS}.${quoteIdent(column)}`).join(', ') ||
+        '1 as _none';
+  const read =
+    `select ${itemsSql(root, params)} from _w as ${ROOT_ALIAS}` +
+    whereSql(embedConditions(root, params));
+  const sql = `with _w as (${write} returning ${returning}), _r as (${read}) ${answer('_r', stripNulls)}`;
   return { sql, params: params.values };
 }
 
-function bodyColumns(table: TableRef, names: Iterable<string>): string[] {
+function missingColumn(table: TableInfo, name: string): GatewayError {
+  return new GatewayError(
+    400,
+    'PGRST204',
+    `Could not find the '${name}' column of '${table.name}' in the schema cache`,
+  );
+}
+
+function bodyColumns(table: TableInfo, names: Iterable<string>): string[] {
   const columns = [...new Set(names)];
-  for (const name of columns) {
-    if (!table.columns.has(name)) {
-      throw new GatewayError(
-        400,
-        'PGRST204',
-        `Could not find the '${name}' column of '${table.name}' in the schema cache`,
-      );
-    }
-  }
+  for (const name of columns) if (!table.columns.has(name)) throw missingColumn(table, name);
   return columns;
 }
 
@@ -332,15 +177,67 @@ function declaredColumns(query: URLSearchParams): string[] | undefined {
   if (value === null) return undefined;
   return value
     .split(',')
+    .map((name) => name.trim())
     .map((name) => (name.startsWith('"') && name.endsWith('"') ? name.slice(1, -1) : name));
 }
 
+/** The rows of an insert: missing keys are null, or with `missing=default` the column's default. */
+function insertRows(
+  table: TableInfo,
+  columns: string[],
+  records: string,
+  missingDefault: boolean,
+): string {
+  const list = columns.map(quoteIdent).join(', ');
+  if (!missingDefault) {
+    return `select ${list} from json_populate_recordset(null::${tableSql(table.name)}, ${records}::json)`;
+  }
+  const values = columns.map((column) => {
+    const fallback = table.defaults.get(column) ?? 'null';
+    // The default is the database's own expression, read from its catalog.
+    return `case when _j.record ? ${quoteLiteral(column)} then (_p).${quoteIdent(column)} else ${fallback} end`;
+  });
+  return (
+    `select ${values.join(', ')} from jsonb_array_elements(${records}::jsonb) as _j(record), ` +
+    `lateral (select jsonb_populate_record(null::${tableSql(table.name)}, _j.record) as _p) as _q`
+  );
+}
+
+/** A column name as a SQL string literal (names come from the schema cache). */
+function quoteLiteral(name: string): string {
+  return `'${name.replaceAll("'", "''")}'`;
+}
+
+/** `on conflict …` of an upsert: on `on_conflict`'s columns, or else on the primary key. */
+function conflictClause(
+  table: TableInfo,
+  query: URLSearchParams,
+  columns: string[],
+  resolution: Preferences['resolution'],
+): string {
+  if (resolution === undefined) return '';
+  const named = query.get('on_conflict');
+  const target = named === null ? table.primaryKey : named.split(',').map((name) => name.trim());
+  if (target.length === 0) {
+    throw badRequest(
+      'PGRST100',
+      `An upsert on '${table.name}' needs on_conflict: it has no primary key`,
+    );
+  }
+  for (const column of target) if (!table.columns.has(column)) throw missingColumn(table, column);
+  const on = `on conflict (${target.map(quoteIdent).join(', ')})`;
+  if (resolution === 'ignore-duplicates' || columns.length === 0) return ` ${on} do nothing`;
+  const sets = columns.map((column) => `${quoteIdent(column)} = excluded.${quoteIdent(column)}`);
+  return ` ${on} do update set ${sets.join(', ')}`;
+}
+
 export function insertStatement(
-  table: TableRef,
+  schema: SchemaSnapshot,
+  table: TableInfo,
   query: URLSearchParams,
   body: unknown,
-  returning: boolean,
-  single: boolean,
+  preferences: Preferences,
+  stripNulls = false,
 ): Statement | undefined {
   const records = insertRecords(body);
   if (records.length === 0) return undefined;
@@ -352,13 +249,23 @@ export function insertStatement(
     throw badRequest('PGRST102', 'Records without columns cannot be inserted together');
   }
   const params = new Params();
-  const target = `${tableSql(table)} as _t`;
-  const write =
+  const root = planRead(schema, rootScope(table), table.name, query, RESERVED_PARAMS);
+  if (root.filters.length > 0) {
+    throw badRequest(
+      'PGRST100',
+      'An insert takes no filters',
+      `Filters given: ${root.filters.map(([key]) => key).join(', ')}`,
+    );
+  }
+  const target = `${tableSql(table.name)} as ${ROOT_ALIAS}`;
+  const rows =
     columns.length === 0
-      ? `insert into ${target} default values`
-      : `insert into ${target} (${columns.map(quoteIdent).join(', ')}) select ${columns.map(quoteIdent).join(', ')} ` +
-        `from json_populate_recordset(null::${tableSql(table)}, ${params.add(JSON.stringify(records))}::json)`;
-  return writeStatement(write, params, table, query, returning, single);
+      ? 'default values'
+      : `(${columns.map(quoteIdent).join(', ')}) ` +
+        insertRows(table, columns, params.add(JSON.stringify(records)), preferences.missingDefault);
+  const write =
+    `insert into ${target} ${rows}` + conflictClause(table, query, columns, preferences.resolution);
+  return writeStatement(write, params, table, root, preferences.return, stripNulls);
 }
 
 function requireFilter(where: string, verb: string): void {
@@ -366,90 +273,321 @@ function requireFilter(where: string, verb: string): void {
     throw badRequest('21000', `${verb} requires a WHERE clause`, 'Add a filter such as id=eq.1');
 }
 
+/**
+ * The rows an update or delete touches: those the filters match, or with `limit`/`offset` that
+ * part of them in an order on a unique column, as PostgREST requires.
+ */
+function writeWhere(
+  table: TableInfo,
+  root: ReadNode,
+  query: URLSearchParams,
+  params: Params,
+  verb: string,
+): string {
+  const conditions = filterConditions(root, params);
+  if (!query.has('limit') && !query.has('offset')) {
+    const where = whereSql(conditions);
+    requireFilter(where, verb);
+    return where;
+  }
+  const order = query.get('order');
+  const ordered = new Set((order ?? '').split(',').map((term) => term.split('.')[0] ?? ''));
+  if (!table.uniqueKeys.some((key) => key.every((column) => ordered.has(column)))) {
+    throw badRequest(
+      'PGRST109',
+      'A limited update or delete must be ordered by a unique column',
+      null,
+    );
+  }
+  const chosen =
+    `select ${ROOT_ALIAS}.ctid from ${tableSql(table.name)} as ${ROOT_ALIAS}${whereSql(conditions)}` +
+    orderClause(root, order, params) +
+    rangeClause(readRange(query, {}, null), params);
+  return ` where ${ROOT_ALIAS}.ctid = any(array(${chosen}))`;
+}
+
 export function updateStatement(
-  table: TableRef,
+  schema: SchemaSnapshot,
+  table: TableInfo,
   query: URLSearchParams,
   body: unknown,
-  returning: boolean,
-  single: boolean,
+  returns: WriteReturn,
+  stripNulls = false,
 ): Statement | undefined {
   if (!isRecord(body)) throw badRequest('PGRST102', 'The body must be a JSON object');
   const columns = bodyColumns(table, Object.keys(body));
   const params = new Params();
   const values = params.add(JSON.stringify(body));
-  const where = whereClause(table, query, params);
-  requireFilter(where, 'UPDATE');
+  const root = planRead(schema, rootScope(table), table.name, query, RESERVED_PARAMS);
+  const where = writeWhere(table, root, query, params, 'UPDATE');
   if (columns.length === 0) return undefined;
   const assignments = columns
     .map((name) => `${quoteIdent(name)} = _b.${quoteIdent(name)}`)
     .join(', ');
-  const write = `update ${tableSql(table)} as _t set ${assignments} from json_populate_record(null::${tableSql(table)}, ${values}::json) as _b${where}`;
-  return writeStatement(write, params, table, query, returning, single);
+  const write = `update ${tableSql(table.name)} as ${ROOT_ALIAS} set ${assignments} from json_populate_record(null::${tableSql(table.name)}, ${values}::json) as _b${where}`;
+  return writeStatement(write, params, table, root, returns, stripNulls);
 }
 
 export function deleteStatement(
-  table: TableRef,
+  schema: SchemaSnapshot,
+  table: TableInfo,
   query: URLSearchParams,
-  returning: boolean,
-  single: boolean,
+  returns: WriteReturn,
+  stripNulls = false,
 ): Statement {
   const params = new Params();
-  const where = whereClause(table, query, params);
-  requireFilter(where, 'DELETE');
-  const write = `delete from ${tableSql(table)} as _t${where}`;
-  return writeStatement(write, params, table, query, returning, single);
+  const root = planRead(schema, rootScope(table), table.name, query, RESERVED_PARAMS);
+  const where = writeWhere(table, root, query, params, 'DELETE');
+  const write = `delete from ${tableSql(table.name)} as ${ROOT_ALIAS}${where}`;
+  return writeStatement(write, params, table, root, returns, stripNulls);
 }
 
-/** An argument as the text form of its SQL type. */
-function argumentText(value: unknown): string | null {
+/**
+ * `PUT`: the upsert of one row named by its whole primary key (`pk=eq.value` and nothing else),
+ * with every column in the body and the key's values the same as the URL's.
+ */
+export function putStatement(
+  schema: SchemaSnapshot,
+  table: TableInfo,
+  query: URLSearchParams,
+  body: unknown,
+  returns: WriteReturn,
+  stripNulls = false,
+): Statement {
+  if (query.has('limit') || query.has('offset')) {
+    throw badRequest(
+      'PGRST114',
+      'Range header and limit/offset querystring parameters are not allowed for PUT',
+    );
+  }
+  const record = Array.isArray(body) && body.length === 1 ? (body[0] as unknown) : body;
+  if (!isRecord(record)) throw badRequest('PGRST102', 'The body must be one JSON object');
+  const root = planRead(schema, rootScope(table), table.name, query, RESERVED_PARAMS);
+  const keys = new Map(root.filters);
+  const named =
+    table.primaryKey.length > 0 &&
+    keys.size === root.filters.length &&
+    keys.size === table.primaryKey.length &&
+    table.primaryKey.every((column) => keys.get(column)?.startsWith('eq.'));
+  if (!named) {
+    throw new GatewayError(
+      405,
+      'PGRST105',
+      "Filters must include all and only primary key columns with 'eq' operators",
+    );
+  }
+  const columns = bodyColumns(table, Object.keys(record));
+  if (columns.length !== table.columns.size) {
+    throw badRequest('PGRST102', 'You must specify all columns in the payload when using PUT');
+  }
+  if (table.primaryKey.some((column) => String(record[column]) !== keys.get(column)?.slice(3))) {
+    throw badRequest('PGRST115', 'Payload values do not match URL in primary key column(s)');
+  }
+  const params = new Params();
+  const rows = insertRows(table, columns, params.add(JSON.stringify([record])), false);
+  const write =
+    `insert into ${tableSql(table.name)} as ${ROOT_ALIAS} (${columns.map(quoteIdent).join(', ')}) ${rows}` +
+    conflictClause(table, new URLSearchParams(), columns, 'merge-duplicates');
+  return writeStatement(write, params, table, root, returns, stripNulls);
+}
+
+/**
+ * An argument in the text form of its SQL type; a JSON array for an array type stays an array,
+ * which the driver writes as an array literal.
+ */
+function argumentValue(value: unknown, type: string): unknown {
   if (value === null || value === undefined) return null;
+  if (Array.isArray(value) && type.endsWith('[]'))
+    return value.map((item) => argumentValue(item, ''));
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
   return JSON.stringify(value);
 }
 
-/** A function call; a set-returning one answers `range` of its rows, `counted` adds their total. */
-export function callStatement(
+function signature(fn: FunctionInfo): string {
+  return `${EXPOSED_SCHEMA}.${fn.name}(${fn.argNames.map((name, i) => `${name} => ${fn.argTypes[i] ?? ''}`).join(', ')})`;
+}
+
+/**
+ * A function with one unnamed argument takes the whole body: a json or jsonb one a JSON body, a
+ * `text`, `bytea` or `xml` one a raw body of that type.
+ */
+function takesWholeBody(fn: FunctionInfo, body?: unknown): boolean {
+  const type = fn.argNames.length === 1 && fn.argNames[0] === '' ? fn.argTypes[0] : undefined;
+  if (body instanceof RawBody) return type === body.type;
+  return type !== undefined && /^jsonb?$/.test(type);
+}
+
+/**
+ * The overload the given argument names call, as PostgREST chooses it: every name known, every
+ * argument without a default given; an exact set of names wins over one that leaves defaults; one
+ * unnamed json argument is the fallback of a POST.
+ */
+export function chooseFunction(
   name: string,
-  fn: FunctionInfo,
+  overloads: readonly FunctionInfo[],
+  given: readonly string[],
   body: unknown,
-  range: RowRange,
-  counted: boolean,
-): Statement {
-  const args = body === undefined ? {} : body;
-  if (!isRecord(args))
-    throw badRequest('PGRST102', 'The body must be a JSON object of named arguments');
-  const given = Object.keys(args);
-  const required = fn.argNames.slice(0, fn.argNames.length - fn.defaults);
-  if (given.some((key) => !fn.argNames.includes(key)) || required.some((key) => !(key in args))) {
+): FunctionInfo {
+  if (body instanceof RawBody) {
+    const [fn] = overloads.filter((candidate) => takesWholeBody(candidate, body));
+    if (fn) return fn;
+    throw new GatewayError(
+      404,
+      'PGRST202',
+      `Could not find the function ${EXPOSED_SCHEMA}.${name}(${body.type}) in the schema cache`,
+    );
+  }
+  const wholeBody = body !== undefined;
+  const named = overloads.filter((fn) => {
+    if (takesWholeBody(fn)) return false;
+    const required = fn.argNames.slice(0, fn.argNames.length - fn.defaults);
+    return (
+      given.every((key) => fn.argNames.includes(key)) &&
+      required.every((key) => given.includes(key))
+    );
+  });
+  // One unnamed json or jsonb argument takes the body when no overload takes its names.
+  const fits = named.length > 0 || !wholeBody ? named : overloads.filter(takesWholeBody);
+  const exact = fits.filter((fn) => fn.argNames.length === given.length || takesWholeBody(fn));
+  const chosen = exact.length > 0 ? exact : fits;
+  if (chosen.length === 1 && chosen[0]) return chosen[0];
+  if (chosen.length === 0) {
     throw new GatewayError(
       404,
       'PGRST202',
       `Could not find the function ${EXPOSED_SCHEMA}.${name}(${given.join(', ')}) in the schema cache`,
+      null,
+      'If a new function was created in the database with this name and parameters, try reloading the schema cache.',
     );
   }
+  throw new GatewayError(
+    300,
+    'PGRST203',
+    `Could not choose the best candidate function between: ${chosen.map(signature).join(', ')}`,
+    null,
+    'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
+  );
+}
+
+/** The arguments of a call: the body's object (POST), or the query parameters that name one (GET). */
+export function callArguments(
+  overloads: readonly FunctionInfo[],
+  body: unknown,
+  query: URLSearchParams,
+  fromQuery: boolean,
+): Record<string, unknown> {
+  if (body instanceof RawBody) return { '': body };
+  if (!fromQuery) {
+    const args = body === undefined ? {} : body;
+    if (!isRecord(args)) {
+      if (overloads.some(takesWholeBody)) return { '': args };
+      throw badRequest('PGRST102', 'The body must be a JSON object of named arguments');
+    }
+    return args;
+  }
+  const names = new Set(overloads.flatMap((fn) => fn.argNames));
+  const arrays = new Set(
+    overloads.flatMap((fn) => fn.argNames.filter((_name, i) => fn.argTypes[i]?.endsWith('[]'))),
+  );
+  const args: Record<string, unknown> = {};
+  for (const [key, value] of query) {
+    if (!names.has(key) || RESERVED_PARAMS.has(key)) continue;
+    const earlier = args[key];
+    // A repeated argument is an array, for an array (or variadic) argument only.
+    if (earlier !== undefined && !arrays.has(key)) {
+      throw badRequest('PGRST100', `The argument ${key} is given twice`);
+    }
+    if (earlier === undefined) args[key] = value;
+    else args[key] = [...(Array.isArray(earlier) ? earlier : [earlier]), value];
+  }
+  return args;
+}
+
+/**
+ * A function call. A function returning rows is a source like a table: `select=`, filters, order
+ * and `range` apply to its rows, and `counted` adds their total.
+ */
+export function callStatement(
+  schema: SchemaSnapshot,
+  fn: FunctionInfo,
+  args: Record<string, unknown>,
+  query: URLSearchParams,
+  range: RowRange,
+  counted: boolean,
+  stripNulls = false,
+): Statement {
   const params = new Params();
-  const named = fn.argNames
-    .map((argName, index) =>
-      argName in args
-        ? `${quoteIdent(argName)} => ${params.add(argumentText(args[argName]))}::${fn.argTypes[index]}`
-        : '',
-    )
-    .filter(Boolean)
-    .join(', ');
-  const call = `${quoteIdent(EXPOSED_SCHEMA)}.${quoteIdent(name)}(${named})`;
-  if (!fn.returnsSet) {
+  const whole = args[''];
+  const named = takesWholeBody(fn, whole)
+    ? `${params.add(whole instanceof RawBody ? whole.value : JSON.stringify(whole ?? args))}::${fn.argTypes[0] ?? 'json'}`
+    : fn.argNames
+        .map((argName, index) => {
+          if (!(argName in args)) return '';
+          const type = fn.argTypes[index] ?? 'text';
+          const variadic = fn.variadic && index === fn.argNames.length - 1 ? 'variadic ' : '';
+          return `${variadic}${quoteIdent(argName)} => ${params.add(argumentValue(args[argName], type))}::${type}`;
+        })
+        .filter(Boolean)
+        .join(', ');
+  const call = `${quoteIdent(EXPOSED_SCHEMA)}.${quoteIdent(fn.name)}(${named})`;
+  const reserved = new Set([...RESERVED_PARAMS, ...Object.keys(args)]);
+  if (fn.returns !== 'row') {
+    const leftover = [...query.keys()].filter((key) => !reserved.has(key));
+    if (leftover.length > 0 || query.has('select') || query.has('order')) {
+      throw badRequest(
+        'PGRST100',
+        `The function ${fn.name} returns no columns to select, filter or order`,
+      );
+    }
+  }
+  if (fn.returns === 'void')
+    return { sql: `select ${call}, 'null' as body, 1 as n`, params: params.values };
+  if (fn.returns === 'scalar' && !fn.returnsSet) {
     return {
-      sql: `select coalesce(to_json(${call})::text, 'null') as body, 1 as n`,
+      sql: `select ${jsonText(`coalesce(to_json(${call}), 'null')`, stripNulls)} as body, 1 as n`,
       params: params.values,
     };
   }
-  // `_f` is the whole row of a function returning rows and the value of one returning values.
-  const rows = `select _f from ${call} as _f`;
+  if (fn.returns === 'scalar') {
+    const rows = `select _v from ${call} as _v`;
+    return setAnswer(rows, '_v', range, counted, params, stripNulls);
+  }
+  // A table's rows: its relationships and computed columns come with them.
+  const rowTable = fn.rowTable === null ? undefined : schema.tables.get(fn.rowTable);
+  const scope: Scope = rowTable
+    ? tableScope(rowTable, ROOT_ALIAS)
+    : { name: fn.name, columns: fn.resultColumns, alias: ROOT_ALIAS };
+  const root = planRead(schema, scope, rowTable?.name, query, reserved);
+  const rows =
+    `select ${itemsSql(root, params)} from ${call} as ${ROOT_ALIAS}` +
+    whereSql([...filterConditions(root, params), ...embedConditions(root, params)]) +
+    orderClause(root, query.get('order'), params);
+  if (!fn.returnsSet) {
+    return {
+      sql: `with _r as (${rows}) select ${jsonText(`coalesce(json_agg(_r) -> 0, 'null')`, stripNulls)} as body, count(*)::int as n from _r`,
+      params: params.values,
+    };
+  }
+  return setAnswer(rows, '_r', range, counted, params, stripNulls, true);
+}
+
+/** The rows of a set-returning call, paged by `range`, with their total when `counted`. */
+function setAnswer(
+  rows: string,
+  value: string,
+  range: RowRange,
+  counted: boolean,
+  params: Params,
+  stripNulls: boolean,
+  wholeRow = false,
+): Statement {
   const page = rangeClause(range, params);
+  const element = wholeRow ? '_r' : `_r.${value}`;
+  const body = jsonText(`coalesce(json_agg(${element}), '[]')`, stripNulls);
   const sql = counted
-    ? `with _all as materialized (${rows}), _r as (select _f from _all${page}) ` +
-      `select coalesce(json_agg(_r._f), '[]')::text as body, count(*)::int as n, (select count(*) from _all)::int as total from _r`
-    : `with _r as (${rows}${page}) select coalesce(json_agg(_r._f), '[]')::text as body, count(*)::int as n from _r`;
+    ? `with _all as materialized (${rows}), _r as (select * from _all${page}) ` +
+      `select ${body} as body, count(*)::int as n, (select count(*) from _all)::int as total from _r`
+    : `with _r as (${rows}${page}) select ${body} as body, count(*)::int as n from _r`;
   return { sql, params: params.values };
 }

@@ -128,18 +128,21 @@ async function seed(db: Database): Promise<Pick<Fixture, 'accounts' | 'seed'>> {
  * Over an in-memory database by default; `VANTOREL_TEST_DATABASE_URL` runs the same tests over an
  * empty PostgreSQL database instead.
  */
-/** The tests sign in far faster than any person; the per-client limit has a test of its own. */
-const TEST_CLIENT_LIMIT = { burst: 10_000, perSecond: 10_000 };
-
 export async function startFixture(
   options: {
     maxBodyBytes?: number;
     databaseUrl?: string;
+    /** Runs on the seeded database before the gateway reads its schema. */
+    prepare?: (db: Database) => Promise<void>;
     secretKey?: string;
     previousJwtSecrets?: string[];
   } = {},
 ): Promise<Fixture> {
-  const { databaseUrl = process.env.VANTOREL_TEST_DATABASE_URL, ...gatewayOptions } = options;
+  const {
+    databaseUrl = process.env.VANTOREL_TEST_DATABASE_URL,
+    prepare,
+    ...gatewayOptions
+  } = options;
   const db = await openDatabase(databaseUrl ? { databaseUrl } : {});
   await setPrivateSettings(db, {
     jwtSecret: JWT_SECRET,
@@ -147,13 +150,13 @@ export async function startFixture(
     imageApiSecret: IMAGE_API_SECRET,
   });
   const seeded = await seed(db);
+  await prepare?.(db);
   const gateway = await startGateway({
     db,
     port: 0,
     publishableKey: PUBLISHABLE_KEY,
     jwtSecret: JWT_SECRET,
     allowedOrigins: [APP_ORIGIN],
-    clientLimit: TEST_CLIENT_LIMIT,
     ...gatewayOptions,
   });
   const anon = () => clientFor(gateway.url);

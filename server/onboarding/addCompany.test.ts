@@ -1,6 +1,7 @@
 // Starting a company on both database engines: the database's own function, its refusals and who
 // may call it, and a new company's first steps in the app's own terms.
 import { spawnSync } from 'node:child_process';
+import { createRequire } from 'node:module';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -160,10 +161,11 @@ describe.each(engines)('over $name', (engine) => {
 test("npm run company:add starts a company in a stopped local stack's data folder", async () => {
   const dataDir = await mkdtemp(join(tmpdir(), 'vantorel-add-company-'));
   try {
+    // tsx itself on this Node: npm would add its own warnings about the machine's npm settings.
     const run = spawnSync(
-      'npx',
+      process.execPath,
       [
-        'tsx',
+        createRequire(import.meta.url).resolve('tsx/cli'),
         'server/onboarding/cli.ts',
         '--data-dir',
         dataDir,

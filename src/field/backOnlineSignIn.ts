@@ -3,7 +3,7 @@
 // device and refresh. Nothing leaves the board; a refused password is said beside the field.
 
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { errorMessage } from '../foundation/backend';
+import { errorText } from '../foundation/failureText';
 import type { SessionUser } from '../foundation/session';
 import { isOfflineSession, readSavedLogin } from '../foundation/session';
 import { signInFailureMessage } from '../signin/failures';
@@ -49,7 +49,7 @@ export async function signInAgain(
     return isOfflineSession() ? STILL_OFFLINE : undefined;
   } catch (error) {
     console.error('Signing in again failed:', error);
-    return signInFailureMessage(errorMessage(error));
+    return signInFailureMessage(errorText(error));
   }
 }
 

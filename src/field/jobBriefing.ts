@@ -1,6 +1,7 @@
 // The job briefing's read-only fields and its status and priority badges.
 
 import { findStatusIgnoringCase, isEmptyValue } from '../foundation/records';
+import { jobTimeText } from '../foundation/dateText';
 import type { Badge } from './technicianBoard';
 
 /** The columns of a job row that the briefing and the start read. */
@@ -54,7 +55,6 @@ export interface BriefingField {
 }
 
 const text = (value: unknown): string => (isMissing(value) ? '' : String(value));
-const timeText = (value: unknown): string => (isEmptyValue(value) ? '—' : String(value));
 
 export const SITE_ADDRESS_ID = 'job-site-address';
 
@@ -73,7 +73,7 @@ export function briefingFields(job: BriefingJob, templateName: string): Briefing
     { id: 'job-description', label: 'Description', value: text(job.description), lines: 3 },
     { id: 'job-type', label: 'Job Type', value: text(job.job_type) },
     { id: 'job-template', label: 'Report Template', value: hasTemplate ? templateName : '—' },
-    { id: 'job-start', label: 'Start Date & Time', value: timeText(job.start_date) },
-    { id: 'job-end', label: 'End Date & Time', value: timeText(job.end_date) },
+    { id: 'job-start', label: 'Start Date & Time', value: jobTimeText(job.start_date) },
+    { id: 'job-end', label: 'End Date & Time', value: jobTimeText(job.end_date) },
   ];
 }

@@ -27,6 +27,7 @@ const TEMPLATE = generateTemplateData([
   { name: 'Sign', type: 'signature', required: false, options: '' },
 ]);
 const SIGNATURE = 'data:image/png;base64,iVBORw0KGgo=';
+const OWNER = 'c1/5';
 
 function waitingReport(jobId: number): PendingReport {
   return {
@@ -36,6 +37,7 @@ function waitingReport(jobId: number): PendingReport {
     status: 'completed',
     timestamp: '2024-03-05T12:00:00.000Z',
     synced: false,
+    owner: OWNER,
   };
 }
 
@@ -59,18 +61,20 @@ function screenOf(
   const screen: CompletionScreen = {
     frame,
     job: { id: 7, actual_start_date: '2024-03-05, 08:10' },
+    owner: OWNER,
     template: { id: 1, template_data: TEMPLATE },
     form,
     queuedSignatures: new Map(),
     photos: createCompletionPhotos({
       isOnline: async () => connection.online,
       queue: async (image, field, kind) =>
-        (await addPendingUpload(7, image, field, kind)).placeholder,
+        (await addPendingUpload(7, image, field, kind, { owner: OWNER })).placeholder,
       showMessage: () => undefined,
       withdraw: async () => undefined,
     }),
     autoSave: createAutoSave({
       jobId: 7,
+      owner: OWNER,
       delayMs: 0,
       collect: async () => {
         await options.collect?.();
@@ -87,6 +91,7 @@ function screenOf(
       upload: async (_file, record) => `https://img.test/cloudinary/${record.id}.png`,
       send,
       showMessage: () => undefined,
+      owner: () => OWNER,
     }),
   };
   return { screen, messages, send };

@@ -1,5 +1,6 @@
 // The completion screen's writes: the job status (pause, resume), collecting the report from the
 // form, and the completion, which is kept on the device first and finished by synchronisation.
+// When the device refuses to keep it and the network is there, the report is sent directly.
 
 import { errorMessage, getSupabase } from '../foundation/backend';
 import { backendNow } from '../foundation/backendClock';
@@ -9,10 +10,11 @@ import type { Frame } from '../foundation/screen';
 import { parseTemplateData, type TemplateField } from '../templates/templateDefinition';
 import { isOfflineSession } from '../foundation/session';
 import { isOnline } from '../offline/connectivity';
-import type { JobId } from '../offline/offlineStore';
+import type { JobId, NotYours } from '../offline/offlineStore';
 import {
   addPendingUpload,
   deleteFromOffline,
+  getFromOffline,
   makePendingUploadId,
   offlineTimestamp,
   PENDING_REPORTS,
@@ -27,7 +29,9 @@ import { collectReportData, requiredFieldsMessage, statusUpdate } from './report
 import { validateRequiredFields } from './reportData';
 import { BACKEND_TIMEOUT_MS, type CompletedJobFields } from '../offline/completionWrite';
 import type { JobOutcome, Sync } from '../offline/sync';
-import { CONFLICT_MESSAGES, SIGN_IN_AGAIN } from '../offline/sync';
+import { CONFLICT_MESSAGES, imagesRefusedMessage, SIGN_IN_AGAIN } from '../offline/sync';
+import { makeRoomFor } from '../offline/owner';
+import { uploadSignature, uploadToCloudinary } from '../media/imageUpload';
 
 export const AFTER_COMPLETION_MS = 1500;
 export const AFTER_DEFERRED_COMPLETION_MS = 2000;
@@ -59,6 +63,8 @@ export interface CompletionScreen {
   photos: CompletionPhotos;
   autoSave: AutoSave;
   sync: Sync;
+  /** The signed-in technician whose records the screen writes (owner.ts). */
+  owner?: string;
   /** Signature drawings already queued, by data URL: their placeholders. */
   queuedSignatures: Map<string, string>;
   /** A completion is running. */
@@ -67,6 +73,10 @@ export interface CompletionScreen {
   leaving?: boolean;
   /** The job's completed report was waiting on the device when the screen opened. */
   waitingAtOpen?: boolean;
+  /** The form is shown read-only (a completed report waiting to send, or no longer yours). */
+  readOnly?: boolean;
+  /** The job's report was kept because the job is no longer the technician's: why. */
+  notYours?: NotYours;
   /** The completion began (true) or stopped without being kept (false). */
   onBusy?(busy: boolean): void;
 }
@@ -137,7 +147,13 @@ export async function queueLocalSignatures(
     }
     let placeholder = screen.queuedSignatures.get(value);
     if (placeholder === undefined) {
-      ({ placeholder } = await addPendingUpload(screen.job.id, value, field.name, 'signature'));
+      ({ placeholder } = await addPendingUpload(
+        screen.job.id,
+        value,
+        field.name,
+        'signature',
+        ownerOf(screen),
+      ));
       screen.queuedSignatures.set(value, placeholder);
     }
     report[field.name] = placeholder;
@@ -150,6 +166,9 @@ export const JOB_COMPLETED = 'Job completed successfully!';
 export function deferredCompletionMessage(outcome: JobOutcome, online: boolean): string {
   if (outcome.state === 'conflict') return CONFLICT_MESSAGES[outcome.conflict];
   if (outcome.state === 'waiting' && outcome.signInAgain) return SIGN_IN_AGAIN;
+  if (outcome.state === 'waiting' && (outcome.refused ?? 0) > 0) {
+    return imagesRefusedMessage(outcome.refused ?? 0);
+  }
   const images = outcome.state === 'waiting' ? outcome.images : 0;
   const rest =
     images > 0 ? `${images} image(s) and the report still to send` : 'the report still to send';
@@ -159,22 +178,130 @@ export function deferredCompletionMessage(outcome: JobOutcome, online: boolean):
   return `📁 Job saved on this device, ${rest}. ${when}`;
 }
 
-/** The completed report on the device, replacing any progress; rejects when the device refuses. */
+const ownerOf = (screen: CompletionScreen): { owner?: string } =>
+  screen.owner === undefined ? {} : { owner: screen.owner };
+
+const newCompletionId = (jobId: JobId): string =>
+  `${pendingReportId(jobId)}_${makePendingUploadId()}`;
+
+/**
+ * The completed report on the device, replacing any progress; rejects when the device refuses. A
+ * report completed again (changed before it was sent) keeps its completion id, so that an earlier
+ * send that did arrive is recognised as its own.
+ */
 async function keepCompletedOnDevice(
   screen: CompletionScreen,
   report: ReportData,
   times: Partial<CompletedJobFields>,
 ): Promise<void> {
+  const id = pendingReportId(screen.job.id);
+  await makeRoomFor(PENDING_REPORTS, id, screen.owner);
+  const earlier = await getFromOffline(PENDING_REPORTS, id);
+  const owner = ownerOf(screen);
+  const kept =
+    earlier?.status === 'completed' && earlier.owner === owner.owner
+      ? earlier.completion_id
+      : undefined;
   await saveToOffline(PENDING_REPORTS, {
-    id: pendingReportId(screen.job.id),
+    id,
     job_id: screen.job.id,
     report_data: report,
     status: 'completed',
     timestamp: offlineTimestamp(),
     synced: false,
-    completion_id: `${pendingReportId(screen.job.id)}_${makePendingUploadId()}`,
+    completion_id: kept ?? newCompletionId(screen.job.id),
     completion_times: times,
+    ...owner,
   });
+}
+
+export const SENT_WITHOUT_COPY =
+  '✅ Job completed. This device could not keep a copy of the report, so it was sent directly.';
+export const NEITHER_KEPT_NOR_SENT = (reason: string): string =>
+  `❌ The report could not be kept on this device nor sent (${reason}). Keep this screen open and try again.`;
+
+/** The report for a direct send: photos the device could not queue are uploaded straight away. */
+async function collectForDirectSend(
+  screen: CompletionScreen,
+  fields: readonly TemplateField[],
+): Promise<ReportData> {
+  const form = screen.form;
+  if (!form) return {};
+  const report = await collectReportData(fields, form.valueOf, async (field, added) => {
+    const photo = added as HeldPhoto;
+    return photo.entry ?? uploadToCloudinary(photo.file, field.name);
+  });
+  for (const field of fields) {
+    const value = report[field.name];
+    if (field.type === 'signature' && typeof value === 'string' && value.startsWith('data:')) {
+      report[field.name] = await uploadSignature(value, field.name);
+    }
+  }
+  return screen.sync.resolveUploadedPlaceholders(report, screen.job.id);
+}
+
+/** Online with a device that refuses to keep the report: it goes straight to the backend. */
+async function completeWithoutDevice(
+  screen: CompletionScreen,
+  fields: readonly TemplateField[],
+  deviceError: unknown,
+): Promise<void> {
+  const { frame } = screen;
+  console.error('The device could not keep the completed report:', deviceError);
+  const report = await collectForDirectSend(screen, fields);
+  const missing = validateRequiredFields(fields, report);
+  if (missing.length > 0) {
+    frame.hideLoading();
+    frame.showMissing(requiredFieldsMessage(missing), screen.form?.groupsOf(missing) ?? []);
+    return;
+  }
+  const outcome = await screen.sync.sendDirect(
+    screen.job.id,
+    report,
+    completionTimes(screen.job),
+    newCompletionId(screen.job.id),
+  );
+  if (outcome.state === 'failed') {
+    frame.showMessage(NEITHER_KEPT_NOR_SENT(outcome.message), 'error');
+    return;
+  }
+  screen.leaving = true;
+  if (outcome.state === 'conflict') {
+    frame.showMessage(CONFLICT_MESSAGES[outcome.conflict], 'warning');
+  } else {
+    frame.showMessage(SENT_WITHOUT_COPY, 'success');
+  }
+  openScreenAfter('technicianAdmin', AFTER_DEFERRED_COMPLETION_MS);
+}
+
+/**
+ * Collects, checks and keeps the completed report on the device. `missing` when a required field
+ * is empty; `refused` with the device's error when it could not keep it.
+ */
+async function keepCompletion(
+  screen: CompletionScreen,
+  fields: readonly TemplateField[],
+  times: Partial<CompletedJobFields>,
+): Promise<'kept' | 'missing' | { refused: unknown }> {
+  let report: ReportData;
+  try {
+    report = await collectFromForm(screen, fields);
+  } catch (error) {
+    return { refused: error };
+  }
+  const missing = validateRequiredFields(fields, report);
+  if (missing.length > 0) {
+    screen.frame.hideLoading();
+    screen.frame.showMissing(requiredFieldsMessage(missing), screen.form?.groupsOf(missing) ?? []);
+    return 'missing';
+  }
+  try {
+    await queueLocalSignatures(screen, report, fields);
+    await keepCompletedOnDevice(screen, report, times);
+  } catch (error) {
+    return { refused: error };
+  }
+  return 'kept';
 }
 
 /** The end time and, with a start, the duration of a completion made now, by the backend's clock. */
@@ -222,17 +349,15 @@ export async function completeJob(screen: CompletionScreen): Promise<void> {
   frame.showLoading();
   screen.autoSave.hold();
   try {
-    const report = await collectFromForm(screen, fields);
-    const missing = validateRequiredFields(fields, report);
-    if (missing.length > 0) {
-      frame.hideLoading();
-      frame.showMissing(requiredFieldsMessage(missing), screen.form?.groupsOf(missing) ?? []);
-      return;
-    }
-    await queueLocalSignatures(screen, report, fields);
     // Taken once: a background run that sends the kept report first writes the same times.
     const times = completionTimes(screen.job);
-    await keepCompletedOnDevice(screen, report, times);
+    const kept = await keepCompletion(screen, fields, times);
+    if (kept === 'missing') return;
+    if (kept !== 'kept') {
+      if (!(await isOnline())) throw kept.refused;
+      await completeWithoutDevice(screen, fields, kept.refused);
+      return;
+    }
     screen.leaving = true;
     const outcome = await finishWithin(screen, times);
     if (outcome.state === 'sent') {

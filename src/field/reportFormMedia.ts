@@ -121,6 +121,10 @@ function signatureValue(state: FieldState) {
   return state.value.type === 'signature' ? state.value : undefined;
 }
 
+/** Only the form holds the drawing now: the device keeps it with the next save, so no "saved". */
+export const SIGNATURE_ADDED =
+  '✍️ Signature added to the report. It is uploaded when the job is completed.';
+
 /** Keeps what the pad holds as the field's signature; false when nothing is drawn. */
 function keepDrawing(state: FieldState): boolean {
   const pad = state.pad;
@@ -137,10 +141,7 @@ function saveSignature(state: FieldState, context: FormContext): void {
     return;
   }
   context.update();
-  context.options.showMessage(
-    '✅ Signature saved locally! Will upload when job is completed.',
-    'success',
-  );
+  context.options.showMessage(SIGNATURE_ADDED, 'success');
   context.changed();
 }
 
@@ -397,7 +398,7 @@ export function photoSheet(context: FormContext): TemplateResult | typeof nothin
       📷 Take Photo
     </button>
     <button type="button" @click=${gallery}>🖼️ Choose from Gallery</button>
-    <button type="button" class="secondary" @click=${close}>Cancel</button>
+    <button type="button" class="secondary" data-back-close @click=${close}>Cancel</button>
   </div>`;
 }
 

@@ -1,8 +1,10 @@
 // The technician's job board: the signed-in technician's open jobs for a date range or overdue,
 // highest priority first; a tile opens the briefing or, for a job under way, the completion form.
 // Without a network it shows the jobs kept from its last successful read, saying so and since
-// when; starts taken on the device show as started, and what waits to be sent is marked per job
-// and counted in the header, with "Send now" and the rescue file.
+// when; starts taken on the device show as started, jobs completed on the device as completed and
+// waiting to send, and what waits to be sent is marked per job and counted in the header (reports,
+// with starts and images as detail), with "Send now" and the rescue file. Reports whose job is no
+// longer the technician's and images the host refuses are shown apart, as is the storage use.
 
 import '../foundation/styles.css';
 import './field.css';
@@ -16,6 +18,7 @@ import { GUARD_REDIRECT_MS } from '../foundation/guard';
 import { openScreen, openScreenAfter } from '../foundation/navigation';
 import { isSessionEnded, noteSignedOutByOffice, SIGNED_OUT_BY_OFFICE } from '../signin/signedOut';
 import { REFRESH_SPIN_TAIL_MS, spinDuring } from '../foundation/refresh';
+import type { MessageType } from '../foundation/messages';
 import type { Frame } from '../foundation/screen';
 import { startScreen } from '../foundation/screen';
 import { isOfflineSession, writeHandoff } from '../foundation/session';
@@ -25,8 +28,18 @@ import { isOnline } from '../offline/connectivity';
 import { keepBoard, keepTemplates, keptBoard, offlineNotice } from '../offline/keptReads';
 import { waitingStarts, withWaitingStarts } from '../offline/offlineStarts';
 import { saveUnsentReports } from '../offline/rescue';
-import type { Waiting } from '../offline/waiting';
-import { hasWaitedLong, readWaiting, waitingText } from '../offline/waiting';
+import { currentOwner, adoptUnowned } from '../offline/owner';
+import { CONFLICT_MESSAGES, imagesRefusedMessage } from '../offline/sync';
+import type { JobWaiting, Waiting } from '../offline/waiting';
+import {
+  hasWaitedLong,
+  NOTHING_WAITING,
+  readWaiting,
+  somethingWaits,
+  waitingCountText,
+  waitingDetail,
+} from '../offline/waiting';
+import { showStorageUse } from './storageView';
 import type { TemplateRow } from './jobCompletion';
 import type { SignInPrompt } from './backOnlineSignIn';
 import {
@@ -35,6 +48,7 @@ import {
   signInAgain,
   signInPromptTemplate,
 } from './backOnlineSignIn';
+import { rescueFileMessage } from './rescueMessage';
 import type { BoardFilter, BoardJob } from './technicianBoard';
 import {
   boardPriorityBadge,
@@ -45,6 +59,7 @@ import {
   tileText,
 } from './technicianBoard';
 import { byId } from '../foundation/dom';
+import { jobTimeText } from '../foundation/dateText';
 
 interface Board {
   frame: Frame<'toast'>;
@@ -128,6 +143,14 @@ async function readJobs(board: Board): Promise<{ jobs: BoardJob[]; notice?: stri
     return { jobs: [], notice: SIGNED_OUT_BY_OFFICE };
   }
   if (read.ok) {
+    const owner = currentOwner();
+    // Records kept before owners existed become this technician's once their job shows as theirs.
+    if (owner) {
+      await adoptUnowned(
+        owner,
+        read.jobs.map((job) => job.id),
+      );
+    }
     if (companyId) {
       void keepBoard(companyId, technicianId, read.jobs);
       void keepTemplatesOf(companyId, read.jobs);
@@ -152,9 +175,38 @@ function openJob(job: BoardJob): void {
   openScreen(screenForJob(job));
 }
 
-function tileTemplate(job: BoardJob, waitingCount: number) {
+/** The badge of a job as the device knows it: completed here and waiting, or no longer yours. */
+function tileBadge(job: BoardJob, waiting: JobWaiting | undefined) {
+  if (waiting?.notYours) return { text: 'No longer yours', className: 'status-cancelled' };
+  if (waiting?.report)
+    return { text: 'Completed · waiting to send', className: 'status-completed' };
+  return boardStatusBadge(job);
+}
+
+function waitingMark(waiting: JobWaiting | undefined) {
+  if (!waiting || waiting.notYours) return nothing;
+  const detail = waitingDetail(waiting);
+  const sending = waiting.report || detail !== '';
+  return html`${
+    sending
+      ? html`<span class="tile-line waiting-mark"
+          >${waiting.report ? '📤 Report waiting to send' : '📤 Waiting to send'}${
+            detail === '' ? '' : ` (${detail})`
+          }</span
+        >`
+      : nothing
+  }${
+    waiting.refused > 0
+      ? html`<span class="tile-line waiting-refused"
+          >⚠️ ${waiting.refused} image(s) can never be sent</span
+        >`
+      : nothing
+  }`;
+}
+
+function tileTemplate(job: BoardJob, waiting: JobWaiting | undefined) {
   const priority = boardPriorityBadge(job.priority);
-  const status = boardStatusBadge(job);
+  const status = tileBadge(job, waiting);
   return html`<li>
     <button type="button" class="job-tile" @click=${() => openJob(job)}>
       <span class="tile-line tile-head">
@@ -168,16 +220,36 @@ function tileTemplate(job: BoardJob, waitingCount: number) {
         ><span class="tile-label">Customer:</span> ${tileText(job.customer)}</span
       >
       <span class="tile-line"
-        ><span class="tile-label">Start Date:</span> ${tileText(job.start_date, true)}</span
+        ><span class="tile-label">Start Date:</span> ${jobTimeText(job.start_date)}</span
       >
       <span class="tile-line"><span class="tile-label">Site:</span> ${tileText(job.site)}</span>
-      ${
-        waitingCount > 0
-          ? html`<span class="tile-line waiting-mark">${waitingText(waitingCount)}</span>`
-          : nothing
-      }
+      ${waitingMark(waiting)}
     </button>
   </li>`;
+}
+
+/** Reports kept because their job is no longer the technician's: apart from what waits. */
+function notYoursBar(board: Board) {
+  const entries = [...board.waiting.byJob].filter(([, waiting]) => waiting.notYours);
+  if (entries.length === 0) return nothing;
+  return html`<div class="waiting-bar not-yours-bar device-warning" role="alert">
+    ${entries.map(
+      ([jobId, waiting]) =>
+        html`<p class="not-yours">
+          Job #${jobId}: ${waiting.notYours ? CONFLICT_MESSAGES[waiting.notYours] : ''}
+        </p>`,
+    )}
+    <button type="button" class="secondary" @click=${() => void saveRescueFile(board)}>
+      💾 Save unsent reports
+    </button>
+  </div>`;
+}
+
+function refusedLine(board: Board) {
+  if (board.waiting.refused === 0) return nothing;
+  return html`<p class="waiting-refused device-warning" role="alert">
+    ${imagesRefusedMessage(board.waiting.refused)}
+  </p>`;
 }
 
 function sendNowLabel(board: Board): string {
@@ -216,12 +288,18 @@ async function signInAndSend(board: Board): Promise<void> {
 function renderWaiting(board: Board): void {
   const { waiting } = board;
   const longWait = hasWaitedLong(waiting);
+  const detail = waitingDetail(waiting);
   render(
-    waiting.total === 0
-      ? signInAsk(board)
-      : html`${signInAsk(board)}
-          <div class="waiting-bar">
-            <span class="waiting-count">${waitingText(waiting.total)}</span>
+    html`${signInAsk(board)}${notYoursBar(board)}${refusedLine(board)}${
+      !somethingWaits(waiting)
+        ? nothing
+        : html`<div class="waiting-bar">
+            <span class="waiting-count">${waitingCountText(waiting)}</span>
+            ${
+              detail === '' || waiting.total === 0
+                ? nothing
+                : html`<span class="waiting-detail">(${detail})</span>`
+            }
             <button
               type="button"
               class="secondary"
@@ -244,9 +322,11 @@ function renderWaiting(board: Board): void {
                     </button>`
                 : nothing
             }
-          </div>`,
+          </div>`
+    }`,
     byId('waiting-bar'),
   );
+  void showStorageUse(byId('storage-use'));
   const notice = board.notice;
   const area = byId('board-notice');
   area.hidden = notice === undefined;
@@ -274,7 +354,7 @@ function renderJobs(board: Board): void {
   }
   render(
     html`<ul class="job-tiles">
-      ${listed.map((job) => tileTemplate(job, board.waiting.byJob.get(String(job.id)) ?? 0))}
+      ${listed.map((job) => tileTemplate(job, board.waiting.byJob.get(String(job.id))))}
     </ul>`,
     area,
   );
@@ -322,13 +402,19 @@ async function refreshJobs(board: Board): Promise<void> {
   }, REFRESH_SPIN_TAIL_MS);
 }
 
-function outcomeMessage(outcome: SyncOutcome): { text: string; isError: boolean } {
-  if (outcome.state === 'signInNeeded') return { text: SIGN_IN_AGAIN, isError: true };
+function outcomeMessage(outcome: SyncOutcome): { text: string; type: MessageType } {
+  if (outcome.state === 'signInNeeded') return { text: SIGN_IN_AGAIN, type: 'warning' };
   if (outcome.state === 'offline') {
-    return { text: '📡 No network: nothing was sent. It stays on this device.', isError: true };
+    return { text: '📡 No network: nothing was sent. It stays on this device.', type: 'warning' };
   }
-  if (outcome.left === 0) return { text: '✅ Everything on this device was sent.', isError: false };
-  return { text: `⚠️ Not everything was sent: ${outcome.left} still waiting.`, isError: true };
+  if (!somethingWaits(outcome.left)) {
+    return { text: '✅ Everything on this device was sent.', type: 'success' };
+  }
+  const detail = waitingDetail(outcome.left);
+  return {
+    text: `⚠️ Not everything was sent: ${outcome.left.total} report(s) still waiting${detail === '' ? '' : ` (${detail})`}.`,
+    type: 'warning',
+  };
 }
 
 async function sendNow(board: Board): Promise<void> {
@@ -337,8 +423,8 @@ async function sendNow(board: Board): Promise<void> {
   renderWaiting(board);
   try {
     const outcome = await appSync().runNow();
-    const { text, isError } = outcomeMessage(outcome);
-    board.frame.showMessage(text, isError);
+    const { text, type } = outcomeMessage(outcome);
+    board.frame.showMessage(text, type);
   } catch (error) {
     console.error('Send now failed:', error);
     board.frame.showMessage('❌ Sending failed. Everything stays on this device.', true);
@@ -371,10 +457,13 @@ function watchForNetwork(board: Board): void {
 
 async function saveRescueFile(board: Board): Promise<void> {
   try {
-    const saved = await saveUnsentReports();
-    board.frame.showMessage(
-      saved ? '💾 Unsent reports saved to a file.' : '📭 No unsent reports on this device.',
-    );
+    const handedOver = await saveUnsentReports();
+    if (!handedOver) {
+      board.frame.showMessage('📭 No unsent reports on this device.');
+      return;
+    }
+    const { text, failed } = rescueFileMessage(handedOver);
+    board.frame.showMessage(text, failed);
   } catch (error) {
     console.error('Saving the unsent reports failed:', error);
     board.frame.showMessage('❌ Could not save the unsent reports.', true);
@@ -398,7 +487,7 @@ function wireControls(board: Board): void {
     button.addEventListener('click', () => chooseRange(board, button));
   }
   byId('menu-create-job').addEventListener('click', () => openScreen('technicianCreateJob'));
-  byId('menu-logout').addEventListener('click', logout);
+  byId('menu-logout').addEventListener('click', () => void logout());
   byId('menu-save-unsent').addEventListener('click', () => void saveRescueFile(board));
   byId('refresh-button').addEventListener('click', () => void refreshJobs(board));
 }
@@ -419,7 +508,7 @@ async function initTechnicianDashboard(frame: Frame<'toast'>): Promise<void> {
     filter: { technicianId: user.id, rangeDays: 0, overdue: false },
     loading: false,
     refreshing: false,
-    waiting: { byJob: new Map(), total: 0 },
+    waiting: NOTHING_WAITING,
     sending: false,
     askSignIn: false,
     prompt: { password: '', busy: false },

@@ -216,13 +216,12 @@ describe('the tile', () => {
   });
 
   test.each([
-    ['Acme <b>Ltd</b>', false, 'Acme <b>Ltd</b>'],
-    ['', false, '—'],
-    [null, false, '—'],
-    ['None', true, '—'],
-    ['None', false, 'None'],
-  ])('text %j (None empty: %s) shows %j', (value, noneIsEmpty, shown) => {
-    expect(tileText(value, noneIsEmpty)).toBe(shown);
+    ['Acme <b>Ltd</b>', 'Acme <b>Ltd</b>'],
+    ['', '—'],
+    [null, '—'],
+    ['None', 'None'],
+  ])('text %j shows %j', (value, shown) => {
+    expect(tileText(value)).toBe(shown);
   });
 
   test.each([

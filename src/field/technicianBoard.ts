@@ -135,10 +135,9 @@ export function boardPriorityBadge(priority: unknown): Badge {
   return { text: value.charAt(0).toUpperCase() + value.slice(1), className };
 }
 
-/** A tile text: "—" when the value is empty (the start date also when it is "None"). */
-export function tileText(value: unknown, noneIsEmpty = false): string {
+/** A tile text: "—" when the value is empty (the start date is shown by `jobTimeText`). */
+export function tileText(value: unknown): string {
   if (value === null || value === undefined || value === '') return '—';
-  if (noneIsEmpty && value === 'None') return '—';
   return String(value);
 }
 

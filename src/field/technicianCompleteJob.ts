@@ -1,6 +1,9 @@
 // The completion screen: the handed-over job's report form, pre-filled from saved progress or the
 // stored report, with pause and resume, completion (kept on the device first, then finished by
-// synchronisation), auto-save and synchronisation while it is open.
+// synchronisation), auto-save and synchronisation while it is open. A job completed on the device
+// and waiting to send opens read-only with its waiting state ("✏️ Change the report" reopens it
+// for changes before it is sent); a report whose job is no longer the technician's opens read-only
+// saying so. Images the host refuses for good are shown with the choice to send without them.
 
 import '../foundation/styles.css';
 import './completion.css';
@@ -41,6 +44,12 @@ import { backendSyncDeps } from '../offline/syncDeps';
 import { renderForm } from './reportForm';
 import { CONFLICT_MESSAGES, createSync, type JobOutcome } from '../offline/sync';
 import { byId } from '../foundation/dom';
+import { html, nothing, render } from 'lit-html';
+import { imageForKeeping } from '../media/keptImage';
+import { currentOwner, isOwn } from '../offline/owner';
+import { imagesRefusedMessage, leaveOutRefused } from '../offline/sync';
+import { waitingDetail } from '../offline/waiting';
+import { showStorageUse } from './storageView';
 
 const FIRST_SYNC_AFTER_OPEN_MS = 3000;
 const FIRST_SYNC_AFTER_LOAD_MS = 2000;
@@ -108,8 +117,10 @@ async function fetchTemplate(job: HeldJob): Promise<TemplateRow | undefined> {
 
 async function existingData(screen: CompletionScreen): Promise<ReportData> {
   const record = await getFromOffline(PENDING_REPORTS, pendingReportId(screen.job.id));
-  screen.waitingAtOpen = record?.status === 'completed' && !record.synced && !record.conflict;
-  const restored = await restorePendingProgress(screen.job.id);
+  const own = record !== undefined && isOwn(record, currentOwner());
+  screen.waitingAtOpen = own && record.status === 'completed' && !record.synced && !record.conflict;
+  screen.notYours = own && record.status === 'completed' ? record.conflict : undefined;
+  const restored = await restorePendingProgress(screen.job.id, currentOwner());
   if (restored) {
     screen.frame.showMessage('📁 Restored saved progress from local storage', 'success');
     return restored;
@@ -159,11 +170,79 @@ async function loadTemplateAndData(screen: CompletionScreen): Promise<void> {
     document.addEventListener(type, () => screen.autoSave.autoSaveProgress());
   }
   void addRestoredPhotos(screen);
+  await showDeviceState(screen);
   if (!(await isOnline())) {
     frame.showMessage('⚠️ You are offline. Data will be saved locally.', 'warning');
     return;
   }
   setTimeout(() => void screen.sync.synchronise(), FIRST_SYNC_AFTER_LOAD_MS);
+}
+
+/** Read-only while the report waits on the device or its job is no longer the technician's. */
+function setReadOnly(screen: CompletionScreen, readOnly: boolean): void {
+  screen.readOnly = readOnly;
+  byId('report-form').inert = readOnly;
+  byId('complete-job').hidden = readOnly;
+  byId('pause-job').hidden = readOnly;
+}
+
+/** The report's state on the device: waiting, no longer yours, images refused, storage use. */
+async function showDeviceState(screen: CompletionScreen): Promise<void> {
+  void showStorageUse(byId('storage-use'));
+  const area = byId('device-state');
+  if (screen.leaving) {
+    render(nothing, area);
+    return;
+  }
+  const waiting = await screen.sync.countWaiting(screen.job.id);
+  if (screen.notYours) {
+    setReadOnly(screen, true);
+    render(
+      html`<p class="device-warning" role="alert">${CONFLICT_MESSAGES[screen.notYours]}</p>`,
+      area,
+    );
+    return;
+  }
+  if (screen.readOnly === undefined) setReadOnly(screen, screen.waitingAtOpen === true);
+  const refused =
+    waiting.refused > 0
+      ? html`<p class="device-warning" role="alert">${imagesRefusedMessage(waiting.refused)}</p>
+          <button type="button" class="secondary" @click=${() => void sendWithoutRefused(screen)}>
+            Send without the refused image(s)
+          </button>`
+      : nothing;
+  const detail = waitingDetail({ starts: 0, images: waiting.images });
+  const state = screen.readOnly
+    ? html`<p class="waiting-state" role="status">
+          📤 Completed on this device, waiting to send${detail === '' ? '' : ` (${detail})`}.
+        </p>
+        <button type="button" class="secondary" @click=${() => void changeReport(screen)}>
+          ✏️ Change the report
+        </button>`
+    : nothing;
+  render(html`${state}${refused}`, area);
+}
+
+function changeReport(screen: CompletionScreen): Promise<void> {
+  setReadOnly(screen, false);
+  screen.frame.showMessage('✏️ Change the report, then tap "✅ Complete Job" again.', 'info');
+  return showDeviceState(screen);
+}
+
+async function sendWithoutRefused(screen: CompletionScreen): Promise<void> {
+  try {
+    const count = await leaveOutRefused(screen.job.id, currentOwner());
+    screen.frame.showMessage(
+      `${count} image(s) will be left out; the report records that they were left out.`,
+      'info',
+    );
+  } catch (error) {
+    console.error('Leaving out the refused images failed:', error);
+    screen.frame.showMessage(`❌ Could not change the report: ${errorMessage(error)}`, 'error');
+    return;
+  }
+  await showDeviceState(screen);
+  if (screen.readOnly) void screen.sync.synchronise();
 }
 
 /** Photos just queued are uploaded soon, in one run for a burst, when the device is online. */
@@ -203,7 +282,10 @@ async function showUploaded(screen: CompletionScreen): Promise<void> {
 async function sentElsewhere(screen: CompletionScreen): Promise<void> {
   if (!screen.waitingAtOpen || screen.completing || screen.leaving) return;
   const record = await getFromOffline(PENDING_REPORTS, pendingReportId(screen.job.id));
-  if (record?.status === 'completed' && record.synced) ownReportSettled(screen, { state: 'sent' });
+  // A sent report is removed from the device.
+  if (!record || (record.status === 'completed' && record.synced)) {
+    ownReportSettled(screen, { state: 'sent' });
+  }
 }
 
 function setCompleteEnabled(enabled: boolean): void {
@@ -224,26 +306,33 @@ function createScreen(frame: Frame<'typed'>, job: HeldJob): CompletionScreen {
     onRunEnd: () => {
       void sentElsewhere(screen);
       void showUploaded(screen);
+      void showDeviceState(screen);
     },
   });
   const syncSoon = soonSynchronising(() => sync.synchronise());
   let saveFailed = false;
+  const owner = currentOwner();
   const screen: CompletionScreen = {
     frame,
     job,
+    owner,
     sync,
     queuedSignatures: new Map(),
     onBusy: (busy) => setCompleteEnabled(!busy),
     photos: createCompletionPhotos({
       isOnline,
-      queue: async (image, fieldName, kind) =>
-        (await addPendingUpload(job.id, image, fieldName, kind)).placeholder,
+      queue: async (image, fieldName, kind) => {
+        const { blob, refused } = await imageForKeeping(image);
+        const extra = { owner, ...(refused === undefined ? {} : { refused }) };
+        return (await addPendingUpload(job.id, blob, fieldName, kind, extra)).placeholder;
+      },
       showMessage: frame.showMessage,
       withdraw: withdrawPendingUpload,
       queued: syncSoon,
     }),
     autoSave: createAutoSave({
       jobId: job.id,
+      owner,
       collect: () => collectFromForm(screen, parseTemplateData(screen.template?.template_data)),
       onFailure: (error) => {
         saveFailed = true;

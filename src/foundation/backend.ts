@@ -3,8 +3,10 @@
 // import, so it loads with the page's own code instead of after it.
 
 import { PostgrestClient } from '@supabase/postgrest-js';
+import type { AccessTokens } from './accessToken';
+import { createAccessTokens, isExpiredTokenAnswer, isRunningOut } from './accessToken';
 import { loadSettings } from './settings';
-import { getAccessToken } from './session';
+import { getAccessToken, readDeviceSessionId, writeAccessToken } from './session';
 import { recordBackendAnswer } from './backendClock';
 
 /** The client every screen reads and writes through. */
@@ -16,24 +18,28 @@ let pending: Promise<BackendClient> | undefined;
 
 /**
  * Every call carries the publishable key and, unless the call names its own, the signed-in user's
- * access token (the key when there is none), as the hosted backend expects. Every answer's `Date`
- * tells the device how far its clock is off.
+ * access token (the key when there is none), as the hosted backend expects. A token about to run
+ * out is renewed first; a call refused because the token ran out is renewed and sent once more.
+ * Every answer's `Date` tells the device how far its clock is off.
  */
-function authorisedFetch(
-  publishableKey: string,
-  accessToken: () => string | undefined,
-): typeof fetch {
-  return (input, init) => {
-    const headers = new Headers(init?.headers);
-    headers.set('apikey', publishableKey);
-    if (!headers.has('Authorization')) {
-      headers.set('Authorization', `Bearer ${accessToken() ?? publishableKey}`);
-    }
-    const sentAtMs = Date.now();
-    return fetch(input, { ...init, headers }).then((response) => {
+function authorisedFetch(publishableKey: string, tokens: AccessTokens): typeof fetch {
+  return async (input, init) => {
+    const ownAuthorization = new Headers(init?.headers).has('Authorization');
+    const send = async (token: string | undefined) => {
+      const headers = new Headers(init?.headers);
+      headers.set('apikey', publishableKey);
+      if (!ownAuthorization) headers.set('Authorization', `Bearer ${token ?? publishableKey}`);
+      const sentAtMs = Date.now();
+      const response = await fetch(input, { ...init, headers });
       recordBackendAnswer(response.headers.get('Date'), sentAtMs, Date.now());
       return response;
-    });
+    };
+    if (ownAuthorization) return send(undefined);
+    const token = await tokens.current();
+    const response = await send(token);
+    if (token === undefined || !(await isExpiredTokenAnswer(response))) return response;
+    const renewed = await tokens.renew();
+    return renewed === undefined ? response : send(renewed);
   };
 }
 
@@ -41,12 +47,12 @@ function authorisedFetch(
 export function createBackendClient(
   supabaseUrl: string,
   publishableKey: string,
-  accessToken: () => string | undefined,
+  tokens: AccessTokens,
 ): BackendClient {
   // Nothing is retried behind the screen's back: a failed call reaches the screen at once.
   return new PostgrestClient(`${supabaseUrl.replace(/\/+$/, '')}/rest/v1`, {
     headers: { apikey: publishableKey },
-    fetch: authorisedFetch(publishableKey, accessToken),
+    fetch: authorisedFetch(publishableKey, tokens),
     retry: false,
   });
 }
@@ -62,10 +68,45 @@ export async function loadBackendSettings(): Promise<{ supabaseUrl: string; supa
   }
 }
 
+let pageTokens: Promise<AccessTokens> | undefined;
+
+/** The page's access token, kept in the session store and renewed with the device's session id. */
+function getPageTokens(): Promise<AccessTokens> {
+  pageTokens ??= loadBackendSettings()
+    .then((settings) =>
+      createAccessTokens({
+        supabaseUrl: settings.supabaseUrl,
+        publishableKey: settings.supabaseKey,
+        store: {
+          read: getAccessToken,
+          write: writeAccessToken,
+          deviceSession: readDeviceSessionId,
+        },
+      }),
+    )
+    .catch((error: unknown) => {
+      pageTokens = undefined;
+      throw error;
+    });
+  return pageTokens;
+}
+
+/** The signed-in user's access token for a call made without the client, renewed when running out. */
+export async function freshAccessToken(): Promise<string | undefined> {
+  const token = getAccessToken();
+  if (!isRunningOut(token, Date.now())) return token;
+  try {
+    return await (await getPageTokens()).current();
+  } catch (error) {
+    console.warn('The sign-in could not be renewed:', errorMessage(error));
+    return token;
+  }
+}
+
 /** Obtains the settings and makes the client, remembering nothing when that fails. */
 async function loadSupabaseClient(): Promise<BackendClient> {
   const settings = await loadBackendSettings();
-  return createBackendClient(settings.supabaseUrl, settings.supabaseKey, getAccessToken);
+  return createBackendClient(settings.supabaseUrl, settings.supabaseKey, await getPageTokens());
 }
 
 /** Callers that arrive while the client is being created wait for it and share it. */
@@ -78,10 +119,6 @@ export function getSupabase(): Promise<BackendClient> {
 }
 
 /** The message of a backend error or of a failed call, for "{screen words}: {message}". */
-export function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (error && typeof error === 'object' && 'message' in error) {
-    return String((error as { message: unknown }).message);
-  }
-  return String(error);
-}
+import { errorMessage } from './failureText';
+
+export { errorMessage };

@@ -1,10 +1,29 @@
-// Logout on the job boards: the session context goes, while the account stays claimed by this
-// device and the saved login stays, so the same device signs in again without a conflict.
+// Logout on the job boards: the backend ends the session's token, and the session context goes,
+// while the account stays claimed by this device and the saved login stays, so the same device
+// signs in again without a conflict. Without a network the token cannot be ended; the logout
+// still happens on the device, after a log line.
 
+import { errorMessage, getSupabase } from './backend';
 import { openScreen } from './navigation';
-import { clearSession } from './session';
+import { clearSession, getAccessToken } from './session';
 
-export function logout(): void {
+const SIGN_OUT_TIMEOUT_MS = 5000;
+
+async function endTokenAtBackend(): Promise<void> {
+  if (getAccessToken() === undefined) return;
+  try {
+    const supabase = await getSupabase();
+    const { error } = await supabase
+      .rpc('sign_out')
+      .abortSignal(AbortSignal.timeout(SIGN_OUT_TIMEOUT_MS));
+    if (error) console.warn('The backend did not end the session:', error.message);
+  } catch (error) {
+    console.warn('The backend did not end the session:', errorMessage(error));
+  }
+}
+
+export async function logout(): Promise<void> {
+  await endTokenAtBackend();
   clearSession();
   console.info('Logged out');
   openScreen('index');

@@ -54,9 +54,18 @@ export function createBanner(area: HTMLElement): Banner {
   return { showMessage, showUntilDismissed, clearMessage };
 }
 
-/** Toasts: each call adds its own notice, removed 3000 ms after it appeared. */
+/**
+ * Toasts: each call adds its own notice, removed 3000 ms after it appeared. `true` is an error,
+ * `false` a success; a message type gives its own style (a warning looks like one).
+ */
 export interface Toaster {
-  showMessage(text: string, isError?: boolean): void;
+  showMessage(text: string, kind?: boolean | MessageType): void;
+}
+
+function toastType(kind: boolean | MessageType): MessageType {
+  if (kind === true) return 'error';
+  if (kind === false) return 'success';
+  return kind;
 }
 
 /** Where the toasts stand: at the bottom, or at the top on a screen whose foot holds its list. */
@@ -71,10 +80,11 @@ export function createToaster(
   stack.setAttribute('aria-live', 'polite');
   host.append(stack);
   return {
-    showMessage(text: string, isError = false): void {
+    showMessage(text: string, kind: boolean | MessageType = false): void {
+      const type = toastType(kind);
       const toast = document.createElement('div');
-      toast.className = `toast ${isError ? 'toast-error' : 'toast-success'}`;
-      toast.setAttribute('role', isError ? 'alert' : 'status');
+      toast.className = `toast toast-${type}`;
+      toast.setAttribute('role', type === 'error' || type === 'warning' ? 'alert' : 'status');
       toast.textContent = text;
       stack.append(toast);
       setTimeout(() => toast.remove(), TOAST_LIFETIME_MS);

@@ -87,7 +87,7 @@ function createMessages<K extends MessageForm>(config: ScreenConfig<K>): Created
       return {
         form,
         showError: (text) => form.showMessage(text, true),
-        notify: (text, type) => form.showMessage(text, type === 'error'),
+        notify: (text, type) => form.showMessage(text, type),
       };
     },
     typed: () => {
@@ -102,6 +102,18 @@ function createMessages<K extends MessageForm>(config: ScreenConfig<K>): Created
   return makers[config.messages]() as unknown as CreatedMessages<K>;
 }
 
+/**
+ * Inside the phone shell (whose native side lays down its global before any script runs), the
+ * shell's own side of the screen starts too: back button, system bars, keyboard, splash screen.
+ */
+function startPhoneShellSide(): void {
+  const shell = (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  if (shell?.isNativePlatform?.() !== true) return;
+  void import('./phoneShell')
+    .then(({ startPhoneShell }) => startPhoneShell())
+    .catch((error: unknown) => console.error('The phone shell side could not start:', error));
+}
+
 /** Every return to a screen opens it afresh, also when the browser restores it from its page cache. */
 function reopenAfterBackForward(): void {
   window.addEventListener('pageshow', (event) => {
@@ -112,6 +124,7 @@ function reopenAfterBackForward(): void {
 /** Starts a screen: a screen whose guard fails does nothing further. */
 export function startScreen<K extends MessageForm>(config: ScreenConfig<K>): Promise<void> {
   registerServiceWorker();
+  startPhoneShellSide();
   const messages = createMessages(config);
   const result = runGuard(GUARD_TABLE[config.name], {
     alert: (text) => window.alert(text),

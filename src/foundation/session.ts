@@ -101,6 +101,11 @@ export function getAccessToken(): string | undefined {
   return sessionStorage.getItem(SESSION_KEYS.accessToken) ?? undefined;
 }
 
+/** Keeps a renewed access token of the signed-in user. */
+export function writeAccessToken(accessToken: string): void {
+  sessionStorage.setItem(SESSION_KEYS.accessToken, accessToken);
+}
+
 /** Writes the session context after a successful sign-in. */
 export function writeSession(user: SessionUser, accessToken: string): void {
   sessionStorage.removeItem(SESSION_KEYS.offlineSession);

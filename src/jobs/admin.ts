@@ -200,7 +200,7 @@ function setupMenuInteractions(drawer: MenuDrawer): void {
     const key = entry.dataset['menu'] ?? '';
     entry.addEventListener('click', () => {
       if (key === 'jobs') drawer.close();
-      else if (key === 'logout') logout();
+      else if (key === 'logout') void logout();
       else {
         const screen = MENU_SCREENS[key];
         if (screen) openScreen(screen);

@@ -7,11 +7,12 @@
 // a visit), else the first page, then the whole board. With a kept copy only the changes since are
 // read; the board as read is kept again before it is handed over.
 
+import { createAccessTokens } from '../foundation/accessToken';
 import type { BackendClient } from '../foundation/backend';
-import { createBackendClient, loadBackendSettings } from '../foundation/backend';
+import { createBackendClient, freshAccessToken, loadBackendSettings } from '../foundation/backend';
 import type { PageProgress } from '../foundation/pagedRead';
 import { readAllByKey } from '../foundation/pagedRead';
-import { getAccessToken } from '../foundation/session';
+import { readDeviceSessionId, writeAccessToken } from '../foundation/session';
 import type { BoardCache, BoardOwner, KeptTiles } from './boardCache';
 import { openBoardCache } from './boardCache';
 import {
@@ -40,6 +41,8 @@ export interface BackendAccess {
   supabaseUrl: string;
   supabaseKey: string;
   accessToken: string | undefined;
+  /** Proves the device's hold when the token is renewed during the read. */
+  deviceSession: string | undefined;
 }
 
 /** What the page sends the worker: the request at once, the backend once the settings are in. */
@@ -52,12 +55,15 @@ export interface BoardLoadEvents {
   /** The board's first page, newest first, while the rest is read. */
   firstPage?(columns: BoardColumns, total: number | undefined): void;
   progress?: PageProgress;
+  /** A token renewed during the read, for the page to keep (by default, kept here). */
+  token?(accessToken: string): void;
 }
 
 export type BoardLoadMessage =
   | { kind: 'kept'; columns: BoardColumns; savedAt: number }
   | { kind: 'first'; columns: BoardColumns; total: number | undefined }
   | { kind: 'progress'; loaded: number; total: number | undefined }
+  | { kind: 'token'; accessToken: string }
   /** No columns: nothing changed since the kept copy handed over. */
   | { kind: 'loaded'; columns: BoardColumns | undefined }
   | { kind: 'failed'; message: string };
@@ -118,6 +124,27 @@ function keep(
   return { columns, unchanged: false, kept: kept.catch(logFailedKeep) };
 }
 
+/** The board's client; a token it renews is handed to `onToken`. */
+export function boardClient(
+  access: BackendAccess,
+  onToken: (accessToken: string) => void,
+): BackendClient {
+  let { accessToken } = access;
+  const tokens = createAccessTokens({
+    supabaseUrl: access.supabaseUrl,
+    publishableKey: access.supabaseKey,
+    store: {
+      read: () => accessToken,
+      write: (renewed) => {
+        accessToken = renewed;
+        onToken(renewed);
+      },
+      deviceSession: () => access.deviceSession,
+    },
+  });
+  return createBackendClient(access.supabaseUrl, access.supabaseKey, tokens);
+}
+
 /** The company's jobs for the board, newest first, by column: the kept copy brought up to date. */
 export async function readBoard(
   request: BoardLoadRequest,
@@ -128,12 +155,7 @@ export async function readBoard(
   const cache = await openCache();
   const kept = await readKept(cache, owner);
   if (kept && request.showKept) events.kept?.(kept.columns, kept.savedAt);
-  const access = await backend;
-  const client = createBackendClient(
-    access.supabaseUrl,
-    access.supabaseKey,
-    () => access.accessToken,
-  );
+  const client = boardClient(await backend, events.token ?? writeAccessToken);
   if (cache && kept) {
     const read = await readBoardChanges(client, request.companyId, kept.changedThrough);
     const changes = changesTo(kept.columns, read);
@@ -214,6 +236,9 @@ function readInWorker(
         case 'progress':
           events.progress?.(message.loaded, message.total);
           return;
+        case 'token':
+          writeAccessToken(message.accessToken);
+          return;
         case 'loaded':
           // The worker closes itself once the board is kept: ending it now would lose the copy.
           resolve(message.columns);
@@ -252,10 +277,13 @@ export async function fetchBoardJobs(
   events: BoardLoadEvents = {},
 ): Promise<BoardColumns | undefined> {
   const request: BoardLoadRequest = { ...owner, showKept };
-  const backend = loadBackendSettings().then((settings) => ({
-    ...settings,
-    accessToken: getAccessToken(),
-  }));
+  const backend = Promise.all([loadBackendSettings(), freshAccessToken()]).then(
+    ([settings, accessToken]) => ({
+      ...settings,
+      accessToken,
+      deviceSession: readDeviceSessionId(),
+    }),
+  );
   const worker = startWorker();
   return worker
     ? readInWorker(worker, request, backend, events)

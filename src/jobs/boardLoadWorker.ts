@@ -23,6 +23,7 @@ async function load(request: BoardLoadRequest): Promise<void> {
       firstPage: (columns, total) =>
         post({ kind: 'first', columns, total }, transferables(columns)),
       progress: (loaded, total) => post({ kind: 'progress', loaded, total }),
+      token: (accessToken) => post({ kind: 'token', accessToken }),
     });
     if (read.unchanged) post({ kind: 'loaded', columns: undefined });
     else post({ kind: 'loaded', columns: read.columns }, transferables(read.columns));

@@ -4,6 +4,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { technicianName, type JobFormValues, type Technician, type Template } from './jobForm';
 import { requiredMark } from '../foundation/requiredMark';
+import { jobTimeText } from '../foundation/dateText';
 
 export interface EditViewState {
   jobId: string;
@@ -151,7 +152,7 @@ export function editJobTemplate(state: EditViewState, on: EditViewHandlers): Tem
       rows="2"
       readonly
       placeholder="Auto-set when status changes to 'Started'"
-      .value=${live(state.actualStart)}
+      .value=${live(jobTimeText(state.actualStart, ''))}
     ></textarea>
 
     <label for="actualEnd">Actual End Date & Time</label>
@@ -161,7 +162,7 @@ export function editJobTemplate(state: EditViewState, on: EditViewHandlers): Tem
       rows="2"
       readonly
       placeholder="Auto-set when status changes to 'Completed'"
-      .value=${live(state.actualEnd)}
+      .value=${live(jobTimeText(state.actualEnd, ''))}
     ></textarea>
 
     <label for="duration">Job Duration (minutes)</label>

@@ -2,6 +2,7 @@
 // tile line says, the panel's opening state and which notice the list area shows.
 
 import { findPriority, findStatusIgnoringCase, isEmptyValue } from '../foundation/records';
+import { jobTimeText } from '../foundation/dateText';
 import type { BoardColumns, TileColumn } from './boardColumns';
 import { boardColumns, boardRows, jobRows } from './boardColumns';
 
@@ -265,7 +266,7 @@ export function tileContent(job: BoardJob): TileContent {
     statusText: shown(job.job_status, 'unknown'),
     statusClass: getStatusClass(job.job_status),
     customer: shown(job.customer, '—'),
-    startDate: isEmptyValue(job.start_date) ? '—' : String(job.start_date),
+    startDate: jobTimeText(job.start_date),
     technician: shown(job.technician, 'Unassigned'),
     site: shown(job.site, '—'),
   };

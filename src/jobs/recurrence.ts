@@ -1,5 +1,6 @@
 // Occurrences of a weekly job series: every selected weekday over the next eight weeks.
 
+import { weekdayDateText } from '../foundation/dateText';
 import { formatDateParts, parseJobTime } from '../foundation/jobTime';
 
 export const SERIES_WEEKS = 8;
@@ -89,15 +90,6 @@ export const seriesCode = (seriesId: string): string => seriesId.slice(0, 8).toU
 /** A new series id, shared by every job of one series. */
 export const newSeriesId = (): string => crypto.randomUUID();
 
-const DAY_NAMES = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'] as const;
-
-/** "Mon 2027-01-04" from a start in the job time form. */
-function dayText(jobTime: string): string {
-  const date = jobTime.slice(0, 10);
-  const weekday = new Date(`${date}T12:00`).getDay();
-  return `${DAY_NAMES[weekday] ?? ''} ${date}`;
-}
-
 /**
  * What the series form says before anything is created: how many jobs, the first and last dates,
  * each job's hours, and that a series always covers the eight weeks from its start date.
@@ -116,7 +108,7 @@ export function seriesPreview(
   const overnight = first.end_date.slice(0, 10) !== first.start_date.slice(0, 10);
   const hours = `${first.start_date.slice(12)}–${first.end_date.slice(12)}${overnight ? ' (ending the next morning)' : ''}`;
   const jobs = occurrences.length === 1 ? '1 job' : `${occurrences.length} jobs`;
-  return `🔁 This series creates ${jobs}, from ${dayText(first.start_date)} to ${dayText(last.start_date)}, each ${hours}. A series always covers the ${SERIES_WEEKS} weeks from its start date; the End Date & Time sets only the time each job ends.`;
+  return `🔁 This series creates ${jobs}, from ${weekdayDateText(first.start_date)} to ${weekdayDateText(last.start_date)}, each ${hours}. A series always covers the ${SERIES_WEEKS} weeks from its start date; the End Date & Time sets only the time each job ends.`;
 }
 
 /** The edit screen's line for a job of a series: its code, how many jobs, the first and last starts. */
@@ -126,6 +118,6 @@ export function seriesLine(seriesId: string, starts: readonly string[]): string 
   const first = dated[0];
   const last = dated.at(-1);
   const jobs = starts.length === 1 ? '1 job' : `${starts.length} jobs`;
-  const span = first && last ? `, ${dayText(first)} to ${dayText(last)}` : '';
+  const span = first && last ? `, ${weekdayDateText(first)} to ${weekdayDateText(last)}` : '';
   return `🔁 Weekly series ${seriesCode(seriesId)}: ${jobs}${span}`;
 }

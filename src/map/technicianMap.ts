@@ -4,6 +4,7 @@ import '../foundation/styles.css';
 import './map.css';
 import { html, nothing, render } from 'lit-html';
 import type { TemplateResult } from 'lit-html';
+import { errorMessage } from '../foundation/backend';
 import { openScreen } from '../foundation/navigation';
 import { REFRESH_SPIN_TAIL_MS, spinDuring } from '../foundation/refresh';
 import type { Frame } from '../foundation/screen';
@@ -16,20 +17,26 @@ import type { TechnicianEntry, TechnicianRow } from './technicianEntries';
 import { badgeText, positionAge, toEntries } from './technicianEntries';
 
 type ListState =
-  { kind: 'loading' } | { kind: 'noCompany' } | { kind: 'loaded'; entries: TechnicianEntry[] };
+  | { kind: 'loading' }
+  | { kind: 'noCompany' }
+  | { kind: 'failed'; message: string }
+  | { kind: 'loaded'; entries: TechnicianEntry[] };
+
+const LOCATIONS_NOT_REFRESHED = '❌ Locations not refreshed.';
 
 const byId = <T extends HTMLElement>(id: string): T | null => document.querySelector<T>(`#${id}`);
 
-/** A failed read is logged and counts as no technicians. */
-async function fetchTechnicians(companyId: string): Promise<TechnicianRow[]> {
+/** A failed read is logged and said in the list, never taken for a company without technicians. */
+async function fetchTechnicians(companyId: string): Promise<ListState> {
   try {
-    return await readCompanyTechnicians<TechnicianRow>(
+    const rows = await readCompanyTechnicians<TechnicianRow>(
       companyId,
       'id, name, surname, email, location, location_at',
     );
+    return { kind: 'loaded', entries: toEntries(rows) };
   } catch (error) {
     console.error('Failed to load technicians', error);
-    return [];
+    return { kind: 'failed', message: errorMessage(error) };
   }
 }
 
@@ -84,6 +91,9 @@ function listContent(state: ListState, onTap: (entry: TechnicianEntry) => void):
   if (state.kind === 'noCompany') {
     return html`<p class="notice">⚠️ No company context. Please log in again.</p>`;
   }
+  if (state.kind === 'failed') {
+    return html`<p class="notice">⚠️ Failed to load technicians: ${state.message}</p>`;
+  }
   if (state.entries.length === 0) {
     return html`<p class="notice">👥 No technicians found for this company.</p>`;
   }
@@ -130,21 +140,30 @@ async function init(frame: Frame<'toast'>): Promise<void> {
     if (view.focus(entry.id)) return;
     frame.showMessage('This technician has no location data yet.', true);
   };
-  const loadTechnicians = async (): Promise<void> => {
+  /** True when the technicians were read. */
+  const loadTechnicians = async (): Promise<boolean> => {
     renderTechniciansList({ kind: 'loading' }, onTap);
-    const entries = toEntries(await fetchTechnicians(companyId));
-    renderTechniciansList({ kind: 'loaded', entries }, onTap);
+    const state = await fetchTechnicians(companyId);
+    renderTechniciansList(state, onTap);
+    const entries = state.kind === 'loaded' ? state.entries : [];
     if (entries.length === 0) {
       view.clearMarkers();
       view.resetView();
-      return;
+    } else {
+      view.addMarkersToMap(entries);
     }
-    view.addMarkersToMap(entries);
+    return state.kind === 'loaded';
   };
   const refreshData = async (button: HTMLElement): Promise<void> => {
     frame.showMessage('Refreshing technician locations...');
-    await spinDuring(button, loadTechnicians);
-    setTimeout(() => frame.showMessage('Locations refreshed!'), REFRESH_SPIN_TAIL_MS);
+    const loaded = await spinDuring(button, loadTechnicians);
+    setTimeout(
+      () =>
+        loaded
+          ? frame.showMessage('Locations refreshed!')
+          : frame.showMessage(LOCATIONS_NOT_REFRESHED, true),
+      REFRESH_SPIN_TAIL_MS,
+    );
   };
 
   await loadTechnicians();

@@ -1,28 +1,37 @@
-// Reading a barcode through the scanner plug-in's own package: inside the shell through the
-// package's wrapper (which fills in what its native sides require), in a browser with the package's
-// web scanner on the web view's camera. The web scanner is loaded only when a browser scans, and
-// its dialog's rules come with the app's styles (the package would add them inline).
+// Reading a barcode through the scanner plug-in: inside the shell through its native side, in a
+// browser with the package's web scanner on the web view's camera. The package's entry (and its
+// definitions, for their enums) loads the whole web scanner library, so only its types are
+// imported here and the web scanner is loaded when a browser scans; its dialog's rules come with
+// the app's styles (the package would add them inline).
 import './barcodeScanner.css';
-import {
-  CapacitorBarcodeScanner,
+import type {
   CapacitorBarcodeScannerCameraDirection,
+  CapacitorBarcodeScannerOptions,
+  CapacitorBarcodeScannerPlugin,
   CapacitorBarcodeScannerScanOrientation,
   CapacitorBarcodeScannerTypeHintALLOption,
-  type CapacitorBarcodeScannerOptions,
 } from '@capacitor/barcode-scanner';
-import { Capacitor } from '@capacitor/core';
+import { Capacitor, registerPlugin } from '@capacitor/core';
+
+/** The plug-in's native side, under the name its native classes register. */
+const nativeScanner = registerPlugin<CapacitorBarcodeScannerPlugin>('CapacitorBarcodeScanner');
+
+// The package's enum values (its definitions), without loading the definitions module.
+const ALL_BARCODE_TYPES = 17 as CapacitorBarcodeScannerTypeHintALLOption.ALL;
+const BACK_CAMERA = 1 as CapacitorBarcodeScannerCameraDirection.BACK;
+const ADAPTIVE_ORIENTATION = 3 as CapacitorBarcodeScannerScanOrientation.ADAPTIVE;
 
 export const SCAN_INSTRUCTIONS = 'Align barcode within the frame';
 
 /** Every barcode type, the back camera, no scan button (the scan starts at once), any orientation. */
 export function barcodeRequest(): CapacitorBarcodeScannerOptions {
   return {
-    hint: CapacitorBarcodeScannerTypeHintALLOption.ALL,
-    cameraDirection: CapacitorBarcodeScannerCameraDirection.BACK,
+    hint: ALL_BARCODE_TYPES,
+    cameraDirection: BACK_CAMERA,
     scanInstructions: SCAN_INSTRUCTIONS,
     scanButton: false,
     scanText: 'Scan',
-    scanOrientation: CapacitorBarcodeScannerScanOrientation.ADAPTIVE,
+    scanOrientation: ADAPTIVE_ORIENTATION,
   };
 }
 
@@ -47,7 +56,7 @@ async function webScan(): Promise<{ ScanResult?: string }> {
 /** The scanned text ("" when the scanner answers without one). */
 export async function scanBarcode(): Promise<string> {
   const answer: { ScanResult?: string; result?: string } = Capacitor.isNativePlatform()
-    ? await CapacitorBarcodeScanner.scanBarcode(barcodeRequest())
+    ? await nativeScanner.scanBarcode(barcodeRequest())
     : await webScan();
   return answer.ScanResult || answer.result || '';
 }

@@ -2,10 +2,15 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { CameraPlugin, Photo } from '@capacitor/camera';
 import type { GeolocationPlugin, Position } from '@capacitor/geolocation';
-import type { FilesystemPlugin } from '@capacitor/filesystem';
+import type { AppendFileOptions, FilesystemPlugin, WriteFileOptions } from '@capacitor/filesystem';
 import type { SharePlugin } from '@capacitor/share';
 import type { ShellGlobal } from './shell';
-import { createDeviceBridge, installDeviceBridge, safeFileName } from './deviceBridge';
+import {
+  createDeviceBridge,
+  FILE_PIECE_BYTES,
+  installDeviceBridge,
+  safeFileName,
+} from './deviceBridge';
 
 type State = 'granted' | 'denied' | 'prompt';
 
@@ -19,6 +24,10 @@ const position = (latitude: number, longitude: number): Position => ({
     altitude: null,
     speed: null,
     heading: null,
+    magneticHeading: null,
+    trueHeading: null,
+    headingAccuracy: null,
+    course: null,
   },
 });
 
@@ -44,7 +53,8 @@ function installShell(options: { camera?: State; location?: State; photo?: Parti
     getCurrentPosition: vi.fn(async () => position(51.5072, -0.1276)),
   } satisfies Partial<GeolocationPlugin>;
   const Filesystem = {
-    writeFile: vi.fn(async () => ({ uri: 'file:///cache/report.docx' })),
+    writeFile: vi.fn(async (_options: WriteFileOptions) => ({ uri: 'file:///cache/report.docx' })),
+    appendFile: vi.fn(async (_options: AppendFileOptions) => undefined),
     getUri: vi.fn(async () => ({ uri: 'file:///cache/report.docx' })),
   } satisfies Partial<FilesystemPlugin>;
   const Share = {
@@ -303,7 +313,11 @@ describe('saving and sharing a report', () => {
     const plugins = installShell();
     const downloads = watchDownloads();
     const result = await bridge.saveAndShareReport('Job_7.docx', report(), 'Report #7', 'Hi');
-    expect(result).toEqual({ success: true, message: 'Share dialog opened' });
+    expect(result).toEqual({
+      success: true,
+      message: 'Share dialog opened',
+      uri: 'file:///cache/report.docx',
+    });
     expect(plugins.Filesystem.writeFile).toHaveBeenCalledWith({
       path: 'Job_7.docx',
       data: 'UEsDBA==',
@@ -334,34 +348,45 @@ describe('saving and sharing a report', () => {
     );
   });
 
-  test.each(['writeFile', 'getUri', 'share'] as const)(
-    'when %s fails the download is used instead',
+  test('a large file crosses the bridge in pieces that decode back to its bytes', async () => {
+    const plugins = installShell();
+    const bytes = new Uint8Array(FILE_PIECE_BYTES * 2 + 1).map((_, index) => index % 251);
+    await bridge.saveAndShareReport('big.zip', new Blob([bytes]));
+    expect(plugins.Filesystem.writeFile).toHaveBeenCalledTimes(1);
+    expect(plugins.Filesystem.appendFile).toHaveBeenCalledTimes(2);
+    const pieces = [
+      ...plugins.Filesystem.writeFile.mock.calls,
+      ...plugins.Filesystem.appendFile.mock.calls,
+    ].map(([options]) => Buffer.from(options.data as string, 'base64'));
+    expect(pieces.map((piece) => piece.length)).toEqual([FILE_PIECE_BYTES, FILE_PIECE_BYTES, 1]);
+    expect(new Uint8Array(Buffer.concat(pieces))).toEqual(bytes);
+  });
+
+  test.each(['writeFile', 'getUri'] as const)(
+    'when %s fails the error reaches the caller and no download is pretended',
     async (step) => {
       const plugins = installShell();
       const failure = new Error(`${step} failed`);
-      const fail = vi.fn(async () => Promise.reject(failure));
-      if (step === 'share') plugins.Share.share = fail;
-      else plugins.Filesystem[step] = fail;
+      plugins.Filesystem[step].mockRejectedValueOnce(failure);
       const downloads = watchDownloads();
-      const result = await bridge.saveAndShareReport('r.docx', report(), 'T', 'M');
-      expect(result).toEqual({ success: true, message: 'Download fallback used' });
-      expect(downloads.clicks).toHaveLength(1);
+      await expect(bridge.saveAndShareReport('r.docx', report(), 'T', 'M')).rejects.toBe(failure);
+      expect(downloads.clicks).toEqual([]);
+      expect(plugins.Share.share).not.toHaveBeenCalled();
       expect(console.error).toHaveBeenCalledWith('Save and share error:', failure);
     },
   );
 
-  test('when the download fails as well the first error is reported', async () => {
+  test('a cancelled share is not shared, and the answer says where the file stays', async () => {
     const plugins = installShell();
-    const shareFailure = new Error('Share canceled');
-    plugins.Share.share.mockRejectedValueOnce(shareFailure);
-    const downloadFailure = new Error('no object URLs');
-    vi.spyOn(URL, 'createObjectURL').mockImplementation(() => {
-      throw downloadFailure;
+    plugins.Share.share.mockRejectedValueOnce(new Error('Share canceled'));
+    const downloads = watchDownloads();
+    const result = await bridge.saveAndShareReport('r.docx', report(), 'T', 'M');
+    expect(result).toEqual({
+      success: false,
+      message: 'Not shared: Share canceled',
+      uri: 'file:///cache/report.docx',
     });
-    await expect(bridge.saveAndShareReport('r.docx', report(), 'T', 'M')).rejects.toBe(
-      shareFailure,
-    );
-    expect(console.error).toHaveBeenCalledWith('Browser fallback error:', downloadFailure);
+    expect(downloads.clicks).toEqual([]);
   });
 
   test('a file name cannot lead the write out of the cache directory', async () => {

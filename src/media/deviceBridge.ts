@@ -1,9 +1,15 @@
 // The device bridge: camera, position, the app's file cache and the share sheet through the phone
 // shell's plug-ins when the app runs inside the shell, and the web platform's own services when not.
 // It keeps no state; every operation asks the shell (./shell) afresh.
+//
+// Inside the shell a file to share is written to the app's cache directory in pieces and the share
+// sheet gets its address. The web view ignores download links, so inside the shell nothing falls
+// back to a download: a share that is cancelled or fails answers "not shared" with the address of
+// the file, which stays in the cache.
 
 import { CameraResultType, CameraSource } from '@capacitor/camera';
 import { Directory } from '@capacitor/filesystem';
+import { errorMessage } from '../foundation/backend';
 import { readAsDataUrl } from './dataUrl';
 import { POSITION_TIMEOUT_MS, positionTextOf, webPosition } from './positionText';
 import { packagedShell, type ShellGlobal, type ShellPlugins } from './shell';
@@ -21,7 +27,15 @@ export interface PermissionSummary {
 export interface ShareResult {
   success: boolean;
   message: string;
+  /** Inside the shell, where the written file lies (also when it was not shared). */
+  uri?: string;
 }
+
+/**
+ * The file crosses the bridge in pieces of this many bytes, a multiple of 3 so that each piece's
+ * Base64 text stands alone (the plug-in decodes each write on its own).
+ */
+export const FILE_PIECE_BYTES = 3 * 256 * 1024;
 
 /** The operations, under the shared names that any screen calls. */
 export interface DeviceBridge {
@@ -189,25 +203,39 @@ export function createDeviceBridge(
     }
   };
 
+  /** Writes the file to the cache directory piece by piece; answers its address. */
+  const writeToCache = async (fileName: string, file: Blob): Promise<string> => {
+    const filesystem = plugin('Filesystem');
+    const target = { path: fileName, directory: Directory.Cache };
+    for (let start = 0; start === 0 || start < file.size; start += FILE_PIECE_BYTES) {
+      const dataUrl = await readAsDataUrl(file.slice(start, start + FILE_PIECE_BYTES));
+      const data = dataUrl.slice(dataUrl.indexOf(',') + 1);
+      if (start === 0) await filesystem.writeFile({ ...target, data });
+      else await filesystem.appendFile({ ...target, data });
+    }
+    const { uri } = await filesystem.getUri(target);
+    console.log('File URI:', uri);
+    return uri;
+  };
+
   const shareFromCache = async (
-    fileName: string,
-    file: Blob,
+    uri: string,
     title: string | undefined,
     message: string | undefined,
   ): Promise<ShareResult> => {
-    const dataUrl = await readAsDataUrl(file);
-    const data = dataUrl.slice(dataUrl.indexOf(',') + 1);
-    const filesystem = plugin('Filesystem');
-    await filesystem.writeFile({ path: fileName, data, directory: Directory.Cache });
-    const { uri } = await filesystem.getUri({ path: fileName, directory: Directory.Cache });
-    console.log('File URI:', uri);
-    await plugin('Share').share({
-      title: title || DEFAULT_SHARE_TITLE,
-      text: message ?? '',
-      url: uri,
-      dialogTitle: SHARE_DIALOG_TITLE,
-    });
-    return { success: true, message: 'Share dialog opened' };
+    try {
+      await plugin('Share').share({
+        title: title || DEFAULT_SHARE_TITLE,
+        text: message ?? '',
+        url: uri,
+        dialogTitle: SHARE_DIALOG_TITLE,
+      });
+      return { success: true, message: 'Share dialog opened', uri };
+    } catch (error) {
+      // The plug-ins answer a cancelled share sheet as a failure ("Share canceled").
+      console.error('Share error:', error);
+      return { success: false, message: `Not shared: ${errorMessage(error)}`, uri };
+    }
   };
 
   const saveAndShareReport = async (
@@ -222,18 +250,14 @@ export function createDeviceBridge(
       return { success: true, message: 'Download started' };
     }
     console.log('saveAndShareReport called with:', name);
+    let uri: string;
     try {
-      return await shareFromCache(name, file, title, message);
-    } catch (shareError) {
-      console.error('Save and share error:', shareError);
-      try {
-        startDownload(name, file);
-        return { success: true, message: 'Download fallback used' };
-      } catch (downloadError) {
-        console.error('Browser fallback error:', downloadError);
-        throw shareError;
-      }
+      uri = await writeToCache(name, file);
+    } catch (error) {
+      console.error('Save and share error:', error);
+      throw error;
     }
+    return shareFromCache(uri, title, message);
   };
 
   return {

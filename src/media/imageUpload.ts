@@ -18,7 +18,8 @@
 //   signatureFileName(fieldName, nowMs?)            "{field name}_{ms}.png"
 //   uploadToCloudinary(file, fieldName, options?)   the hosted address (`secure_url`); rejects with
 //                                                   the host's error message, else "Upload failed";
-//                                                   options { publicId?, signal? }
+//                                                   options { publicId?, signal? }; an
+//                                                   `UploadRefused` when refused for good
 //   uploadSignature(dataUrl, fieldName)             the hosted address; a PNG file
 //                                                   "{field name}_{ms}.png", compressed first when
 //                                                   over 500 KB; every failure reaches the caller
@@ -27,8 +28,9 @@
 import { getStoredCompanyId } from '../foundation/session';
 import { loadSettings } from '../foundation/settings';
 import { dataUrlBytes } from './dataUrl';
-import { compressImage, exceedsMaxFileSize } from './imageCompression';
+import { compressImage, exceedsMaxFileSize, isAbortError } from './imageCompression';
 import { companyImageFolder, publicIdSegment } from './publicIds';
+import { NOT_AN_IMAGE, refusesForGood, UploadRefused } from './uploadRefusal';
 import { randomLowerAlphanumeric } from './randomText';
 
 export interface CloudinaryConfig {
@@ -116,7 +118,11 @@ export async function uploadToCloudinary(
   options: UploadOptions = {},
 ): Promise<string> {
   const signal = timedOut(options.signal);
-  const compressed = await compressImage(file, signal);
+  const compressed = await compressImage(file, signal).catch((error: unknown) => {
+    if (isAbortError(error)) throw error;
+    console.error('The image could not be read:', error);
+    throw new UploadRefused(NOT_AN_IMAGE);
+  });
   const config = await cloudinaryConfig();
   // The parameters before the file, so that a host can refuse them before it reads the image.
   const form = new FormData();
@@ -125,6 +131,15 @@ export async function uploadToCloudinary(
   form.append('public_id', options.publicId ?? makePublicId(config.companyFolder, fieldName));
   form.append('file', compressed, compressed.name);
   const response = await fetch(uploadUrl(config), { method: 'POST', body: form, signal });
+  if (refusesForGood(response.status)) {
+    const answer: unknown = await response.json().catch(() => undefined);
+    try {
+      hostedAddressOf(answer);
+    } catch (error) {
+      throw new UploadRefused(error instanceof Error ? error.message : UPLOAD_FAILED);
+    }
+    throw new UploadRefused(`The image host refused the image (${response.status})`);
+  }
   return hostedAddressOf(await response.json());
 }
 

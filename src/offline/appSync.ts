@@ -8,21 +8,20 @@
 
 import { getSupabase } from '../foundation/backend';
 import type { MessageType } from '../foundation/messages';
-import { isOfflineSession } from '../foundation/session';
+import { getCurrentUser, isOfflineSession } from '../foundation/session';
 import { isOnline, markOffline, watchNetworkSignals } from './connectivity';
-import type { JobId } from './offlineStore';
-import { syncJobStarts } from './offlineStarts';
+import { syncJobStarts, writeStart } from './offlineStarts';
 import { acrossPages, createSync } from './sync';
 import { backendSyncDeps } from './syncDeps';
-import { readWaiting } from './waiting';
+import { readWaiting, somethingWaits, type Waiting } from './waiting';
 
 export const FIRST_APP_SYNC_MS = 3000;
 export const APP_SYNC_POLL_MS = 15_000;
 
 export type SyncOutcome =
-  | { state: 'sent'; left: number }
-  | { state: 'offline'; left: number }
-  | { state: 'signInNeeded'; left: number };
+  | { state: 'sent'; left: Waiting }
+  | { state: 'offline'; left: Waiting }
+  | { state: 'signInNeeded'; left: Waiting };
 
 export type Notify = (text: string, type: MessageType) => void;
 
@@ -33,24 +32,6 @@ export interface AppSync {
   start(notify: Notify): void;
   /** Called after every run, for screens that show what waits. */
   onRun(listener: (outcome: SyncOutcome) => void): void;
-}
-
-async function writeStart(jobId: JobId, actualStartDate: string): Promise<{ error: unknown }> {
-  const supabase = await getSupabase();
-  // Only a job still scheduled takes the status: one that moved on meanwhile keeps its own.
-  const started = await supabase
-    .from('jobs')
-    .update({ job_status: 'started', actual_start_date: actualStartDate })
-    .eq('id', jobId)
-    .eq('job_status', 'scheduled')
-    .select('id');
-  if (started.error || (started.data?.length ?? 0) > 0) return { error: started.error };
-  // A job completed from its form before the start was sent still gets the device's start time.
-  const jobs = () =>
-    supabase.from('jobs').update({ actual_start_date: actualStartDate }).eq('id', jobId);
-  const unset = await jobs().is('actual_start_date', null);
-  if (unset.error) return { error: unset.error };
-  return jobs().in('actual_start_date', ['', 'None']);
 }
 
 async function writeLocation(technicianId: string | number, location: string) {
@@ -69,13 +50,20 @@ export function createAppSync(): AppSync {
   const exclusive = acrossPages();
 
   const send = async (): Promise<SyncOutcome> => {
-    if (isOfflineSession()) return { state: 'signInNeeded', left: (await readWaiting()).total };
-    if (!(await isOnline())) return { state: 'offline', left: (await readWaiting()).total };
+    if (isOfflineSession()) return { state: 'signInNeeded', left: await readWaiting() };
+    if (!(await isOnline())) return { state: 'offline', left: await readWaiting() };
     // The starts first, under the same lock as the reports (which take it themselves next).
-    const starts = await exclusive(() => syncJobStarts({ writeStart, writeLocation }));
+    const supabase = await getSupabase();
+    const technicianId = getCurrentUser()?.id;
+    const starts = await exclusive(() =>
+      syncJobStarts({
+        writeStart: (jobId, date) => writeStart(supabase, jobId, date, technicianId),
+        writeLocation,
+      }),
+    );
     if (starts > 0) notify(`✅ ${starts} job start(s) sent.`, 'success');
     await sync.synchronise();
-    return { state: 'sent', left: (await readWaiting()).total };
+    return { state: 'sent', left: await readWaiting() };
   };
 
   let queue: Promise<unknown> = Promise.resolve();
@@ -99,7 +87,7 @@ export function createAppSync(): AppSync {
     watchNetworkSignals({ online: runQuietly, offline: markOffline });
     setInterval(() => {
       void readWaiting().then((waiting) => {
-        if (waiting.total > 0 && !isOfflineSession()) runQuietly();
+        if (somethingWaits(waiting) && !isOfflineSession()) runQuietly();
       });
     }, APP_SYNC_POLL_MS);
   };

@@ -8,6 +8,7 @@
 import type { ReportData } from '../foundation/records';
 import type { JobId } from './offlineStore';
 import { offlineTimestamp, PENDING_REPORTS, pendingReportId, saveToOffline } from './offlineStore';
+import { makeRoomFor } from './owner';
 
 export const AUTO_SAVE_DELAY_MS = 1000;
 
@@ -27,6 +28,8 @@ export interface AutoSave {
 
 export interface AutoSaveOptions {
   jobId: JobId;
+  /** The signed-in technician (owner.ts), whose record this is. */
+  owner?: string;
   /** Collects the report data (queueing the held photos on the device). */
   collect(): Promise<ReportData>;
   /** A save failed (the device refused the write): nothing was saved. */
@@ -47,12 +50,14 @@ export function createAutoSave(options: AutoSaveOptions): AutoSave {
     try {
       const report = await options.collect();
       if (held) return;
+      await makeRoomFor(PENDING_REPORTS, pendingReportId(options.jobId), options.owner);
       await saveToOffline(PENDING_REPORTS, {
         id: pendingReportId(options.jobId),
         job_id: options.jobId,
         report_data: report,
         timestamp: offlineTimestamp(),
         synced: false,
+        ...(options.owner === undefined ? {} : { owner: options.owner }),
       });
       console.log('Progress auto-saved offline');
       options.onSaved?.();

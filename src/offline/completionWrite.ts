@@ -2,7 +2,9 @@
 // is not completed yet, and carries the report's completion id. When it reaches no row, the row is
 // read back: holding this completion id means an earlier send of the same report arrived (its
 // answer was lost), and the row (perhaps corrected since) is left alone; any other completed row
-// was completed elsewhere and is not overwritten. Every call is abandoned after
+// was completed elsewhere and is not overwritten. A cancelled job is never completed over, and a job
+// that now belongs to another technician (the backend lets a technician write only their own jobs)
+// is told apart from a temporary failure: both are "no longer yours". Every call is abandoned after
 // BACKEND_TIMEOUT_MS.
 
 import type { BackendClient } from '../foundation/backend';
@@ -22,6 +24,8 @@ export type SendAnswer =
   | { kind: 'already-sent' }
   | { kind: 'completed-elsewhere' }
   | { kind: 'job-missing' }
+  | { kind: 'reassigned' }
+  | { kind: 'cancelled' }
   | { kind: 'failed'; message: string; signInAgain: boolean };
 
 interface BackendError {
@@ -44,6 +48,7 @@ export async function sendCompletion(
   jobId: JobId,
   fields: CompletedJobFields,
   completionId: string,
+  technicianId?: string | number,
 ): Promise<SendAnswer> {
   const timed = () => AbortSignal.timeout(BACKEND_TIMEOUT_MS);
   const row = { ...fields, completion_id: completionId };
@@ -53,20 +58,28 @@ export async function sendCompletion(
       .update(row)
       .eq('id', jobId)
       .neq('job_status', 'completed')
+      .neq('job_status', 'cancelled')
       .select('id')
       .abortSignal(timed());
     if (update.error) return failed(update.error);
     if (update.data.length > 0) return { kind: 'written' };
     const read = await supabase
       .from('jobs')
-      .select('id, job_status, completion_id')
+      .select('id, job_status, completion_id, technician_id')
       .eq('id', jobId)
       .abortSignal(timed());
     if (read.error) return failed(read.error);
-    const [current] = read.data as { job_status: unknown; completion_id: unknown }[];
+    const [current] = read.data as {
+      job_status: unknown;
+      completion_id: unknown;
+      technician_id: unknown;
+    }[];
     if (!current) return { kind: 'job-missing' };
     if (current.completion_id === completionId) return { kind: 'already-sent' };
     if (current.job_status === 'completed') return { kind: 'completed-elsewhere' };
+    if (technicianId !== undefined && String(current.technician_id ?? '') !== String(technicianId))
+      return { kind: 'reassigned' };
+    if (current.job_status === 'cancelled') return { kind: 'cancelled' };
     // A job without any status is missed by the condition above: it is written on its own.
     const bare = await supabase
       .from('jobs')

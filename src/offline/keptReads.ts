@@ -6,6 +6,7 @@
 import type { BoardJob } from '../field/technicianBoard';
 import type { TemplateRow } from '../field/jobCompletion';
 import { getFromOffline, KEPT_READS, offlineTimestamp, saveToOffline } from './offlineStore';
+import { recentTimeText } from '../foundation/dateText';
 
 export interface KeptBoard {
   jobs: BoardJob[];
@@ -66,8 +67,6 @@ export async function keptTemplate(id: unknown): Promise<TemplateRow | undefined
   return value !== null && typeof value === 'object' ? (value as TemplateRow) : undefined;
 }
 
-const pad2 = (value: number): string => String(value).padStart(2, '0');
-
 /**
  * "Offline — jobs as of 08:12" (local time), with the date when the jobs were read on another day;
  * another cause than the network gives its own first words.
@@ -77,9 +76,5 @@ export function offlineNotice(
   now: Date = new Date(),
   cause: string = 'Offline',
 ): string {
-  const kept = new Date(keptAt);
-  const time = `${pad2(kept.getHours())}:${pad2(kept.getMinutes())}`;
-  const sameDay = kept.toDateString() === now.toDateString();
-  const date = `${kept.getFullYear()}-${pad2(kept.getMonth() + 1)}-${pad2(kept.getDate())}`;
-  return `${cause} — jobs as of ${sameDay ? time : `${date}, ${time}`}`;
+  return `${cause} — jobs as of ${recentTimeText(new Date(keptAt), now)}`;
 }

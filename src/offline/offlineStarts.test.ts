@@ -4,7 +4,7 @@ import { offlineNotice } from './keptReads';
 import { closeDatabase, getAllFromOffline, JOB_STARTS } from './offlineStore';
 import type { JobStart, PendingReport, PendingUpload } from './offlineStore';
 import { keepStart, syncJobStarts, waitingStarts, withWaitingStarts } from './offlineStarts';
-import { countWaiting, hasWaitedLong } from './waiting';
+import { countWaiting, hasWaitedLong, waitingDetail } from './waiting';
 
 beforeEach(() => {
   closeDatabase();
@@ -37,18 +37,28 @@ describe('starts taken on the device', () => {
     ]);
   });
 
-  test('sending: a refused start waits for the next run, an accepted one is marked with its position sent', async () => {
-    await keepStart(1, '2025-03-07, 09:05', '7', '1, 2');
-    await keepStart(2, '2025-03-07, 10:15', '7', '');
+  test('sending: a refused start waits, a job no longer yours is set apart, another account is left alone', async () => {
+    await keepStart(1, '2025-03-07, 09:05', '7', '1, 2', 'c/7');
+    await keepStart(2, '2025-03-07, 10:15', '7', '', 'c/7');
+    await keepStart(3, '2025-03-07, 10:20', '7', '', 'c/7');
+    await keepStart(4, '2025-03-07, 10:30', '8', '', 'c/8');
     const writeStart = vi.fn(async (jobId: unknown) => ({
       error: jobId === 2 ? { message: 'JWT expired' } : null,
+      ...(jobId === 3 ? { notYours: 'reassigned' as const } : {}),
     }));
     const writeLocation = vi.fn(async () => ({ error: null }));
-    expect(await syncJobStarts({ writeStart, writeLocation })).toBe(1);
-    expect(writeStart).toHaveBeenCalledWith(1, '2025-03-07, 09:05');
+    expect(await syncJobStarts({ writeStart, writeLocation }, 'c/7')).toBe(1);
+    expect(writeStart.mock.calls.map(([jobId]) => jobId)).toEqual([1, 2, 3]);
     expect(writeLocation).toHaveBeenCalledExactlyOnceWith('7', '1, 2');
-    expect((await waitingStarts()).map((entry) => entry.job_id)).toEqual([2]);
-    expect(await getAllFromOffline(JOB_STARTS)).toHaveLength(2);
+    expect((await waitingStarts('c/7')).map((entry) => entry.job_id)).toEqual([2]);
+    expect((await waitingStarts('c/8')).map((entry) => entry.job_id)).toEqual([4]);
+    const kept = await getAllFromOffline(JOB_STARTS);
+    expect(kept.map(({ job_id, synced, conflict }) => [job_id, synced, conflict])).toEqual([
+      [1, true, undefined],
+      [2, false, undefined],
+      [3, false, 'reassigned'],
+      [4, false, undefined],
+    ]);
   });
 });
 
@@ -73,18 +83,33 @@ describe('what waits to be sent', () => {
     ...fields,
   });
 
-  test('counts per job a start, a completed report and each image; progress and sent entries do not count', () => {
+  test('counts completed reports, with starts and images as detail; conflicts and refused images apart', () => {
     const waiting = countWaiting(
       [
         report(1, { status: 'completed' }),
         report(2, {}),
         report(3, { status: 'completed', synced: true }),
+        report(6, { status: 'completed', conflict: 'reassigned' }),
       ],
-      [upload(1, {}), upload(2, {}), upload(3, { synced: true }), upload(4, { withdrawn: true })],
+      [
+        upload(1, {}),
+        upload(2, {}),
+        upload(3, { synced: true }),
+        upload(4, { withdrawn: true }),
+        upload(7, { refused: 'The file is not an image' }),
+        upload(8, { refused: 'The file is not an image', left_out: true }),
+      ],
       [start(1), start(5, true)],
     );
-    expect(Object.fromEntries(waiting.byJob)).toEqual({ '1': 3, '2': 1 });
-    expect(waiting.total).toBe(4);
+    const none = { report: false, starts: 0, images: 0, refused: 0 };
+    expect(Object.fromEntries(waiting.byJob)).toEqual({
+      '1': { ...none, report: true, starts: 1, images: 1 },
+      '2': { ...none, images: 1 },
+      '6': { ...none, notYours: 'reassigned' },
+      '7': { ...none, refused: 1 },
+    });
+    expect(waiting).toMatchObject({ total: 1, starts: 1, images: 2, refused: 1, notYours: 1 });
+    expect(waitingDetail(waiting)).toBe('1 start, 2 images');
     expect(waiting.oldest).toBe('2025-03-07T09:05:00.000Z');
   });
 

@@ -2,9 +2,13 @@
 // store's `jobStarts`, written before the screen counts the job as started, marked synchronised
 // only after the backend took the start. The board shows such a job as started; the
 // synchronisation writes the start (with the time the device took) before any report of the job,
-// so a completion that follows is never overwritten by its own start.
+// so a completion that follows is never overwritten by its own start. A start reaches only a job
+// still scheduled: one that moved on meanwhile keeps its status. A start whose job is no longer the
+// technician's (another technician's, or gone) is kept marked as such, never counted as sent.
 
-import type { JobId, JobStart } from './offlineStore';
+import type { BackendClient } from '../foundation/backend';
+import type { JobId, JobStart, NotYours } from './offlineStore';
+import { currentOwner, makeRoomFor, ownRecords } from './owner';
 import {
   getAllFromOffline,
   JOB_STARTS,
@@ -18,7 +22,9 @@ export async function keepStart(
   actualStartDate: string,
   technicianId: string | number | null,
   location: string,
+  owner: string | undefined = currentOwner(),
 ): Promise<void> {
+  await makeRoomFor(JOB_STARTS, pendingReportId(jobId), owner);
   await saveToOffline(JOB_STARTS, {
     id: pendingReportId(jobId),
     job_id: jobId,
@@ -27,11 +33,15 @@ export async function keepStart(
     location,
     timestamp: offlineTimestamp(),
     synced: false,
+    ...(owner === undefined ? {} : { owner }),
   });
 }
 
-export async function waitingStarts(): Promise<JobStart[]> {
-  return (await getAllFromOffline(JOB_STARTS)).filter((start) => !start.synced);
+/** The signed-in technician's starts still waiting to be sent. */
+export async function waitingStarts(owner = currentOwner()): Promise<JobStart[]> {
+  return ownRecords(await getAllFromOffline(JOB_STARTS), owner).filter(
+    (start) => !start.synced && !start.conflict,
+  );
 }
 
 /** The jobs as the device knows them: a start still waiting makes its job started. */
@@ -48,20 +58,31 @@ export function withWaitingStarts<T extends { id: JobId; job_status?: unknown }>
 }
 
 export interface StartSyncDeps {
-  /** Writes the start to a job that is still scheduled; resolves with the backend's error, if any. */
-  writeStart(jobId: JobId, actualStartDate: string): Promise<{ error: unknown }>;
+  /**
+   * Writes the start to a job that is still scheduled; resolves with the backend's error, if any,
+   * or why the job is no longer the technician's.
+   */
+  writeStart(
+    jobId: JobId,
+    actualStartDate: string,
+  ): Promise<{ error: unknown; notYours?: NotYours }>;
   /** Writes the technician's position; a failure is only logged. */
   writeLocation(technicianId: string | number, location: string): Promise<{ error: unknown }>;
 }
 
 /** Sends every waiting start, oldest job id first; a refused one waits for the next run. Gives the count sent. */
-export async function syncJobStarts(deps: StartSyncDeps): Promise<number> {
+export async function syncJobStarts(deps: StartSyncDeps, owner = currentOwner()): Promise<number> {
   let count = 0;
-  for (const start of await waitingStarts()) {
+  for (const start of await waitingStarts(owner)) {
     try {
-      const { error } = await deps.writeStart(start.job_id, start.actual_start_date);
+      const { error, notYours } = await deps.writeStart(start.job_id, start.actual_start_date);
       if (error) {
         console.error(`Failed to send the start of job ${String(start.job_id)}:`, error);
+        continue;
+      }
+      if (notYours) {
+        console.error(`The start of job ${String(start.job_id)} was not sent: ${notYours}`);
+        await saveToOffline(JOB_STARTS, { ...start, conflict: notYours });
         continue;
       }
       if (start.location !== '' && start.technician_id !== null) {
@@ -78,4 +99,35 @@ export async function syncJobStarts(deps: StartSyncDeps): Promise<number> {
     }
   }
   return count;
+}
+
+/** Writes a start taken on the device (see offlineStarts.ts). */
+export async function writeStart(
+  supabase: Pick<BackendClient, 'from'>,
+  jobId: JobId,
+  actualStartDate: string,
+  technicianId: string | number | undefined,
+): Promise<{ error: unknown; notYours?: NotYours }> {
+  // Only a job still scheduled takes the status: one that moved on meanwhile keeps its own.
+  const started = await supabase
+    .from('jobs')
+    .update({ job_status: 'started', actual_start_date: actualStartDate })
+    .eq('id', jobId)
+    .eq('job_status', 'scheduled')
+    .select('id');
+  if (started.error || (started.data?.length ?? 0) > 0) return { error: started.error };
+  const read = await supabase.from('jobs').select('id, technician_id').eq('id', jobId);
+  if (read.error) return { error: read.error };
+  const [current] = (read.data ?? []) as { technician_id?: unknown }[];
+  if (!current) return { error: null, notYours: 'job-missing' };
+  if (technicianId !== undefined && String(current.technician_id ?? '') !== String(technicianId)) {
+    return { error: null, notYours: 'reassigned' };
+  }
+  // A job completed from its form before the start was sent still gets the device's start time.
+  const jobs = () =>
+    supabase.from('jobs').update({ actual_start_date: actualStartDate }).eq('id', jobId);
+  const unset = await jobs().is('actual_start_date', null);
+  if (unset.error) return { error: unset.error };
+  const filled = await jobs().in('actual_start_date', ['', 'None']);
+  return { error: filled.error };
 }

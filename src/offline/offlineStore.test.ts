@@ -9,6 +9,7 @@ import {
   OFFLINE_DB_VERSION,
   PENDING_REPORTS,
   PENDING_UPLOADS,
+  UPLOAD_IMAGES,
   addPendingUpload,
   BY_JOB,
   closeDatabase,
@@ -22,12 +23,20 @@ import {
   placeholderOf,
   restorePendingProgress,
   saveToOffline,
+  uploadImageOf,
   type PendingReport,
   type PendingUpload,
 } from './offlineStore';
 
 /** Every store, in the order the database lists them (by name). */
-const ALL_STORES = [JOB_STARTS, KEPT_READS, OFFLINE_ACCOUNTS, PENDING_REPORTS, PENDING_UPLOADS];
+const ALL_STORES = [
+  JOB_STARTS,
+  KEPT_READS,
+  OFFLINE_ACCOUNTS,
+  PENDING_REPORTS,
+  PENDING_UPLOADS,
+  UPLOAD_IMAGES,
+];
 
 function report(jobId: number, overrides: Partial<PendingReport> = {}): PendingReport {
   return {
@@ -117,11 +126,36 @@ describe('opening', () => {
       report(42),
       report(43, { status: 'completed' }),
     ]);
+    // The data URLs moved out of the records into Blobs of their own.
+    const [first] = await jobUploads(42);
+    expect(first?.data).toBeUndefined();
+    expect(await getFromOffline(UPLOAD_IMAGES, 'upload_2_bbbbbb')).toMatchObject({
+      blob: expect.any(Blob),
+    });
     expect((await jobUploads(42)).map((upload) => upload.id)).toEqual([
       'upload_2_bbbbbb',
       'upload_3_cccccc',
     ]);
     expect(placeholderOf(queued('upload_1_aaaaaa', 43))).toBe('pending_upload_1_aaaaaa');
+  });
+
+  test('upgrading from version 4 moves each image out of its record into a Blob', async () => {
+    const png = 'data:image/png;base64,iVBORw0=';
+    await createForeignDatabase(4, [PENDING_REPORTS, PENDING_UPLOADS], {
+      [PENDING_UPLOADS]: [
+        { id: 'upload_1_aaaaaa', job_id: 7, type: 'photo', data: png, synced: false },
+        { id: 'upload_2_bbbbbb', job_id: 7, type: 'photo', data: 'not a data URL', synced: false },
+      ],
+    });
+    const [moved, unreadable] = await getAllFromOffline(PENDING_UPLOADS);
+    expect(moved).toEqual({ id: 'upload_1_aaaaaa', job_id: 7, type: 'photo', synced: false });
+    const blob = moved && (await uploadImageOf(moved));
+    expect(blob?.type).toBe('image/png');
+    expect(new Uint8Array((await blob?.arrayBuffer()) ?? new ArrayBuffer(0))).toEqual(
+      new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d]),
+    );
+    // A record whose image cannot be read keeps what it had.
+    expect(unreadable?.data).toBe('not a data URL');
   });
 
   test('holds one database for every later operation', async () => {
@@ -207,7 +241,7 @@ describe('when the database cannot be opened', () => {
     expect(await getFromOffline(PENDING_REPORTS, 'job_1')).toBeUndefined();
     expect(await getAllFromOffline(PENDING_UPLOADS)).toEqual([]);
     expect(await deleteFromOffline(PENDING_REPORTS, 'job_1')).toBe(true);
-    expect(await restorePendingProgress(1)).toBeUndefined();
+    expect(await restorePendingProgress(1, 'c/1')).toBeUndefined();
     const lines = vi.mocked(console.error).mock.calls.map(([line]) => line);
     expect(lines).toEqual([
       'Get from offline error:',
@@ -235,6 +269,7 @@ describe('queueing images', () => {
       'data:image/png;base64,iVBORw0=',
       'Customer Signature',
       'signature',
+      { owner: 'c/7' },
     );
     expect(id).toMatch(/^upload_\d+_[0-9a-z]{6}$/);
     expect(Number(id.split('_')[1])).toBeGreaterThanOrEqual(before);
@@ -245,23 +280,28 @@ describe('queueing images', () => {
       job_id: 42,
       field_name: 'Customer Signature',
       type: 'signature',
-      data: 'data:image/png;base64,iVBORw0=',
       file: null,
       timestamp: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
       synced: false,
       placeholder,
+      owner: 'c/7',
     });
+    expect((await uploadImageOf(record as PendingUpload))?.type).toBe('image/png');
   });
 
-  test('a file is stored as its data URL', async () => {
+  test('a file is kept as its Blob beside the record, never as a data URL', async () => {
     const file = new File([new Uint8Array([0xff, 0xd8, 0xff])], 'meter.jpg', {
       type: 'image/jpeg',
     });
     const { id, placeholder } = await addPendingUpload('42', file, 'Meter photo', 'photo');
     expect(placeholder).toBe(`pending_${id}`);
     const record = await getFromOffline(PENDING_UPLOADS, id);
-    expect(record?.data).toBe('data:image/jpeg;base64,/9j/');
+    expect(record?.data).toBeUndefined();
     expect(record?.file).toBeNull();
+    const kept = record && (await uploadImageOf(record));
+    expect(new Uint8Array((await kept?.arrayBuffer()) ?? new ArrayBuffer(0))).toEqual(
+      new Uint8Array([0xff, 0xd8, 0xff]),
+    );
   });
 
   test.each([[1709641815250, 'a1b2c3', 'upload_1709641815250_a1b2c3']])(
@@ -279,17 +319,24 @@ describe('queueing images', () => {
 });
 
 describe('restoring progress', () => {
+  const mine = { owner: 'c/7' };
   test.each([
-    ['a progress record', report(42), { Notes: 'report of 42' }],
+    ['a progress record', report(42, mine), { Notes: 'report of 42' }],
     [
       'a completed, synchronised record',
-      report(42, { status: 'completed', synced: true }),
+      report(42, { ...mine, status: 'completed', synced: true }),
       { Notes: 'report of 42' },
     ],
-    ['a record without report data', { ...report(42), report_data: null as never }, undefined],
+    [
+      'a record without report data',
+      { ...report(42, mine), report_data: null as never },
+      undefined,
+    ],
+    ["another account's record", report(42, { owner: 'c/8' }), undefined],
+    ['a record kept before owners', report(42), undefined],
   ])('%s', async (_case, record, expected) => {
     await saveToOffline(PENDING_REPORTS, record);
-    expect(await restorePendingProgress(42)).toEqual(expected);
-    expect(await restorePendingProgress('43')).toBeUndefined();
+    expect(await restorePendingProgress(42, 'c/7')).toEqual(expected);
+    expect(await restorePendingProgress('43', 'c/7')).toBeUndefined();
   });
 });

@@ -1,17 +1,21 @@
 // The offline store: the one module that opens the on-device database VantorelOfflineDB
-// (version 4) with its stores `pendingReports` (one record per job, id "job_{job id}") and
+// (version 5) with its stores `pendingReports` (one record per job, id "job_{job id}") and
 // `pendingUploads` (one record per queued image, id "upload_{ms}_{6 × [0-9a-z]}"), each with the
 // index `by_job` on `job_id` (added by version 3). Version 4 adds what the technician's screens keep
 // for working without a network: `keptReads` (the last successful reads, by id), `jobStarts`
 // (starts taken on the device, id "job_{job id}") and `offlineAccounts` (the accounts that may sign
-// in without a network, id "{domain}/{e-mail}" lower-cased).
+// in without a network, id "{domain}/{e-mail}" lower-cased). Version 5 adds `uploadImages` (the
+// image of each queued upload as a Blob, same id as its `pendingUploads` record, so that recording
+// an upload rewrites no image data); its upgrade moves the data URLs of older records there.
+// Reports, uploads and starts carry their owner ("{company id}/{user id}", see owner.ts).
 // Reads never fail towards their callers; writes do, so that a caller never reports as saved
 // what was not. Upgrades run step by step on the old version, keeping every record.
 //
 // Exports:
 //   OFFLINE_DB_NAME, OFFLINE_DB_VERSION, PENDING_REPORTS, PENDING_UPLOADS, KEPT_READS,
-//   JOB_STARTS, OFFLINE_ACCOUNTS
-//   types JobId, PendingReport, PendingUpload, KeptRead, JobStart, OfflineAccount,
+//   JOB_STARTS, OFFLINE_ACCOUNTS, UPLOAD_IMAGES
+//   types JobId, NotYours, PendingReport, PendingUpload, UploadImage, KeptRead, JobStart,
+//   OfflineAccount,
 //   OfflineStoreName, OfflineRecord<S>, OfflineSchema
 //   openDatabase(): Promise<IDBPDatabase<OfflineSchema>>   opens (once) and holds the database;
 //                                                          rejects with NewerStoreVersion once a
@@ -24,33 +28,38 @@
 //   deleteFromOffline(store, id): Promise<true>            never rejects
 //   pendingReportId(jobId)                                 "job_{job id}"
 //   makePendingUploadId(nowMs?, random?)                   "upload_{ms}_{six characters}"
-//   addPendingUpload(jobId, image, fieldName, kind)        queues a data URL or a file; the new id
-//                                                          and its placeholder; rejects when the
-//                                                          write fails
+//   addPendingUpload(jobId, image, fieldName, kind, extra?) queues a data URL or a file (kept as a
+//                                                          Blob in `uploadImages`) with its owner;
+//                                                          the new id and its placeholder; rejects
+//                                                          when the write fails
+//   uploadImageOf(upload)                                  the queued image as a Blob
+//   blobOfDataUrl(dataUrl)                                 a data URL's bytes as a Blob
 //   withdrawPendingUpload(id)                              marks a queued image not yet uploaded as
 //                                                          withdrawn (removed from the form)
 //   changeInOffline(stores, change)                        one read-write transaction over the stores:
 //                                                          `change(tx)` reads and puts atomically
 //   placeholderOf(upload)                                  the report entry a queued image stands for
 //   jobUploads(jobId)                                      the job's queued images, by id
-//   restorePendingProgress(jobId)                          the job's saved report data, or undefined
+//   restorePendingProgress(jobId, owner)                   the job's saved report data of this
+//                                                          owner, or undefined
 //   offlineTimestamp(date?)                                UTC with milliseconds and "Z"
 
 import { openDB, type DBSchema, type IDBPDatabase, type IDBPTransaction } from 'idb';
 import type { ReportData } from '../foundation/records';
-import { readAsDataUrl } from '../media/dataUrl';
+import { parseDataUrl } from '../media/dataUrl';
 import { pendingPhotoPlaceholder, pendingSignaturePlaceholder } from '../field/reportData';
 import { randomLowerAlphanumeric } from '../media/randomText';
 import { announceNewerVersion, NewerStoreVersion, saveHeldWork } from './storeHandover';
 
 export const OFFLINE_DB_NAME = 'VantorelOfflineDB';
-export const OFFLINE_DB_VERSION = 4;
+export const OFFLINE_DB_VERSION = 5;
 export const BY_JOB = 'by_job';
 export const PENDING_REPORTS = 'pendingReports';
 export const PENDING_UPLOADS = 'pendingUploads';
 export const KEPT_READS = 'keptReads';
 export const JOB_STARTS = 'jobStarts';
 export const OFFLINE_ACCOUNTS = 'offlineAccounts';
+export const UPLOAD_IMAGES = 'uploadImages';
 
 /** A job's id as the job record holds it. */
 export type JobId = string | number;
@@ -70,8 +79,10 @@ export interface PendingReport {
    * recognises the backend row as its own.
    */
   completion_id?: string;
-  /** The backend held the job as completed by someone else, or no longer had it: kept, not sent. */
-  conflict?: 'completed-elsewhere' | 'job-missing';
+  /** The signed-in technician who wrote it, "{company id}/{user id}"; absent in older records. */
+  owner?: string;
+  /** The job is no longer this technician's (see `NotYours`): kept, not sent. */
+  conflict?: NotYours;
   /**
    * The end time and duration taken when the technician completed the job, so that whichever run
    * sends the report writes them (absent in records kept before they were stored).
@@ -79,16 +90,27 @@ export interface PendingReport {
   completion_times?: { actual_end_date?: string; job_duration?: number };
 }
 
+/**
+ * Why a job is no longer the technician's: completed by someone else, gone (deleted, or out of
+ * reach), given to another technician, or cancelled.
+ */
+export type NotYours = 'completed-elsewhere' | 'job-missing' | 'reassigned' | 'cancelled';
+
 export interface PendingUpload {
   /** "upload_{ms}_{six random characters}". */
   id: string;
   job_id: JobId;
   field_name: string;
   type: 'photo' | 'signature';
-  /** The image as a data URL. */
-  data: string;
-  /** Always empty: an image given as a file is stored in `data`. */
+  /** The image as a data URL in records of version 4 and older; since then in `uploadImages`. */
+  data?: string;
+  /** Always empty: the image is kept in `uploadImages`. */
   file: null;
+  owner?: string;
+  /** The image host refused the image for good (not an image, a refusal that no retry changes). */
+  refused?: string;
+  /** The technician chose to send the report without this image. */
+  left_out?: boolean;
   timestamp: string;
   synced: boolean;
   /** The hosted image address, once uploaded. */
@@ -119,6 +141,15 @@ export interface JobStart {
   location: string;
   timestamp: string;
   synced: boolean;
+  owner?: string;
+  /** The job was no longer this technician's when the start arrived: kept, not sent. */
+  conflict?: NotYours;
+}
+
+/** The image of a queued upload, as the Blob of the file that is uploaded. */
+export interface UploadImage {
+  id: string;
+  blob: Blob;
 }
 
 /** An account that signed in on this device, as far as it may be opened without a network. */
@@ -141,6 +172,7 @@ export interface OfflineSchema extends DBSchema {
   keptReads: { key: string; value: KeptRead };
   jobStarts: { key: string; value: JobStart };
   offlineAccounts: { key: string; value: OfflineAccount };
+  uploadImages: { key: string; value: UploadImage };
 }
 
 export type OfflineStoreName =
@@ -148,13 +180,40 @@ export type OfflineStoreName =
   | typeof PENDING_UPLOADS
   | typeof KEPT_READS
   | typeof JOB_STARTS
-  | typeof OFFLINE_ACCOUNTS;
+  | typeof OFFLINE_ACCOUNTS
+  | typeof UPLOAD_IMAGES;
 export type OfflineRecord<S extends OfflineStoreName> = OfflineSchema[S]['value'];
 
 const STORE_NAMES = [PENDING_REPORTS, PENDING_UPLOADS] as const;
 /** The stores of version 4: what the technician's screens keep for working without a network. */
 const KEEPING_STORE_NAMES = [KEPT_READS, JOB_STARTS, OFFLINE_ACCOUNTS] as const;
 const UPLOAD_ID_RANDOM_LENGTH = 6;
+
+type UpgradeTransaction = IDBPTransaction<OfflineSchema, OfflineStoreName[], 'versionchange'>;
+
+/** Version 5: each queued image's data URL becomes a Blob in `uploadImages`; the record keeps none. */
+async function moveImagesOutOfRecords(transaction: UpgradeTransaction): Promise<void> {
+  const images = transaction.objectStore(UPLOAD_IMAGES);
+  let cursor = await transaction.objectStore(PENDING_UPLOADS).openCursor();
+  while (cursor) {
+    const { data, ...rest } = cursor.value;
+    if (typeof data === 'string') {
+      try {
+        await images.put({ id: rest.id, blob: blobOfDataUrl(data) });
+        await cursor.update(rest);
+      } catch (error) {
+        // An unreadable data URL stays in its record: the rescue file still holds what it can.
+        console.error(`Queued image ${rest.id} could not be moved:`, error);
+      }
+    }
+    cursor = await cursor.continue();
+  }
+}
+
+export function blobOfDataUrl(dataUrl: string): Blob {
+  const { type, bytes } = parseDataUrl(dataUrl);
+  return new Blob([bytes], { type });
+}
 
 let held: Promise<IDBPDatabase<OfflineSchema>> | undefined;
 
@@ -179,6 +238,12 @@ function openAtVersion(): Promise<IDBPDatabase<OfflineSchema>> {
             database.createObjectStore(name, { keyPath: 'id' });
           }
         }
+      }
+      if (oldVersion < 5) {
+        if (!database.objectStoreNames.contains(UPLOAD_IMAGES)) {
+          database.createObjectStore(UPLOAD_IMAGES, { keyPath: 'id' });
+        }
+        void moveImagesOutOfRecords(transaction);
       }
       console.log('Database upgraded with stores created');
     },
@@ -359,33 +424,53 @@ export function offlineTimestamp(date: Date = new Date()): string {
 }
 
 /**
- * Queues an image of the job for a later upload; a file is stored as its data URL. Gives the new
- * record's id and the placeholder that stands for it in the report: "pending_{id}" for a photo,
- * "pending_signature_{ms}" (the id's time) for a signature.
+ * Queues an image of the job for a later upload: the record and its image (a Blob; a data URL is
+ * turned into one) in one transaction. Gives the new record's id and the placeholder that stands
+ * for it in the report: "pending_{id}" for a photo, "pending_signature_{ms}" (the id's time) for a
+ * signature. `refused` marks an image already known to be unsendable (not an image).
  */
 export async function addPendingUpload(
   jobId: JobId,
   image: string | Blob,
   fieldName: string,
   kind: PendingUpload['type'],
+  extra: { owner?: string; refused?: string } = {},
 ): Promise<{ id: string; placeholder: string }> {
   const nowMs = Date.now();
   const id = makePendingUploadId(nowMs);
   const placeholder =
     kind === 'photo' ? pendingPhotoPlaceholder(id) : pendingSignaturePlaceholder(nowMs);
-  const data = typeof image === 'string' ? image : await readAsDataUrl(image);
-  await saveToOffline(PENDING_UPLOADS, {
+  const blob = typeof image === 'string' ? blobOfDataUrl(image) : image;
+  const record: PendingUpload = {
     id,
     job_id: jobId,
     field_name: fieldName,
     type: kind,
-    data,
     file: null,
     timestamp: offlineTimestamp(),
     synced: false,
     placeholder,
+    ...(extra.owner === undefined ? {} : { owner: extra.owner }),
+    ...(extra.refused === undefined ? {} : { refused: extra.refused }),
+  };
+  await changeInOffline([PENDING_UPLOADS, UPLOAD_IMAGES], async (transaction) => {
+    await transaction.objectStore(UPLOAD_IMAGES).put({ id, blob });
+    await transaction.objectStore(PENDING_UPLOADS).put(record);
   });
   return { id, placeholder };
+}
+
+/** The queued upload's image: its Blob, or the data URL of a record kept before version 5. */
+export async function uploadImageOf(record: PendingUpload): Promise<Blob | undefined> {
+  const kept = await getFromOffline(UPLOAD_IMAGES, record.id);
+  if (kept) return kept.blob;
+  if (typeof record.data !== 'string') return undefined;
+  try {
+    return blobOfDataUrl(record.data);
+  } catch (error) {
+    console.error(`Queued image ${record.id} is not readable:`, error);
+    return undefined;
+  }
 }
 
 /** Withdraws a queued image that has not been uploaded yet; rejects when the write fails. */
@@ -395,10 +480,17 @@ export async function withdrawPendingUpload(id: string): Promise<void> {
   await saveToOffline(PENDING_UPLOADS, { ...record, withdrawn: true });
 }
 
-/** The report data of the job's pending report (progress or completed), when it has one. */
-export async function restorePendingProgress(jobId: JobId): Promise<ReportData | undefined> {
+/**
+ * The report data of the job's pending report (progress or completed) when it has one written by
+ * `owner`: another account's report of the same job is never shown.
+ */
+export async function restorePendingProgress(
+  jobId: JobId,
+  owner: string | undefined,
+): Promise<ReportData | undefined> {
   // The read never fails: a failure is logged by the read and gives no record.
   const record = await getFromOffline(PENDING_REPORTS, pendingReportId(jobId));
+  if (owner === undefined || record?.owner !== owner) return undefined;
   const data: unknown = record?.report_data;
   return data !== null && typeof data === 'object' ? (data as ReportData) : undefined;
 }

@@ -1,11 +1,13 @@
 // "Save unsent reports": every report not yet accepted by the backend (completed or in progress),
 // the images still waiting for upload and the starts taken offline, in one ZIP file handed to the
 // device bridge's save-and-share (a download in a browser, the share sheet in the shell). Nothing
-// is removed from the device: the file is a copy for when sending never succeeds.
+// is removed from the device: the file is a copy for when sending never succeeds. Only the
+// signed-in technician's records go into it (owner.ts); reports whose job is no longer theirs are
+// in it too, marked so, since the file is then the report's only way to the office.
 
 import JSZip from 'jszip';
 import { getCurrentDateTime } from '../foundation/jobTime';
-import { parseDataUrl } from '../media/dataUrl';
+import type { ShareResult } from '../media/deviceBridge';
 import type { JobStart, PendingReport, PendingUpload } from './offlineStore';
 import {
   getAllFromOffline,
@@ -13,12 +15,16 @@ import {
   PENDING_REPORTS,
   PENDING_UPLOADS,
   placeholderOf,
+  uploadImageOf,
 } from './offlineStore';
+import { ownRecords } from './owner';
 
 export interface RescueContent {
   reports: readonly PendingReport[];
   uploads: readonly PendingUpload[];
   starts: readonly JobStart[];
+  /** The queued images, by upload id. */
+  images: ReadonlyMap<string, Blob>;
 }
 
 const EXTENSIONS: Readonly<Record<string, string>> = {
@@ -42,6 +48,7 @@ export function unsent(content: RescueContent): RescueContent {
     reports: content.reports.filter((report) => !report.synced),
     uploads: content.uploads.filter((upload) => !upload.synced && !upload.withdrawn),
     starts: content.starts.filter((start) => !start.synced),
+    images: content.images,
   };
 }
 
@@ -50,20 +57,18 @@ export function unsent(content: RescueContent): RescueContent {
  * images that belong to it, each naming its placeholder), `start.json` for a start taken offline,
  * and the image files under `images/`.
  */
-export function buildRescueZip(content: RescueContent): JSZip {
+export async function buildRescueZip(content: RescueContent): Promise<JSZip> {
   const zip = new JSZip();
   const imagesOf = new Map<string, { file: string; field_name: string; placeholder?: string }[]>();
   for (const upload of content.uploads) {
     const folder = folderOf(upload.job_id);
-    let parsed: { type: string; bytes: Uint8Array };
-    try {
-      parsed = parseDataUrl(upload.data);
-    } catch (error) {
-      console.error(`Queued image ${upload.id} is not readable:`, error);
+    const image = content.images.get(upload.id);
+    if (!image) {
+      console.error(`Queued image ${upload.id} is not on this device`);
       continue;
     }
-    const file = imageName(upload, parsed.type);
-    zip.file(`${folder}/${file}`, parsed.bytes);
+    const file = imageName(upload, image.type);
+    zip.file(`${folder}/${file}`, new Uint8Array(await image.arrayBuffer()));
     const list = imagesOf.get(folder) ?? [];
     list.push({ file, field_name: upload.field_name, placeholder: placeholderOf(upload) });
     imagesOf.set(folder, list);
@@ -72,7 +77,7 @@ export function buildRescueZip(content: RescueContent): JSZip {
     const folder = folderOf(report.job_id);
     const record = {
       job_id: report.job_id,
-      state: report.status === 'completed' ? 'completed, waiting to send' : 'in progress',
+      state: reportState(report),
       saved_at: report.timestamp,
       report_data: report.report_data,
       images: imagesOf.get(folder) ?? [],
@@ -91,30 +96,50 @@ export function buildRescueZip(content: RescueContent): JSZip {
   return zip;
 }
 
+function reportState(report: PendingReport): string {
+  if (report.status !== 'completed') return 'in progress';
+  return report.conflict ? `completed, not sent: ${report.conflict}` : 'completed, waiting to send';
+}
+
 export function rescueFileName(now: Date = new Date()): string {
   return `unsent-reports-${getCurrentDateTime(now).replace(', ', '_').replace(':', '')}.zip`;
 }
 
-/** Writes the rescue file and hands it over; false when nothing waits, so there is no file. */
-export async function saveUnsentReports(): Promise<boolean> {
+/**
+ * Writes the rescue file and hands it to the device bridge, answering how that went; undefined
+ * when nothing waits, so there is no file.
+ */
+export async function saveUnsentReports(): Promise<ShareResult | undefined> {
   const [reports, uploads, starts] = await Promise.all([
     getAllFromOffline(PENDING_REPORTS),
     getAllFromOffline(PENDING_UPLOADS),
     getAllFromOffline(JOB_STARTS),
   ]);
-  const content = unsent({ reports, uploads, starts });
-  if (content.reports.length + content.uploads.length + content.starts.length === 0) return false;
+  const own = unsent({
+    reports: ownRecords(reports),
+    uploads: ownRecords(uploads),
+    starts: ownRecords(starts),
+    images: new Map(),
+  });
+  if (own.reports.length + own.uploads.length + own.starts.length === 0) return undefined;
+  const images = new Map<string, Blob>();
+  for (const upload of own.uploads) {
+    const image = await uploadImageOf(upload);
+    if (image) images.set(upload.id, image);
+  }
+  const content = { ...own, images };
   const share = window.saveAndShareReport;
   if (!share) throw new Error('The device bridge has not loaded');
-  const blob = await buildRescueZip(content).generateAsync({
+  const blob = await (
+    await buildRescueZip(content)
+  ).generateAsync({
     type: 'blob',
     mimeType: 'application/zip',
   });
-  await share(
+  return share(
     rescueFileName(),
     blob,
     'Unsent reports',
     'Reports that have not reached the server yet',
   );
-  return true;
 }

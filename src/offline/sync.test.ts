@@ -1,4 +1,4 @@
-import { IDBFactory } from 'fake-indexeddb';
+import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { PendingReport, PendingUpload } from './offlineStore';
 import {
@@ -8,14 +8,18 @@ import {
   PENDING_REPORTS,
   PENDING_UPLOADS,
   saveToOffline,
+  UPLOAD_IMAGES,
   withdrawPendingUpload,
 } from './offlineStore';
 import { createAutoSave } from './autoSave';
 import type { CompletedJobFields, SendAnswer } from './completionWrite';
 import type { SyncDeps } from './sync';
-import { acrossPages, createSync, settleReport, SIGN_IN_AGAIN } from './sync';
+import { acrossPages, createSync, leaveOutRefused, settleReport, SIGN_IN_AGAIN } from './sync';
+import { UploadRefused } from '../media/uploadRefusal';
 
 const PNG = 'data:image/png;base64,iVBORw0KGgo=';
+/** The signed-in technician of these runs. */
+const OWNER = 'c1/7';
 const JPEG = 'data:image/jpeg;base64,/9j/4AAQ';
 
 const upload = (id: string, fields: Partial<PendingUpload> = {}): PendingUpload => ({
@@ -27,6 +31,7 @@ const upload = (id: string, fields: Partial<PendingUpload> = {}): PendingUpload 
   file: null,
   timestamp: '2024-03-05T12:00:00.000Z',
   synced: false,
+  owner: OWNER,
   ...fields,
 });
 
@@ -37,6 +42,7 @@ const report = (jobId: number, fields: Partial<PendingReport> = {}): PendingRepo
   status: 'completed',
   timestamp: '2024-03-05T12:00:00.000Z',
   synced: false,
+  owner: OWNER,
   ...fields,
 });
 
@@ -66,6 +72,7 @@ function fakeDeps(overrides: Partial<SyncDeps> = {}) {
     }),
     showMessage: vi.fn(),
     now: () => new Date(2024, 2, 5, 18, 5),
+    owner: () => OWNER,
     ...overrides,
   };
   return { deps, writes, uploads };
@@ -124,12 +131,11 @@ describe('synchronisation', () => {
       job_status: 'completed',
       actual_end_date: '2024-03-05, 18:05',
     });
-    expect(await getFromOffline(PENDING_UPLOADS, 'upload_1_aaaaaa')).toMatchObject({
-      synced: true,
-      uploaded_url: hosted('upload_1_aaaaaa'),
-    });
+    // Once the backend holds a report the device lets go of it, its uploads and their images.
+    expect(await getAllFromOffline(PENDING_UPLOADS)).toEqual([]);
+    expect(await getAllFromOffline(UPLOAD_IMAGES)).toEqual([]);
     expect((await getFromOffline(PENDING_REPORTS, 'job_8'))?.synced).toBe(false);
-    expect((await getFromOffline(PENDING_REPORTS, 'job_9'))?.synced).toBe(true);
+    expect(await getFromOffline(PENDING_REPORTS, 'job_9')).toBeUndefined();
     expect(deps.showMessage).toHaveBeenCalledWith(
       '✅ 3 pending report(s) synced successfully!',
       'success',
@@ -175,7 +181,7 @@ describe('synchronisation', () => {
     const sync = createSync(deps);
     await sync.synchronise();
     expect(writes).toEqual([]);
-    expect(await sync.countWaiting(7)).toEqual({ images: 1, report: true });
+    expect(await sync.countWaiting(7)).toEqual({ images: 1, report: true, refused: 0 });
     expect(deps.showMessage).toHaveBeenLastCalledWith(
       expect.stringMatching(/^⚠️ 1 image\(s\) could not be sent yet/),
       'warning',
@@ -187,12 +193,22 @@ describe('synchronisation', () => {
     expect(writes.map(([, fields]) => fields.job_completion_data)).toEqual([
       { _photo_Meter: [hosted('upload_1_aaaaaa')], Notes: 'n' },
     ]);
-    expect(await sync.countWaiting(7)).toEqual({ images: 0, report: false });
+    expect(await sync.countWaiting(7)).toEqual({ images: 0, report: false, refused: 0 });
   });
 
   test.each<[string, SendAnswer, { synced: boolean; conflict?: string; message?: string }]>([
     ['written', { kind: 'written' }, { synced: true }],
     ['an earlier send arrived', { kind: 'already-sent' }, { synced: true }],
+    [
+      'given to another technician',
+      { kind: 'reassigned' },
+      { synced: false, conflict: 'reassigned', message: 'given to another technician' },
+    ],
+    [
+      'cancelled',
+      { kind: 'cancelled' },
+      { synced: false, conflict: 'cancelled', message: 'cancelled in the office' },
+    ],
     [
       'completed elsewhere',
       { kind: 'completed-elsewhere' },
@@ -220,9 +236,12 @@ describe('synchronisation', () => {
     await sync.synchronise();
     await sync.synchronise();
     const stored = await getFromOffline(PENDING_REPORTS, 'job_7');
-    expect(stored?.synced).toBe(expected.synced);
-    expect(stored?.conflict).toBe(expected.conflict);
-    expect(stored?.report_data).toEqual({ Notes: 'job 7' });
+    // A sent report is removed from the device; any other stays as it was, marked.
+    if (expected.synced) expect(stored).toBeUndefined();
+    else {
+      expect(stored?.conflict).toBe(expected.conflict);
+      expect(stored?.report_data).toEqual({ Notes: 'job 7' });
+    }
     // A conflict is kept on the device and not sent again.
     expect(deps.send).toHaveBeenCalledTimes(expected.conflict || expected.synced ? 1 : 2);
     if (expected.message) {
@@ -251,10 +270,7 @@ describe('synchronisation', () => {
     expect(uploads).toEqual([]);
     // The withdrawn photo's placeholder is backed by nothing: dropped, never sent.
     expect(writes[0]?.[1].job_completion_data).toEqual({ Notes: 'kept' });
-    expect(await getAllFromOffline(PENDING_UPLOADS)).toMatchObject([
-      { id: 'upload_0_done00', synced: true, uploaded_url: 'https://img.test/old.jpg' },
-      { id: 'upload_1_aaaaaa', synced: false, withdrawn: true },
-    ]);
+    expect(await getAllFromOffline(PENDING_UPLOADS)).toEqual([]);
   });
 
   test('a photo withdrawn while it uploads is not placed in its report', async () => {
@@ -301,13 +317,11 @@ describe('synchronisation', () => {
     expect(attempts).toBeGreaterThanOrEqual(2);
     expect(attempts).toBeLessThanOrEqual(most);
     const list = [hosted('upload_1_aaaaaa'), hosted('upload_2_bbbbbb')];
-    expect((await getFromOffline(PENDING_REPORTS, 'job_7'))?.report_data).toEqual({
-      _photo_Meter: list,
-    });
+    expect(one.writes.length).toBeGreaterThan(0);
     for (const [, fields] of one.writes) {
       expect(fields.job_completion_data).toEqual({ _photo_Meter: list });
     }
-    expect((await getFromOffline(PENDING_REPORTS, 'job_7'))?.synced).toBe(true);
+    expect(await getFromOffline(PENDING_REPORTS, 'job_7')).toBeUndefined();
   });
 
   test('offline nothing is uploaded or sent', async () => {
@@ -338,7 +352,7 @@ describe('synchronisation', () => {
       },
     });
     const outcome = await createSync(deps).finishJob(7, { job_duration: 155 });
-    expect(outcome).toEqual({ state: 'waiting', images: 2, signInAgain: false });
+    expect(outcome).toEqual({ state: 'waiting', images: 2, signInAgain: false, refused: 0 });
     expect(tried).toEqual(['upload_1_aaaaaa']);
     expect(writes).toEqual([]);
 
@@ -353,6 +367,20 @@ describe('synchronisation', () => {
 });
 
 describe('settling a report', () => {
+  test("an address takes its placeholder's place in the list, keeping the order the technician made", async () => {
+    await saveToOffline(PENDING_UPLOADS, upload('upload_1_aaaaaa'));
+    await saveToOffline(PENDING_UPLOADS, upload('upload_2_bbbbbb'));
+    const photos = ['pending_upload_1_aaaaaa', 'https://kept/1.jpg', 'pending_upload_2_bbbbbb'];
+    await saveToOffline(PENDING_REPORTS, report(7, { report_data: { _photo_Meter: photos } }));
+    const { deps, writes } = fakeDeps();
+    await createSync(deps).synchronise();
+    expect(writes.map(([, fields]) => fields.job_completion_data)).toEqual([
+      {
+        _photo_Meter: [hosted('upload_1_aaaaaa'), 'https://kept/1.jpg', hosted('upload_2_bbbbbb')],
+      },
+    ]);
+  });
+
   test('uploaded addresses replace placeholders once; unbacked placeholders are dropped', () => {
     const uploads = [
       upload('upload_1_aaaaaa', { synced: true, uploaded_url: 'https://h/1.jpg' }),
@@ -485,5 +513,128 @@ describe('auto-save', () => {
     data = { Notes: 'typed' };
     autoSave.autoSaveProgress();
     await vi.waitFor(() => expect(onSaved).toHaveBeenCalledTimes(1));
+  });
+});
+
+describe('whose records a run sees', () => {
+  test("another account's work is neither uploaded, sent nor counted, and goes when its owner runs", async () => {
+    await saveToOffline(PENDING_UPLOADS, upload('upload_1_aaaaaa', { owner: 'c1/8' }));
+    await saveToOffline(
+      PENDING_REPORTS,
+      report(7, { owner: 'c1/8', report_data: { _photo_Meter: ['pending_upload_1_aaaaaa'] } }),
+    );
+    // Kept before owners existed: nobody's until adopted.
+    await saveToOffline(PENDING_REPORTS, report(9, { owner: undefined }));
+    const mine = fakeDeps();
+    const sync = createSync(mine.deps);
+    await sync.synchronise();
+    expect([mine.uploads, mine.writes]).toEqual([[], []]);
+    expect(await sync.countWaiting(7)).toEqual({ images: 0, report: false, refused: 0 });
+
+    const theirs = fakeDeps({ owner: () => 'c1/8' });
+    await createSync(theirs.deps).synchronise();
+    expect(theirs.writes.map(([jobId]) => jobId)).toEqual([7]);
+    expect(await getFromOffline(PENDING_REPORTS, 'job_9')).toMatchObject({ synced: false });
+  });
+});
+
+describe('images the host refuses', () => {
+  test.each([
+    ['for good', new UploadRefused('Invalid image file'), 1, 'can never be sent'],
+    ['for now', new Error('host down'), 2, 'could not be sent yet'],
+  ])('refused %s', async (_case, failure, attempts, words) => {
+    await saveToOffline(PENDING_UPLOADS, upload('upload_1_aaaaaa'));
+    await saveToOffline(
+      PENDING_REPORTS,
+      report(7, { report_data: { Notes: 'n', _photo_Meter: ['pending_upload_1_aaaaaa'] } }),
+    );
+    const upload_ = vi.fn(async () => {
+      throw failure;
+    });
+    const { deps, writes } = fakeDeps({ upload: upload_ });
+    const sync = createSync(deps);
+    await sync.synchronise();
+    await sync.synchronise();
+    expect(upload_).toHaveBeenCalledTimes(attempts);
+    expect(writes).toEqual([]);
+    expect(deps.showMessage).toHaveBeenLastCalledWith(expect.stringContaining(words), 'warning');
+  });
+
+  test('sent without the refused image, the report records that it was left out', async () => {
+    await saveToOffline(
+      PENDING_UPLOADS,
+      upload('upload_1_aaaaaa', { refused: 'The file is not an image' }),
+    );
+    await saveToOffline(PENDING_UPLOADS, upload('upload_2_bbbbbb'));
+    const photos = ['pending_upload_1_aaaaaa', 'pending_upload_2_bbbbbb'];
+    await saveToOffline(PENDING_REPORTS, report(7, { report_data: { _photo_Meter: photos } }));
+    const { deps, writes } = fakeDeps();
+    const sync = createSync(deps);
+    expect(await sync.finishJob(7)).toEqual({
+      state: 'waiting',
+      images: 0,
+      signInAgain: false,
+      refused: 1,
+    });
+    expect(await leaveOutRefused(7, OWNER)).toBe(1);
+    expect(await sync.finishJob(7)).toEqual({ state: 'sent' });
+    expect(writes.map(([, fields]) => fields.job_completion_data)).toEqual([
+      { _photo_Meter: [hosted('upload_2_bbbbbb')], images_left_out: ['Meter'] },
+    ]);
+  });
+});
+
+describe('a device that cannot record', () => {
+  test('an address the device could not record is still placed, and the sent report removed', async () => {
+    await saveToOffline(PENDING_UPLOADS, upload('upload_1_aaaaaa'));
+    await saveToOffline(
+      PENDING_REPORTS,
+      report(7, { report_data: { _photo_Meter: ['pending_upload_1_aaaaaa'] } }),
+    );
+    const put = IDBObjectStore.prototype.put;
+    const full = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (
+      this: IDBObjectStore,
+      ...args
+    ) {
+      if (this.name === 'pendingUploads' || this.name === 'pendingReports') {
+        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      }
+      return put.apply(this, args);
+    });
+    const { deps, writes } = fakeDeps();
+    await createSync(deps).synchronise();
+    full.mockRestore();
+    expect(writes.map(([, fields]) => fields.job_completion_data)).toEqual([
+      { _photo_Meter: [hosted('upload_1_aaaaaa')] },
+    ]);
+    expect(await getAllFromOffline(PENDING_REPORTS)).toEqual([]);
+    expect(await getAllFromOffline(PENDING_UPLOADS)).toEqual([]);
+  });
+
+  test('a report the device could not keep is sent directly with its queued images', async () => {
+    await saveToOffline(PENDING_UPLOADS, upload('upload_1_aaaaaa'));
+    const { deps, writes } = fakeDeps();
+    const outcome = await createSync(deps).sendDirect(
+      7,
+      { Notes: 'n', _photo_Meter: ['pending_upload_1_aaaaaa', 'https://img.test/direct.jpg'] },
+      { job_duration: 30 },
+      'job_7_direct',
+    );
+    expect(outcome).toEqual({ state: 'sent' });
+    expect(await getAllFromOffline(PENDING_UPLOADS)).toEqual([]);
+    expect(writes).toEqual([
+      [
+        7,
+        {
+          job_completion_data: {
+            Notes: 'n',
+            _photo_Meter: [hosted('upload_1_aaaaaa'), 'https://img.test/direct.jpg'],
+          },
+          job_status: 'completed',
+          actual_end_date: '2024-03-05, 18:05',
+          job_duration: 30,
+        },
+      ],
+    ]);
   });
 });

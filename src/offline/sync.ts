@@ -19,25 +19,34 @@
 //   already completed, by an earlier send of this report or by anyone else. A report whose job was
 //   completed elsewhere or is gone is kept on the device, marked, and no longer sent.
 // - A report is marked sent only when the backend accepted it and the record was not replaced by
-//   a newer write (its timestamp is unchanged).
+//   a newer write (its timestamp is unchanged); then the device lets go of it: the report, its
+//   upload records and their images are removed.
+// - A run sees only the signed-in technician's records (owner.ts).
+// - An image the host refuses for good is marked refused and not retried; its report waits until
+//   the technician retakes or removes it, or chooses to send the report without it. An address the
+//   device could not record (a full store) is still placed into the report of the same run.
 
 import type { MessageType } from '../foundation/messages';
 import { getCurrentDateTime } from '../foundation/jobTime';
 import { backendNow } from '../foundation/backendClock';
 import type { ReportData } from '../foundation/records';
 import { asList, isPlaceholder, PHOTO_KEY_PREFIX } from '../field/reportData';
-import type { JobId, PendingReport, PendingUpload } from './offlineStore';
+import type { JobId, NotYours, PendingReport, PendingUpload } from './offlineStore';
 import {
   changeInOffline,
   getAllFromOffline,
   getFromOffline,
+  JOB_STARTS,
   PENDING_REPORTS,
   PENDING_UPLOADS,
   pendingReportId,
   placeholderOf,
+  UPLOAD_IMAGES,
+  uploadImageOf,
 } from './offlineStore';
 import type { CompletedJobFields, SendAnswer } from './completionWrite';
-import { parseDataUrl } from '../media/dataUrl';
+import { currentOwner, isOwn } from './owner';
+import { refusalOf } from '../media/uploadRefusal';
 
 export type { CompletedJobFields };
 
@@ -46,11 +55,22 @@ export const SYNC_LOCK_NAME = 'vantorel-sync';
 
 export const SIGN_IN_AGAIN =
   '🔑 Your sign-in has expired. Please sign in again: your reports stay on this device and are sent after you sign in.';
-export const CONFLICT_MESSAGES = {
-  'completed-elsewhere':
-    '⚠️ This job was already completed in the office; your report was not sent over it and is kept on this device.',
-  'job-missing': '⚠️ This job no longer exists in the office; your report is kept on this device.',
-} as const;
+const KEPT_WHAT_TO_DO =
+  'It stays on this device (and in "💾 Save unsent reports") and is not sent again: please tell the office.';
+/** What the technician is told when a job is no longer theirs, by why. */
+export const CONFLICT_MESSAGES: Readonly<Record<NotYours, string>> = {
+  'completed-elsewhere': `⚠️ This job was already completed in the office; your report was not sent over it. ${KEPT_WHAT_TO_DO}`,
+  'job-missing': `⚠️ This job no longer exists in the office. Your report was not sent. ${KEPT_WHAT_TO_DO}`,
+  reassigned: `⚠️ This job was given to another technician in the office. Your report was not sent. ${KEPT_WHAT_TO_DO}`,
+  cancelled: `⚠️ This job was cancelled in the office. Your report was not sent. ${KEPT_WHAT_TO_DO}`,
+};
+
+/** The host refused an image for good: the choice the technician has. */
+export const imagesRefusedMessage = (images: number): string =>
+  `⚠️ ${images} image(s) can never be sent (the image host refuses them). Open the job to retake or remove them, or send the report without them.`;
+
+/** The field the report records images left out in, by field name. */
+export const IMAGES_LEFT_OUT_KEY = 'images_left_out';
 
 export const imagesWaitingMessage = (images: number): string =>
   `⚠️ ${images} image(s) could not be sent yet. They are kept on this device and will be sent later.`;
@@ -74,21 +94,40 @@ export interface SyncDeps {
   onRunEnd?(): void;
   exclusive?: Exclusive;
   now?(): Date;
+  /** The signed-in technician as owner (owner.ts); the session's by default. */
+  owner?(): string | undefined;
 }
 
 export type JobOutcome =
   | { state: 'sent' }
-  | { state: 'waiting'; images: number; signInAgain: boolean }
-  | { state: 'conflict'; conflict: NonNullable<PendingReport['conflict']> };
+  | { state: 'waiting'; images: number; signInAgain: boolean; refused?: number }
+  | { state: 'conflict'; conflict: NotYours };
 
 export interface Waiting {
   /** Images of the job's report on the device that are not at the image host yet. */
   images: number;
   /** The job's completed report is on the device and not sent. */
   report: boolean;
+  /** Images of the report that the host refuses for good (not left out). */
+  refused: number;
 }
 
+export type DirectOutcome =
+  | { state: 'sent' }
+  | { state: 'conflict'; conflict: NotYours }
+  | { state: 'failed'; message: string };
+
 export interface Sync {
+  /**
+   * Sends the report straight to the backend when the device cannot keep it: the job's queued
+   * images first (those the device holds), then the conditional write.
+   */
+  sendDirect(
+    jobId: JobId,
+    report: ReportData,
+    extra: Partial<CompletedJobFields>,
+    completionId: string,
+  ): Promise<DirectOutcome>;
   /** Uploads every waiting image, then sends every completed report that is ready. */
   synchronise(): Promise<void>;
   /**
@@ -104,13 +143,17 @@ export interface Sync {
   resolveUploadedPlaceholders(report: ReportData, jobId: JobId): Promise<ReportData>;
 }
 
-/** The image bytes of a data URL, as a file of their own type or the kind's default. */
-export function fileFromDataUrl(record: PendingUpload, nowMs: number): File {
-  const { type, bytes } = parseDataUrl(record.data);
+/** The queued image as a file of its own type (the kind's default when it has none). */
+export function fileOfUpload(record: PendingUpload, image: Blob, nowMs: number): File {
   const signature = record.type === 'signature';
   const name = `${record.field_name}_${nowMs}.${signature ? 'png' : 'jpg'}`;
-  return new File([bytes], name, { type: type || (signature ? 'image/png' : 'image/jpeg') });
+  return new File([image], name, {
+    type: image.type || (signature ? 'image/png' : 'image/jpeg'),
+  });
 }
+
+/** Whether the record still stands for an image of the report (not removed nor left out). */
+const stillWanted = (record: PendingUpload): boolean => !record.withdrawn && !record.left_out;
 
 /** Whether the report entry `entry` under `key` stands for the record's image. */
 function standsFor(record: PendingUpload, key: string, entry: unknown): boolean {
@@ -152,13 +195,13 @@ export function settleReport(
 ): { report: ReportData; waiting: number } {
   let settled = report;
   for (const record of uploads) {
-    if (record.uploaded_url && !record.withdrawn) {
+    if (record.uploaded_url && stillWanted(record)) {
       settled = placeUpload(settled, record, record.uploaded_url);
     }
   }
   let waiting = 0;
   const backed = (key: string, entry: unknown): boolean => {
-    const found = uploads.some((record) => !record.withdrawn && standsFor(record, key, entry));
+    const found = uploads.some((record) => stillWanted(record) && standsFor(record, key, entry));
     if (found) waiting += 1;
     else console.error(`Dropping placeholder ${String(entry)} of ${key}: no queued image holds it`);
     return found;
@@ -172,6 +215,8 @@ export function settleReport(
       result[key] = value;
     }
   }
+  const leftOut = uploads.filter((record) => record.left_out && !record.withdrawn);
+  if (leftOut.length > 0) result[IMAGES_LEFT_OUT_KEY] = leftOut.map((record) => record.field_name);
   return { report: result, waiting };
 }
 
@@ -198,7 +243,10 @@ export function acrossPages(): Exclusive {
   };
 }
 
-/** The upload's address recorded and placed in the job's report, in one device transaction. */
+/**
+ * The upload's address recorded (the upload record alone: its image is kept apart) and placed in
+ * the job's report, in one device transaction.
+ */
 async function recordUpload(record: PendingUpload, url: string): Promise<void> {
   await changeInOffline([PENDING_UPLOADS, PENDING_REPORTS], async (transaction) => {
     const uploads = transaction.objectStore(PENDING_UPLOADS);
@@ -227,9 +275,54 @@ async function markReport(
   });
 }
 
+/** The device lets go of a report the backend holds: the report, its uploads and their images. */
+async function pruneSent(record: PendingReport): Promise<boolean> {
+  try {
+    await changeInOffline(
+      [PENDING_REPORTS, PENDING_UPLOADS, UPLOAD_IMAGES, JOB_STARTS],
+      async (transaction) => {
+        const uploads = transaction.objectStore(PENDING_UPLOADS);
+        const images = transaction.objectStore(UPLOAD_IMAGES);
+        for (const upload of await uploads.index('by_job').getAll(record.job_id)) {
+          if (upload.owner !== record.owner) continue;
+          await uploads.delete(upload.id);
+          await images.delete(upload.id);
+        }
+        const starts = transaction.objectStore(JOB_STARTS);
+        const start = await starts.get(record.id);
+        if (start?.synced) await starts.delete(record.id);
+        const current = await transaction.objectStore(PENDING_REPORTS).get(record.id);
+        if (current?.timestamp === record.timestamp) {
+          await transaction.objectStore(PENDING_REPORTS).delete(record.id);
+        }
+      },
+    );
+    return true;
+  } catch (error) {
+    console.error(`Could not remove the sent report of job ${String(record.job_id)}:`, error);
+    return false;
+  }
+}
+
+/** Marks the upload refused for good; a failed write is only logged (the run still counts it). */
+async function markRefused(record: PendingUpload, reason: string): Promise<void> {
+  try {
+    await changeInOffline([PENDING_UPLOADS], async (transaction) => {
+      const store = transaction.objectStore(PENDING_UPLOADS);
+      const current = await store.get(record.id);
+      if (current && !current.synced) await store.put({ ...current, refused: reason });
+    });
+  } catch (error) {
+    console.error(`Could not mark upload ${record.id} refused:`, error);
+  }
+}
+
 interface RunTotals {
   uploaded: number;
   failedUploads: number;
+  refused: number;
+  /** Addresses uploaded in this run, by upload id (also those the device could not record). */
+  addresses: Map<string, string>;
   sent: number;
   settled: { jobId: JobId; outcome: JobOutcome }[];
   signInAgain: boolean;
@@ -242,40 +335,116 @@ interface RunScope {
   stopOnFailure?: boolean;
 }
 
+/** The technician chose to send the job's report without the images the host refuses. */
+export async function leaveOutRefused(jobId: JobId, owner: string | undefined): Promise<number> {
+  return changeInOffline([PENDING_UPLOADS], async (transaction) => {
+    const store = transaction.objectStore(PENDING_UPLOADS);
+    let count = 0;
+    for (const record of await store.index('by_job').getAll(jobId)) {
+      if (!isOwn(record, owner) || !record.refused || record.synced || !stillWanted(record)) {
+        continue;
+      }
+      await store.put({ ...record, left_out: true });
+      count += 1;
+    }
+    return count;
+  });
+}
+
+function emptyTotals(): RunTotals {
+  return {
+    uploaded: 0,
+    failedUploads: 0,
+    refused: 0,
+    addresses: new Map(),
+    sent: 0,
+    settled: [],
+    signInAgain: false,
+  };
+}
+
 export function createSync(deps: SyncDeps): Sync {
   const now = (): Date => deps.now?.() ?? backendNow();
   const exclusive = deps.exclusive ?? acrossPages();
-  const inScope = (scope: RunScope, jobId: JobId): boolean =>
-    scope.jobId === undefined || sameJob(scope.jobId, jobId);
+  const owner = (): string | undefined => (deps.owner ?? currentOwner)();
+  const inScope = (scope: RunScope, record: { job_id: JobId; owner?: string }): boolean =>
+    isOwn(record, owner()) && (scope.jobId === undefined || sameJob(scope.jobId, record.job_id));
+
+  const uploadOne = async (record: PendingUpload, totals: RunTotals): Promise<boolean> => {
+    const image = await uploadImageOf(record);
+    if (!image) {
+      await markRefused(record, 'The image is missing on this device');
+      totals.refused += 1;
+      return true;
+    }
+    let url: string;
+    try {
+      url = await deps.upload(fileOfUpload(record, image, now().getTime()), record);
+    } catch (error) {
+      const refusal = refusalOf(error);
+      console.error(`Failed to sync upload ${record.id}:`, error);
+      if (refusal === undefined) {
+        totals.failedUploads += 1;
+        return false;
+      }
+      await markRefused(record, refusal);
+      totals.refused += 1;
+      return true;
+    }
+    totals.addresses.set(record.id, url);
+    totals.uploaded += 1;
+    console.log(`Synced ${record.type} for field ${record.field_name}`);
+    try {
+      await recordUpload(record, url);
+    } catch (error) {
+      // The host holds the image: this run still places it; a later run uploads it again under
+      // the same public id and gets the same image back.
+      console.error(`Could not record upload ${record.id} on the device:`, error);
+    }
+    return true;
+  };
 
   const uploadWaiting = async (scope: RunScope, totals: RunTotals): Promise<void> => {
     for (const record of await getAllFromOffline(PENDING_UPLOADS)) {
-      if (record.synced || record.withdrawn || !inScope(scope, record.job_id)) continue;
-      try {
-        const url = await deps.upload(fileFromDataUrl(record, now().getTime()), record);
-        await recordUpload(record, url);
-        totals.uploaded += 1;
-        console.log(`Synced ${record.type} for field ${record.field_name}`);
-      } catch (error) {
-        console.error(`Failed to sync upload ${record.id}:`, error);
-        totals.failedUploads += 1;
-        if (scope.stopOnFailure) return;
-      }
+      if (record.synced || !stillWanted(record) || record.refused) continue;
+      if (!inScope(scope, record)) continue;
+      const ok = await uploadOne(record, totals);
+      if (!ok && scope.stopOnFailure) return;
     }
   };
+
+  /** The job's upload records as this run knows them: with the addresses it could not record. */
+  const uploadsOf = (
+    uploads: readonly PendingUpload[],
+    record: { job_id: JobId; owner?: string },
+    totals: RunTotals,
+  ): PendingUpload[] =>
+    uploads
+      .filter((upload) => sameJob(upload.job_id, record.job_id) && upload.owner === record.owner)
+      .map((upload) => {
+        const url = totals.addresses.get(upload.id);
+        return url && !upload.uploaded_url
+          ? { ...upload, synced: true, uploaded_url: url }
+          : upload;
+      });
 
   const settle = async (record: PendingReport, answer: SendAnswer, totals: RunTotals) => {
     const jobId = record.job_id;
     switch (answer.kind) {
       case 'written':
       case 'already-sent':
-        await markReport(record, (current) => ({ ...current, synced: true }));
+        // Removing needs no space; only when that fails is the report marked sent instead.
+        if (!(await pruneSent(record))) {
+          await markReport(record, (current) => ({ ...current, synced: true }));
+        }
         totals.sent += 1;
         totals.settled.push({ jobId, outcome: { state: 'sent' } });
         console.log(`Synced job ${String(jobId)} to Supabase`);
         return;
       case 'completed-elsewhere':
       case 'job-missing':
+      case 'reassigned':
+      case 'cancelled':
         await markReport(record, (current) => ({ ...current, conflict: answer.kind }));
         totals.settled.push({ jobId, outcome: { state: 'conflict', conflict: answer.kind } });
         console.error(`Job ${String(jobId)} not sent: ${answer.kind}`);
@@ -290,9 +459,9 @@ export function createSync(deps: SyncDeps): Sync {
     const uploads = await getAllFromOffline(PENDING_UPLOADS);
     for (const record of await getAllFromOffline(PENDING_REPORTS)) {
       if (record.synced || record.conflict || record.status !== 'completed') continue;
-      if (!inScope(scope, record.job_id)) continue;
+      if (!inScope(scope, record)) continue;
       try {
-        const jobUploads = uploads.filter((upload) => sameJob(upload.job_id, record.job_id));
+        const jobUploads = uploadsOf(uploads, record, totals);
         const { report, waiting } = settleReport(readReport(record.report_data), jobUploads);
         if (waiting > 0) continue;
         const fields: CompletedJobFields = {
@@ -314,13 +483,7 @@ export function createSync(deps: SyncDeps): Sync {
 
   const run = async (scope: RunScope): Promise<RunTotals | undefined> => {
     if (!(await deps.isOnline())) return undefined;
-    const totals: RunTotals = {
-      uploaded: 0,
-      failedUploads: 0,
-      sent: 0,
-      settled: [],
-      signInAgain: false,
-    };
+    const totals = emptyTotals();
     await uploadWaiting(scope, totals);
     if (scope.stopOnFailure && totals.failedUploads > 0) return totals;
     await sendReady(scope, totals);
@@ -333,6 +496,7 @@ export function createSync(deps: SyncDeps): Sync {
     if (totals.signInAgain) deps.showMessage(SIGN_IN_AGAIN, 'warning');
     else if (conflict?.state === 'conflict')
       deps.showMessage(CONFLICT_MESSAGES[conflict.conflict], 'warning');
+    else if (totals.refused > 0) deps.showMessage(imagesRefusedMessage(totals.refused), 'warning');
     else if (totals.failedUploads > 0)
       deps.showMessage(imagesWaitingMessage(totals.failedUploads), 'warning');
     else if (totals.sent > 0)
@@ -356,14 +520,19 @@ export function createSync(deps: SyncDeps): Sync {
 
   const countWaiting = async (jobId: JobId): Promise<Waiting> => {
     const record = await getFromOffline(PENDING_REPORTS, pendingReportId(jobId));
-    if (!record) return { images: 0, report: false };
-    const uploads = (await getAllFromOffline(PENDING_UPLOADS)).filter((upload) =>
-      sameJob(upload.job_id, jobId),
+    if (!record || !isOwn(record, owner())) return { images: 0, report: false, refused: 0 };
+    const uploads = (await getAllFromOffline(PENDING_UPLOADS)).filter(
+      (upload) => sameJob(upload.job_id, jobId) && upload.owner === record.owner,
     );
     const { waiting } = settleReport(readReport(record.report_data), uploads);
+    const refused = uploads.filter(
+      (upload) => upload.refused && !upload.synced && stillWanted(upload),
+    ).length;
     return {
-      images: waiting,
+      // Refused images wait for the technician's choice, not for the network.
+      images: Math.max(0, waiting - refused),
       report: record.status === 'completed' && !record.synced && !record.conflict,
+      refused,
     };
   };
 
@@ -372,11 +541,14 @@ export function createSync(deps: SyncDeps): Sync {
     extra: Partial<CompletedJobFields> = {},
   ): Promise<JobOutcome> => {
     const totals = await exclusive(() => run({ jobId, extra, stopOnFailure: true }));
+    const settled = totals?.settled.find((entry) => sameJob(entry.jobId, jobId))?.outcome;
+    if (settled) return settled;
     const record = await getFromOffline(PENDING_REPORTS, pendingReportId(jobId));
-    if (record?.synced) return { state: 'sent' };
-    if (record?.conflict) return { state: 'conflict', conflict: record.conflict };
-    const { images } = await countWaiting(jobId);
-    return { state: 'waiting', images, signInAgain: totals?.signInAgain ?? false };
+    // A sent report is removed from the device (by this run or another page's).
+    if (!record || record.synced) return { state: 'sent' };
+    if (record.conflict) return { state: 'conflict', conflict: record.conflict };
+    const { images, refused } = await countWaiting(jobId);
+    return { state: 'waiting', images, signInAgain: totals?.signInAgain ?? false, refused };
   };
 
   const restored = (): void => {
@@ -429,13 +601,53 @@ export function createSync(deps: SyncDeps): Sync {
   ): Promise<ReportData> => {
     let resolved = report;
     for (const record of await getAllFromOffline(PENDING_UPLOADS)) {
-      if (!sameJob(record.job_id, jobId) || !record.uploaded_url || record.withdrawn) continue;
+      if (!sameJob(record.job_id, jobId) || !isOwn(record, owner())) continue;
+      if (!record.uploaded_url || !stillWanted(record)) continue;
       resolved = placeUpload(resolved, record, record.uploaded_url);
     }
     return resolved;
   };
 
+  const sendDirect = async (
+    jobId: JobId,
+    report: ReportData,
+    extra: Partial<CompletedJobFields>,
+    completionId: string,
+  ): Promise<DirectOutcome> => {
+    const totals = emptyTotals();
+    const mine = { job_id: jobId, owner: owner() };
+    for (const record of uploadsOf(await getAllFromOffline(PENDING_UPLOADS), mine, totals)) {
+      if (record.synced || !stillWanted(record) || record.refused) continue;
+      if (!(await uploadOne(record, totals))) {
+        return { state: 'failed', message: imagesWaitingMessage(totals.failedUploads) };
+      }
+    }
+    const uploads = uploadsOf(await getAllFromOffline(PENDING_UPLOADS), mine, totals);
+    const refused = uploads.filter((upload) => upload.refused && stillWanted(upload)).length;
+    if (refused > 0) return { state: 'failed', message: imagesRefusedMessage(refused) };
+    const { report: settled } = settleReport(report, uploads);
+    const fields: CompletedJobFields = {
+      job_completion_data: settled,
+      job_status: 'completed',
+      actual_end_date: getCurrentDateTime(now()),
+      ...extra,
+    };
+    const answer = await deps.send(jobId, fields, completionId);
+    switch (answer.kind) {
+      case 'written':
+      case 'already-sent':
+        // The job's queued images that made it into the report leave the device with it.
+        await pruneSent({ ...mine, id: pendingReportId(jobId), timestamp: '' } as PendingReport);
+        return { state: 'sent' };
+      case 'failed':
+        return { state: 'failed', message: answer.message };
+      default:
+        return { state: 'conflict', conflict: answer.kind };
+    }
+  };
+
   return {
+    sendDirect,
     synchronise,
     finishJob,
     countWaiting,

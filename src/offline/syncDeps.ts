@@ -3,7 +3,7 @@
 // the upload of a queued image under its fixed public id, and the conditional completion write.
 
 import { getSupabase } from '../foundation/backend';
-import { isOfflineSession } from '../foundation/session';
+import { getCurrentUser, isOfflineSession } from '../foundation/session';
 import { cloudinaryConfig, queuedPublicId, uploadToCloudinary } from '../media/imageUpload';
 import { sendCompletion } from './completionWrite';
 import { isOnline, lastKnownOnline, markOffline, watchNetworkSignals } from './connectivity';
@@ -31,6 +31,6 @@ export function backendSyncDeps(): BackendSyncDeps {
       return uploadToCloudinary(file, record.field_name, { publicId });
     },
     send: async (jobId, fields, completionId) =>
-      sendCompletion(await getSupabase(), jobId, fields, completionId),
+      sendCompletion(await getSupabase(), jobId, fields, completionId, getCurrentUser()?.id),
   };
 }

@@ -123,7 +123,7 @@ describe('the report document', () => {
     expect(docx.paragraphs.filter((text) => text !== '')).toEqual([
       'SITE VISIT (NORTH)',
       'Maintenance',
-      `Generated: ${NOW.toLocaleString()}`,
+      'Generated: 2024-03-06, 09:15',
       'JOB INFORMATION',
       '─'.repeat(50),
       'Job ID:',

@@ -8,6 +8,7 @@
  * box the picture is fitted into; its own shape is known once it is fetched (`fitInside`).
  */
 
+import { jobTimeText } from '../foundation/dateText';
 import type { ReportData } from '../foundation/records';
 import type { TemplateField } from '../templates/templateDefinition';
 import { PHOTO_KEY_PREFIX } from '../field/reportData';
@@ -116,6 +117,12 @@ const INFO_COLUMNS: readonly [label: string, column: keyof ReportJob][] = [
   ['Site:', 'site'],
   ['Site Address:', 'site_address'],
 ];
+const TIME_COLUMNS: ReadonlySet<keyof ReportJob> = new Set([
+  'start_date',
+  'end_date',
+  'actual_start_date',
+  'actual_end_date',
+]);
 
 /** "Job_Report_" + the template name with each character outside A-Z, a-z, 0-9 as "_" + "_{id}.docx". */
 export function reportFileName(templateName: unknown, jobId: unknown): string {
@@ -207,7 +214,7 @@ export interface ReportLayoutInput {
   template: ReportTemplate;
   fields: readonly TemplateField[];
   report: ReportData;
-  /** "Generated: " is followed by this text: the local date and time in the device's locale form. */
+  /** "Generated: " is followed by this text: the local date and time as the screens show times. */
   generatedAt: string;
 }
 
@@ -236,7 +243,12 @@ export function reportLayout(input: ReportLayoutInput): ReportBlock[] {
     lightRule(),
     {
       kind: 'table',
-      rows: INFO_COLUMNS.map(([label, column]) => ({ label, value: infoValueText(job[column]) })),
+      rows: INFO_COLUMNS.map(([label, column]) => ({
+        label,
+        value: TIME_COLUMNS.has(column)
+          ? jobTimeText(job[column], EMPTY_MARK)
+          : infoValueText(job[column]),
+      })),
     },
     spacer(),
     heading('REPORT DATA'),

@@ -7,6 +7,7 @@ import {
   bytesToBase64,
   checkRecipient,
   sendReportViaEmail,
+  unreadableAnswer,
   type MailFetch,
   type SendContext,
 } from './reportMail';
@@ -159,18 +160,23 @@ describe('sending', () => {
     expect(console.error).toHaveBeenCalledWith('Backend error:', JSON.parse(body));
   });
 
-  test('an answer that is not JSON shows the reading error', async () => {
+  test('an answer that is not JSON says so in a sentence and logs the parse error', async () => {
     await sendReportViaEmail('a@b.c', context(service(502, '<html>Bad gateway</html>')));
-    expect(messages.at(-1)?.[0]).toMatch(/^Failed to send: .*JSON/);
-    expect(messages.at(-1)?.[1]).toBe('error');
-    expect(console.error).toHaveBeenCalledWith('Email error:', expect.any(SyntaxError));
+    expect(messages.at(-1)).toEqual([`Failed to send: ${unreadableAnswer(502)}`, 'error']);
+    expect(console.error).toHaveBeenCalledWith(
+      'Email error:',
+      expect.objectContaining({ cause: expect.any(SyntaxError) }),
+    );
     expect(overlay).toEqual(['show', 'hide']);
   });
 
   test('no connection shows the failure', async () => {
     const offline: MailFetch = () => Promise.reject(new TypeError('Failed to fetch'));
     await sendReportViaEmail('a@b.c', context(offline));
-    expect(messages.at(-1)).toEqual(['Failed to send: Failed to fetch', 'error']);
+    expect(messages.at(-1)).toEqual([
+      'Failed to send: The server could not be reached. Check the connection and try again.',
+      'error',
+    ]);
   });
 
   test('a DOCX writer that cannot be loaded shows its message and sends nothing', async () => {

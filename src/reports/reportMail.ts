@@ -7,9 +7,8 @@
  * `sendReportViaEmail(recipient, { job, template, screen })`.
  */
 
-import { errorMessage } from '../foundation/backend';
+import { errorMessage, freshAccessToken } from '../foundation/backend';
 import type { MessageType } from '../foundation/messages';
-import { getAccessToken } from '../foundation/session';
 import { loadSettings } from '../foundation/settings';
 import { reportFileName, type ReportJob, type ReportTemplate } from './reportLayout';
 
@@ -98,9 +97,18 @@ export async function postReportMail(
     headers,
     body: JSON.stringify(request),
   });
-  const answer: unknown = await response.json();
+  let answer: unknown;
+  try {
+    answer = await response.json();
+  } catch (cause) {
+    // A proxy's error page instead of the service's answer: its parse error says nothing to a user.
+    throw new Error(unreadableAnswer(response.status), { cause });
+  }
   return answer !== null && typeof answer === 'object' ? (answer as MailAnswer) : {};
 }
+
+export const unreadableAnswer = (status: number): string =>
+  `The report-mail service gave an answer that cannot be read (HTTP ${status}). Try again later.`;
 
 /** The answer's error text for "Failed to send: {error}". */
 export function answerError(answer: MailAnswer): string {
@@ -172,7 +180,7 @@ export async function sendReportViaEmail(
       customer_name,
       job_id,
     });
-    const answer = await postReportMail(host, getAccessToken(), request, context.fetchFn);
+    const answer = await postReportMail(host, await freshAccessToken(), request, context.fetchFn);
     screen.hideLoading();
     if (answer.success === true) {
       screen.showMessage(`✓ Report sent successfully to ${request.recipient}!`, 'success');

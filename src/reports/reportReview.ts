@@ -5,6 +5,7 @@
  */
 
 import type { ReportData } from '../foundation/records';
+import { timeOfDayText } from '../foundation/dateText';
 import type { TemplateField } from '../templates/templateDefinition';
 import { reportKey } from '../field/reportData';
 import type { ReportTemplate } from './reportLayout';
@@ -45,7 +46,7 @@ export const photoUploadFailed = (message: string): string => `Failed to upload 
 
 /** The save stopped because an image could not be uploaded; nothing was written. */
 export const reportNotSaved = (reason: string): string =>
-  `Report not saved: ${reason}. Nothing was changed; try saving again.`;
+  `Report not saved: ${reason.replace(/\.$/, '')}. Nothing was changed; try saving again.`;
 
 export const signatureUploadFailed = (fieldName: string, message: string): string =>
   `Failed to upload signature for "${fieldName}": ${message}`;
@@ -92,4 +93,4 @@ export const positionNotReadable = (fieldNames: readonly string[]): string =>
 
 /** The line beside the actions once the corrected report is stored. */
 export const savedStateText = (at: Date): string =>
-  `✅ Saved at ${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}. Download or e-mail the corrected report below.`;
+  `✅ Saved at ${timeOfDayText(at)}. Download or e-mail the corrected report below.`;

@@ -16,7 +16,7 @@ const SIGN_IN_FAILURES: readonly { words: readonly string[]; shown: string }[] =
       '🔐 Database permission error. Contact support to check Row Level Security (RLS) policies.',
   },
   {
-    words: ['42P01', 'relation', 'not exist'],
+    words: ['42P01', 'relation', 'not exist', 'Could not find the table'],
     shown: "⚠️ Database table 'users' not found. Check your Supabase schema.",
   },
 ];

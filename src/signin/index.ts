@@ -3,7 +3,7 @@
 import '../foundation/styles.css';
 import './signin.css';
 import { html, render } from 'lit-html';
-import { errorMessage } from '../foundation/backend';
+import { errorText } from '../foundation/failureText';
 import { openScreen } from '../foundation/navigation';
 import type { Frame } from '../foundation/screen';
 import { startScreen } from '../foundation/screen';
@@ -23,6 +23,7 @@ import { SIGNED_OUT_BY_OFFICE, takeSignedOutNote } from './signedOut';
 import { clearUserSession, signIn } from './signInAttempt';
 import type { SignInFields } from './signInFlow';
 import { FORGET_MESSAGES, hasEmptyField, SIGN_IN_MESSAGES, trimFields } from './signInFlow';
+import { forgetEarlierUser } from '../offline/owner';
 
 const SAVED_LOADED_CLEAR_MS = 2000;
 const CLEARED_MESSAGE_CLEAR_MS = 2500;
@@ -183,7 +184,7 @@ async function performLogin(frame: SignInFrame): Promise<void> {
     else frame.showMessage(result.text, true);
   } catch (error) {
     console.error('Sign-in failed:', error);
-    frame.showMessage(signInFailureMessage(errorMessage(error)), true);
+    frame.showMessage(signInFailureMessage(errorText(error)), true);
   }
   state.signingIn = false;
   update();
@@ -191,6 +192,7 @@ async function performLogin(frame: SignInFrame): Promise<void> {
 
 async function forgetOnDevice(frame: SignInFrame): Promise<void> {
   await clearSavedCredentials();
+  await forgetEarlierUser();
   emptyFields();
   frame.showMessage(FORGET_MESSAGES.credentialsCleared, false);
   clearMessageAfter(frame, CLEARED_MESSAGE_CLEAR_MS, (text) => text.includes('cleared'));

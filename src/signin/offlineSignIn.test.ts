@@ -1,11 +1,17 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
-import { closeDatabase, getAllFromOffline, OFFLINE_ACCOUNTS } from '../offline/offlineStore';
+import {
+  closeDatabase,
+  getAllFromOffline,
+  OFFLINE_ACCOUNTS,
+  saveToOffline,
+} from '../offline/offlineStore';
 import type { SessionUser } from '../foundation/session';
 import {
   keepAccountForOffline,
   makeVerifier,
   OFFLINE_MESSAGES,
+  PBKDF2_ITERATIONS,
   signInOffline,
   verifies,
 } from './offlineSignIn';
@@ -55,6 +61,22 @@ describe('the kept verifier', () => {
     expect(await verifies('Secret-1', verifier)).toBe(true);
     expect(await verifies('Secret-2', verifier)).toBe(false);
     expect((await makeVerifier('Secret-1', 1000)).hash).not.toBe(verifier.hash);
+  });
+
+  test('a verifier of fewer iterations is replaced by one of 600,000 at the next real sign-in', async () => {
+    expect(PBKDF2_ITERATIONS).toBe(600_000);
+    await saveToOffline(OFFLINE_ACCOUNTS, {
+      id: 'acme/tess@acme.example',
+      user: user('Technician'),
+      device_session: '1234567',
+      verifier: await makeVerifier('Secret-1', 210_000),
+      signed_in_at: SIGNED_IN.toISOString(),
+    });
+    await keepAccountForOffline(fields, user('Technician'), SIGNED_IN);
+    const [kept] = await getAllFromOffline(OFFLINE_ACCOUNTS);
+    if (!kept) throw new Error('the account was not kept');
+    expect(kept.verifier.iterations).toBe(600_000);
+    expect(await verifies('Secret-1', kept.verifier)).toBe(true);
   });
 
   test('only a technician with a device session is kept', async () => {

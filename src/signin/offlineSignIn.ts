@@ -21,7 +21,8 @@ import type { SignInFields } from './signInFlow';
 import { SIGN_IN_MESSAGES } from './signInFlow';
 
 export const OFFLINE_SIGN_IN_DAYS = 14;
-const PBKDF2_ITERATIONS = 210_000;
+/** Current guidance for PBKDF2 with SHA-256; a verifier made with fewer is replaced at the next real sign-in. */
+export const PBKDF2_ITERATIONS = 600_000;
 const SALT_BYTES = 16;
 const DAY_MS = 24 * 60 * 60 * 1000;
 

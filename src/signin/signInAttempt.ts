@@ -1,7 +1,8 @@
 // One sign-in attempt and one release of the account, against the backend; the page is not touched.
 
 import type { BackendClient } from '../foundation/backend';
-import { errorMessage, getSupabase } from '../foundation/backend';
+import { getSupabase } from '../foundation/backend';
+import { errorText } from '../foundation/failureText';
 import type { ScreenName } from '../foundation/navigation';
 import { loadSettings } from '../foundation/settings';
 import {
@@ -14,6 +15,7 @@ import {
 } from '../foundation/session';
 import { isUnreachable, isNetworkFailure, QUERY_FAILED, signInFailureMessage } from './failures';
 import { keepAccountForOffline, signInOffline } from './offlineSignIn';
+import { forgetEarlierUser, ownerOf } from '../offline/owner';
 import { readPasswordQuietly, saveCredentials } from './savedCredentials';
 import type { ReleaseTarget, SignInFields } from './signInFlow';
 import {
@@ -53,7 +55,7 @@ async function askBackend(
     if (error) return { failureText: error.message || QUERY_FAILED };
     return { data: data as unknown };
   } catch (error) {
-    return { failureText: errorMessage(error) };
+    return { failureText: errorText(error) };
   }
 }
 
@@ -77,6 +79,7 @@ export async function signIn(fields: SignInFields): Promise<AttemptResult> {
   if (claimed) writeDeviceSessionId(claimed);
   await saveCredentials(fields);
   await keepAccountForOffline(fields, answer.user);
+  await forgetEarlierUser(ownerOf(answer.user.company_id, answer.user.id));
   writeSession(answer.user, answer.accessToken);
   console.info(`Signed in as ${answer.user.role || 'a user without a role'}`);
   const screen = screenForRole(String(answer.user.role));
@@ -104,7 +107,7 @@ async function release(
     if (outcome === 'invalid') return { kind: 'no proof' };
     return { kind: 'failed', text: `Unexpected release answer: ${String(outcome)}` };
   } catch (error) {
-    return { kind: 'failed', text: errorMessage(error) };
+    return { kind: 'failed', text: errorText(error) };
   }
 }
 
@@ -124,8 +127,8 @@ export async function clearUserSession(typed?: SignInFields): Promise<ReleaseOut
   try {
     client = await getSupabase();
   } catch (error) {
-    console.error('Failed to clear session:', errorMessage(error));
-    return { kind: 'failed', text: errorMessage(error) };
+    console.error('Failed to clear session:', errorText(error));
+    return { kind: 'failed', text: errorText(error) };
   }
   const typedPassword = typed?.password ? typed.password : null;
   const proof = {

@@ -29,6 +29,7 @@ describe('failure table', () => {
     ['new row violates row-level security policy', PERMISSION],
     ['relation "public.users" does not exist', NO_TABLE],
     ['42P01', NO_TABLE],
+    ["Could not find the table 'public.users' in the schema cache", NO_TABLE],
     ['function does not exist', NO_TABLE],
     ['Database query failed', UNABLE_TO_CONNECT],
     ['', UNABLE_TO_CONNECT],

@@ -1,6 +1,7 @@
 // The sign-in screen's decisions, without the page or the network: the fields, the backend's
 // answers, where each role goes, and which account "Forget saved user" releases.
 
+import { tokenExpiryMs } from '../foundation/accessToken';
 import type { ScreenName } from '../foundation/navigation';
 import type { SavedLogin, SessionUser, UserRow } from '../foundation/session';
 import { toSessionUser } from '../foundation/session';
@@ -111,16 +112,8 @@ export function screenForRole(role: string): ScreenName | undefined {
  * token of an earlier session may linger, leaves such a token out.
  */
 export function isTokenUsable(token: string | undefined, nowMs: number): boolean {
-  const payload = token?.split('.')[1];
-  if (!payload) return false;
-  try {
-    const base64 = payload.replace(/-/g, '+').replace(/_/g, '/');
-    const claims = JSON.parse(atob(base64)) as unknown;
-    const exp = isRecord(claims) ? claims['exp'] : undefined;
-    return typeof exp === 'number' && exp * 1000 > nowMs;
-  } catch {
-    return false;
-  }
+  const expiry = tokenExpiryMs(token);
+  return expiry !== undefined && expiry > nowMs;
 }
 
 /** One way to name the account to the backend's `release_session`. */

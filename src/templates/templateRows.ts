@@ -37,7 +37,7 @@ async function attempt<T>(what: string, call: () => PromiseLike<Reply<T>>): Prom
     const { data, error } = await call();
     if (error) {
       console.error(`${what} failed`, error);
-      return { ok: false, message: error.message };
+      return { ok: false, message: errorMessage(error) };
     }
     return { ok: true, value: data as T };
   } catch (cause) {

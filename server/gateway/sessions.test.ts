@@ -1,0 +1,137 @@
+/**
+ * Sessions that end, on the embedded database and on PostgreSQL: tokens live an hour, the holding
+ * device renews them with its device session id, a logout ends them, a change of e-mail or role
+ * ends them, and the backend alone chooses device session ids.
+ */
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { decodeJwt } from 'jose';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { mintUserToken } from '../tokens';
+import {
+  JWT_SECRET,
+  PASSWORD,
+  clientFor,
+  only,
+  startFixture,
+  type Account,
+  type Fixture,
+  type SignedIn,
+} from './testkit';
+import { databaseEngines } from '../testEngines';
+
+const { engines, stop } = databaseEngines('session tests');
+afterAll(stop);
+
+describe.each(engines)('over $name', (engine) => {
+  let f: Fixture;
+  let serial = 0;
+
+  beforeAll(async () => {
+    f = await startFixture({ databaseUrl: await engine.databaseUrl() });
+  });
+
+  afterAll(async () => {
+    await f?.close();
+  });
+
+  async function newAccount(role: Account['role'] = 'Technician'): Promise<Account> {
+    serial += 1;
+    const email = `session${serial}@alpha.test`;
+    const { rows } = await f.db.query<{ id: string }>(
+      `insert into users (name, email, password, company_id, company_domain, role, session)
+       values ('Ses', $1, $2, 'company-a', 'alpha', $3, '') returning id`,
+      [email, PASSWORD, role],
+    );
+    return { id: only(rows).id, email, domain: 'alpha', company: 'company-a', role };
+  }
+
+  const reads = async (client: SupabaseClient) => (await client.from('jobs').select('id')).status;
+  const withToken = (token: string) => clientFor(f.gateway.url, { accessToken: token });
+  const refresh = async (token: string, device: string | null) =>
+    (await f.anon().rpc('refresh_session', { access_token: token, device_session: device }))
+      .data as SignedIn | { outcome: 'invalid' };
+
+  test('a token lives an hour; the holding device renews it, even once it has expired', async () => {
+    const account = await newAccount();
+    const signedIn = await f.signInOk(account);
+    const claims = decodeJwt(signedIn.access_token);
+    expect(Number(claims.exp) - Number(claims.iat)).toBe(3600);
+
+    const renewed = await refresh(signedIn.access_token, signedIn.session_id);
+    expect(renewed).toMatchObject({ outcome: 'ok', session_id: signedIn.session_id });
+    expect(await reads(withToken((renewed as SignedIn).access_token))).toBe(200);
+
+    const expired = await mintUserToken(
+      { sub: account.id, company_id: account.company, app_role: account.role },
+      JWT_SECRET,
+      -600,
+    );
+    expect(await reads(withToken(expired))).toBe(401);
+    expect(await refresh(expired, signedIn.session_id)).toMatchObject({ outcome: 'ok' });
+  });
+
+  test.each([
+    ['another device’s id', (token: string) => [token, '7654321']],
+    ['no device id', (token: string) => [token, null]],
+    ['a token signed with another secret', () => ['forged', 'device']],
+    ['a token expired more than a week ago', () => ['old', 'device']],
+  ] as const)('refused with %s', async (_case, args) => {
+    const account = await newAccount();
+    const signedIn = await f.signInOk(account);
+    let [token, device] = args(signedIn.access_token) as [string, string | null];
+    const claims = { sub: account.id, company_id: account.company, app_role: account.role };
+    if (token === 'forged')
+      token = await mintUserToken(claims, 'another-secret-0123456789abcdefghij');
+    if (token === 'old') token = await mintUserToken(claims, JWT_SECRET, -8 * 24 * 3600);
+    if (device === 'device') device = signedIn.session_id;
+    expect(await refresh(token, device)).toEqual({ outcome: 'invalid' });
+  });
+
+  test('logout ends the token, while the device keeps the account and signs in again', async () => {
+    const account = await newAccount();
+    const signedIn = await f.signInOk(account);
+    const client = withToken(signedIn.access_token);
+    expect((await client.rpc('sign_out')).data).toEqual({ outcome: 'ok' });
+    expect(await reads(client)).toBe(401);
+    expect(await refresh(signedIn.access_token, signedIn.session_id)).toEqual({
+      outcome: 'invalid',
+    });
+    const again = await f.signIn(account, signedIn.session_id);
+    expect(again).toMatchObject({ outcome: 'ok', session_id: signedIn.session_id });
+    expect((await f.signIn(account, '7654321')).outcome).toBe('other_device');
+    expect((await f.anon().rpc('sign_out')).status).toBe(401);
+  });
+
+  test.each([
+    ['e-mail', { email: 'moved@alpha.test' }],
+    ['role', { role: 'Admin' }],
+  ])('a change of %s ends the account’s tokens', async (_name, change) => {
+    const account = await newAccount();
+    const signedIn = await f.signInOk(account);
+    const client = withToken(signedIn.access_token);
+    expect(await reads(client)).toBe(200);
+    if ('email' in change) {
+      const admin = await f.signedIn(f.accounts.adminA);
+      const edit = await admin
+        .from('users')
+        .update({ email: `x${serial}${change.email}` })
+        .eq('id', account.id);
+      expect(edit.error).toBeNull();
+    } else {
+      await f.db.query('update users set role = $1 where id = $2', [change.role, account.id]);
+    }
+    expect(await reads(client)).toBe(401);
+  });
+
+  test('the backend chooses device session ids; one it issued is kept for the next account on the device', async () => {
+    const first = await newAccount();
+    const proposed = await f.signIn(first, '1000000');
+    expect(proposed.outcome).toBe('ok');
+    const issued = (proposed as SignedIn).session_id;
+    expect(issued).toMatch(/^[1-9][0-9]{6}$/);
+    expect(issued).not.toBe('1000000');
+    // A second technician signs in on the same phone, which proposes the id it was given.
+    const second = await newAccount();
+    expect(await f.signIn(second, issued)).toMatchObject({ outcome: 'ok', session_id: issued });
+  });
+});
