@@ -182,6 +182,8 @@ test.describe('createJob', () => {
     expect(seriesIds.size).toBe(1);
     const [seriesId] = [...seriesIds];
     expect(seriesId).toMatch(/^[0-9a-f-]{36}$/);
+    const code = String(seriesId).slice(0, 8).toUpperCase();
+    await expect(page.locator('.tile-series').first()).toHaveText(`🔁 ${code}`);
     const firstJob = jobs.find((job) => job.start_date === `${monday}, 09:00`);
     if (!firstJob) throw new Error('no first job');
     await openEditJob(page, sessionAs, company, firstJob);

@@ -4,7 +4,7 @@
 
 import type { BoardJob, JobRows } from './jobFilter';
 
-/** The columns a tile shows; the board's filters read all of them but the site. */
+/** The columns a tile shows; the board's filters read all of them but the site and the series. */
 export const TILE_COLUMNS = [
   'id',
   'job_status',
@@ -13,6 +13,7 @@ export const TILE_COLUMNS = [
   'start_date',
   'technician',
   'site',
+  'series_id',
 ] as const;
 
 export type TileColumn = (typeof TILE_COLUMNS)[number];

@@ -43,7 +43,7 @@ export async function fetchTemplates(companyId: string): Promise<Template[]> {
 
 /** The columns the board's tiles show and its filters read; never the report. */
 export const BOARD_COLUMNS =
-  'id, created_at, job_status, priority, customer, start_date, technician, site';
+  'id, created_at, job_status, priority, customer, start_date, technician, site, series_id';
 
 /** The board's order: newest first, the higher id first among jobs created at the same time. */
 function newestFirst<Q extends { order(column: string, options: { ascending: boolean }): Q }>(

@@ -100,8 +100,9 @@ describe('badge styles', () => {
 });
 
 describe('tile lines', () => {
-  test('a full row shows its stored values as they are', () => {
-    expect(tileContent(job(7, { job_status: 'Paused', priority: 'HIGH' }))).toEqual({
+  test('a full row shows its stored values as they are, a job of a series its code', () => {
+    const series = { series_id: '4f2a9c1e-0000-4000-8000-000000000000' };
+    expect(tileContent(job(7, { job_status: 'Paused', priority: 'HIGH', ...series }))).toEqual({
       idText: '#7',
       priorityText: 'HIGH',
       priorityClass: 'priority-high',
@@ -111,7 +112,9 @@ describe('tile lines', () => {
       startDate: '2025-03-07, 09:05',
       technician: 'Ada Lovelace',
       site: 'North Depot',
+      seriesText: '🔁 4F2A9C1E',
     });
+    expect(tileContent(job(8)).seriesText).toBe('');
   });
 
   test.each([null, ''])('empty columns (%j) show their stand-ins', (empty) => {

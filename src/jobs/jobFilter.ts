@@ -5,6 +5,7 @@ import { findPriority, findStatusIgnoringCase, isEmptyValue } from '../foundatio
 import { jobTimeText } from '../foundation/dateText';
 import type { BoardColumns, TileColumn } from './boardColumns';
 import { boardColumns, boardRows, jobRows } from './boardColumns';
+import { seriesCode } from './recurrence';
 
 /** A job row as the board loads it: the columns its tiles show and its filters read. */
 export interface BoardJob {
@@ -17,6 +18,7 @@ export interface BoardJob {
   start_date?: string | null;
   technician?: string | null;
   site?: string | null;
+  series_id?: string | null;
   [column: string]: unknown;
 }
 
@@ -256,6 +258,8 @@ export interface TileContent {
   startDate: string;
   technician: string;
   site: string;
+  /** "🔁 CODE" for a job of a weekly series; empty for a single job. */
+  seriesText: string;
 }
 
 export function tileContent(job: BoardJob): TileContent {
@@ -269,6 +273,7 @@ export function tileContent(job: BoardJob): TileContent {
     startDate: jobTimeText(job.start_date),
     technician: shown(job.technician, 'Unassigned'),
     site: shown(job.site, '—'),
+    seriesText: isBlank(job.series_id) ? '' : `🔁 ${seriesCode(String(job.series_id))}`,
   };
 }
 

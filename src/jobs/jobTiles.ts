@@ -107,6 +107,13 @@ function tileTemplate(
     <button type="button" class="job-tile" data-index=${index} @click=${() => onOpen(job)}>
       <span class="tile-line tile-head">
         <span class="tile-id">${tile.idText}</span>
+        ${
+          tile.seriesText
+            ? html`<span class="tile-series" title="Job of a weekly series"
+                >${tile.seriesText}</span
+              >`
+            : nothing
+        }
         <span class="badge ${tile.priorityClass}">${tile.priorityText}</span>
       </span>
       <span class="tile-line"
