@@ -12,6 +12,9 @@ import {
 } from 'lit-html/directive.js';
 
 class StyleProperties extends Directive {
+  /** The values last set: a value set again, even unchanged, has the browser restyle the element. */
+  private written: Readonly<Record<string, string>> = {};
+
   constructor(part: PartInfo) {
     super(part);
     if (part.type !== PartType.ELEMENT) throw new Error('styleProperties belongs on an element');
@@ -23,7 +26,10 @@ class StyleProperties extends Directive {
 
   override update(part: ElementPart, [properties]: [Readonly<Record<string, string>>]) {
     const style = (part.element as HTMLElement).style;
-    for (const [name, value] of Object.entries(properties)) style.setProperty(name, value);
+    for (const [name, value] of Object.entries(properties)) {
+      if (this.written[name] !== value) style.setProperty(name, value);
+    }
+    this.written = properties;
     return nothing;
   }
 }
