@@ -72,9 +72,19 @@ export async function openBoardCache(name = BOARD_CACHE_DB_NAME): Promise<BoardC
   };
   return {
     async read(owner) {
-      const meta = await ownMeta(owner);
-      const columns = meta && ((await db.get('board', 'jobs')) as BoardColumns | undefined);
-      return meta && columns ? { ...meta, columns } : undefined;
+      // Both asked at once: a visit waits for one round trip to the store, not two.
+      const tx = db.transaction('board');
+      const [meta, columns] = await Promise.all([
+        tx.store.get('meta') as Promise<KeptMeta | undefined>,
+        tx.store.get('jobs') as Promise<BoardColumns | undefined>,
+        tx.done,
+      ]);
+      if (meta === undefined) return undefined;
+      if (!isOwner(meta, owner)) {
+        await forget();
+        return undefined;
+      }
+      return columns ? { ...meta, columns } : undefined;
     },
     async readCreatedAt() {
       return ((await db.get('board', 'createdAt')) as string[] | undefined) ?? [];

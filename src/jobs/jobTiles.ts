@@ -133,7 +133,9 @@ export function createJobList(host: HTMLElement, onOpen: (job: BoardJob) => void
   /** The row holding keyboard focus stays drawn while it is scrolled away. */
   let focusedIndex: number | undefined;
   let frameRequested = false;
-  let layout = gridLayout(host.clientWidth);
+  // Each draw measures the list: measured here, the page would lay itself out before the board's
+  // read could start, and a second visit would show its kept tiles that much later.
+  let layout = gridLayout(0);
 
   const rowsToDraw = (): Row[] => {
     const listTop = host.getBoundingClientRect().top + window.scrollY;

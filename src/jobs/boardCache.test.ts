@@ -1,0 +1,38 @@
+import { describe, expect, test } from 'vitest';
+import { openBoardCache } from './boardCache';
+import { boardColumns, boardJobAt } from './boardColumns';
+
+const ann = { userId: '1', companyId: 'company-a' };
+const bob = { userId: '2', companyId: 'company-a' };
+const board = {
+  ...ann,
+  savedAt: 1_700_000_000_000,
+  changedThrough: '2026-01-01T00:00:00.000Z',
+  columns: boardColumns([
+    { id: 9, customer: 'Acme', technician: 'Ann' },
+    { id: 8, customer: 'Acme', technician: null },
+  ]),
+  createdAt: ['2025-02-01T00:00:00Z', '2025-01-01T00:00:00Z'],
+};
+
+describe('the board kept on the device', () => {
+  test('its owner reads the jobs back; anyone else finds nothing and removes the copy', async () => {
+    const cache = await openBoardCache('board-cache-owner-test');
+    expect(await cache.read(ann)).toBeUndefined();
+    await cache.save(board);
+
+    const kept = await cache.read(ann);
+    expect(kept && { ...kept, columns: undefined }).toEqual({
+      ...ann,
+      savedAt: board.savedAt,
+      changedThrough: board.changedThrough,
+      columns: undefined,
+    });
+    expect(kept && boardJobAt(kept.columns, 1)).toMatchObject({ id: 8, technician: null });
+    expect(await cache.readCreatedAt()).toEqual(board.createdAt);
+
+    expect(await cache.read(bob)).toBeUndefined();
+    expect(await cache.read(ann)).toBeUndefined();
+    expect(await cache.readCreatedAt()).toEqual([]);
+  });
+});
