@@ -331,6 +331,11 @@ async function writePrivateFile(path: string, text: string): Promise<void> {
   await rename(temporary, path);
 }
 
+/** The data folder is held by a running stack (whose gateway then reaches its database). */
+export class DataDirInUse extends Error {
+  override name = 'DataDirInUse';
+}
+
 /**
  * One stack per data folder: two embedded databases on the same files would corrupt them. A lock
  * left by a process that no longer runs is taken over.
@@ -346,7 +351,7 @@ export async function lockDataDir(dataDir: string): Promise<void> {
     }
     const holder = Number(await readFile(lockFile, 'utf8').catch(() => ''));
     if (isRunning(holder))
-      throw new Error(`The data folder ${dataDir} is in use by process ${holder}`);
+      throw new DataDirInUse(`The data folder ${dataDir} is in use by process ${holder}`);
     await rm(lockFile, { force: true });
   }
   throw new Error(`Could not lock the data folder ${dataDir}`);

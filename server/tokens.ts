@@ -54,12 +54,9 @@ export function mintServiceToken(
  * Verifies signature, algorithm and expiry with the current secret or one of the earlier secrets a
  * rotation still trusts; gives the claims, or throws (jose's `JWTExpired` for an expired token).
  */
-export async function verifyToken(
-  token: string,
-  secrets: string | readonly string[],
-): Promise<JWTPayload> {
+export async function verifyToken(token: string, secrets: readonly string[]): Promise<JWTPayload> {
   let failure: unknown = new Error('no token secret');
-  for (const secret of typeof secrets === 'string' ? [secrets] : secrets) {
+  for (const secret of secrets) {
     try {
       const verified = await jwtVerify(token, key(secret), {
         algorithms: [ALGORITHM],
@@ -78,7 +75,7 @@ export async function verifyToken(
 /** As `verifyToken`, for a signed-in user's token: gives its claims, or throws. */
 export async function verifyUserToken(
   token: string,
-  secrets: string | readonly string[],
+  secrets: readonly string[],
 ): Promise<UserClaims> {
   const payload = await verifyToken(token, secrets);
   const { sub, role, company_id: companyId, app_role: appRole, tv } = payload;

@@ -13,7 +13,13 @@ import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 import { ConfigError, loadConfig } from '../config';
 import { openDatabase } from '../db';
-import { DEFAULT_DATA_DIR, lockDataDir, unlockDataDir, type StackInfo } from '../stack';
+import {
+  DataDirInUse,
+  DEFAULT_DATA_DIR,
+  lockDataDir,
+  unlockDataDir,
+  type StackInfo,
+} from '../stack';
 import { mintServiceToken } from '../tokens';
 import {
   addCompany,
@@ -94,7 +100,7 @@ async function addLocally(dataDir: string, company: NewCompany): Promise<AddedCo
   try {
     await lockDataDir(dataDir);
   } catch (error) {
-    if (!/in use by process/.test((error as Error).message)) throw error;
+    if (!(error instanceof DataDirInUse)) throw error;
     const info = JSON.parse(await readFile(join(dataDir, 'stack.json'), 'utf8')) as StackInfo;
     const token = await mintServiceToken(loadConfig().jwtSecret, 60);
     return addCompanyThroughGateway(info.urls.backend, info.publishableKey, token, company);

@@ -279,8 +279,13 @@ async function run(frame: TypedFrame): Promise<void> {
     ]);
     if (!job) throw new Error(JOB_NOT_FOUND);
     const screen = new EditJobScreen(frame, host, setupJobDialogs(), job, populateForm(job));
-    screen.setLists({ ...lists, series: await loadSeries(frame.companyId ?? '', job) });
+    screen.setLists(lists);
     screen.render();
+    // The series line comes after the form, which needs nothing of it.
+    void loadSeries(frame.companyId ?? '', job).then((series) => {
+      screen.setLists({ series });
+      screen.render();
+    });
   } catch (error) {
     console.error('Error loading job data', error);
     frame.showMessage(`Error loading job data: ${errorMessage(error)}`, 'error');

@@ -177,11 +177,10 @@ export function deleteJobRow(id: string | number): Promise<void> {
   return writeOneJob((client) => client.from('jobs').delete().eq('id', id).select('id'));
 }
 
-/** The start and status of each job of a weekly series, in order of their starts. */
+/** The start of each job of a weekly series, in order of their starts. */
 export interface SeriesJob {
   id: string | number;
   start_date: string | null;
-  job_status: string | null;
 }
 
 export async function fetchSeriesJobs(companyId: string, seriesId: string): Promise<SeriesJob[]> {
@@ -190,7 +189,7 @@ export async function fetchSeriesJobs(companyId: string, seriesId: string): Prom
     (from, to, withCount) =>
       client
         .from('jobs')
-        .select('id, start_date, job_status', withCount ? { count: 'exact' } : undefined)
+        .select('id, start_date', withCount ? { count: 'exact' } : undefined)
         .eq('company_id', companyId)
         .eq('series_id', seriesId)
         .order('start_date')
