@@ -30,7 +30,7 @@
  * | VANTOREL_UPLOADS_PER_CLIENT_PER_MINUTE, VANTOREL_UPLOAD_MB_PER_CLIENT_PER_MINUTE | 30, 20 |
  * | VANTOREL_UPLOAD_IMAGES_PER_HOUR, VANTOREL_UPLOAD_MB_PER_HOUR | 5000, 2048: the preset's quota |
  */
-import type { ClientLimit } from './gateway/limits';
+import type { ClientLimit } from './limits';
 import type { UploadBounds } from './imageHost/uploadBounds';
 import type { MailLimits } from './mail/server';
 

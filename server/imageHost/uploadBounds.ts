@@ -9,7 +9,7 @@
  * uploads in flight count too and the quota is overrun by at most the uploads admitted together.
  */
 import { HttpError } from '../http';
-import { createClientLimiter, type ClientLimit } from '../gateway/limits';
+import { createClientLimiter, type ClientLimit } from '../limits';
 
 export interface UploadQuota {
   windowMs: number;

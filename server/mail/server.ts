@@ -25,7 +25,7 @@ import {
   type RunningServer,
 } from '../http';
 import { reportFileName } from '../../src/reports/reportLayout';
-import { createClientLimiter, type ClientLimit } from '../gateway/limits';
+import { createClientLimiter, type ClientLimit } from '../limits';
 import { verifyUserToken, type UserClaims } from '../tokens';
 import { parseReportRequest, ReportRequestError, type ReportRequest } from './request';
 

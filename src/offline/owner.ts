@@ -39,12 +39,6 @@ export function currentOwner(): string | undefined {
   return ownerOf(getStoredCompanyId({ writeBack: false }) ?? user.company_id, user.id);
 }
 
-/** The owner field of a record written now by the signed-in technician. */
-export function ownerField(): { owner?: string } {
-  const owner = currentOwner();
-  return owner === undefined ? {} : { owner };
-}
-
 /** Whether the record is the owner's (records without an owner are nobody's until adopted). */
 export function isOwn(record: { owner?: string }, owner: string | undefined): boolean {
   return owner !== undefined && record.owner === owner;
