@@ -8,7 +8,7 @@ import {
   test,
   type SessionAs,
 } from './fixtures';
-import { field, nth, openAs, seedJob } from './helpers';
+import { boardLoaded, field, nth, seedJob } from './helpers';
 
 const list = (page: Page) => page.locator('#job-list');
 const tiles = (page: Page) => page.locator('.job-tile');
@@ -31,8 +31,11 @@ function three(rows: JobRow[]): [JobRow, JobRow, JobRow] {
   return [nth(rows, 0), nth(rows, 1), nth(rows, 2)];
 }
 
-const openBoard = (page: Page, sessionAs: SessionAs, admin: SeededUser) =>
-  openAs(page, sessionAs, admin, '/admin.html', 'Loading jobs...');
+async function openBoard(page: Page, sessionAs: SessionAs, admin: SeededUser): Promise<void> {
+  await sessionAs(page, admin);
+  await page.goto('/admin.html');
+  await boardLoaded(page);
+}
 
 const BOARD_JOBS: JobSpec[] = [
   {
@@ -357,12 +360,12 @@ test.describe('admin job board', () => {
     await sessionAs(page, company.admin);
     for (const [name, url] of entries) {
       await page.goto('/admin.html');
-      await expect(list(page)).not.toHaveText('Loading jobs...');
+      await boardLoaded(page);
       await page.getByRole('button', { name }).click();
       await expect(page).toHaveURL(url);
     }
     await page.goto('/admin.html');
-    await expect(list(page)).not.toHaveText('Loading jobs...');
+    await boardLoaded(page);
     await page.getByRole('button', { name: '🚪 Logout' }).click();
     await expect(page).toHaveURL(/index\.html/);
     const left = await page.evaluate(() => [

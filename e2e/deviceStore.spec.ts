@@ -20,6 +20,7 @@ import {
   readRow,
   seedJob,
   seedTemplate,
+  boardLoaded,
   updateRow,
   type ScreenFixtures,
 } from './helpers';
@@ -276,6 +277,7 @@ const CASES: DeviceCase[] = [
       await signIn(run.page, theo);
       await run.page.context().unrouteAll({ behavior: 'ignoreErrors' });
       await expect(run.page.locator('#technician-name')).toHaveText(`${theo.name} ${theo.surname}`);
+      await boardLoaded(run.page);
       await run.page.getByRole('button', { name: 'Refresh jobs' }).click();
       await expect(run.page.getByText('Jobs refreshed!')).toBeVisible();
       await expect(run.page.locator('.waiting-count')).toHaveCount(0);
@@ -498,7 +500,7 @@ test.describe('the device store', () => {
         },
         async board(on = page) {
           await on.goto('/technicianAdmin.html');
-          await expect(on.locator('.job-tiles, .list-notice').first()).toBeVisible();
+          await boardLoaded(on);
         },
         countWrites() {
           let patches = 0;

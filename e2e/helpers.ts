@@ -208,6 +208,11 @@ export async function openAs(
   await expect(page.getByText(loadingText)).toBeHidden();
 }
 
+/** Waits until a job board (the office's or a technician's) has read its jobs: its controls answer only from then on. */
+export async function boardLoaded(page: Page): Promise<void> {
+  await expect(page.locator('#job-list')).toHaveAttribute('aria-busy', 'false');
+}
+
 /** Hands `record` over under `key` in the session store, as the screen before this one does. */
 export async function handOff(page: Page, key: string, record: unknown): Promise<void> {
   await page.addInitScript(({ name, value }) => sessionStorage.setItem(name, value), {

@@ -45,8 +45,8 @@ interface Run extends ScreenFixtures {
   /** Notes, a signature and two photos, as a technician fills them in. */
   fillIn(page?: Page): Promise<void>;
   complete(page?: Page): Promise<void>;
-  /** Opens the screen again and waits until it says that the job's report was sent. */
-  reopenUntilSent(page?: Page): Promise<void>;
+  /** Lifts the fault, opens the screen again and waits until it says that the job's report was sent. */
+  reopenUntilSent(lift: () => Promise<void>, page?: Page): Promise<void>;
 }
 
 interface FaultCase {
@@ -190,8 +190,7 @@ const CASES: FaultCase[] = [
       await run.complete();
       await expect(message(run.page)).toHaveText(KEPT_ONLINE(3), { timeout: 20_000 });
       await expectUntouched(run);
-      await run.page.unroute(IMAGE_UPLOAD);
-      await run.reopenUntilSent();
+      await run.reopenUntilSent(() => run.page.unroute(IMAGE_UPLOAD));
     },
   })),
   {
@@ -205,8 +204,7 @@ const CASES: FaultCase[] = [
       await run.complete();
       await expect(message(run.page)).toHaveText(KEPT_ONLINE(1), { timeout: 40_000 });
       await expectUntouched(run);
-      await run.page.unroute(IMAGE_UPLOAD);
-      await run.reopenUntilSent();
+      await run.reopenUntilSent(() => run.page.unroute(IMAGE_UPLOAD));
     },
   },
   {
@@ -225,8 +223,7 @@ const CASES: FaultCase[] = [
         timeout: 15_000,
       });
       await expectUntouched(run);
-      await run.page.unroute(IMAGE_UPLOAD);
-      await run.reopenUntilSent();
+      await run.reopenUntilSent(() => run.page.unroute(IMAGE_UPLOAD));
     },
   },
   ...(['answers 500', 'cannot be reached'] as const).map((how): FaultCase => ({
@@ -242,8 +239,7 @@ const CASES: FaultCase[] = [
       await run.complete();
       await expect(message(run.page)).toHaveText(KEPT_ONLINE(0), { timeout: 15_000 });
       await expectUntouched(run);
-      await run.page.unroute(JOB_ROWS);
-      await run.reopenUntilSent();
+      await run.reopenUntilSent(() => run.page.unroute(JOB_ROWS));
     },
   })),
   {
@@ -267,8 +263,7 @@ const CASES: FaultCase[] = [
           Notes: 'Corrected by the office',
         },
       });
-      await run.page.unroute(JOB_ROWS);
-      await run.reopenUntilSent();
+      await run.reopenUntilSent(() => run.page.unroute(JOB_ROWS));
     },
   },
   {
@@ -414,8 +409,7 @@ const CASES: FaultCase[] = [
       );
       await run.page.waitForURL(/index\.html|\/$/);
       await expectUntouched(run);
-      await run.page.unroute(JOB_ROWS);
-      await run.reopenUntilSent();
+      await run.reopenUntilSent(() => run.page.unroute(JOB_ROWS));
     },
   },
 ];
@@ -483,7 +477,10 @@ test.describe('completion under faults', () => {
           await on.evaluate(() => ((window as { shownMessages?: string[] }).shownMessages = []));
           await completeButton(on).click();
         },
-        async reopenUntilSent(on = page) {
+        async reopenUntilSent(lift, on = page) {
+          // The fault is lifted with no screen running, so no retry sends the report unseen first.
+          await on.goto('about:blank');
+          await lift();
           await this.open(on);
           await expect(message(on)).toHaveText(SENT, { timeout: 20_000 });
         },

@@ -3,7 +3,14 @@
 // simulated by Chromium (as Android 15 and later lay them over the web view).
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { crew, handOff, seedJob, seedTemplate, type ScreenFixtures } from './helpers';
+import {
+  crew,
+  handOff,
+  seedJob,
+  seedTemplate,
+  boardLoaded,
+  type ScreenFixtures,
+} from './helpers';
 import { callsTo, fireShellEvent, installShellStandIn, type NativeCall } from './shellStandIn';
 
 const PNG_BASE64 =
@@ -157,11 +164,13 @@ test.describe('edge to edge', () => {
     await simulateInsets(page);
     await sessionAs(page, crew(company).tess);
     await page.goto('/technicianAdmin.html');
+    await boardLoaded(page);
     await page.getByRole('button', { name: 'Refresh jobs' }).click();
+    // The toast first: it lives three seconds.
     await expectClearOfInsets(page, {
+      toast: page.getByText('Jobs refreshed!'),
       header: page.locator('.board-header'),
       'menu button': page.getByRole('button', { name: 'Menu' }),
-      toast: page.getByText('Jobs refreshed!'),
     });
     await page.getByRole('button', { name: 'Menu' }).click();
     await expectClearOfInsets(page, {

@@ -336,6 +336,7 @@ function renderWaiting(board: Board): void {
 function renderJobs(board: Board): void {
   renderWaiting(board);
   const area = byId('job-list');
+  area.setAttribute('aria-busy', String(board.loading));
   if (board.loading) {
     render(html`<p class="list-notice">Loading jobs...</p>`, area);
     return;

@@ -102,6 +102,8 @@ const showsJobs = (board: Board): boolean =>
   board.state === 'loaded' || board.index.jobs.length > 0;
 
 function renderJobs(board: Board): void {
+  const busy = board.state === 'loading' || board.state === 'refreshing';
+  byId('job-list').setAttribute('aria-busy', String(busy));
   if (!showsJobs(board)) {
     board.list.showNotice(boardNotice(board.state, 0, 0) ?? BOARD_TEXT.noJobs);
     return;
