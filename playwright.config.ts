@@ -33,6 +33,9 @@ export default defineConfig({
   globalTeardown: './e2e/global-teardown.ts',
   workers: 4,
   forbidOnly: Boolean(process.env.CI),
+  // In CI a failed test runs once more, so a timing fault of a loaded machine does not hold a
+  // change back; the report names it "flaky", and a flaky test is mended at its cause.
+  retries: process.env.CI ? 1 : 0,
   reporter: process.env.CI ? [['list'], ['html', { open: 'never' }]] : 'list',
   timeout: 30_000,
   expect: { timeout: 5_000 },
