@@ -3,14 +3,7 @@
 // simulated by Chromium (as Android 15 and later lay them over the web view).
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import {
-  crew,
-  handOff,
-  seedJob,
-  seedTemplate,
-  boardLoaded,
-  type ScreenFixtures,
-} from './helpers';
+import { crew, handOff, seedJob, seedTemplate, boardLoaded, type ScreenFixtures } from './helpers';
 import { callsTo, fireShellEvent, installShellStandIn, type NativeCall } from './shellStandIn';
 
 const PNG_BASE64 =
