@@ -299,7 +299,7 @@ test.describe('admin job board', () => {
     await tiles(page).first().focus();
     await page.keyboard.press('End');
     await expect(tile(page, oldest.id)).toBeFocused();
-    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('ArrowLeft');
     await expect(tile(page, nth(jobs, 1).id)).toBeFocused();
     await page.keyboard.press('Home');
     await expect(tile(page, nth(jobs, 59).id)).toBeFocused();

@@ -157,10 +157,19 @@ test.describe('the board layout', () => {
     expect(tops[columns]).toBeGreaterThan(tops[0] ?? 0);
     expect(lefts[columns]).toBe(lefts[0]);
     await expect(tiles(page).first()).toContainText('Visit 0011');
-    // The keys walk the jobs in their order, row by row.
+    // The keys move as the tiles stand: down and up by a row, right and left by a job.
+    const focused = (index: number) => page.locator(`.job-tile[data-index="${String(index)}"]`);
     await tiles(page).first().focus();
-    for (let step = 1; step <= columns; step += 1) await page.keyboard.press('ArrowDown');
-    await expect(page.locator(`.job-tile[data-index="${String(columns)}"]`)).toBeFocused();
+    for (const [key, index] of [
+      ['ArrowDown', columns],
+      ['ArrowRight', columns + 1],
+      ['ArrowUp', 1],
+      ['ArrowLeft', 0],
+      ['ArrowUp', 0],
+    ] as const) {
+      await page.keyboard.press(key);
+      await expect(focused(index), `${key} → ${String(index)}`).toBeFocused();
+    }
   });
 
   test('stays one column on a phone', async ({ browser, company, sessionAs }) => {

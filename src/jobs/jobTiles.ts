@@ -77,10 +77,17 @@ interface Row {
   index: number;
 }
 
-/** The keys walk the jobs in their order, on a desk's grid as in one column. */
-const FOCUS_KEYS: Readonly<Record<string, (index: number, count: number) => number>> = {
-  ArrowDown: (index, count) => Math.min(count - 1, index + 1),
-  ArrowUp: (index) => Math.max(0, index - 1),
+type FocusMove = (index: number, count: number, columns: number) => number;
+
+/**
+ * The keys move as the tiles stand: up and down by a row of the desk's grid (by one job in a
+ * single column), left and right to the job before or after; Home and End to the first and last.
+ */
+const FOCUS_KEYS: Readonly<Record<string, FocusMove>> = {
+  ArrowDown: (index, count, columns) => (index + columns < count ? index + columns : index),
+  ArrowUp: (index, _count, columns) => (index - columns >= 0 ? index - columns : index),
+  ArrowRight: (index, count) => Math.min(count - 1, index + 1),
+  ArrowLeft: (index) => Math.max(0, index - 1),
   Home: () => 0,
   End: (_index, count) => count - 1,
 };
@@ -180,7 +187,7 @@ export function createJobList(host: HTMLElement, onOpen: (job: BoardJob) => void
     const index = Number((event.target as HTMLElement).dataset['index']);
     if (!move || Number.isNaN(index)) return;
     event.preventDefault();
-    focusRow(move(index, jobs.length));
+    focusRow(move(index, jobs.length, layout.columns));
   };
 
   const onFocusIn = (event: FocusEvent): void => {
