@@ -5,6 +5,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { JobRow, JobSpec, SeededCompany } from '../server/demo/seed';
 import { expect, test } from './fixtures';
 import {
+  boardLoaded,
   crew,
   handOff,
   jobTime,
@@ -135,6 +136,31 @@ test.describe('a device clock far off: times are taken by the backend clock', ()
       expect(aroundNow()).toContain(row.actual_end_date);
       expect(Number(row.job_duration)).toBeGreaterThanOrEqual(60);
       expect(Number(row.job_duration)).toBeLessThanOrEqual(62);
+    });
+  }
+});
+
+test.describe("a device clock a day off: the board's ranges follow the backend's day", () => {
+  for (const { name, shiftMs, deviceRange } of [
+    { name: 'a day ahead', shiftMs: 24 * HOUR_MS, deviceRange: 'Overdue' },
+    { name: 'a day behind', shiftMs: -24 * HOUR_MS, deviceRange: 'Tomorrow' },
+  ]) {
+    test(`${name}: today's job is under Today, not ${deviceRange}`, async ({
+      page,
+      company,
+      service,
+      sessionAs,
+    }: ScreenFixtures) => {
+      const job = await tessJob(service, company, { job_status: 'scheduled', customer: 'Due Co' });
+      await shiftDeviceClock(page, shiftMs);
+      await sessionAs(page, crew(company).tess);
+      await page.goto('/technicianAdmin.html');
+      await boardLoaded(page);
+      const tiles = page.locator('.job-tile');
+      await expect(tiles).toHaveCount(1);
+      await expect(tiles).toContainText(`#${String(job.id)}`);
+      await page.getByRole('button', { name: deviceRange, exact: true }).click();
+      await expect(tiles).toHaveCount(0);
     });
   }
 });

@@ -10,6 +10,7 @@ import '../foundation/styles.css';
 import './field.css';
 import { html, nothing, render } from 'lit-html';
 import { getSupabase } from '../foundation/backend';
+import { backendNow } from '../foundation/backendClock';
 import { readAllPages } from '../foundation/pagedRead';
 import { technicianJobsQuery } from './boardRead';
 import { setupMenuDrawer } from '../foundation/drawer';
@@ -95,7 +96,7 @@ async function fetchJobs(
   try {
     if (!companyId) throw new Error('No company context');
     const supabase = await getSupabase();
-    const query = technicianJobsQuery(supabase, companyId, technicianId, new Date());
+    const query = technicianJobsQuery(supabase, companyId, technicianId, backendNow());
     return { ok: true, jobs: await readAllPages(query) };
   } catch (error) {
     console.error('Error fetching jobs:', error);
@@ -341,7 +342,8 @@ function renderJobs(board: Board): void {
     render(html`<p class="list-notice">Loading jobs...</p>`, area);
     return;
   }
-  const listed = listJobs(board.jobs, board.filter, new Date());
+  // "Today" is the backend's day: a phone whose clock is a day off still lists today's jobs.
+  const listed = listJobs(board.jobs, board.filter, backendNow());
   if (listed.length === 0) {
     // Without any kept jobs the notice says so; "no active jobs" would not be true.
     const line =
