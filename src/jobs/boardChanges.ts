@@ -111,7 +111,10 @@ export async function readBoardChanges(
  */
 export function changesTo(kept: BoardColumns, changes: BoardChanges): BoardChanges {
   if (isUnchanged(changes)) return changes;
-  const keptAt = new Map(kept.columns.id.values.map((id, index) => [String(id), index]));
+  const keptAt = keptPlaces(kept, [
+    ...changes.changed.map((job) => String(job.id)),
+    ...changes.deleted.keys(),
+  ]);
   const changed = changes.changed.filter((job) => {
     const at = keptAt.get(String(job.id));
     if (at === undefined) return true;
@@ -120,6 +123,22 @@ export function changesTo(kept: BoardColumns, changes: BoardChanges): BoardChang
   });
   const deleted = new Map([...changes.deleted].filter(([id]) => keptAt.has(id)));
   return { ...changes, changed, deleted };
+}
+
+/**
+ * Where each of `ids` stands among the kept jobs, found in one pass over the kept ids: a visit
+ * reads a handful of changes, and a map of all 100,000 kept ids cost a third of a second on a
+ * slow phone.
+ */
+function keptPlaces(kept: BoardColumns, ids: readonly string[]): Map<string, number> {
+  const wanted = new Set(ids);
+  const places = new Map<string, number>();
+  const keptIds = kept.columns.id.values;
+  for (let index = 0; index < keptIds.length && places.size < wanted.size; index += 1) {
+    const id = String(keptIds[index]);
+    if (wanted.has(id)) places.set(id, index);
+  }
+  return places;
 }
 
 /** Nothing was written or removed since the copy was kept. */
