@@ -15,7 +15,7 @@
 
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { openDatabase, setPrivateSettings, type Database } from '../server/db';
 import { startGateway } from '../server/gateway';
 import {
@@ -104,7 +104,12 @@ async function seed(db: Database, count: number): Promise<Admin> {
   return { user: result.user, token: result.access_token };
 }
 
-/** Runs in the page before its scripts: the session context and a watch for the first tiles. */
+/**
+ * Runs in the page before its scripts: the session context, and a watch that marks the first
+ * painted tiles and the whole board. The bench waits on these marks through DevTools alone: a
+ * waiting function of the test driver would put its own script and a forced layout every 50 ms
+ * on the slowed thread whose time is measured.
+ */
 function pageSetup(setup: { admin: Admin; noWorker: boolean }): void {
   const { admin } = setup;
   sessionStorage.setItem('vantorel_user', JSON.stringify(admin.user));
@@ -112,17 +117,50 @@ function pageSetup(setup: { admin: Admin; noWorker: boolean }): void {
   sessionStorage.setItem('vantorel_access_token', admin.token);
   localStorage.setItem('filter_open', 'true');
   if (setup.noWorker) Object.defineProperty(window, 'Worker', { value: undefined });
-  const marks = window as unknown as { benchTilesAt?: number };
+  const marks = window as unknown as {
+    benchTilesAt?: number;
+    benchTiles?: Promise<number>;
+    benchComplete?: Promise<number>;
+  };
+  let tilesShown: (at: number) => void = () => undefined;
+  let completed: (at: number) => void = () => undefined;
+  marks.benchTiles = new Promise((resolve) => (tilesShown = resolve));
+  marks.benchComplete = new Promise((resolve) => (completed = resolve));
+  let tilesSeen = false;
+  // The board is whole when it shows tiles and no line says that some are still on their way.
+  const stillLoading = (): boolean =>
+    [document.getElementById('board-status'), ...document.querySelectorAll('.list-notice')].some(
+      (line) => /Loading jobs|checking for changes|Refreshing jobs/.test(line?.textContent ?? ''),
+    );
   const observer = new MutationObserver(() => {
     if (!document.querySelector('.job-tile')) return;
+    if (!tilesSeen) {
+      tilesSeen = true;
+      requestAnimationFrame(() =>
+        requestAnimationFrame(() => {
+          marks.benchTilesAt = performance.now();
+          tilesShown(marks.benchTilesAt);
+        }),
+      );
+    }
+    if (stillLoading()) return;
     observer.disconnect();
-    requestAnimationFrame(() =>
-      requestAnimationFrame(() => {
-        marks.benchTilesAt = performance.now();
-      }),
-    );
+    completed(performance.now());
   });
-  observer.observe(document, { childList: true, subtree: true });
+  observer.observe(document, { childList: true, subtree: true, characterData: true });
+}
+
+/** Waits for one of the page's marks (a promise `pageSetup` made) without running a script in the page. */
+async function pageMark(cdp: CDPSession, mark: 'benchTiles' | 'benchComplete'): Promise<number> {
+  const answer = (await cdp.send('Runtime.evaluate', {
+    expression: `window.${mark}`,
+    awaitPromise: true,
+    returnByValue: true,
+  })) as { result: { value?: unknown }; exceptionDetails?: unknown };
+  if (answer.exceptionDetails || typeof answer.result.value !== 'number') {
+    throw new Error(`The page's mark ${mark} could not be read`);
+  }
+  return answer.result.value;
 }
 
 /** Types the words into the Customer filter in the page, timing input to the painted list. */
@@ -149,15 +187,6 @@ function typeInPage(words: string[]): Promise<number[]> {
       Promise.resolve(),
     )
     .then(() => times);
-}
-
-/** The board has all its jobs: tiles, and no line saying that some are still on their way. */
-function boardComplete(): boolean {
-  const text = document.body.innerText;
-  return (
-    document.querySelector('.job-tile') !== null &&
-    !/Loading jobs|checking for changes|Refreshing jobs/.test(text)
-  );
 }
 
 /** Waits until the board is kept on the device (a board that keeps nothing: a short wait). */
@@ -218,12 +247,10 @@ async function visit(
     spans.push({ start: timing.startTime, end: timing.startTime + timing.responseEnd });
   });
   await page.goto(`${origin}/admin.html`, { timeout: 300_000 });
-  await page.waitForFunction(() => 'benchTilesAt' in window, undefined, { timeout: 300_000 });
-  await page.waitForFunction(boardComplete, undefined, { timeout: 300_000, polling: 50 });
-  const completeMs = await page.evaluate(() => performance.now());
+  const tilesMs = await pageMark(cdp, 'benchTiles');
+  const completeMs = await pageMark(cdp, 'benchComplete');
   const longestFrameMs = await longestFrame(page);
   const timing = await page.evaluate(() => ({
-    tilesMs: (window as unknown as { benchTilesAt: number }).benchTilesAt,
     listed: document.querySelector('.job-row')?.getAttribute('aria-setsize') ?? '0',
   }));
   await boardKept(page);
@@ -232,7 +259,15 @@ async function visit(
     spans.length === 0
       ? 0
       : Math.max(...spans.map((span) => span.end)) - Math.min(...spans.map((span) => span.start));
-  const figures = { ...timing, completeMs, dataMs, bytes, requests: sizes.length, longestFrameMs };
+  const figures = {
+    ...timing,
+    tilesMs,
+    completeMs,
+    dataMs,
+    bytes,
+    requests: sizes.length,
+    longestFrameMs,
+  };
   await page.close();
   return figures;
 }
@@ -243,7 +278,7 @@ async function keystrokes(context: BrowserContext, origin: string): Promise<numb
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   await page.goto(`${origin}/admin.html`);
-  await page.waitForFunction(boardComplete, undefined, { timeout: 300_000, polling: 50 });
+  await pageMark(cdp, 'benchComplete');
   await page.evaluate(typeInPage, ['nor']);
   await resetFrames(page);
   const typed = (await page.evaluate(typeInPage, TYPED_WORDS)).slice(WARM_UP_KEYSTROKES);
