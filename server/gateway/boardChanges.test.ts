@@ -3,9 +3,11 @@
 // company's jobs are never kept, and the copy is removed for another user or at "forget".
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { BackendClient } from '../../src/foundation/backend';
+import { openDB } from 'idb';
 import {
   BOARD_CACHE_DB_NAME,
   forgetKeptBoard,
+  KEPT_HEAD_JOBS,
   keepBoardOnlyFor,
   openBoardCache,
 } from '../../src/jobs/boardCache';
@@ -154,7 +156,8 @@ describe.each(ENGINES)('the board kept on the device, over $name', (engine) => {
       readBoard(request, access, { kept: (columns) => shown.push(listed(columns)) }),
     );
     await result.kept;
-    expect(shown).toEqual([kept]);
+    // The newest kept jobs first, then the whole kept copy.
+    expect(shown).toEqual([kept.slice(0, KEPT_HEAD_JOBS), kept]);
     const now = await expectedBoard();
     expect(listed(result.columns)).toEqual(now);
     expect(now).toContain(`${changedId} Changed`);
@@ -170,6 +173,24 @@ describe.each(ENGINES)('the board kept on the device, over $name', (engine) => {
     await again.kept;
     expect(again.unchanged).toBe(true);
     expect(listed(again.columns)).toEqual(now);
+  });
+
+  test('a kept head without its whole copy is withdrawn, and the board is read afresh', async () => {
+    await (
+      await readBoard(request, access, {})
+    ).kept;
+    const store = await openDB(BOARD_CACHE_DB_NAME);
+    await store.delete('board', 'jobs');
+    store.close();
+    const seen: string[] = [];
+    const read = await readBoard(request, access, {
+      kept: (columns) => seen.push(`kept ${String(columns.length)}`),
+      keptLost: () => seen.push('lost'),
+      firstPage: (columns) => seen.push(`first ${String(columns.length)}`),
+    });
+    await read.kept;
+    expect(seen).toEqual([`kept ${String(KEPT_HEAD_JOBS)}`, 'lost', 'first 1000']);
+    expect(listed(read.columns)).toEqual(await expectedBoard());
   });
 
   test("deletions are the company administrators' to read", async () => {

@@ -136,6 +136,13 @@ async function fetchJobs(board: Board, owner: BoardOwner): Promise<boolean> {
         showStatus(keptCheckingText(savedAge(savedAt, Date.now())));
         showSome(board, kept);
       },
+      keptLost() {
+        // Only the newest kept jobs were shown: they are not passed off as the board.
+        board.keptSavedAt = undefined;
+        showStatus(undefined);
+        board.index = createJobIndex([]);
+        renderJobs(board);
+      },
       firstPage(first, total) {
         // A refresh keeps the whole board on show until the new one is in.
         if (!visit) return;

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { openBoardCache } from './boardCache';
-import { boardColumns, boardJobAt } from './boardColumns';
+import { KEPT_HEAD_JOBS, openBoardCache } from './boardCache';
+import { boardColumns, boardJobAt, type BoardColumns } from './boardColumns';
 
 const ann = { userId: '1', companyId: 'company-a' };
 const bob = { userId: '2', companyId: 'company-a' };
@@ -34,5 +34,27 @@ describe('the board kept on the device', () => {
     expect(await cache.read(bob)).toBeUndefined();
     expect(await cache.read(ann)).toBeUndefined();
     expect(await cache.readCreatedAt()).toEqual([]);
+  });
+
+  test('the newest jobs are kept apart as its head, for its owner only', async () => {
+    const cache = await openBoardCache('board-cache-head-test');
+    const count = KEPT_HEAD_JOBS + 50;
+    const rows = Array.from({ length: count }, (_, index) => ({
+      id: count - index,
+      customer: 'Acme',
+    }));
+    await cache.save({
+      ...board,
+      columns: boardColumns(rows),
+      createdAt: rows.map(() => '2025-01-01T00:00:00Z'),
+    });
+    const head = await cache.readHead(ann);
+    const ids = (columns: BoardColumns) =>
+      Array.from({ length: columns.length }, (_, index) => boardJobAt(columns, index).id);
+    expect(head && ids(head.columns)).toEqual(rows.slice(0, KEPT_HEAD_JOBS).map((row) => row.id));
+    expect(head?.changedThrough).toBe(board.changedThrough);
+    expect((await cache.read(ann))?.columns.length).toBe(count);
+    expect(await cache.readHead(bob)).toBeUndefined();
+    expect(await cache.readHead(ann)).toBeUndefined();
   });
 });

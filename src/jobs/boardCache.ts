@@ -8,6 +8,7 @@
 
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
 import type { BoardColumns } from './boardColumns';
+import { firstJobs } from './boardColumns';
 
 export const BOARD_CACHE_DB_NAME = 'VantorelBoardCache';
 const BOARD_CACHE_DB_VERSION = 1;
@@ -32,14 +33,26 @@ type KeptMeta = Omit<KeptBoard, 'columns' | 'createdAt'>;
 /** The kept board without its creation times, which only a merge of changes needs. */
 export type KeptTiles = Omit<KeptBoard, 'createdAt'>;
 
-// Three entries, so that a visit reads the tiles without the creation times (100,000 texts).
+/**
+ * The newest jobs kept apart as the copy's head: more than a desk's screen holds, and small enough
+ * to be read at once, where the whole copy of 100,000 jobs takes the store a moment to hand back.
+ */
+export const KEPT_HEAD_JOBS = 200;
+
+// Four entries, so that a visit reads the head first, then the tiles without the creation times
+// (100,000 texts), which only a merge of changes needs.
 interface BoardCacheSchema extends DBSchema {
-  board: { key: 'meta' | 'jobs' | 'createdAt'; value: KeptMeta | BoardColumns | string[] };
+  board: {
+    key: 'meta' | 'head' | 'jobs' | 'createdAt';
+    value: KeptMeta | BoardColumns | string[];
+  };
 }
 
 export interface BoardCache {
   /** The copy kept for this user and company; any other user's copy is removed. */
   read(owner: BoardOwner): Promise<KeptTiles | undefined>;
+  /** The newest `KEPT_HEAD_JOBS` jobs of the copy kept for this user and company. */
+  readHead(owner: BoardOwner): Promise<KeptTiles | undefined>;
   /** The kept jobs' creation times, in their order. */
   readCreatedAt(): Promise<string[]>;
   /** Removes the copy when it belongs to anyone but this user and company. */
@@ -70,22 +83,27 @@ export async function openBoardCache(name = BOARD_CACHE_DB_NAME): Promise<BoardC
     await forget();
     return undefined;
   };
+  /** The description and one entry of jobs; both asked at once, in one round trip to the store. */
+  const readJobs = async (
+    owner: BoardOwner,
+    key: 'head' | 'jobs',
+  ): Promise<KeptTiles | undefined> => {
+    const tx = db.transaction('board');
+    const [meta, columns] = await Promise.all([
+      tx.store.get('meta') as Promise<KeptMeta | undefined>,
+      tx.store.get(key) as Promise<BoardColumns | undefined>,
+      tx.done,
+    ]);
+    if (meta === undefined) return undefined;
+    if (!isOwner(meta, owner)) {
+      await forget();
+      return undefined;
+    }
+    return columns ? { ...meta, columns } : undefined;
+  };
   return {
-    async read(owner) {
-      // Both asked at once: a visit waits for one round trip to the store, not two.
-      const tx = db.transaction('board');
-      const [meta, columns] = await Promise.all([
-        tx.store.get('meta') as Promise<KeptMeta | undefined>,
-        tx.store.get('jobs') as Promise<BoardColumns | undefined>,
-        tx.done,
-      ]);
-      if (meta === undefined) return undefined;
-      if (!isOwner(meta, owner)) {
-        await forget();
-        return undefined;
-      }
-      return columns ? { ...meta, columns } : undefined;
-    },
+    read: (owner) => readJobs(owner, 'jobs'),
+    readHead: (owner) => readJobs(owner, 'head'),
     async readCreatedAt() {
       return ((await db.get('board', 'createdAt')) as string[] | undefined) ?? [];
     },
@@ -95,6 +113,7 @@ export async function openBoardCache(name = BOARD_CACHE_DB_NAME): Promise<BoardC
     save({ columns, createdAt, ...meta }) {
       const tx = db.transaction('board', 'readwrite');
       return Promise.all([
+        tx.store.put(firstJobs(columns, KEPT_HEAD_JOBS), 'head'),
         tx.store.put(columns, 'jobs'),
         tx.store.put(createdAt, 'createdAt'),
         tx.store.put(meta, 'meta'),

@@ -84,6 +84,12 @@ export function jobRows(length: number, jobAt: (index: number) => BoardJob | und
   };
 }
 
+/** The first `count` jobs (all of them when there are fewer), by column. */
+export function firstJobs(columns: BoardColumns, count: number): BoardColumns {
+  const length = Math.min(count, columns.length);
+  return boardColumns(Array.from({ length }, (_, index) => boardJobAt(columns, index)));
+}
+
 /** The jobs in order, each made when it is asked for. */
 export function boardRows(columns: BoardColumns): JobRows {
   return jobRows(columns.length, (index) => boardJobAt(columns, index));

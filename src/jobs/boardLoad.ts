@@ -52,6 +52,8 @@ export type BoardWorkerMessage =
 export interface BoardLoadEvents {
   /** The copy kept on the device, and when it was last brought up to date (ms since 1970). */
   kept?(columns: BoardColumns, savedAt: number): void;
+  /** The kept head was shown, but the whole copy cannot be read: the board is read afresh. */
+  keptLost?(): void;
   /** The board's first page, newest first, while the rest is read. */
   firstPage?(columns: BoardColumns, total: number | undefined): void;
   progress?: PageProgress;
@@ -61,6 +63,7 @@ export interface BoardLoadEvents {
 
 export type BoardLoadMessage =
   | { kind: 'kept'; columns: BoardColumns; savedAt: number }
+  | { kind: 'keptLost' }
   | { kind: 'first'; columns: BoardColumns; total: number | undefined }
   | { kind: 'progress'; loaded: number; total: number | undefined }
   | { kind: 'token'; accessToken: string }
@@ -88,9 +91,10 @@ async function openCache(): Promise<BoardCache | undefined> {
 async function readKept(
   cache: BoardCache | undefined,
   owner: BoardOwner,
+  part: 'head' | 'whole' = 'whole',
 ): Promise<KeptTiles | undefined> {
   try {
-    const kept = await cache?.read(owner);
+    const kept = await (part === 'head' ? cache?.readHead(owner) : cache?.read(owner));
     return kept && Date.now() - kept.savedAt <= KEPT_COPY_MAX_AGE_MS ? kept : undefined;
   } catch (error) {
     console.error('The board kept on this device cannot be read; reading it all:', error);
@@ -153,8 +157,14 @@ export async function readBoard(
 ): Promise<BoardRead> {
   const owner = { userId: request.userId, companyId: request.companyId };
   const cache = await openCache();
+  // A visit shows the kept head at once, then the whole kept copy.
+  const head = request.showKept ? await readKept(cache, owner, 'head') : undefined;
+  if (head) events.kept?.(head.columns, head.savedAt);
   const kept = await readKept(cache, owner);
-  if (kept && request.showKept) events.kept?.(kept.columns, kept.savedAt);
+  if (kept && request.showKept && kept.columns.length !== head?.columns.length) {
+    events.kept?.(kept.columns, kept.savedAt);
+  }
+  if (head && !kept) events.keptLost?.();
   const client = boardClient(await backend, events.token ?? writeAccessToken);
   if (cache && kept) {
     const read = await readBoardChanges(client, request.companyId, kept.changedThrough);
@@ -229,6 +239,9 @@ function readInWorker(
       switch (message.kind) {
         case 'kept':
           events.kept?.(message.columns, message.savedAt);
+          return;
+        case 'keptLost':
+          events.keptLost?.();
           return;
         case 'first':
           events.firstPage?.(message.columns, message.total);

@@ -20,6 +20,7 @@ async function load(request: BoardLoadRequest): Promise<void> {
   try {
     const read = await readBoard(request, backend, {
       kept: (columns, savedAt) => post({ kind: 'kept', columns, savedAt }),
+      keptLost: () => post({ kind: 'keptLost' }),
       firstPage: (columns, total) =>
         post({ kind: 'first', columns, total }, transferables(columns)),
       progress: (loaded, total) => post({ kind: 'progress', loaded, total }),
