@@ -75,15 +75,20 @@ export interface Stack extends StackInfo {
   stop(): Promise<void>;
 }
 
-export async function startStack(options: StackOptions): Promise<Stack> {
-  const config = options.config ?? loadConfig();
-  const log = options.quiet ? () => undefined : (line: string) => console.log(`[stack] ${line}`);
-  const dataDir = resolve(options.dataDir);
-  const dirs = {
+/** Where a stack keeps its embedded database, its stored images and its outgoing mail. */
+export function stackDirs(dataDir: string): { db: string; images: string; outbox: string } {
+  return {
     db: join(dataDir, 'db'),
     images: join(dataDir, 'images'),
     outbox: join(dataDir, 'outbox'),
   };
+}
+
+export async function startStack(options: StackOptions): Promise<Stack> {
+  const config = options.config ?? loadConfig();
+  const log = options.quiet ? () => undefined : (line: string) => console.log(`[stack] ${line}`);
+  const dataDir = resolve(options.dataDir);
+  const dirs = stackDirs(dataDir);
   await makeOwnerOnly(dataDir);
 
   const ports = portsFrom(options.basePort);

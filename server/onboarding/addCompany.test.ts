@@ -15,6 +15,7 @@ import {
   type Fixture,
 } from '../gateway/testkit';
 import { databaseEngines } from '../testEngines';
+import { stackDirs } from '../stack';
 import { mintServiceToken } from '../tokens';
 import {
   addCompany,
@@ -182,7 +183,8 @@ test("npm run company:add starts a company in a stopped local stack's data folde
     );
     expect(run.stderr).toBe('');
     expect(run.stdout).toMatch(/Company 1001 added: sign in with the domain "theta"/);
-    const db = await openDatabase({ dataDir });
+    // The stack's own database, which it opens when it starts on this folder.
+    const db = await openDatabase({ dataDir: stackDirs(dataDir).db });
     try {
       const { rows } = await db.query(
         `select company_id, role, password like '$2%' as hashed from users where email = 'boss@theta.example'`,

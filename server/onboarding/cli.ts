@@ -17,6 +17,7 @@ import {
   DataDirInUse,
   DEFAULT_DATA_DIR,
   lockDataDir,
+  stackDirs,
   unlockDataDir,
   type StackInfo,
 } from '../stack';
@@ -106,7 +107,7 @@ async function addLocally(dataDir: string, company: NewCompany): Promise<AddedCo
     return addCompanyThroughGateway(info.urls.backend, info.publishableKey, token, company);
   }
   try {
-    const db = await openDatabase({ dataDir });
+    const db = await openDatabase({ dataDir: stackDirs(dataDir).db });
     try {
       return await addCompany(db, company);
     } finally {
