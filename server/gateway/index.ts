@@ -275,10 +275,12 @@ async function tableRequest(context: Context, request: Request, table: TableInfo
     case 'GET':
     case 'HEAD': {
       const counted = preferences.count !== undefined;
+      // A planned total is the planner's alone: counting the rows too would be thrown away.
+      const countRows = counted && preferences.count !== 'planned';
       const outcome = await run(
         context,
         request,
-        readStatement(schema, table, query, request.range, counted, request.stripNulls),
+        readStatement(schema, table, query, request.range, countRows, request.stripNulls),
         { readOnly: true, single: false },
       );
       if (counted) outcome.total = await countOf(context, request, table, outcome);
