@@ -13,7 +13,8 @@ import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { startImageHost } from '../server/imageHost/server';
 import { ImageStore } from '../server/imageHost/store';
-import { DEFAULT_UPLOAD_BOUNDS, type UploadBounds } from '../server/imageHost/uploadBounds';
+import { loadConfig } from '../server/config';
+import type { UploadBounds } from '../server/imageHost/uploadBounds';
 import { encodePng } from '../server/probe/png';
 
 const CLOUD = 'bench';
@@ -170,13 +171,15 @@ export async function runUploadsBench(): Promise<void> {
           'memory growth': `${(figures.rssGrowthMb ?? 0).toFixed(0)} MB`,
         }),
   });
+  // The bounds the stack runs with when nothing overrides them.
+  const { uploadBounds } = loadConfig({});
   console.table({
     'burst, no bounds (before)': row(await burst(UNBOUNDED)),
-    'burst, bounds (now)': row(await burst(DEFAULT_UPLOAD_BOUNDS)),
+    'burst, bounds (now)': row(await burst(uploadBounds)),
   });
   console.table({
-    'wrong preset, length declared': row(await hugeWrongPreset(DEFAULT_UPLOAD_BOUNDS, true)),
-    'wrong preset, length undeclared': row(await hugeWrongPreset(DEFAULT_UPLOAD_BOUNDS, false)),
+    'wrong preset, length declared': row(await hugeWrongPreset(uploadBounds, true)),
+    'wrong preset, length undeclared': row(await hugeWrongPreset(uploadBounds, false)),
   });
 }
 

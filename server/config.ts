@@ -30,6 +30,7 @@
  * | VANTOREL_UPLOADS_PER_CLIENT_PER_MINUTE, VANTOREL_UPLOAD_MB_PER_CLIENT_PER_MINUTE | 30, 20 |
  * | VANTOREL_UPLOAD_IMAGES_PER_HOUR, VANTOREL_UPLOAD_MB_PER_HOUR | 5000, 2048: the preset's quota |
  */
+import { DEFAULT_CLIENT_ADDRESS_HEADER } from './gateway/requestSettings';
 import type { ClientLimit } from './limits';
 import type { UploadBounds } from './imageHost/uploadBounds';
 import type { MailLimits } from './mail/server';
@@ -94,7 +95,6 @@ const CLOUD_NAME_FORM = /^[a-z0-9]+$/;
 const MIN_JWT_SECRET_LENGTH = 32;
 /** A hosted project's default row cap. */
 const DEFAULT_MAX_ROWS = 1000;
-const DEFAULT_CLIENT_ADDRESS_HEADER = 'cf-connecting-ip';
 const HEADER_NAME_FORM = /^[a-z0-9][a-z0-9-]*$/;
 const DEFAULT_ACCESS_TOKEN_TTL_S = 3600;
 
@@ -172,6 +172,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       perAdministrator: perHour(readCount(env, 'VANTOREL_MAIL_PER_ADMIN_PER_HOUR', 60)),
       perCompany: perHour(readCount(env, 'VANTOREL_MAIL_PER_COMPANY_PER_HOUR', 240)),
     },
+    // A phone's compressed photos are well under 1 MB each.
     uploadBounds: {
       perClient: perMinute(readCount(env, 'VANTOREL_UPLOADS_PER_CLIENT_PER_MINUTE', 30)),
       perClientBytes: perMinute(

@@ -78,6 +78,7 @@ beforeAll(async () => {
     apiSecret: 's',
     allowedOrigins: [],
     port: 0,
+    uploadBounds: loadConfig({}).uploadBounds,
     limits: LIMITS,
   });
   const mail = await startMailService({
@@ -87,6 +88,7 @@ beforeAll(async () => {
     allowedOrigins: [],
     port: 0,
     ...callerChecks(db),
+    limits: loadConfig({}).mailLimits,
     connectionLimits: LIMITS,
   });
   const app = await startAppServer({

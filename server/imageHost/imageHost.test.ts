@@ -2,6 +2,7 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { loadConfig } from '../config';
 import { encodePng } from '../probe/png';
 import { present } from '../testing';
 import { startImageHost, type ImageHost } from './server';
@@ -31,6 +32,7 @@ beforeAll(async () => {
     apiSecret: API_SECRET,
     allowedOrigins: [APP_ORIGIN],
     port: 0,
+    uploadBounds: loadConfig({}).uploadBounds,
   });
 });
 

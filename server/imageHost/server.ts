@@ -25,12 +25,7 @@ import {
 import { publicIdProblem } from '../../src/media/publicIds';
 import { signatureMatches } from './signature';
 import { IMAGE_FORMATS, ImageStore, type ImageFormat, type StoredImage } from './store';
-import {
-  createUploadBounds,
-  DEFAULT_UPLOAD_BOUNDS,
-  type AdmittedUpload,
-  type UploadBounds,
-} from './uploadBounds';
+import { createUploadBounds, type AdmittedUpload, type UploadBounds } from './uploadBounds';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 /** A data URL carries the bytes in Base64 (4 characters per 3 bytes) plus its prefix. */
@@ -54,7 +49,8 @@ export interface ImageHostOptions {
   allowedOrigins: readonly string[];
   port: number;
   host?: string;
-  uploadBounds?: UploadBounds;
+  /** Unsigned uploads per client and per preset (the stack's settings say how many). */
+  uploadBounds: UploadBounds;
   limits?: Partial<ConnectionLimits>;
 }
 
@@ -83,7 +79,7 @@ type Route = (req: IncomingMessage, res: ServerResponse) => Promise<void>;
 export function createImageHostHandler(options: ImageHostOptions, publicOrigin: () => string) {
   const apiRoot = `/v1_1/${options.cloudName}/image/`;
   const imageRoot = `${IMAGE_PATH_PREFIX}${options.cloudName}/image/upload/`;
-  const bounds = createUploadBounds(options.uploadBounds ?? DEFAULT_UPLOAD_BOUNDS);
+  const bounds = createUploadBounds(options.uploadBounds);
   const upload = uploadRoute(options, bounds, publicOrigin);
   const destroy = destroyRoute(options);
   const serve = serveRoute(options.store, imageRoot);

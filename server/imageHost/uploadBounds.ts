@@ -25,15 +25,6 @@ export interface UploadBounds {
   perPreset: UploadQuota;
 }
 
-const MB = 1024 * 1024;
-
-/** A phone's compressed photos are well under 1 MB each. */
-export const DEFAULT_UPLOAD_BOUNDS: UploadBounds = {
-  perClient: { burst: 30, perSecond: 30 / 60 },
-  perClientBytes: { burst: 20 * MB, perSecond: (20 * MB) / 60 },
-  perPreset: { windowMs: 60 * 60 * 1000, images: 5_000, bytes: 2 * 1024 * MB },
-};
-
 /** What an admitted upload gives back: its real size once known, or nothing when it failed. */
 export interface AdmittedUpload {
   settle(bytes: number): void;

@@ -37,12 +37,6 @@ export interface MailLimits {
   perCompany: ClientLimit;
 }
 
-/** An office sends a few reports a minute at most; a burst covers a morning's backlog. */
-export const DEFAULT_MAIL_LIMITS: MailLimits = {
-  perAdministrator: { burst: 10, perSecond: 1 / 10 },
-  perCompany: { burst: 30, perSecond: 1 / 4 },
-};
-
 /** The job as the caller sees it: its report template's name (null without one). */
 export interface ReportJobFacts {
   templateName: string | null;
@@ -63,7 +57,8 @@ export interface MailServiceOptions {
   isTokenCurrent?: (claims: UserClaims) => Promise<boolean>;
   /** The job as the caller may read it, or undefined when they cannot (the database's check). */
   findJob: (claims: UserClaims, jobId: string) => Promise<ReportJobFacts | undefined>;
-  limits?: MailLimits;
+  /** Reports per administrator and per company (the stack's settings say how many). */
+  limits: MailLimits;
   connectionLimits?: Partial<ConnectionLimits>;
 }
 
@@ -91,7 +86,7 @@ export function createMailHandler(options: MailServiceOptions) {
     ? smtpDelivery(options.smtpUrl)
     : outboxDelivery(options.outboxDir);
   const maxBodyBytes = options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
-  const limits = options.limits ?? DEFAULT_MAIL_LIMITS;
+  const { limits } = options;
   const takeAdministratorMail = createClientLimiter(limits.perAdministrator);
   const takeCompanyMail = createClientLimiter(limits.perCompany);
 
