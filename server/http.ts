@@ -27,6 +27,13 @@ export class HttpError extends Error {
   }
 }
 
+/** A 429 for a caller over a limit: what was exceeded, and when to try again. */
+export function tooManyRequests(reason: string, waitS: number): HttpError {
+  return new HttpError(429, `${reason}: try again in ${waitS} seconds`, {
+    'Retry-After': String(waitS),
+  });
+}
+
 export type Handler = (req: IncomingMessage, res: ServerResponse) => Promise<void>;
 
 export interface RunningServer {

@@ -8,7 +8,7 @@
  * (at its declared size, corrected to its real size once stored, or given back when it fails), so
  * uploads in flight count too and the quota is overrun by at most the uploads admitted together.
  */
-import { HttpError } from '../http';
+import { tooManyRequests } from '../http';
 import { createClientLimiter, type ClientLimit } from '../limits';
 
 export interface UploadQuota {
@@ -48,7 +48,7 @@ export function createUploadBounds(bounds: UploadBounds, now: () => number = Dat
     /** Refuses with 429 when the client sends too many uploads or bytes. */
     admitClient(client: string, declaredBytes: number): void {
       const waitS = takeClientCall(client) || takeClientBytes(client, declaredBytes);
-      if (waitS > 0) throw tooMany(`Too many uploads from this address`, waitS);
+      if (waitS > 0) throw tooManyRequests(`Too many uploads from this address`, waitS);
     },
     /** Counts one upload of `declaredBytes` against the preset's quota, or refuses with 429 once it is used up. */
     admitToPreset(preset: string, declaredBytes: number): AdmittedUpload {
@@ -56,7 +56,7 @@ export function createUploadBounds(bounds: UploadBounds, now: () => number = Dat
       const { images, bytes, windowMs } = bounds.perPreset;
       if (window.images >= images || window.bytes >= bytes) {
         const waitS = Math.max(1, Math.ceil((window.startMs + windowMs - now()) / 1000));
-        throw tooMany('The upload quota of this preset is used up', waitS);
+        throw tooManyRequests('The upload quota of this preset is used up', waitS);
       }
       window.images += 1;
       window.bytes += declaredBytes;
@@ -71,10 +71,4 @@ export function createUploadBounds(bounds: UploadBounds, now: () => number = Dat
       };
     },
   };
-}
-
-function tooMany(reason: string, waitS: number): HttpError {
-  return new HttpError(429, `${reason}: try again in ${waitS} seconds`, {
-    'Retry-After': String(waitS),
-  });
 }

@@ -21,6 +21,7 @@ import {
   readBody,
   sendJson,
   startService,
+  tooManyRequests,
   type ConnectionLimits,
   type RunningServer,
 } from '../http';
@@ -100,11 +101,7 @@ export function createMailHandler(options: MailServiceOptions) {
     }
     // An administrator over their own limit does not use up the company's.
     const waitS = takeAdministratorMail(claims.sub) || takeCompanyMail(String(claims.company_id));
-    if (waitS > 0) {
-      throw new HttpError(429, `Too many reports sent: try again in ${waitS} seconds`, {
-        'Retry-After': String(waitS),
-      });
-    }
+    if (waitS > 0) throw tooManyRequests('Too many reports sent', waitS);
     const request = readRequest(await readReportBody(req, maxBodyBytes));
     await checkIsJobReport(request, claims, options);
     const reference = await deliver(composeReportMail(request, options.from));
