@@ -5,7 +5,7 @@
  * parameter.
  */
 import { badRequest, GatewayError } from './errors';
-import { EXPOSED_SCHEMA } from './schema';
+import { exposedName, quoteIdent } from './schema';
 
 /** Where a filter's columns live: a table (or a function's rows) under a SQL alias. */
 export interface Scope {
@@ -28,10 +28,6 @@ export class Params {
     this.values.push(value);
     return `$${this.values.length}`;
   }
-}
-
-export function quoteIdent(name: string): string {
-  return `"${name.replaceAll('"', '""')}"`;
 }
 
 /** A column with an optional JSON path, as a select item, a filter or an order term names it. */
@@ -69,7 +65,7 @@ export function fieldSql(scope: Scope, field: Field, params: Params): string {
   if (!hasField(scope, field.column)) throw unknownColumn(scope, field.column);
   const column = scope.columns.has(field.column)
     ? `${scope.alias}.${quoteIdent(field.column)}`
-    : `${quoteIdent(EXPOSED_SCHEMA)}.${quoteIdent(field.column)}(${scope.alias}::${scope.rowType ?? ''})`;
+    : `${exposedName(field.column)}(${scope.alias}::${scope.rowType ?? ''})`;
   if (field.path.length === 0) return column;
   // As PostgREST does, through to_jsonb, so that arrays and composite columns have paths too.
   const steps = field.path.map(({ arrow, key }) => {

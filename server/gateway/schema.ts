@@ -240,7 +240,7 @@ async function readSchema(db: Queryable): Promise<SchemaSnapshot> {
   ).rows) {
     if (name.startsWith('_')) continue;
     if (schema === EXPOSED_SCHEMA || !types.has(name))
-      types.set(name, `${quote(schema)}.${quote(name)}`);
+      types.set(name, `${quoteIdent(schema)}.${quoteIdent(name)}`);
   }
   for (const [alias, name] of Object.entries(TYPE_ALIASES)) {
     const target = types.get(name);
@@ -249,8 +249,13 @@ async function readSchema(db: Queryable): Promise<SchemaSnapshot> {
   return { tables, foreignKeys, functions, types };
 }
 
-function quote(name: string): string {
+export function quoteIdent(name: string): string {
   return `"${name.replaceAll('"', '""')}"`;
+}
+
+/** A table or function of the exposed schema, quoted and qualified. */
+export function exposedName(name: string): string {
+  return `${quoteIdent(EXPOSED_SCHEMA)}.${quoteIdent(name)}`;
 }
 
 /** Minimum time between two reloads caused by names that are not in the cache. */

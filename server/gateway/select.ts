@@ -11,12 +11,18 @@ import {
   filterCondition,
   hasField,
   parseField,
-  quoteIdent,
   unknownColumn,
   type Params,
   type Scope,
 } from './filters';
-import { EXPOSED_SCHEMA, type ForeignKey, type SchemaSnapshot, type TableInfo } from './schema';
+import {
+  EXPOSED_SCHEMA,
+  exposedName,
+  quoteIdent,
+  type ForeignKey,
+  type SchemaSnapshot,
+  type TableInfo,
+} from './schema';
 
 /** How an embedded table joins its parent: pairs of (embedded column, parent column). */
 interface Relationship {
@@ -75,10 +81,6 @@ const EMBED_FORM = /^([^!()]+)((?:![A-Za-z0-9_]+)*)\((.*)\)$/s;
 const AGGREGATE_FORM = /(^|\.)(count|sum|avg|max|min)\(\)(::[A-Za-z_ ]+)?$/;
 const MAX_EMBED_DEPTH = 4;
 
-export function tableSql(name: string): string {
-  return `${quoteIdent(EXPOSED_SCHEMA)}.${quoteIdent(name)}`;
-}
-
 /** A table's columns and computed columns under a SQL alias. */
 export function tableScope(table: TableInfo, alias: string): Scope {
   return {
@@ -86,7 +88,7 @@ export function tableScope(table: TableInfo, alias: string): Scope {
     columns: table.columns,
     alias,
     computed: table.computed,
-    rowType: tableSql(table.name),
+    rowType: exposedName(table.name),
   };
 }
 
@@ -358,7 +360,7 @@ function embedNode(
   const scope = tableScope(info, builder.nextAlias());
   return {
     scope,
-    source: tableSql(table),
+    source: exposedName(table),
     items: parseItems(builder, scope, table, inner, depth + 1),
     filters: [],
     name: alias ?? target,
@@ -454,7 +456,7 @@ export function planRead(
   const builder: Builder = { schema, nextAlias: () => `_t${++serial}` };
   const root: ReadNode = {
     scope,
-    ...(table === undefined ? {} : { source: tableSql(table) }),
+    ...(table === undefined ? {} : { source: exposedName(table) }),
     items: parseItems(builder, scope, table, query.get('select'), 0),
     filters: [],
   };
@@ -481,7 +483,7 @@ function joinConditions(embed: EmbedNode, parent: Scope): string[] {
     ...on(alias, junction.toParent, parent.alias),
   ];
   return [
-    `exists (select 1 from ${tableSql(junction.table)} as ${alias} where ${links.join(' and ')})`,
+    `exists (select 1 from ${exposedName(junction.table)} as ${alias} where ${links.join(' and ')})`,
   ];
 }
 

@@ -6,11 +6,18 @@
  * number of rows it changed.
  */
 import { badRequest, GatewayError } from './errors';
-import { Params, quoteIdent, type Scope } from './filters';
+import { Params, type Scope } from './filters';
 import type { Preferences } from './preferences';
 import { readRange, type RowRange } from './range';
 import { RawBody } from './payloads';
-import { EXPOSED_SCHEMA, type FunctionInfo, type SchemaSnapshot, type TableInfo } from './schema';
+import {
+  EXPOSED_SCHEMA,
+  exposedName,
+  quoteIdent,
+  type FunctionInfo,
+  type SchemaSnapshot,
+  type TableInfo,
+} from './schema';
 import {
   embedConditions,
   filterConditions,
@@ -19,7 +26,6 @@ import {
   orderClause,
   planRead,
   tableScope,
-  tableSql,
   type ReadNode,
 } from './select';
 
@@ -84,7 +90,7 @@ export function readStatement(
   const params = new Params();
   const root = planRead(schema, rootScope(table), table.name, query, RESERVED_PARAMS);
   const from =
-    `from ${tableSql(table.name)} as ${ROOT_ALIAS}` +
+    `from ${exposedName(table.name)} as ${ROOT_ALIAS}` +
     whereSql([...filterConditions(root, params), ...embedConditions(root, params)]);
   const inner =
     `select ${itemsSql(root, params)} ${from}` +
@@ -107,7 +113,7 @@ export function plannedCountStatement(
   const root = planRead(schema, rootScope(table), table.name, query, RESERVED_PARAMS);
   const where = whereSql([...filterConditions(root, params), ...embedConditions(root, params)]);
   return {
-    sql: `explain (format json) select 1 from ${tableSql(table.name)} as ${ROOT_ALIAS}${where}`,
+    sql: `explain (format json) select 1 from ${exposedName(table.name)} as ${ROOT_ALIAS}${where}`,
     params: params.values,
   };
 }
@@ -190,7 +196,7 @@ function insertRows(
 ): string {
   const list = columns.map(quoteIdent).join(', ');
   if (!missingDefault) {
-    return `select ${list} from json_populate_recordset(null::${tableSql(table.name)}, ${records}::json)`;
+    return `select ${list} from json_populate_recordset(null::${exposedName(table.name)}, ${records}::json)`;
   }
   const values = columns.map((column) => {
     const fallback = table.defaults.get(column) ?? 'null';
@@ -199,7 +205,7 @@ function insertRows(
   });
   return (
     `select ${values.join(', ')} from jsonb_array_elements(${records}::jsonb) as _j(record), ` +
-    `lateral (select jsonb_populate_record(null::${tableSql(table.name)}, _j.record) as _p) as _q`
+    `lateral (select jsonb_populate_record(null::${exposedName(table.name)}, _j.record) as _p) as _q`
   );
 }
 
@@ -257,7 +263,7 @@ export function insertStatement(
       `Filters given: ${root.filters.map(([key]) => key).join(', ')}`,
     );
   }
-  const target = `${tableSql(table.name)} as ${ROOT_ALIAS}`;
+  const target = `${exposedName(table.name)} as ${ROOT_ALIAS}`;
   const rows =
     columns.length === 0
       ? 'default values'
@@ -300,7 +306,7 @@ function writeWhere(
     );
   }
   const chosen =
-    `select ${ROOT_ALIAS}.ctid from ${tableSql(table.name)} as ${ROOT_ALIAS}${whereSql(conditions)}` +
+    `select ${ROOT_ALIAS}.ctid from ${exposedName(table.name)} as ${ROOT_ALIAS}${whereSql(conditions)}` +
     orderClause(root, order, params) +
     rangeClause(readRange(query, {}, null), params);
   return ` where ${ROOT_ALIAS}.ctid = any(array(${chosen}))`;
@@ -324,7 +330,7 @@ export function updateStatement(
   const assignments = columns
     .map((name) => `${quoteIdent(name)} = _b.${quoteIdent(name)}`)
     .join(', ');
-  const write = `update ${tableSql(table.name)} as ${ROOT_ALIAS} set ${assignments} from json_populate_record(null::${tableSql(table.name)}, ${values}::json) as _b${where}`;
+  const write = `update ${exposedName(table.name)} as ${ROOT_ALIAS} set ${assignments} from json_populate_record(null::${exposedName(table.name)}, ${values}::json) as _b${where}`;
   return writeStatement(write, params, table, root, returns, stripNulls);
 }
 
@@ -338,7 +344,7 @@ export function deleteStatement(
   const params = new Params();
   const root = planRead(schema, rootScope(table), table.name, query, RESERVED_PARAMS);
   const where = writeWhere(table, root, query, params, 'DELETE');
-  const write = `delete from ${tableSql(table.name)} as ${ROOT_ALIAS}${where}`;
+  const write = `delete from ${exposedName(table.name)} as ${ROOT_ALIAS}${where}`;
   return writeStatement(write, params, table, root, returns, stripNulls);
 }
 
@@ -386,7 +392,7 @@ export function putStatement(
   const params = new Params();
   const rows = insertRows(table, columns, params.add(JSON.stringify([record])), false);
   const write =
-    `insert into ${tableSql(table.name)} as ${ROOT_ALIAS} (${columns.map(quoteIdent).join(', ')}) ${rows}` +
+    `insert into ${exposedName(table.name)} as ${ROOT_ALIAS} (${columns.map(quoteIdent).join(', ')}) ${rows}` +
     conflictClause(table, new URLSearchParams(), columns, 'merge-duplicates');
   return writeStatement(write, params, table, root, returns, stripNulls);
 }
@@ -530,7 +536,7 @@ export function callStatement(
         })
         .filter(Boolean)
         .join(', ');
-  const call = `${quoteIdent(EXPOSED_SCHEMA)}.${quoteIdent(fn.name)}(${named})`;
+  const call = `${exposedName(fn.name)}(${named})`;
   const reserved = new Set([...RESERVED_PARAMS, ...Object.keys(args)]);
   if (fn.returns !== 'row') {
     const leftover = [...query.keys()].filter((key) => !reserved.has(key));
