@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { boardColumns } from './boardColumns';
-import { changesTo, type ChangedJob } from './boardChanges';
+import { boardColumns, boardJobAt } from './boardColumns';
+import { changesTo, mergeChanges, type ChangedJob } from './boardChanges';
 import type { BoardJob } from './jobFilter';
 
 const job = (id: number, customer: string): BoardJob => ({
@@ -35,6 +35,19 @@ describe('the changes that make a difference to the kept jobs', () => {
     expect(changes.changed.map((row) => row.id)).toEqual([10, 40]);
     expect([...changes.deleted.keys()]).toEqual(['30']);
     expect(changes.changedThrough).toBe('2025-03-02T11:00:00Z');
+  });
+
+  test('a job moved to another company and back, unchanged, stays on the board', () => {
+    const changes = changesTo(kept, {
+      changed: [{ ...written(job(20, 'Bolt')), created_at: '2025-03-01T02:00:00Z' }],
+      deleted: new Map([['20', '2025-03-02T09:00:00Z']]),
+      changedThrough: '2025-03-02T10:00:00Z',
+    });
+    const rows = Array.from({ length: kept.length }, (_, index) => ({
+      ...boardJobAt(kept, index),
+      created_at: `2025-03-01T0${String(3 - index)}:00:00Z`,
+    }));
+    expect(mergeChanges(rows, changes).map((row) => row.id)).toEqual([30, 20, 10]);
   });
 
   test('only the overlap read again is no change at all', () => {

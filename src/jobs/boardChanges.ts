@@ -117,7 +117,9 @@ export function changesTo(kept: BoardColumns, changes: BoardChanges): BoardChang
   ]);
   const changed = changes.changed.filter((job) => {
     const at = keptAt.get(String(job.id));
-    if (at === undefined) return true;
+    // A job removed and written since (moved to another company and back) stays: the merge
+    // decides by the two times, and without the write the removal alone would take it away.
+    if (at === undefined || changes.deleted.has(String(job.id))) return true;
     const keptJob = boardJobAt(kept, at);
     return TILE_COLUMNS.some((column) => keptJob[column] !== job[column]);
   });
