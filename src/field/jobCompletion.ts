@@ -195,13 +195,10 @@ async function keepCompletedOnDevice(
   times: Partial<CompletedJobFields>,
 ): Promise<void> {
   const id = pendingReportId(screen.job.id);
+  // Another owner's record is moved aside first, so a record found here is this owner's.
   await makeRoomFor(PENDING_REPORTS, id, screen.owner);
   const earlier = await getFromOffline(PENDING_REPORTS, id);
-  const owner = ownerOf(screen);
-  const kept =
-    earlier?.status === 'completed' && earlier.owner === owner.owner
-      ? earlier.completion_id
-      : undefined;
+  const kept = earlier?.status === 'completed' ? earlier.completion_id : undefined;
   await saveToOffline(PENDING_REPORTS, {
     id,
     job_id: screen.job.id,
@@ -211,7 +208,7 @@ async function keepCompletedOnDevice(
     synced: false,
     completion_id: kept ?? newCompletionId(screen.job.id),
     completion_times: times,
-    ...owner,
+    ...ownerOf(screen),
   });
 }
 

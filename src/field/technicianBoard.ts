@@ -48,13 +48,8 @@ export function isOverdue(job: BoardJob, today: string): boolean {
 }
 
 /** No planned start at all: absent, the empty text or "None". */
-export function isUndated(job: BoardJob): boolean {
+function isUndated(job: BoardJob): boolean {
   return isEmptyValue(job.start_date);
-}
-
-/** The ranges that hold today: where an undated job is listed. */
-export function rangeHoldsToday(rangeDays: number): boolean {
-  return rangeDays === 0 || rangeDays === 7 || rangeDays === FURTHEST_RANGE_DAYS;
 }
 
 export function inRange(date: string | undefined, rangeDays: number, now: Date): boolean {
@@ -78,8 +73,9 @@ function isListed(job: BoardJob, filter: BoardFilter, now: Date): boolean {
   if (String(job.technician_id) !== String(filter.technicianId)) return false;
   if (!LISTED_STATUSES.includes(job.job_status ?? '')) return false;
   if (filter.overdue) return isOverdue(job, localDate(now));
-  if (isUndated(job)) return rangeHoldsToday(filter.rangeDays);
-  return inRange(jobDate(job.start_date), filter.rangeDays, now);
+  // An undated job is due today: listed in every range that holds today.
+  const date = isUndated(job) ? localDate(now) : jobDate(job.start_date);
+  return inRange(date, filter.rangeDays, now);
 }
 
 const weightOf = (job: BoardJob): number =>

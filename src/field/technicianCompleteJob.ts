@@ -117,10 +117,10 @@ async function fetchTemplate(job: HeldJob): Promise<TemplateRow | undefined> {
 
 async function existingData(screen: CompletionScreen): Promise<ReportData> {
   const record = await getFromOffline(PENDING_REPORTS, pendingReportId(screen.job.id));
-  const own = record !== undefined && isOwn(record, currentOwner());
+  const own = record !== undefined && isOwn(record, screen.owner);
   screen.waitingAtOpen = own && record.status === 'completed' && !record.synced && !record.conflict;
   screen.notYours = own && record.status === 'completed' ? record.conflict : undefined;
-  const restored = await restorePendingProgress(screen.job.id, currentOwner());
+  const restored = await restorePendingProgress(screen.job.id, screen.owner);
   if (restored) {
     screen.frame.showMessage('📁 Restored saved progress from local storage', 'success');
     return restored;
@@ -194,7 +194,6 @@ async function showDeviceState(screen: CompletionScreen): Promise<void> {
     render(nothing, area);
     return;
   }
-  const waiting = await screen.sync.countWaiting(screen.job.id);
   if (screen.notYours) {
     setReadOnly(screen, true);
     render(
@@ -204,6 +203,7 @@ async function showDeviceState(screen: CompletionScreen): Promise<void> {
     return;
   }
   if (screen.readOnly === undefined) setReadOnly(screen, screen.waitingAtOpen === true);
+  const waiting = await screen.sync.countWaiting(screen.job.id);
   const refused =
     waiting.refused > 0
       ? html`<p class="device-warning" role="alert">${imagesRefusedMessage(waiting.refused)}</p>
@@ -231,7 +231,7 @@ function changeReport(screen: CompletionScreen): Promise<void> {
 
 async function sendWithoutRefused(screen: CompletionScreen): Promise<void> {
   try {
-    const count = await leaveOutRefused(screen.job.id, currentOwner());
+    const count = await leaveOutRefused(screen.job.id, screen.owner);
     screen.frame.showMessage(
       `${count} image(s) will be left out; the report records that they were left out.`,
       'info',

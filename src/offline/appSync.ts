@@ -16,7 +16,7 @@ import { backendSyncDeps } from './syncDeps';
 import { readWaiting, somethingWaits, type Waiting } from './waiting';
 
 export const FIRST_APP_SYNC_MS = 3000;
-export const APP_SYNC_POLL_MS = 15_000;
+const APP_SYNC_POLL_MS = 15_000;
 
 export type SyncOutcome =
   | { state: 'sent'; left: Waiting }

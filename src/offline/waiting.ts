@@ -111,7 +111,7 @@ export function somethingWaits(waiting: Waiting): boolean {
   return waiting.total + waiting.starts + waiting.images > 0;
 }
 
-export function waitingText(count: number): string {
+function waitingText(count: number): string {
   return `📤 ${count} waiting to send`;
 }
 
