@@ -327,7 +327,6 @@ function renderWaiting(board: Board): void {
     }`,
     byId('waiting-bar'),
   );
-  void showStorageUse(byId('storage-use'));
   const notice = board.notice;
   const area = byId('board-notice');
   area.hidden = notice === undefined;
@@ -363,10 +362,12 @@ function renderJobs(board: Board): void {
   );
 }
 
+/** What waits on the device, after each load and each synchronisation: the storage it uses too. */
 async function updateWaiting(board: Board): Promise<void> {
   const [waiting, starts] = await Promise.all([readWaiting(), waitingStarts()]);
   board.waiting = waiting;
   board.jobs = withWaitingStarts(board.jobs, starts);
+  void showStorageUse(byId('storage-use'));
 }
 
 /** Loads the jobs; true when they came from the backend. */
