@@ -24,7 +24,7 @@ export interface AccessTokens {
   renew(): Promise<string | undefined>;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
+export const isRecord = (value: unknown): value is Record<string, unknown> =>
   value !== null && typeof value === 'object' && !Array.isArray(value);
 
 /** When the token runs out (its `exp`, in ms), or undefined for a token without a readable one. */

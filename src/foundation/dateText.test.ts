@@ -1,11 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import {
-  dateTimeText,
-  jobTimeText,
-  recentTimeText,
-  timeOfDayText,
-  weekdayDateText,
-} from './dateText';
+import { jobTimeText, recentTimeText, timeOfDayText, weekdayDateText } from './dateText';
+import { formatDate } from './jobTime';
 
 describe('jobTimeText', () => {
   test.each([
@@ -32,7 +27,7 @@ describe('moments in local time', () => {
   const at = new Date(2026, 11, 23, 9, 5);
 
   test('a moment shows as the job time form, its time of day as HH:MM on a 24-hour clock', () => {
-    expect(dateTimeText(at)).toBe('2026-12-23, 09:05');
+    expect(formatDate(at)).toBe('2026-12-23, 09:05');
     expect(timeOfDayText(new Date(2026, 11, 23, 22, 40))).toBe('22:40');
   });
 

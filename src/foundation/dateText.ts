@@ -13,8 +13,6 @@ export const NO_TIME_MARK = '—';
 const STORED_TIME = /^(\d{4}-\d{2}-\d{2})(?:, |T| )(\d{2}:\d{2})(?::\d{2}(?:\.\d+)?)?$/;
 const DAY_NAMES = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'] as const;
 
-const pad2 = (value: number): string => String(value).padStart(2, '0');
-
 /**
  * A stored job time as shown: `empty` when it is empty (absent, the empty text or "None"), its
  * date and minute in the job time form when it is a local time, any other text as stored.
@@ -26,19 +24,14 @@ export function jobTimeText(stored: unknown, empty: string = NO_TIME_MARK): stri
   return match ? `${match[1] ?? ''}, ${match[2] ?? ''}` : text;
 }
 
-/** A moment in the device's local time: "YYYY-MM-DD, HH:MM". */
-export function dateTimeText(at: Date): string {
-  return formatDate(at);
-}
-
-/** The local time of day of a moment: "HH:MM". */
+/** The local time of day of a moment: "HH:MM" (the job time form's last five characters). */
 export function timeOfDayText(at: Date): string {
-  return `${pad2(at.getHours())}:${pad2(at.getMinutes())}`;
+  return formatDate(at).slice(-5);
 }
 
 /** "HH:MM" for a moment of today, "YYYY-MM-DD, HH:MM" for one of another day. */
 export function recentTimeText(at: Date, now: Date): string {
-  return at.toDateString() === now.toDateString() ? timeOfDayText(at) : dateTimeText(at);
+  return at.toDateString() === now.toDateString() ? timeOfDayText(at) : formatDate(at);
 }
 
 /** "Mon 2027-01-04": the weekday and date of a job time or a date "YYYY-MM-DD". */

@@ -1,5 +1,6 @@
 // The frame every screen shares: guard first, then the screen's message form, overlay and body.
 
+import { Capacitor } from '@capacitor/core';
 import type { ScreenName } from './navigation';
 import { GUARD_TABLE, runGuard } from './guard';
 import type { Banner, MessageArea, MessageType, Toaster, ToastPlacement } from './messages';
@@ -107,8 +108,7 @@ function createMessages<K extends MessageForm>(config: ScreenConfig<K>): Created
  * shell's own side of the screen starts too: back button, system bars, keyboard, splash screen.
  */
 function startPhoneShellSide(): void {
-  const shell = (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
-  if (shell?.isNativePlatform?.() !== true) return;
+  if (!Capacitor.isNativePlatform()) return;
   void import('./phoneShell')
     .then(({ startPhoneShell }) => startPhoneShell())
     .catch((error: unknown) => console.error('The phone shell side could not start:', error));

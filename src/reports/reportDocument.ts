@@ -25,7 +25,7 @@ import {
   type ParagraphChild,
 } from 'docx';
 import { getCompletionData } from '../foundation/records';
-import { dateTimeText } from '../foundation/dateText';
+import { formatDate } from '../foundation/jobTime';
 import { documentFileOffThread, PictureStandIns, restorePictures } from './docxPacking';
 import { parseTemplateData } from '../templates/templateDefinition';
 import {
@@ -275,7 +275,7 @@ export async function generateReportBlob(source: ReportSource): Promise<Blob> {
     template: source.template,
     fields: parseTemplateData(source.template.template_data),
     report: getCompletionData(source.job.job_completion_data),
-    generatedAt: dateTimeText(source.now ?? new Date()),
+    generatedAt: formatDate(source.now ?? new Date()),
   });
   const fetching = fetchPictureData(blocks, source.fetchImage);
   const file = await documentFileOffThread(blocks, fetching, documentFile);

@@ -1,7 +1,7 @@
 // The sign-in screen's decisions, without the page or the network: the fields, the backend's
 // answers, where each role goes, and which account "Forget saved user" releases.
 
-import { tokenExpiryMs } from '../foundation/accessToken';
+import { isRecord, tokenExpiryMs } from '../foundation/accessToken';
 import type { ScreenName } from '../foundation/navigation';
 import type { SavedLogin, SessionUser, UserRow } from '../foundation/session';
 import { toSessionUser } from '../foundation/session';
@@ -63,9 +63,6 @@ export type SignInAnswer =
   | { kind: 'signedIn'; user: SessionUser; accessToken: string; deviceSessionId: string }
   | { kind: 'refused'; message: string }
   | { kind: 'unexpected'; failureText: string };
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 
 const hasId = (row: Record<string, unknown>): row is Record<string, unknown> & UserRow =>
   (typeof row['id'] === 'number' || typeof row['id'] === 'string') && String(row['id']) !== '';
