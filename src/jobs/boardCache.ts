@@ -76,9 +76,11 @@ export async function openBoardCache(name = BOARD_CACHE_DB_NAME): Promise<BoardC
   const forget = async (): Promise<void> => {
     await db.clear('board');
   };
-  /** The kept copy's description, after removing a copy that belongs to anyone else. */
-  const ownMeta = async (owner: BoardOwner): Promise<KeptMeta | undefined> => {
-    const meta = (await db.get('board', 'meta')) as KeptMeta | undefined;
+  /** The kept copy's description when it is this owner's; a copy of anyone else's is removed. */
+  const owned = async (
+    meta: KeptMeta | undefined,
+    owner: BoardOwner,
+  ): Promise<KeptMeta | undefined> => {
     if (meta === undefined || isOwner(meta, owner)) return meta;
     await forget();
     return undefined;
@@ -94,12 +96,8 @@ export async function openBoardCache(name = BOARD_CACHE_DB_NAME): Promise<BoardC
       tx.store.get(key) as Promise<BoardColumns | undefined>,
       tx.done,
     ]);
-    if (meta === undefined) return undefined;
-    if (!isOwner(meta, owner)) {
-      await forget();
-      return undefined;
-    }
-    return columns ? { ...meta, columns } : undefined;
+    const own = await owned(meta, owner);
+    return own && columns ? { ...own, columns } : undefined;
   };
   return {
     read: (owner) => readJobs(owner, 'jobs'),
@@ -108,7 +106,7 @@ export async function openBoardCache(name = BOARD_CACHE_DB_NAME): Promise<BoardC
       return ((await db.get('board', 'createdAt')) as string[] | undefined) ?? [];
     },
     async keepOnlyFor(owner) {
-      await ownMeta(owner);
+      await owned((await db.get('board', 'meta')) as KeptMeta | undefined, owner);
     },
     save({ columns, createdAt, ...meta }) {
       const tx = db.transaction('board', 'readwrite');
