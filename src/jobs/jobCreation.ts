@@ -3,7 +3,7 @@
 import { errorMessage, getSupabase } from '../foundation/backend';
 import type { MessageType } from '../foundation/messages';
 import { openScreenAfter, type ScreenName } from '../foundation/navigation';
-import { isOnline } from '../offline/connectivity';
+import { failureKind } from '../foundation/failureText';
 import { insertJob } from './jobData';
 import type { NewJobRow } from './jobForm';
 import { newSeriesId, type Occurrence } from './recurrence';
@@ -42,8 +42,8 @@ export async function createSingleJob(
     return true;
   } catch (error) {
     console.error('Failed to create job', error);
-    // A network failure's own text ("TypeError: Failed to fetch") tells the user nothing.
-    const offline = !(await isOnline());
+    // A request that got no answer says so; its own text ("TypeError: Failed to fetch") would not.
+    const offline = failureKind(error) === 'unreachable';
     frame.showMessage(
       offline ? JOB_NOT_CREATED_OFFLINE : `Failed to create job: ${errorMessage(error)}`,
       'error',
