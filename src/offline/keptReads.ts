@@ -14,9 +14,17 @@ export interface KeptBoard {
   keptAt: string;
 }
 
-const boardId = (companyId: string, technicianId: string | number): string =>
-  `board_${companyId}_${String(technicianId)}`;
-const templateId = (id: unknown): string => `template_${String(id)}`;
+const BOARD_PREFIX = 'board_';
+/** The ids of kept templates, one by one and as a company's list, start alike. */
+export const TEMPLATE_PREFIX = 'template_';
+
+export const boardId = (companyId: string, technicianId: string | number): string =>
+  `${BOARD_PREFIX}${companyId}_${String(technicianId)}`;
+const templateId = (id: unknown): string => `${TEMPLATE_PREFIX}${String(id)}`;
+
+/** A kept board or template: what the last user to sign in read. */
+export const isKeptBoardOrTemplate = (id: string): boolean =>
+  id.startsWith(BOARD_PREFIX) || id.startsWith(TEMPLATE_PREFIX);
 
 /** Keeps the technician's own jobs of a successful board read; a failed write is only logged. */
 export async function keepBoard(

@@ -10,9 +10,9 @@ import {
   offlineTimestamp,
   saveToOffline,
 } from './offlineStore';
+import { TEMPLATE_PREFIX } from './keptReads';
 
-const listId = (companyId: string): string => `template_list_${companyId}`;
-const SINGLE_TEMPLATE_PREFIX = 'template_';
+const listId = (companyId: string): string => `${TEMPLATE_PREFIX}list_${companyId}`;
 
 const asTemplate = (value: unknown): Template | undefined => {
   if (value === null || typeof value !== 'object') return undefined;
@@ -45,7 +45,7 @@ export async function keptTemplateList(companyId: string): Promise<Template[]> {
   }
   const kept = await getAllFromOffline(KEPT_READS);
   return kept
-    .filter((record) => record.id.startsWith(SINGLE_TEMPLATE_PREFIX))
+    .filter((record) => record.id.startsWith(TEMPLATE_PREFIX))
     .filter((record) => (record.value as { company_id?: unknown } | null)?.company_id === companyId)
     .map((record) => asTemplate(record.value))
     .filter((template) => template !== undefined);

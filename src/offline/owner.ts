@@ -8,6 +8,7 @@
 // offline sign-in, never their unsent work.
 
 import { getCurrentUser, getStoredCompanyId } from '../foundation/session';
+import { boardId, isKeptBoardOrTemplate } from './keptReads';
 import type { JobId, OfflineAccount } from './offlineStore';
 import {
   changeInOffline,
@@ -112,14 +113,10 @@ export async function forgetEarlierUser(owner?: string): Promise<void> {
   const last = await getFromOffline(KEPT_READS, DEVICE_USER);
   if (owner !== undefined && last?.value === owner) return;
   const [companyId = '', userId = ''] = (owner ?? '').split('/');
-  const ownBoard = owner === undefined ? undefined : `board_${companyId}_${userId}`;
+  const ownBoard = owner === undefined ? undefined : boardId(companyId, userId);
   for (const kept of await getAllFromOffline(KEPT_READS)) {
     if (kept.id === ownBoard) continue;
-    if (
-      kept.id === DEVICE_USER ||
-      kept.id.startsWith('board_') ||
-      kept.id.startsWith('template_')
-    ) {
+    if (kept.id === DEVICE_USER || isKeptBoardOrTemplate(kept.id)) {
       await deleteFromOffline(KEPT_READS, kept.id);
     }
   }
