@@ -38,6 +38,7 @@ const src = (path: string): string => JSON.stringify(resolve(ROOT, path));
 const ENTRY = `
 import { ImageRun, Packer } from 'docx';
 import { zipSync } from 'fflate';
+import { bytesToBase64 } from ${src('src/media/dataUrl.ts')};
 import { fetchPictureData, generateReportBlob, reportDocument } from ${src('src/reports/reportDocument.ts')};
 import { PictureStandIns, restorePictures } from ${src('src/reports/docxPacking.ts')};
 import { layoutPictures, reportLayout } from ${src('src/reports/reportLayout.ts')};
@@ -69,11 +70,7 @@ async function makePhotos(count) {
     const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.7 });
     pictures.push(new Uint8Array(await blob.arrayBuffer()));
   }
-  return pictures.map((bytes) => {
-    let text = '';
-    for (let at = 0; at < bytes.length; at += 32768) text += String.fromCharCode(...bytes.subarray(at, at + 32768));
-    return btoa(text);
-  });
+  return pictures.map(bytesToBase64);
 }
 
 const addresses = () => pictures.map((_, index) => photoOrigin + '/photo-' + index + '.jpg');

@@ -24,7 +24,7 @@ function only<T>(rows: T[]): T {
   return row;
 }
 
-async function user(
+export async function user(
   db: Database,
   email: string,
   company: string,
@@ -39,7 +39,7 @@ async function user(
   return only(rows).id;
 }
 
-async function tokenOf(db: Database, domain: string, email: string): Promise<string> {
+export async function tokenOf(db: Database, domain: string, email: string): Promise<string> {
   const { rows } = await db.query<{ result: { outcome: string; access_token: string } }>(
     `select public.sign_in($1, $2, $3, null) as result`,
     [domain, email, PASSWORD],

@@ -11,14 +11,16 @@ import { decodeJwt } from 'jose';
 import { pathToFileURL } from 'node:url';
 import { resolve } from 'node:path';
 import { openDatabase, type Database } from '../server/db';
-import { startGateway } from '../server/gateway';
+import { DEFAULT_MAX_ROWS, startGateway } from '../server/gateway';
+import { readPreferences } from '../server/gateway/preferences';
+import { readRange } from '../server/gateway/range';
 import { loadSchemaCache } from '../server/gateway/schema';
 import { readStatement, type Statement } from '../server/gateway/statements';
 import { boardClient } from '../src/jobs/boardLoad';
 import { technicianJobsQuery } from '../src/field/boardRead';
 import { latency, median, ms, requestLoad, showLatency } from './load';
 import { startCluster } from './postgres';
-import { addJobs, COMPANY, PUBLISHABLE_KEY, JWT_SECRET, seedAccounts } from './seed';
+import { addJobs, COMPANY, PUBLISHABLE_KEY, JWT_SECRET, seedAccounts, tokenOf, user } from './seed';
 
 const JOBS = 100_000;
 const PAST_JOBS = 5_000;
@@ -87,21 +89,22 @@ async function seedTechnician(db: Database, technicianId: string): Promise<void>
   await db.query('vacuum analyze jobs');
 }
 
-/** The statement the gateway builds for the read. */
-async function gatewayStatement(db: Database, read: CapturedRead): Promise<Statement> {
+/** The statement the gateway builds for the read, with the gateway's own range and count rules. */
+async function gatewayStatement(
+  db: Database,
+  read: CapturedRead,
+): Promise<{ statement: Statement; counted: boolean }> {
   const query = new URL(read.path, 'http://x').searchParams;
-  const range = rangeOf(query);
-  query.delete('offset');
-  query.delete('limit');
-  const counted = /count=exact/.test(read.headers['prefer'] ?? '');
+  const range = readRange(
+    query,
+    { range: read.headers['range'], unit: read.headers['range-unit'] },
+    DEFAULT_MAX_ROWS,
+  );
+  const counted = readPreferences(read.headers['prefer']).count !== undefined;
   const schema = (await loadSchemaCache(db)).current();
   const jobs = schema.tables.get('jobs');
   if (!jobs) throw new Error('The jobs table is missing');
-  return readStatement(schema, jobs, query, range, counted);
-}
-
-function rangeOf(query: URLSearchParams): { offset: number; limit: number } {
-  return { offset: Number(query.get('offset') ?? 0), limit: Number(query.get('limit') ?? 1000) };
+  return { statement: readStatement(schema, jobs, query, range, counted), counted };
 }
 
 async function databaseTime(
@@ -133,22 +136,12 @@ async function databaseTime(
 async function benchEngine(engine: string, db: Database): Promise<void> {
   const seeded = await seedAccounts(db);
   await addJobs(db, seeded.technicianIds, 0, JOBS);
-  const { rows } = await db.query<{ id: string }>(
-    `insert into users (name, surname, email, password, company_id, company_domain, role, session, location)
-     values ('History', 'Bench', 'history@bench.test', 'bench-password', $1, 'bench', 'Technician', '', '')
-     returning id`,
-    [COMPANY],
-  );
-  const technicianId = rows[0]?.id ?? '';
+  const technicianId = await user(db, 'history@bench.test', COMPANY, 'bench', 'Technician');
   await seedTechnician(db, technicianId);
-  const signIn = await db.query<{ result: { access_token: string } }>(
-    `select public.sign_in('bench', 'history@bench.test', 'bench-password', null) as result`,
-  );
-  const token = signIn.rows[0]?.result.access_token ?? '';
+  const token = await tokenOf(db, 'bench', 'history@bench.test');
   const claims = JSON.stringify(decodeJwt(token));
   const read = await screenRead(technicianId);
-  const statement = await gatewayStatement(db, read);
-  const counted = /count=exact/.test(read.headers['prefer'] ?? '');
+  const { statement, counted } = await gatewayStatement(db, read);
   const time = await databaseTime(db, claims, statement.sql, [...statement.params]);
   const gateway = await startGateway({
     db,

@@ -4,7 +4,7 @@
 // earlier copy. Reading what was kept never fails (the offline store's reads do not).
 
 import type { BoardJob } from '../field/technicianBoard';
-import type { TemplateRow } from '../field/jobCompletion';
+import type { TemplateRow } from '../foundation/records';
 import { getFromOffline, KEPT_READS, offlineTimestamp, saveToOffline } from './offlineStore';
 import { recentTimeText } from '../foundation/dateText';
 
