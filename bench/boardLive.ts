@@ -19,6 +19,7 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { openDatabase, setPrivateSettings, type Database } from '../server/db';
 import { startGateway } from '../server/gateway';
 import {
+  benchContext,
   benchSettings,
   buildAdminPage,
   CPU_SLOWDOWN,
@@ -30,7 +31,7 @@ import {
   percentile,
   resetFrames,
   serveDir,
-  watchFrames,
+  slowedPageIn,
 } from './browserKit';
 import { startCluster } from './postgres';
 
@@ -234,9 +235,7 @@ async function visit(
   origin: string,
   fast3g: boolean,
 ): Promise<VisitFigures> {
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  const { page, cdp } = await slowedPageIn(context);
   if (fast3g) await cdp.send('Network.emulateNetworkConditions', FAST_3G);
   const sizes: Promise<number>[] = [];
   const spans: { start: number; end: number }[] = [];
@@ -274,9 +273,7 @@ async function visit(
 
 /** Keystroke to painted list on a board whose load has ended, the read on the page. */
 async function keystrokes(context: BrowserContext, origin: string): Promise<number[]> {
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  const { page, cdp } = await slowedPageIn(context);
   await page.goto(`${origin}/admin.html`);
   await pageMark(cdp, 'benchComplete');
   await page.evaluate(typeInPage, ['nor']);
@@ -314,10 +311,7 @@ async function newContext(
   admin: Admin,
   noWorker: boolean,
 ): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
-  // tsx keeps function names with a `__name` helper that the page functions then call.
-  await context.addInitScript({ content: 'globalThis.__name = (target) => target;' });
-  await context.addInitScript(watchFrames);
+  const context = await benchContext(browser);
   await context.addInitScript(pageSetup, { admin, noWorker });
   return context;
 }

@@ -7,7 +7,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import viteConfig from '../vite.config';
@@ -36,16 +36,28 @@ export function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath });
 }
 
-/** A new page whose CPU runs `CPU_SLOWDOWN` times slower, with the frame watch installed. */
-export async function slowedPage(browser: Browser): Promise<Page> {
+/** A desk-sized browser context whose pages carry the frame watch. */
+export async function benchContext(browser: Browser): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
   // tsx keeps function names with a `__name` helper that the page functions then call.
   await context.addInitScript({ content: 'globalThis.__name = (target) => target;' });
   await context.addInitScript(watchFrames);
+  return context;
+}
+
+/** A new page of `context` whose CPU runs `CPU_SLOWDOWN` times slower, and its DevTools session. */
+export async function slowedPageIn(
+  context: BrowserContext,
+): Promise<{ page: Page; cdp: CDPSession }> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  return page;
+  return { page, cdp };
+}
+
+/** A new page, in a context of its own, whose CPU runs `CPU_SLOWDOWN` times slower. */
+export async function slowedPage(browser: Browser): Promise<Page> {
+  return (await slowedPageIn(await benchContext(browser))).page;
 }
 
 interface FrameWatch {
@@ -57,7 +69,7 @@ interface FrameWatch {
  * first frame was drawn. The wait for the first frame (the page being parsed, styled and started)
  * is counted apart: it is no frame the screen held up, and a reset starts from a drawn frame.
  */
-export function watchFrames(): void {
+function watchFrames(): void {
   const watch = window as unknown as FrameWatch;
   watch.benchFrames = { longest: 0, last: performance.now() };
   const tick = (now: number): void => {
@@ -68,11 +80,6 @@ export function watchFrames(): void {
     requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);
-}
-
-/** When the page drew its first frame, in ms since navigation. */
-export function firstFrameAt(page: Page): Promise<number> {
-  return page.evaluate(() => (window as unknown as FrameWatch).benchFrames.firstAt ?? Number.NaN);
 }
 
 export function resetFrames(page: Page): Promise<void> {
