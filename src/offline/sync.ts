@@ -367,8 +367,12 @@ export function createSync(deps: SyncDeps): Sync {
   const now = (): Date => deps.now?.() ?? backendNow();
   const exclusive = deps.exclusive ?? acrossPages();
   const owner = (): string | undefined => (deps.owner ?? currentOwner)();
-  const inScope = (scope: RunScope, record: { job_id: JobId; owner?: string }): boolean =>
-    isOwn(record, owner()) && (scope.jobId === undefined || sameJob(scope.jobId, record.job_id));
+  /** The records a step of a run takes: the signed-in technician's (asked once), of its job. */
+  const inScopeOf = (scope: RunScope): ((record: { job_id: JobId; owner?: string }) => boolean) => {
+    const me = owner();
+    return (record) =>
+      isOwn(record, me) && (scope.jobId === undefined || sameJob(scope.jobId, record.job_id));
+  };
 
   const uploadOne = async (record: PendingUpload, totals: RunTotals): Promise<boolean> => {
     const image = await uploadImageOf(record);
@@ -405,9 +409,10 @@ export function createSync(deps: SyncDeps): Sync {
   };
 
   const uploadWaiting = async (scope: RunScope, totals: RunTotals): Promise<void> => {
+    const inScope = inScopeOf(scope);
     for (const record of await getAllFromOffline(PENDING_UPLOADS)) {
       if (record.synced || !stillWanted(record) || record.refused) continue;
-      if (!inScope(scope, record)) continue;
+      if (!inScope(record)) continue;
       const ok = await uploadOne(record, totals);
       if (!ok && scope.stopOnFailure) return;
     }
@@ -457,9 +462,10 @@ export function createSync(deps: SyncDeps): Sync {
 
   const sendReady = async (scope: RunScope, totals: RunTotals): Promise<void> => {
     const uploads = await getAllFromOffline(PENDING_UPLOADS);
+    const inScope = inScopeOf(scope);
     for (const record of await getAllFromOffline(PENDING_REPORTS)) {
       if (record.synced || record.conflict || record.status !== 'completed') continue;
-      if (!inScope(scope, record)) continue;
+      if (!inScope(record)) continue;
       try {
         const jobUploads = uploadsOf(uploads, record, totals);
         const { report, waiting } = settleReport(readReport(record.report_data), jobUploads);
@@ -600,8 +606,9 @@ export function createSync(deps: SyncDeps): Sync {
     jobId: JobId,
   ): Promise<ReportData> => {
     let resolved = report;
+    const me = owner();
     for (const record of await getAllFromOffline(PENDING_UPLOADS)) {
-      if (!sameJob(record.job_id, jobId) || !isOwn(record, owner())) continue;
+      if (!sameJob(record.job_id, jobId) || !isOwn(record, me)) continue;
       if (!record.uploaded_url || !stillWanted(record)) continue;
       resolved = placeUpload(resolved, record, record.uploaded_url);
     }
