@@ -91,16 +91,19 @@ export function signatureFileName(fieldName: string, nowMs: number = Date.now())
   return `${fieldName}_${nowMs}.png`;
 }
 
+const asRecord = (value: unknown): Record<string, unknown> =>
+  value !== null && typeof value === 'object' ? (value as Record<string, unknown>) : {};
+
+/** The host's own words for a failed upload, else the screens' general ones. */
+function hostErrorMessage(answer: unknown): string {
+  const message = asRecord(asRecord(answer)['error'])['message'];
+  return typeof message === 'string' && message !== '' ? message : UPLOAD_FAILED;
+}
+
 function hostedAddressOf(answer: unknown): string {
-  const record =
-    answer !== null && typeof answer === 'object' ? (answer as Record<string, unknown>) : {};
-  if (typeof record['secure_url'] === 'string') return record['secure_url'];
-  const error = record['error'];
-  const message =
-    error !== null && typeof error === 'object'
-      ? (error as Record<string, unknown>)['message']
-      : undefined;
-  throw new Error(typeof message === 'string' && message !== '' ? message : UPLOAD_FAILED);
+  const address = asRecord(answer)['secure_url'];
+  if (typeof address === 'string') return address;
+  throw new Error(hostErrorMessage(answer));
 }
 
 function timedOut(signal: AbortSignal | undefined): AbortSignal {
@@ -133,12 +136,7 @@ export async function uploadToCloudinary(
   const response = await fetch(uploadUrl(config), { method: 'POST', body: form, signal });
   if (refusesForGood(response.status)) {
     const answer: unknown = await response.json().catch(() => undefined);
-    try {
-      hostedAddressOf(answer);
-    } catch (error) {
-      throw new UploadRefused(error instanceof Error ? error.message : UPLOAD_FAILED);
-    }
-    throw new UploadRefused(`The image host refused the image (${response.status})`);
+    throw new UploadRefused(hostErrorMessage(answer));
   }
   return hostedAddressOf(await response.json());
 }
