@@ -234,16 +234,20 @@ export function applyCors(
 }
 
 /** Reads the whole body, refusing one larger than `limitBytes` with 413. */
-export async function readBody(req: IncomingMessage, limitBytes: number): Promise<Buffer> {
+export async function readBody(
+  req: IncomingMessage,
+  limitBytes: number,
+  refuse: () => HttpError = () => tooLarge(limitBytes),
+): Promise<Buffer> {
   const declared = Number(req.headers['content-length']);
-  if (Number.isFinite(declared) && declared > limitBytes) throw tooLarge(limitBytes);
+  if (Number.isFinite(declared) && declared > limitBytes) throw refuse();
   const chunks: Buffer[] = [];
   let size = 0;
   try {
     for await (const chunk of req) {
       const buffer = chunk as Buffer;
       size += buffer.length;
-      if (size > limitBytes) throw tooLarge(limitBytes);
+      if (size > limitBytes) throw refuse();
       chunks.push(buffer);
     }
   } catch (error) {

@@ -141,12 +141,8 @@ async function checkIsJobReport(
 }
 
 async function readReportBody(req: IncomingMessage, maxBodyBytes: number): Promise<string> {
-  try {
-    return (await readBody(req, maxBodyBytes)).toString('utf8');
-  } catch (error) {
-    if (error instanceof HttpError && error.status === 413) throw reportTooLarge(maxBodyBytes);
-    throw error;
-  }
+  const body = await readBody(req, maxBodyBytes, () => reportTooLarge(maxBodyBytes));
+  return body.toString('utf8');
 }
 
 function reportTooLarge(maxBodyBytes: number): HttpError {
