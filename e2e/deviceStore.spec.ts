@@ -4,25 +4,27 @@
  * device, two pages at once. Each case checks the backend row, the images the host holds, what
  * the device keeps afterwards and the text the technician is shown.
  */
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { devices, type Page, type Route } from '@playwright/test';
+import { devices, type Page } from '@playwright/test';
 import type { JobRow, SeededUser } from '../server/demo/seed';
 import type { StackInfo } from '../server/stack';
-import { expect, test, TEST_PASSWORD } from './fixtures';
+import { expect, test } from './fixtures';
 import {
   crew,
   deleteRow,
   handOff,
+  hostedImages,
+  imageHostError,
   jobTime,
   message,
+  photoPng,
   readRow,
   seedJob,
   seedTemplate,
   boardLoaded,
   updateRow,
   type ScreenFixtures,
+  signInOnScreen,
 } from './helpers';
 
 const { viewport, userAgent, deviceScaleFactor, isMobile, hasTouch } = devices['Pixel 7'];
@@ -97,28 +99,6 @@ async function deviceJob(page: Page, jobId: JobRow['id']) {
   };
 }
 
-/** Public ids of the images the host holds for this case's fields. */
-async function hostedImages(stack: StackInfo, tag: string): Promise<string[]> {
-  const index = JSON.parse(await readFile(join(stack.imagesDir, 'index.json'), 'utf8')) as {
-    images: Record<string, unknown>;
-  };
-  return Object.keys(index.images).filter((id) => id.includes(` ${tag}_`));
-}
-
-async function photoPng(page: Page): Promise<Buffer> {
-  const base64 = await page.evaluate(() => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 160;
-    canvas.height = 120;
-    const context = canvas.getContext('2d');
-    if (!context) throw new Error('no canvas');
-    context.fillStyle = 'hsl(200, 70%, 50%)';
-    context.fillRect(0, 0, 160, 120);
-    return canvas.toDataURL('image/png').split(',')[1] ?? '';
-  });
-  return Buffer.from(base64, 'base64');
-}
-
 interface Run extends ScreenFixtures {
   stack: StackInfo;
   job: JobRow;
@@ -144,20 +124,9 @@ const tile = (page: Page, jobId: JobRow['id']) =>
 
 async function signIn(page: Page, user: SeededUser): Promise<void> {
   await page.goto('/index.html');
-  await page.getByLabel('Domain').fill(user.company_domain ?? '');
-  await page.getByLabel('Email').fill(user.email);
-  await page.getByLabel('Password').fill(TEST_PASSWORD);
-  await page.getByRole('button', { name: 'Login' }).click();
+  await signInOnScreen(page, user);
   await page.waitForURL(/technicianAdmin\.html$/);
 }
-
-const refuseFor = (status: number, text: string) => (route: Route) =>
-  route.fulfill({
-    status,
-    contentType: 'application/json',
-    headers: { 'Access-Control-Allow-Origin': '*' },
-    body: JSON.stringify({ error: { message: text } }),
-  });
 
 /** The report the backend holds must be exactly what the technician sent, with its photo hosted. */
 async function expectSent(run: Run, photos: number): Promise<Record<string, unknown>> {
@@ -346,7 +315,9 @@ const CASES: DeviceCase[] = [
   {
     name: 'an image the host refuses for good: told, then the report is sent without it',
     async run(run) {
-      await run.page.context().route(IMAGE_UPLOAD, refuseFor(400, 'Invalid image file'));
+      await run.page
+        .context()
+        .route(IMAGE_UPLOAD, (route) => route.fulfill(imageHostError(400, 'Invalid image file')));
       await run.open();
       await run.fillIn();
       await run.complete();

@@ -17,6 +17,7 @@ import {
   seedJob,
   seedTemplate,
   type ScreenFixtures,
+  signInOnScreen,
 } from './helpers';
 
 const tiles = (page: Page) => page.locator('.job-tile');
@@ -287,10 +288,7 @@ test.describe('one device per account', () => {
 
   async function signInHere(page: Page, user: { company_domain: string; email: string }) {
     await page.goto('/index.html');
-    await page.getByLabel('Domain').fill(user.company_domain);
-    await page.getByLabel('Email').fill(user.email);
-    await page.getByLabel('Password').fill(TEST_PASSWORD);
-    await page.getByRole('button', { name: 'Login' }).click();
+    await signInOnScreen(page, user);
   }
 
   /** The office releases the technician's phone, as "Release device" does. */
@@ -389,10 +387,7 @@ test.describe('back online after a sign-in without a network', () => {
       job_report_template_id: String(nth(company.templates).id),
     });
     const login = async () => {
-      await page.getByLabel('Domain').fill(tess.company_domain);
-      await page.getByLabel('Email').fill(tess.email);
-      await page.getByLabel('Password').fill(TEST_PASSWORD);
-      await page.getByRole('button', { name: 'Login' }).click();
+      await signInOnScreen(page, tess);
       await page.waitForURL(/technicianAdmin\.html/);
     };
     await page.goto('/index.html');

@@ -4,6 +4,8 @@
  * screens write them, opening a screen once its first load is done or with a record handed over,
  * and the backend's error answers.
  */
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { encodePng } from '../server/probe/png';
@@ -18,7 +20,7 @@ import {
 import type { StackInfo } from '../server/stack';
 import { companyImageFolder } from '../src/media/publicIds';
 import { generateTemplateData } from '../src/templates/templateDefinition';
-import { expect, type SessionAs } from './fixtures';
+import { expect, TEST_PASSWORD, type SessionAs } from './fixtures';
 
 /** The fixtures that seed a company's rows and open one of its screens. */
 export interface ScreenFixtures {
@@ -267,4 +269,49 @@ export function backendError(status: number, text: string, code: string) {
     contentType: 'application/json',
     body: JSON.stringify({ message: text, code, details: null, hint: null }),
   };
+}
+
+/** A refusal as the image host answers it (to any origin), for `route.fulfill`. */
+export function imageHostError(status: number, text: string) {
+  return {
+    status,
+    contentType: 'application/json',
+    headers: { 'Access-Control-Allow-Origin': '*' },
+    body: JSON.stringify({ error: { message: text } }),
+  };
+}
+
+/** Public ids of the images the host holds whose field names carry `tag`. */
+export async function hostedImages(stack: StackInfo, tag: string): Promise<string[]> {
+  const index = JSON.parse(await readFile(join(stack.imagesDir, 'index.json'), 'utf8')) as {
+    images: Record<string, unknown>;
+  };
+  return Object.keys(index.images).filter((id) => id.includes(` ${tag}_`));
+}
+
+/** A 160×120 picture of one hue, drawn and encoded by the browser as a photo of the phone's. */
+export async function photoPng(page: Page, hue = 200): Promise<Buffer> {
+  const base64 = await page.evaluate((fill) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 160;
+    canvas.height = 120;
+    const context = canvas.getContext('2d');
+    if (!context) throw new Error('no canvas');
+    context.fillStyle = `hsl(${fill}, 70%, 50%)`;
+    context.fillRect(0, 0, 160, 120);
+    return canvas.toDataURL('image/png').split(',')[1] ?? '';
+  }, hue);
+  return Buffer.from(base64, 'base64');
+}
+
+/** Fills in the sign-in screen on show and taps "Login". */
+export async function signInOnScreen(
+  page: Page,
+  user: { company_domain?: string | null; email: string },
+  password = TEST_PASSWORD,
+): Promise<void> {
+  await page.getByLabel('Domain').fill(user.company_domain ?? '');
+  await page.getByLabel('Email').fill(user.email);
+  await page.getByLabel('Password').fill(password);
+  await page.getByRole('button', { name: 'Login' }).click();
 }

@@ -12,7 +12,7 @@ import type { JobRow, SeededCompany, SeededUser } from '../server/demo/seed';
 import type { StackInfo } from '../server/stack';
 import { E2E_BASE_PORT } from '../playwright.config';
 import { findChromium } from '../scripts/ensure-chromium.mjs';
-import { expect, test, TEST_PASSWORD } from './fixtures';
+import { expect, test } from './fixtures';
 import {
   crew,
   drawStroke,
@@ -26,6 +26,7 @@ import {
   seedTemplate,
   daysFromToday,
   PHOTO_PNG,
+  signInOnScreen,
 } from './helpers';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
@@ -211,13 +212,6 @@ async function seedDay(service: SupabaseClient, company: SeededCompany) {
   return { tess, template, jobs: [await job('Alpha Co', 9), await job('Beta Co', 11)] as const };
 }
 
-async function signInWith(page: Page, user: SeededUser, password = TEST_PASSWORD): Promise<void> {
-  await page.getByLabel('Domain').fill(user.company_domain ?? '');
-  await page.getByLabel('Email').fill(user.email);
-  await page.getByLabel('Password').fill(password);
-  await page.getByRole('button', { name: 'Login' }).click();
-}
-
 const tile = (page: Page, customer: string) => page.locator('.job-tile', { hasText: customer });
 
 /** The ids of what the board and the forms kept of their reads. */
@@ -336,7 +330,7 @@ test.describe('a whole day without a network', () => {
     let browser = await openBrowser(dir, stack);
     let page = browser.pages()[0] ?? (await browser.newPage());
     await page.goto('/index.html');
-    await signInWith(page, tess);
+    await signInOnScreen(page, tess);
     await page.waitForURL(/technicianAdmin\.html$/);
     await expect(tile(page, 'Alpha Co')).toBeVisible();
     await expect(tile(page, 'Beta Co')).toBeVisible();
@@ -614,7 +608,7 @@ test.describe('signing in without a network', () => {
   }) => {
     const { tess, theo } = crew(company);
     await page.goto('/index.html');
-    await signInWith(page, tess);
+    await signInOnScreen(page, tess);
     await page.waitForURL(/technicianAdmin\.html$/);
     await waitForServiceWorker(page);
     await cutNetwork(page.context(), stack);
@@ -622,22 +616,22 @@ test.describe('signing in without a network', () => {
     await page.goto('/index.html');
 
     const banner = page.locator('[data-message]');
-    await signInWith(page, tess, 'not-the-password');
+    await signInOnScreen(page, tess, 'not-the-password');
     await expect(banner).toHaveText('❌ Invalid credentials: Domain, Email or password incorrect.');
-    await signInWith(page, theo);
+    await signInOnScreen(page, theo);
     await expect(banner).toHaveText(
       '📡 Network error: Could not reach Supabase server. Check connection.',
     );
     const heldId = await page.evaluate(() => localStorage.getItem('vantorel_session_id'));
     await page.evaluate(() => localStorage.removeItem('vantorel_session_id'));
-    await signInWith(page, tess);
+    await signInOnScreen(page, tess);
     await expect(banner).toHaveText(
       '📡 No network, and this device holds no saved sign-in for this account. Sign in with a network.',
     );
     expect(await page.evaluate(() => sessionStorage.getItem('vantorel_user'))).toBeNull();
 
     await page.evaluate((id) => localStorage.setItem('vantorel_session_id', id ?? ''), heldId);
-    await signInWith(page, tess);
+    await signInOnScreen(page, tess);
     await page.waitForURL(/technicianAdmin\.html$/);
     expect(await page.evaluate(() => sessionStorage.getItem('vantorel_access_token'))).toBeNull();
   });
@@ -671,12 +665,12 @@ test.describe('signing in without a network', () => {
     }) => {
       const { tess } = crew(company);
       await page.goto('/index.html');
-      await signInWith(page, tess);
+      await signInOnScreen(page, tess);
       await page.waitForURL(/technicianAdmin\.html$/);
       await page.evaluate(() => sessionStorage.clear());
       await page.goto('/index.html');
       await prepare(service, tess, page, stack);
-      await signInWith(page, tess);
+      await signInOnScreen(page, tess);
       await expect(page.locator('[data-message]')).toHaveText(text);
       expect(page.url()).toMatch(/index\.html$/);
       expect(
@@ -692,7 +686,7 @@ test.describe('signing in without a network', () => {
   }) => {
     const { tess } = crew(company);
     await page.goto('/index.html');
-    await signInWith(page, tess);
+    await signInOnScreen(page, tess);
     await page.waitForURL(/technicianAdmin\.html$/);
     await waitForServiceWorker(page);
     await page.evaluate(() => sessionStorage.clear());
@@ -718,7 +712,7 @@ test.describe('signing in without a network', () => {
     );
     expect(kept).toBe(0);
     await cutNetwork(page.context(), stack);
-    await signInWith(page, tess);
+    await signInOnScreen(page, tess);
     await expect(page.locator('[data-message]')).toHaveText(
       '📡 Network error: Could not reach Supabase server. Check connection.',
     );

@@ -4,8 +4,6 @@
  * and lets the report go through. Afterwards, for every case, the backend row holds every value
  * once, only hosted addresses, and the image host holds exactly one image per photo and signature.
  */
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { devices, type Page, type Route } from '@playwright/test';
 import type { JobRow } from '../server/demo/seed';
@@ -16,7 +14,10 @@ import {
   crew,
   drawStroke,
   handOff,
+  hostedImages,
+  imageHostError,
   message,
+  photoPng,
   readRow,
   seedJob,
   seedTemplate,
@@ -56,20 +57,6 @@ interface FaultCase {
   /** Whether the case opens the screen itself (to prepare the page first). */
   opensItself?: boolean;
   run(run: Run): Promise<void>;
-}
-
-async function photoPng(page: Page, seed: number): Promise<Buffer> {
-  const base64 = await page.evaluate((hue) => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 160;
-    canvas.height = 120;
-    const context = canvas.getContext('2d');
-    if (!context) throw new Error('no canvas');
-    context.fillStyle = `hsl(${hue}, 70%, 50%)`;
-    context.fillRect(0, 0, 160, 120);
-    return canvas.toDataURL('image/png').split(',')[1] ?? '';
-  }, seed * 90);
-  return Buffer.from(base64, 'base64');
 }
 
 /** The device's copy of the job's report, read straight from the offline store. */
@@ -126,14 +113,6 @@ async function watchMessages(page: Page): Promise<void> {
   });
 }
 
-/** Public ids of the images the host holds for this case's fields. */
-async function hostedImages(stack: StackInfo, tag: string): Promise<string[]> {
-  const index = JSON.parse(await readFile(join(stack.imagesDir, 'index.json'), 'utf8')) as {
-    images: Record<string, unknown>;
-  };
-  return Object.keys(index.images).filter((id) => id.includes(` ${tag}_`));
-}
-
 async function expectSettled(run: Run, notes: string): Promise<void> {
   const row = await readRow<JobRow>(run.service, 'jobs', run.job.id);
   expect(row.job_status).toBe('completed');
@@ -179,12 +158,7 @@ const CASES: FaultCase[] = [
       await run.page.route(IMAGE_UPLOAD, (route) =>
         how === 'aborts'
           ? route.abort('connectionreset')
-          : route.fulfill({
-              status: 500,
-              contentType: 'application/json',
-              headers: { 'Access-Control-Allow-Origin': '*' },
-              body: JSON.stringify({ error: { message: 'Internal error' } }),
-            }),
+          : route.fulfill(imageHostError(500, 'Internal error')),
       );
       await run.fillIn();
       await run.complete();
@@ -467,8 +441,8 @@ test.describe('completion under faults', () => {
           await (
             await chooser
           ).setFiles([
-            { name: 'a.png', mimeType: 'image/png', buffer: await photoPng(on, 1) },
-            { name: 'b.png', mimeType: 'image/png', buffer: await photoPng(on, 2) },
+            { name: 'a.png', mimeType: 'image/png', buffer: await photoPng(on, 90) },
+            { name: 'b.png', mimeType: 'image/png', buffer: await photoPng(on, 180) },
           ]);
           await expect(on.locator('.photo-preview')).toHaveCount(2);
         },
