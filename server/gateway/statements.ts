@@ -78,6 +78,16 @@ function answer(source: string, stripNulls: boolean, total?: string): string {
   return `select ${body} as body, count(*)::int as n${counted} from ${source}`;
 }
 
+/** The table's read as the query's select, filters and embeddings ask for it. */
+function planTable(schema: SchemaSnapshot, table: TableInfo, query: URLSearchParams): ReadNode {
+  return planRead(schema, rootScope(table), table.name, query, RESERVED_PARAMS);
+}
+
+/** The where clause of the query's filters on the table's rows and its inner embeddings. */
+function rowsWhere(root: ReadNode, params: Params): string {
+  return whereSql([...filterConditions(root, params), ...embedConditions(root, params)]);
+}
+
 /** A read of `range` of the matching rows; `counted` adds the total of matching rows. */
 export function readStatement(
   schema: SchemaSnapshot,
@@ -88,10 +98,8 @@ export function readStatement(
   stripNulls = false,
 ): Statement {
   const params = new Params();
-  const root = planRead(schema, rootScope(table), table.name, query, RESERVED_PARAMS);
-  const from =
-    `from ${exposedName(table.name)} as ${ROOT_ALIAS}` +
-    whereSql([...filterConditions(root, params), ...embedConditions(root, params)]);
+  const root = planTable(schema, table, query);
+  const from = `from ${exposedName(table.name)} as ${ROOT_ALIAS}` + rowsWhere(root, params);
   const inner =
     `select ${itemsSql(root, params)} ${from}` +
     orderClause(root, query.get('order'), params) +
@@ -110,8 +118,8 @@ export function plannedCountStatement(
   query: URLSearchParams,
 ): Statement {
   const params = new Params();
-  const root = planRead(schema, rootScope(table), table.name, query, RESERVED_PARAMS);
-  const where = whereSql([...filterConditions(root, params), ...embedConditions(root, params)]);
+  const root = planTable(schema, table, query);
+  const where = rowsWhere(root, params);
   return {
     sql: `explain (format json) select 1 from ${exposedName(table.name)} as ${ROOT_ALIAS}${where}`,
     params: params.values,
@@ -255,7 +263,7 @@ export function insertStatement(
     throw badRequest('PGRST102', 'Records without columns cannot be inserted together');
   }
   const params = new Params();
-  const root = planRead(schema, rootScope(table), table.name, query, RESERVED_PARAMS);
+  const root = planTable(schema, table, query);
   if (root.filters.length > 0) {
     throw badRequest(
       'PGRST100',
@@ -324,7 +332,7 @@ export function updateStatement(
   const columns = bodyColumns(table, Object.keys(body));
   const params = new Params();
   const values = params.add(JSON.stringify(body));
-  const root = planRead(schema, rootScope(table), table.name, query, RESERVED_PARAMS);
+  const root = planTable(schema, table, query);
   const where = writeWhere(table, root, query, params, 'UPDATE');
   if (columns.length === 0) return undefined;
   const assignments = columns
@@ -342,7 +350,7 @@ export function deleteStatement(
   stripNulls = false,
 ): Statement {
   const params = new Params();
-  const root = planRead(schema, rootScope(table), table.name, query, RESERVED_PARAMS);
+  const root = planTable(schema, table, query);
   const where = writeWhere(table, root, query, params, 'DELETE');
   const write = `delete from ${exposedName(table.name)} as ${ROOT_ALIAS}${where}`;
   return writeStatement(write, params, table, root, returns, stripNulls);
@@ -368,7 +376,7 @@ export function putStatement(
   }
   const record = Array.isArray(body) && body.length === 1 ? (body[0] as unknown) : body;
   if (!isRecord(record)) throw badRequest('PGRST102', 'The body must be one JSON object');
-  const root = planRead(schema, rootScope(table), table.name, query, RESERVED_PARAMS);
+  const root = planTable(schema, table, query);
   const keys = new Map(root.filters);
   const named =
     table.primaryKey.length > 0 &&
@@ -567,7 +575,7 @@ export function callStatement(
   const root = planRead(schema, scope, rowTable?.name, query, reserved);
   const rows =
     `select ${itemsSql(root, params)} from ${call} as ${ROOT_ALIAS}` +
-    whereSql([...filterConditions(root, params), ...embedConditions(root, params)]) +
+    rowsWhere(root, params) +
     orderClause(root, query.get('order'), params);
   if (!fn.returnsSet) {
     return {
