@@ -12,7 +12,7 @@ import { join } from 'node:path';
  * The lowest target SDK that Google Play accepts for new apps and updates (API 36 since
  * 31 August 2026). Raise it here when Play raises its requirement.
  */
-export const PLAY_TARGET_SDK = 36;
+const PLAY_TARGET_SDK = 36;
 
 /** The Capacitor packages that must share one version. */
 const CAPACITOR_PACKAGES = [
@@ -32,7 +32,7 @@ interface PluginNeeds {
  * Every plug-in the app uses, with what it needs declared (from each plug-in's installation
  * notes). A plug-in missing here fails the check, so a new one is looked at before it ships.
  */
-export const PLUGIN_NEEDS: Record<string, PluginNeeds> = {
+const PLUGIN_NEEDS: Record<string, PluginNeeds> = {
   '@aparajita/capacitor-secure-storage': { androidPermissions: [], iosUsageKeys: [] },
   '@capacitor/app': { androidPermissions: [], iosUsageKeys: [] },
   '@capacitor/barcode-scanner': {
@@ -64,7 +64,7 @@ export const PLUGIN_NEEDS: Record<string, PluginNeeds> = {
  * Screens whose back button leaves the app (the boards, sign-in); every other page has a back
  * control marked `data-back` for the back button to follow.
  */
-export const LEAVING_PAGES = ['index.html', 'admin.html', 'technicianAdmin.html'];
+const LEAVING_PAGES = ['index.html', 'admin.html', 'technicianAdmin.html'];
 
 export const PATHS = {
   variables: 'android/variables.gradle',

@@ -68,7 +68,7 @@ export interface ConnectionLimits {
   requestTimeoutMs: number;
 }
 
-export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
+const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   maxConnections: 1024,
   maxConnectionsPerClient: 256,
   headersTimeoutMs: 20_000,

@@ -69,7 +69,7 @@ export interface RequestSettings {
 }
 
 /** What a statement run outside any request sees. */
-export const NO_REQUEST: RequestSettings = { headers: '{}', method: '', path: '' };
+const NO_REQUEST: RequestSettings = { headers: '{}', method: '', path: '' };
 
 /**
  * Switches the current transaction to a client role ($1, one of `ClientRole`) with the caller's

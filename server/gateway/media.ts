@@ -42,7 +42,7 @@ interface Range {
   extra: boolean;
 }
 
-export interface Negotiated {
+interface Negotiated {
   output: Output;
   /** `nulls=stripped`: object keys whose value is null are left out, at every depth. */
   stripNulls: boolean;

@@ -37,7 +37,7 @@ export interface Statement {
 }
 
 /** What a write answers with: nothing, the primary key of its rows, or the rows. */
-export type WriteReturn = Preferences['return'];
+type WriteReturn = Preferences['return'];
 
 const RESERVED_PARAMS = new Set([
   'select',
