@@ -28,7 +28,11 @@ import {
 import { reportFileName } from '../../src/reports/reportLayout';
 import { createClientLimiter, type ClientLimit } from '../limits';
 import { verifyUserToken, type UserClaims } from '../tokens';
-import { parseReportRequest, ReportRequestError, type ReportRequest } from './request';
+import {
+  parseReportRequest,
+  ReportRequestError,
+  type ReportRequest,
+} from '../../supabase/functions/_shared/reportMailRequest';
 
 export const DEFAULT_MAX_BODY_BYTES = 25 * 1024 * 1024;
 const DOCX_TYPE = 'application/vnd.openxmlformats-officedocument.wordprocessingml.document';
@@ -181,7 +185,11 @@ export function composeReportMail(request: ReportRequest, from: string): Mail.Op
     subject: `Job report #${request.jobId}: ${request.customerName}, ${request.site}`,
     text: ['Please find the job report attached.', '', ...particulars, ''].join('\n'),
     attachments: [
-      { filename: request.filename, content: request.document, contentType: DOCX_TYPE },
+      {
+        filename: request.filename,
+        content: Buffer.from(request.document),
+        contentType: DOCX_TYPE,
+      },
     ],
   };
 }

@@ -1,9 +1,13 @@
-/** Reading and checking the report-mail request body. */
+/**
+ * Reading and checking the report-mail request body. Runtime-neutral: the local stack's Node service
+ * and the hosted platform's function (Deno) both use it, so it holds web-standard code only (no
+ * Node built-ins, no `Buffer`) and imports only packages that both runtimes resolve.
+ */
 import { unzipSync } from 'fflate';
 
 export interface ReportRequest {
   recipient: string;
-  document: Buffer;
+  document: Uint8Array;
   filename: string;
   customerName: string;
   jobId: string;
@@ -24,7 +28,7 @@ const MAX_FILENAME_CHARS = 255;
 const ADDRESS_FORM = /^[^\s@<>()[\]\\,;:"]+@[^\s@<>()[\]\\,;:".]+(?:\.[^\s@<>()[\]\\,;:".]+)+$/;
 // One character class, no groups: the check stays linear for a document of any size.
 const BASE64_FORM = /^[A-Za-z0-9+/]*={0,2}$/;
-const ZIP_SIGNATURE = Buffer.from([0x50, 0x4b, 0x03, 0x04]);
+const ZIP_SIGNATURE = [0x50, 0x4b, 0x03, 0x04];
 /** The parts every word-processing document holds. */
 const DOCX_PARTS = ['[Content_Types].xml', 'word/document.xml'];
 const NOT_AVAILABLE = 'N/A';
@@ -68,24 +72,28 @@ function readRecipient(value: unknown): string {
   return address;
 }
 
-function readDocument(value: unknown): Buffer {
+function readDocument(value: unknown): Uint8Array {
   if (typeof value !== 'string' || value === '')
     throw new ReportRequestError('report_base64 is required');
   if (value.length % 4 !== 0 || !BASE64_FORM.test(value)) {
     throw new ReportRequestError('report_base64 is not valid Base64');
   }
-  const document = Buffer.from(value, 'base64');
-  if (
-    !document.subarray(0, ZIP_SIGNATURE.length).equals(ZIP_SIGNATURE) ||
-    !holdsDocxParts(document)
-  ) {
+  const document = decodeBase64(value);
+  if (!ZIP_SIGNATURE.every((byte, i) => document[i] === byte) || !holdsDocxParts(document)) {
     throw new ReportRequestError('report_base64 is not a DOCX document');
   }
   return document;
 }
 
+function decodeBase64(text: string): Uint8Array {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
 /** Reads the archive's directory only: no entry is unpacked. */
-function holdsDocxParts(document: Buffer): boolean {
+function holdsDocxParts(document: Uint8Array): boolean {
   const names = new Set<string>();
   try {
     unzipSync(document, {
