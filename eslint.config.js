@@ -30,6 +30,19 @@ const markupSinks = [
   },
 ];
 
+const localStack = {
+  group: ['pg', '@electric-sql/*', 'jose', 'busboy', 'nodemailer', '**/server/**'],
+  message: 'Browser code cannot use the local stack.',
+};
+
+/** The folders that hold screens; the offline engine lies below them and imports none. */
+const screenFolders = ['field', 'jobs', 'signin', 'users', 'templates', 'reports', 'map'];
+const screens = {
+  group: screenFolders.map((folder) => `**/${folder}/**`),
+  message:
+    'The offline engine lies below the screens: take the type or rule from foundation/, or let the screen pass it in.',
+};
+
 export default tseslint.config(
   {
     ignores: [
@@ -56,18 +69,10 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['pg', '@electric-sql/*', 'jose', 'busboy', 'nodemailer', '**/server/**'],
-              message: 'Browser code cannot use the local stack.',
-            },
-          ],
-        },
-      ],
-    },
+    rules: { 'no-restricted-imports': ['error', { patterns: [localStack] }] },
+  },
+  {
+    files: ['src/offline/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [localStack, screens] }] },
   },
 );

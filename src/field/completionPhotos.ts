@@ -11,7 +11,7 @@ import { errorMessage } from '../foundation/backend';
 import type { TemplateField } from '../templates/templateDefinition';
 import type { PendingUpload } from '../offline/offlineStore';
 import type { HeldPhoto } from './reportForm';
-import { pendingUploadIdOf } from './reportData';
+import { pendingUploadIdOf } from '../foundation/reportEntries';
 
 export interface PhotoDeps {
   isOnline(): Promise<boolean>;

@@ -1,11 +1,11 @@
 import { describe, expect, test } from 'vitest';
 import type { TemplateField } from '../templates/templateDefinition';
 import type { ControlValue } from './reportData';
+import { pendingPhotoPlaceholder } from '../foundation/reportEntries';
 import {
   collectReportData,
   controlKey,
   optionKey,
-  pendingPhotoPlaceholder,
   pickerValueOf,
   prefillOf,
   statusUpdate,

@@ -20,15 +20,13 @@ import {
   signedMinutesBetween,
 } from '../foundation/jobTime';
 import { isEmptyValue, type ReportData } from '../foundation/records';
+import { asList, isPlaceholder, photoKey } from '../foundation/reportEntries';
 
 export type { ReportData };
 
-export const PHOTO_KEY_PREFIX = '_photo_';
-export const PENDING_PREFIX = 'pending_';
-
 /** The report key of a field: photo fields keep their list under "_photo_" + the name. */
 export function reportKey(field: Pick<TemplateField, 'name' | 'type'>): string {
-  return field.type === 'photo' ? PHOTO_KEY_PREFIX + field.name : field.name;
+  return field.type === 'photo' ? photoKey(field.name) : field.name;
 }
 
 /** "field_" + the name with every white-space character replaced by "_". */
@@ -39,42 +37,6 @@ export function controlKey(name: string): string {
 /** The key of one multiselect check box. */
 export function optionKey(name: string, option: string): string {
   return `${controlKey(name)}_${option.replace(/\s/g, '_')}`;
-}
-
-/** The placeholder that stands for a queued photo: "pending_" + its pending upload's id. */
-export function pendingPhotoPlaceholder(uploadId: string): string {
-  return PENDING_PREFIX + uploadId;
-}
-
-/** The placeholder that stands for a queued signature: "pending_signature_" + the time in ms. */
-export function pendingSignaturePlaceholder(nowMs: number = Date.now()): string {
-  return `${PENDING_PREFIX}signature_${nowMs}`;
-}
-
-/** Whether a report entry stands for an image that is not at the image host yet. */
-export function isPlaceholder(entry: unknown): boolean {
-  return typeof entry === 'string' && entry.startsWith(PENDING_PREFIX);
-}
-
-/** The placeholders the report still holds, in key order. */
-export function placeholdersIn(report: ReportData): string[] {
-  return Object.values(report).flatMap((value) =>
-    (Array.isArray(value) ? value : [value]).filter(isPlaceholder),
-  ) as string[];
-}
-
-/** The pending upload's id that a pending-photo placeholder stands for; undefined for anything else. */
-export function pendingUploadIdOf(entry: string): string | undefined {
-  return entry.startsWith(`${PENDING_PREFIX}upload_`)
-    ? entry.slice(PENDING_PREFIX.length)
-    : undefined;
-}
-
-/** Lists for photos and multiselects: a single text counts as a list of one. */
-export function asList(value: unknown): string[] {
-  if (Array.isArray(value)) return value.filter((item): item is string => typeof item === 'string');
-  if (typeof value === 'string' && value !== '') return [value];
-  return [];
 }
 
 const JOB_TIME_RUN = /(\d{4})-(\d{2})-(\d{2}), (\d{2}):(\d{2})/;

@@ -24,7 +24,7 @@ import type { Frame } from '../foundation/screen';
 import { startScreen } from '../foundation/screen';
 import { isOfflineSession, writeHandoff } from '../foundation/session';
 import type { SyncOutcome } from '../offline/appSync';
-import { appSync } from '../offline/appSync';
+import { appSync, startAppSync } from '../offline/appSync';
 import { isOnline } from '../offline/connectivity';
 import { keepBoard, keepTemplates, keptBoard, offlineNotice } from '../offline/keptReads';
 import { waitingStarts, withWaitingStarts } from '../offline/offlineStarts';
@@ -160,7 +160,7 @@ async function readJobs(board: Board): Promise<{ jobs: BoardJob[]; notice?: stri
   }
   // A backend that answers with an error is no network failure: the notice says which it was.
   const offline = isOfflineSession() || !(await isOnline());
-  const kept = companyId ? await keptBoard(companyId, technicianId) : undefined;
+  const kept = companyId ? await keptBoard<BoardJob>(companyId, technicianId) : undefined;
   if (!kept) return { jobs: [], notice: offline ? NO_KEPT_JOBS : NOT_LOADED };
   const cause = offline ? 'Offline' : NOT_LOADED_CAUSE;
   return { jobs: kept.jobs, notice: offlineNotice(kept.keptAt, new Date(), cause) };
@@ -528,4 +528,9 @@ async function initTechnicianDashboard(frame: Frame<'toast'>): Promise<void> {
   wireControls(board);
 }
 
-void startScreen({ name: 'technicianAdmin', messages: 'toast', run: initTechnicianDashboard });
+void startScreen({
+  name: 'technicianAdmin',
+  messages: 'toast',
+  startSync: startAppSync,
+  run: initTechnicianDashboard,
+});

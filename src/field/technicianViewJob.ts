@@ -15,6 +15,7 @@ import { isOfflineSession, readHandoff, writeHandoff } from '../foundation/sessi
 import { isOnline } from '../offline/connectivity';
 import { keptTemplate } from '../offline/keptReads';
 import { keepStart } from '../offline/offlineStarts';
+import { startAppSync } from '../offline/appSync';
 import type { BriefingField, BriefingJob } from './jobBriefing';
 import { briefingFields, SITE_ADDRESS_ID } from './jobBriefing';
 import { mapLinkFor } from './mapLink';
@@ -177,4 +178,9 @@ async function initViewJob(frame: Frame<'typed'>): Promise<void> {
   }
 }
 
-void startScreen({ name: 'technicianViewJob', messages: 'typed', run: initViewJob });
+void startScreen({
+  name: 'technicianViewJob',
+  messages: 'typed',
+  startSync: startAppSync,
+  run: initViewJob,
+});

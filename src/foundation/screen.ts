@@ -12,18 +12,13 @@ import { watchDeviceClock } from './clockNotice';
 import { watchStoreUpdates } from './storeUpdateNotice';
 import { loadDeviceBridge } from '../media/loadDeviceBridge';
 
-/**
- * Technician screens whose frame sends what waits on the device; the completion screen runs the
- * same synchronisation as part of its own offline work.
- */
-const WITH_APP_SYNC: readonly ScreenName[] = [
+/** Screens where the technician records job times: a device clock far off is shown there. */
+const WITH_CLOCK_NOTICE: readonly ScreenName[] = [
   'technicianAdmin',
   'technicianViewJob',
   'technicianCreateJob',
+  'technicianCompleteJob',
 ];
-
-/** Screens where the technician records job times: a device clock far off is shown there. */
-const WITH_CLOCK_NOTICE: readonly ScreenName[] = [...WITH_APP_SYNC, 'technicianCompleteJob'];
 
 /** Screens that do without the device bridge; every other screen loads it on start. */
 const WITHOUT_DEVICE_BRIDGE: readonly ScreenName[] = ['index', 'viewReport'];
@@ -52,6 +47,12 @@ export interface ScreenConfig<K extends MessageForm> {
   messageHideMs?: number;
   /** Where toasts stand; at the bottom unless the screen says otherwise. */
   toastPlacement?: ToastPlacement;
+  /**
+   * The synchronisation of what waits on the device, which the frame starts once the guard has
+   * passed, with the screen's own message form (technician screens pass it; the completion screen
+   * runs its own as part of its offline work).
+   */
+  startSync?(notify: (text: string, type: MessageType) => void): void;
   run(frame: Frame<K>): void | Promise<void>;
 }
 
@@ -135,10 +136,10 @@ export function startScreen<K extends MessageForm>(config: ScreenConfig<K>): Pro
   watchStoreUpdates();
   if (!WITHOUT_DEVICE_BRIDGE.includes(config.name)) void loadDeviceBridge();
   if (WITH_CLOCK_NOTICE.includes(config.name)) watchDeviceClock();
-  if (WITH_APP_SYNC.includes(config.name)) {
-    void import('../offline/appSync')
-      .then(({ startAppSync }) => startAppSync(messages.notify))
-      .catch((error: unknown) => console.error('The synchronisation could not start:', error));
+  try {
+    config.startSync?.(messages.notify);
+  } catch (error) {
+    console.error('The synchronisation could not start:', error);
   }
   const frame = Object.assign(messages.form, {
     name: config.name,

@@ -4,7 +4,7 @@
 import '../foundation/styles.css';
 import './jobForms.css';
 import { openScreen, type ScreenName } from '../foundation/navigation';
-import { startScreen, type Frame } from '../foundation/screen';
+import { startScreen, type Frame, type ScreenConfig } from '../foundation/screen';
 import { createJobs, createSingleJob, creationGate } from './jobCreation';
 import { fetchExistingData, fetchTechnicians, fetchTemplates } from './jobData';
 import { collectJobFields, newJobRow } from './jobForm';
@@ -29,6 +29,8 @@ export interface ScheduleScreenConfig {
   series: boolean;
   jobTypePlaceholder: string;
   singleJobMessage: string;
+  /** The technician's screen sends what waits on the device (see the frame). */
+  startSync?: ScreenConfig<'typed'>['startSync'];
 }
 
 export const KEPT_TEMPLATES_NOTICE =
@@ -144,5 +146,10 @@ async function run(config: ScheduleScreenConfig, frame: TypedFrame): Promise<voi
 }
 
 export function startScheduleScreen(config: ScheduleScreenConfig): Promise<void> {
-  return startScreen({ name: config.name, messages: 'typed', run: (frame) => run(config, frame) });
+  return startScreen({
+    name: config.name,
+    messages: 'typed',
+    startSync: config.startSync,
+    run: (frame) => run(config, frame),
+  });
 }

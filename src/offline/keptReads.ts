@@ -3,13 +3,17 @@
 // templates those jobs use. Each successful read replaces what was kept; a failed read keeps the
 // earlier copy. Reading what was kept never fails (the offline store's reads do not).
 
-import type { BoardJob } from '../field/technicianBoard';
 import type { TemplateRow } from '../foundation/records';
 import { getFromOffline, KEPT_READS, offlineTimestamp, saveToOffline } from './offlineStore';
 import { recentTimeText } from '../foundation/dateText';
 
-export interface KeptBoard {
-  jobs: BoardJob[];
+/** What the device needs of a board's job to keep it: whose it is (the row keeps its other columns). */
+export interface KeptJob {
+  technician_id?: unknown;
+}
+
+export interface KeptBoard<J extends KeptJob> {
+  jobs: J[];
   /** When the jobs were read, UTC form. */
   keptAt: string;
 }
@@ -27,10 +31,10 @@ export const isKeptBoardOrTemplate = (id: string): boolean =>
   id.startsWith(BOARD_PREFIX) || id.startsWith(TEMPLATE_PREFIX);
 
 /** Keeps the technician's own jobs of a successful board read; a failed write is only logged. */
-export async function keepBoard(
+export async function keepBoard<J extends KeptJob>(
   companyId: string,
   technicianId: string | number,
-  jobs: readonly BoardJob[],
+  jobs: readonly J[],
   now: Date = new Date(),
 ): Promise<void> {
   const own = jobs.filter((job) => String(job.technician_id ?? '') === String(technicianId));
@@ -45,13 +49,14 @@ export async function keepBoard(
   }
 }
 
-export async function keptBoard(
+/** The kept board as the board read it (the caller names the row type it kept). */
+export async function keptBoard<J extends KeptJob>(
   companyId: string,
   technicianId: string | number,
-): Promise<KeptBoard | undefined> {
+): Promise<KeptBoard<J> | undefined> {
   const record = await getFromOffline(KEPT_READS, boardId(companyId, technicianId));
   if (!record || !Array.isArray(record.value)) return undefined;
-  return { jobs: record.value as BoardJob[], keptAt: record.kept_at };
+  return { jobs: record.value as J[], keptAt: record.kept_at };
 }
 
 export async function keepTemplates(templates: readonly TemplateRow[]): Promise<void> {

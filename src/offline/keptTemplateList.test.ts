@@ -1,6 +1,6 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { beforeEach, describe, expect, test } from 'vitest';
-import type { TemplateRow } from '../field/jobCompletion';
+import type { TemplateRow } from '../foundation/records';
 import { keepTemplates } from './keptReads';
 import { keepTemplateList, keptTemplateList } from './keptTemplateList';
 import { closeDatabase } from './offlineStore';

@@ -2,7 +2,7 @@
 // raised from the kept list without a network. Without such a list, the templates kept for the
 // board's jobs stand in. Reading what was kept never fails (the offline store's reads do not).
 
-import type { Template } from '../jobs/jobForm';
+import type { TemplateRow } from '../foundation/records';
 import {
   getAllFromOffline,
   getFromOffline,
@@ -11,6 +11,9 @@ import {
   saveToOffline,
 } from './offlineStore';
 import { TEMPLATE_PREFIX } from './keptReads';
+
+/** A template as a list of choices names it. */
+type Template = Pick<TemplateRow, 'id' | 'template_name'>;
 
 const listId = (companyId: string): string => `${TEMPLATE_PREFIX}list_${companyId}`;
 

@@ -47,7 +47,7 @@
 import { openDB, type DBSchema, type IDBPDatabase, type IDBPTransaction } from 'idb';
 import type { ReportData } from '../foundation/records';
 import { parseDataUrl } from '../media/dataUrl';
-import { pendingPhotoPlaceholder, pendingSignaturePlaceholder } from '../field/reportData';
+import { pendingPhotoPlaceholder, pendingSignaturePlaceholder } from '../foundation/reportEntries';
 import { randomLowerAlphanumeric } from '../media/randomText';
 import { announceNewerVersion, NewerStoreVersion, saveHeldWork } from './storeHandover';
 

@@ -30,7 +30,7 @@ import type { MessageType } from '../foundation/messages';
 import { getCurrentDateTime } from '../foundation/jobTime';
 import { backendNow } from '../foundation/backendClock';
 import type { ReportData } from '../foundation/records';
-import { asList, isPlaceholder, PHOTO_KEY_PREFIX } from '../field/reportData';
+import { asList, isPlaceholder, photoKey } from '../foundation/reportEntries';
 import type { JobId, NotYours, PendingReport, PendingUpload } from './offlineStore';
 import {
   changeInOffline,
@@ -163,7 +163,7 @@ function standsFor(record: PendingUpload, key: string, entry: unknown): boolean 
     // Signatures queued before placeholders were recorded stand for any signature placeholder.
     return record.placeholder === undefined || entry === record.placeholder;
   }
-  return key === PHOTO_KEY_PREFIX + record.field_name && entry === placeholderOf(record);
+  return key === photoKey(record.field_name) && entry === placeholderOf(record);
 }
 
 /**
@@ -176,7 +176,7 @@ export function placeUpload(report: ReportData, record: PendingUpload, url: stri
     const key = record.field_name;
     return standsFor(record, key, report[key]) ? { ...report, [key]: url } : report;
   }
-  const key = PHOTO_KEY_PREFIX + record.field_name;
+  const key = photoKey(record.field_name);
   const list = asList(report[key]);
   const index = list.findIndex((entry) => standsFor(record, key, entry));
   if (index < 0) return report;

@@ -11,7 +11,7 @@
 import { jobTimeText } from '../foundation/dateText';
 import type { ReportData } from '../foundation/records';
 import type { TemplateField } from '../templates/templateDefinition';
-import { PHOTO_KEY_PREFIX } from '../field/reportData';
+import { photoKey } from '../foundation/reportEntries';
 
 /** The job columns the document shows; the row may hold more. */
 export interface ReportJob {
@@ -164,7 +164,7 @@ export function imageAddresses(value: unknown): string[] {
 export function fieldValue(field: TemplateField, report: ReportData): unknown {
   const own = report[field.name];
   if (field.type !== 'photo' || (own !== undefined && own !== null)) return own;
-  return report[`${PHOTO_KEY_PREFIX}${field.name}`];
+  return report[photoKey(field.name)];
 }
 
 function text(value: string, size: number, style: Omit<TextPiece, 'kind' | 'text' | 'size'> = {}) {
