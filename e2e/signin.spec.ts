@@ -15,7 +15,7 @@ const MESSAGES = {
   fillIn: '❌ Please fill in Domain, Email and Password',
   invalid: '❌ Invalid credentials: Domain, Email or password incorrect.',
   otherDevice:
-    "❌ This account is already logged in on another device. To use it on this device, type the password and use 'Forget saved user' here, then sign in again; or ask the office to release the other device.",
+    "❌ This account is already logged in on another device. To use it on this device, type the password and use 'Forget saved user' here, then sign in again. A technician can also ask the office to release the other device; an administrator who works on two computers at once needs a second administrator account, which whoever set up the company adds.",
   savedLoaded: '🔐 Saved credentials loaded. Click Login.',
   network: '📡 Network error: Could not reach Supabase server. Check connection.',
   cannotReach: '⚠️ Cannot reach the server. Please check your internet connection and try again.',

@@ -1,5 +1,6 @@
-// Starting a company on both database engines: the database's own function, its refusals and who
-// may call it, and a new company's first steps in the app's own terms.
+// Starting a company and giving it further administrators, on both database engines: the
+// database's own functions, their refusals and who may call them, and the first steps in the app's
+// own terms.
 import { spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -18,9 +19,13 @@ import { databaseEngines } from '../testEngines';
 import { stackDirs } from '../stack';
 import { mintServiceToken } from '../tokens';
 import {
+  addAdmin,
   addCompany,
-  addCompanyThroughGateway,
+  adminOnboarding,
+  companyOnboarding,
   CompanyRefused,
+  runOnboardingThroughGateway,
+  type NewAdmin,
   type NewCompany,
 } from './addCompany';
 
@@ -151,49 +156,190 @@ describe.each(engines)('over $name', (engine) => {
     });
     expect(byAdmin.error?.code).toBe('42501');
     const service = await mintServiceToken(JWT_SECRET, 60);
-    const added = await addCompanyThroughGateway(f.gateway.url, PUBLISHABLE_KEY, service, company);
-    expect(added.company_domain).toBe('zeta');
-    await expect(
-      addCompanyThroughGateway(f.gateway.url, PUBLISHABLE_KEY, service, company),
-    ).rejects.toBeInstanceOf(CompanyRefused);
+    const throughGateway = () =>
+      runOnboardingThroughGateway(
+        f.gateway.url,
+        PUBLISHABLE_KEY,
+        service,
+        companyOnboarding(company),
+      );
+    expect((await throughGateway()).company_domain).toBe('zeta');
+    await expect(throughGateway()).rejects.toBeInstanceOf(CompanyRefused);
+  });
+
+  describe('a further administrator', () => {
+    const GRACE: NewAdmin = {
+      domain: ' ALPHA ',
+      email: 'Grace@Alpha.test',
+      password: 'second-admin-pass',
+      name: 'Grace',
+      surname: 'Hopper',
+    };
+
+    test('signs in on a second computer while the first administrator stays signed in, and sees the same company', async () => {
+      const first = await f.signInOk(f.accounts.adminA, null);
+      const added = await addAdmin(f.db, GRACE);
+      expect(added).toMatchObject({
+        company_id: 'company-a',
+        company_domain: 'alpha',
+        email: 'grace@alpha.test',
+      });
+
+      const second = await f.signIn(
+        {
+          id: added.admin_id,
+          email: GRACE.email,
+          domain: 'alpha',
+          company: 'company-a',
+          role: 'Admin',
+        },
+        null,
+        GRACE.password,
+      );
+      if (second.outcome !== 'ok') throw new Error(`sign-in: ${second.outcome}`);
+      expect(second.user).toMatchObject({ role: 'Admin', company_id: 'company-a' });
+      expect(second.session_id).not.toBe(first.session_id);
+
+      const firstClient = clientFor(f.gateway.url, { accessToken: first.access_token });
+      const secondClient = clientFor(f.gateway.url, { accessToken: second.access_token });
+      const jobsOf = async (client: typeof firstClient) => {
+        const { data, error } = await client.from('jobs').select('id, company_id').order('id');
+        expect(error).toBeNull();
+        return data;
+      };
+      const seen = await jobsOf(secondClient);
+      expect(seen?.map((job) => String(job.id))).toEqual(f.seed.A.jobs);
+      // The first administrator's session goes on.
+      expect(await jobsOf(firstClient)).toEqual(seen);
+      // Both write the company's rows: the second one's job is on the first one's board.
+      const made = await secondClient.from('jobs').insert({
+        company_id: 'company-a',
+        job_status: 'scheduled',
+        customer: 'From the second desk',
+      });
+      expect(made.error).toBeNull();
+      const customers = await firstClient.from('jobs').select('customer');
+      expect(customers.data).toContainEqual({ customer: 'From the second desk' });
+      // An administrator of the company, as any other: not listed among the technicians.
+      const technicians = await secondClient.from('users').select('email').eq('role', 'Technician');
+      expect(technicians.data?.map((row) => row.email)).not.toContain('grace@alpha.test');
+    });
+
+    test.each([
+      [
+        'a domain no company signs in with',
+        { domain: 'omega' },
+        /No company signs in with the domain omega/,
+      ],
+      [
+        'an e-mail already used in the company',
+        { email: 'admin@alpha.test' },
+        /e-mail admin@alpha.test already exists/,
+      ],
+      [
+        'an e-mail of another company',
+        { email: 'ben@beta.test' },
+        /e-mail ben@beta.test already exists/,
+      ],
+      ['an e-mail without a domain', { email: 'nobody@' }, /valid email address/],
+      ['no name', { name: ' ' }, /name and surname are required/],
+      ['a short password', { password: 'abc' }, /at least 4 characters/],
+      [
+        'a password with a leading blank',
+        { password: ' long enough' },
+        /begin or end with a blank/,
+      ],
+      [
+        "a password past bcrypt's 72 bytes",
+        { password: 'é'.repeat(37) },
+        /too long: at most 72 bytes/,
+      ],
+    ])('refuses %s, adding nothing', async (_case, change, message) => {
+      const before = await f.db.query('select id, role, company_id from users order by id');
+      const attempt = addAdmin(f.db, { ...GRACE, email: 'third@alpha.test', ...change });
+      await expect(attempt).rejects.toBeInstanceOf(CompanyRefused);
+      await expect(attempt).rejects.toThrow(message);
+      expect((await f.db.query('select id, role, company_id from users order by id')).rows).toEqual(
+        before.rows,
+      );
+    });
+
+    test('through the gateway only the service role may add one', async () => {
+      const args = adminOnboarding({ ...GRACE, email: 'fourth@alpha.test' }).args;
+      const before = await f.db.query('select id from users');
+      expect((await f.anon().rpc('add_admin', args)).error?.code).toBe('42501');
+      const admin = await f.signedIn(f.accounts.adminA);
+      expect((await admin.rpc('add_admin', args)).error?.code).toBe('42501');
+      const technician = await f.signedIn(f.accounts.techA);
+      expect((await technician.rpc('add_admin', args)).error?.code).toBe('42501');
+      expect((await f.db.query('select id from users')).rowCount).toBe(before.rowCount);
+
+      const service = await mintServiceToken(JWT_SECRET, 60);
+      const throughGateway = () =>
+        runOnboardingThroughGateway(
+          f.gateway.url,
+          PUBLISHABLE_KEY,
+          service,
+          adminOnboarding({ ...GRACE, email: 'fourth@alpha.test' }),
+        );
+      expect(await throughGateway()).toMatchObject({
+        company_id: 'company-a',
+        email: 'fourth@alpha.test',
+      });
+      await expect(throughGateway()).rejects.toThrow(/fourth@alpha.test already exists/);
+    });
   });
 });
 
-test("npm run company:add starts a company in a stopped local stack's data folder", async () => {
+test("npm run company:add and company:admin start a company and give it a second administrator in a stopped local stack's data folder", async () => {
   const dataDir = await mkdtemp(join(tmpdir(), 'vantorel-add-company-'));
-  try {
-    // tsx itself on this Node: npm would add its own warnings about the machine's npm settings.
-    const run = spawnSync(
+  // tsx itself on this Node: npm would add its own warnings about the machine's npm settings.
+  const run = (command: 'company' | 'admin', email: string, password: string) =>
+    spawnSync(
       process.execPath,
       [
         createRequire(import.meta.url).resolve('tsx/cli'),
         'server/onboarding/cli.ts',
+        command,
         '--data-dir',
         dataDir,
         '--domain',
         'theta',
         '--email',
-        'boss@theta.example',
+        email,
         '--name',
         'Theo',
         '--surname',
         'Boss',
       ],
-      { encoding: 'utf8', env: { ...process.env, VANTOREL_NEW_ADMIN_PASSWORD: 'theta-pass' } },
+      { encoding: 'utf8', env: { ...process.env, VANTOREL_NEW_ADMIN_PASSWORD: password } },
     );
-    expect(run.stderr).toBe('');
-    expect(run.stdout).toMatch(/Company 1001 added: sign in with the domain "theta"/);
+  try {
+    const company = run('company', 'boss@theta.example', 'theta-pass');
+    expect(company.stderr).toBe('');
+    expect(company.stdout).toMatch(/Company 1001 added: sign in with the domain "theta"/);
+    const admin = run('admin', 'desk2@theta.example', 'second-pass');
+    expect(admin.stderr).toBe('');
+    expect(admin.stdout).toMatch(
+      /Administrator added to company 1001: sign in with the domain "theta" and the e-mail desk2@theta.example/,
+    );
+    const again = run('admin', 'desk2@theta.example', 'second-pass');
+    expect(again.status).toBe(2);
+    expect(again.stderr).toMatch(/desk2@theta.example already exists/);
     // The stack's own database, which it opens when it starts on this folder.
     const db = await openDatabase({ dataDir: stackDirs(dataDir).db });
     try {
       const { rows } = await db.query(
-        `select company_id, role, password like '$2%' as hashed from users where email = 'boss@theta.example'`,
+        `select email, company_id, role, password like '$2%' as hashed from users order by id`,
       );
-      expect(rows).toEqual([{ company_id: '1001', role: 'Admin', hashed: true }]);
+      expect(rows).toEqual([
+        { email: 'boss@theta.example', company_id: '1001', role: 'Admin', hashed: true },
+        { email: 'desk2@theta.example', company_id: '1001', role: 'Admin', hashed: true },
+      ]);
     } finally {
       await db.close();
     }
   } finally {
     await rm(dataDir, { recursive: true, force: true });
   }
-}, 60_000);
+}, 90_000);

@@ -1,22 +1,28 @@
 /**
- * Starting a real company: its sign-in domain and first administrator, through the database's own
- * `add_company` (which only the database owner and the service role may call). Three ways in, for
- * the three places a backend lives: a PostgreSQL server named by its address, the embedded
- * database of a stopped local stack (its data folder), or a running local stack's gateway.
+ * Starting a real company and giving it further administrators, through the database's own
+ * `add_company` and `add_admin` (which only the database owner and the service role may call).
+ * Three ways in, for the three places a backend lives: a PostgreSQL server named by its address,
+ * the embedded database of a stopped local stack (its data folder), or a running local stack's
+ * gateway.
  */
 import pg from 'pg';
 import type { Queryable } from '../db';
 
-export interface NewCompany {
+export interface NewAdmin {
+  /** The sign-in domain: a new company's for `add_company`, an existing one's for `add_admin`. */
   domain: string;
   email: string;
   password: string;
   name: string;
   surname: string;
+}
+
+export interface NewCompany extends NewAdmin {
   /** Chosen by the database (the next free number) when absent. */
   companyId?: string;
 }
 
+/** What both functions answer: the company and the administrator's account. */
 export interface AddedCompany {
   company_id: string;
   company_domain: string;
@@ -31,26 +37,39 @@ export class CompanyRefused extends Error {
 
 const REFUSALS: ReadonlySet<string> = new Set(['22023', '23505', '22001']);
 
-function argumentsOf(company: NewCompany): unknown[] {
-  return [
-    company.domain,
-    company.email,
-    company.password,
-    company.name,
-    company.surname,
-    company.companyId ?? null,
-  ];
+/** One of the two functions with its arguments, in the order and under the names it declares. */
+export interface Onboarding {
+  fn: 'add_company' | 'add_admin';
+  args: Record<string, string | null>;
+}
+
+export function companyOnboarding(company: NewCompany): Onboarding {
+  return {
+    fn: 'add_company',
+    args: { ...adminArguments(company), company_id: company.companyId ?? null },
+  };
+}
+
+export function adminOnboarding(admin: NewAdmin): Onboarding {
+  return { fn: 'add_admin', args: adminArguments(admin) };
+}
+
+function adminArguments(admin: NewAdmin): Record<string, string> {
+  const { domain, email, password, name, surname } = admin;
+  return { domain, email, password, name, surname };
 }
 
 /** As the database owner, on any connection the caller holds. */
-export async function addCompany(db: Queryable, company: NewCompany): Promise<AddedCompany> {
+export async function runOnboarding(db: Queryable, onboarding: Onboarding): Promise<AddedCompany> {
+  const values = Object.values(onboarding.args);
+  const placeholders = values.map((_, index) => `$${index + 1}`).join(', ');
   try {
     const { rows } = await db.query<{ added: AddedCompany }>(
-      'select private.add_company($1, $2, $3, $4, $5, $6) as added',
-      argumentsOf(company),
+      `select private.${onboarding.fn}(${placeholders}) as added`,
+      values,
     );
     const added = rows[0]?.added;
-    if (!added) throw new Error('add_company answered no row');
+    if (!added) throw new Error(`${onboarding.fn} answered no row`);
     return added;
   } catch (error) {
     const code = (error as { code?: unknown }).code;
@@ -60,42 +79,43 @@ export async function addCompany(db: Queryable, company: NewCompany): Promise<Ad
   }
 }
 
+export function addCompany(db: Queryable, company: NewCompany): Promise<AddedCompany> {
+  return runOnboarding(db, companyOnboarding(company));
+}
+
+export function addAdmin(db: Queryable, admin: NewAdmin): Promise<AddedCompany> {
+  return runOnboarding(db, adminOnboarding(admin));
+}
+
 /** On a PostgreSQL server whose migrations are applied already (a deployment's or a local one's). */
-export async function addCompanyAt(
+export async function runOnboardingAt(
   databaseUrl: string,
-  company: NewCompany,
+  onboarding: Onboarding,
 ): Promise<AddedCompany> {
   const client = new pg.Client({ connectionString: databaseUrl });
   await client.connect();
   try {
-    return await addCompany(client, company);
+    return await runOnboarding(client, onboarding);
   } finally {
     await client.end();
   }
 }
 
 /** Through a REST gateway, as the service role (a running local stack, whose database is busy). */
-export async function addCompanyThroughGateway(
+export async function runOnboardingThroughGateway(
   backendUrl: string,
   publishableKey: string,
   serviceToken: string,
-  company: NewCompany,
+  onboarding: Onboarding,
 ): Promise<AddedCompany> {
-  const response = await fetch(`${backendUrl}/rest/v1/rpc/add_company`, {
+  const response = await fetch(`${backendUrl}/rest/v1/rpc/${onboarding.fn}`, {
     method: 'POST',
     headers: {
       apikey: publishableKey,
       Authorization: `Bearer ${serviceToken}`,
       'Content-Type': 'application/json',
     },
-    body: JSON.stringify({
-      domain: company.domain,
-      email: company.email,
-      password: company.password,
-      name: company.name,
-      surname: company.surname,
-      company_id: company.companyId ?? null,
-    }),
+    body: JSON.stringify(onboarding.args),
   });
   const body = (await response.json()) as AddedCompany & { message?: string; code?: string };
   if (response.ok) return body;

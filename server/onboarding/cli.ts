@@ -1,11 +1,14 @@
 /**
  * `npm run company:add -- --domain D --email E --name N --surname S [--company-id ID] [--data-dir DIR]`
+ * `npm run company:admin -- --domain D --email E --name N --surname S [--data-dir DIR]`
  *
- * Creates a company and its first administrator. With `DATABASE_URL` set it works on that
- * PostgreSQL server (a deployment's, its migrations applied); otherwise on the local stack of the
- * data folder (default `.data`): through its gateway while the stack runs, else on its embedded
- * database directly. The password is read from `VANTOREL_NEW_ADMIN_PASSWORD` or asked for, never
- * taken from the command line, where shell history and process lists would keep it.
+ * Creates a company and its first administrator (`company`, the default), or adds a further
+ * administrator to the company that signs in with the domain (`admin`). With `DATABASE_URL` set it
+ * works on that PostgreSQL server (a deployment's, its migrations applied); otherwise on the local
+ * stack of the data folder (default `.data`): through its gateway while the stack runs, else on
+ * its embedded database directly. The password is read from `VANTOREL_NEW_ADMIN_PASSWORD` or
+ * asked for, never taken from the command line, where shell history and process lists would keep
+ * it.
  */
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -23,19 +26,32 @@ import {
 } from '../stack';
 import { mintServiceToken } from '../tokens';
 import {
-  addCompany,
-  addCompanyAt,
-  addCompanyThroughGateway,
+  adminOnboarding,
+  companyOnboarding,
   CompanyRefused,
+  runOnboarding,
+  runOnboardingAt,
+  runOnboardingThroughGateway,
   type AddedCompany,
-  type NewCompany,
+  type Onboarding,
 } from './addCompany';
 
-const USAGE =
-  'Usage: npm run company:add -- --domain D --email E --name N --surname S [--company-id ID] [--data-dir DIR]';
+const USAGE = {
+  company:
+    'Usage: npm run company:add -- --domain D --email E --name N --surname S [--company-id ID] [--data-dir DIR]',
+  admin:
+    'Usage: npm run company:admin -- --domain D --email E --name N --surname S [--data-dir DIR]',
+} as const;
+type Command = keyof typeof USAGE;
 
-function readOptions(): Omit<NewCompany, 'password'> & { dataDir: string } {
-  const { values } = parseArgs({
+interface Options {
+  command: Command;
+  dataDir: string;
+  onboarding(password: string): Onboarding;
+}
+
+function readOptions(): Options {
+  const { values, positionals } = parseArgs({
     options: {
       domain: { type: 'string' },
       email: { type: 'string' },
@@ -45,21 +61,35 @@ function readOptions(): Omit<NewCompany, 'password'> & { dataDir: string } {
       'data-dir': { type: 'string', default: DEFAULT_DATA_DIR },
       help: { type: 'boolean', default: false },
     },
+    allowPositionals: true,
     strict: true,
   });
+  const word = positionals[0] ?? 'company';
+  if (positionals.length > 1 || (word !== 'company' && word !== 'admin'))
+    throw new ConfigError(`${USAGE.company}\n${USAGE.admin}`);
+  const command: Command = word;
   if (values.help) {
-    console.log(USAGE);
+    console.log(USAGE[command]);
     process.exit(0);
   }
   const { domain, email, name, surname } = values;
-  if (!domain || !email || !name || !surname) throw new ConfigError(USAGE);
+  if (!domain || !email || !name || !surname) throw new ConfigError(USAGE[command]);
+  if (command === 'admin' && values['company-id'] !== undefined)
+    throw new ConfigError(`--company-id belongs to company:add. ${USAGE.admin}`);
   return {
-    domain,
-    email,
-    name,
-    surname,
-    companyId: values['company-id'],
+    command,
     dataDir: values['data-dir'],
+    onboarding: (password) =>
+      command === 'admin'
+        ? adminOnboarding({ domain, email, name, surname, password })
+        : companyOnboarding({
+            domain,
+            email,
+            name,
+            surname,
+            password,
+            companyId: values['company-id'],
+          }),
   };
 }
 
@@ -97,19 +127,19 @@ async function askPassword(): Promise<string> {
   return password;
 }
 
-async function addLocally(dataDir: string, company: NewCompany): Promise<AddedCompany> {
+async function runLocally(dataDir: string, onboarding: Onboarding): Promise<AddedCompany> {
   try {
     await lockDataDir(dataDir);
   } catch (error) {
     if (!(error instanceof DataDirInUse)) throw error;
     const info = JSON.parse(await readFile(join(dataDir, 'stack.json'), 'utf8')) as StackInfo;
     const token = await mintServiceToken(loadConfig().jwtSecret, 60);
-    return addCompanyThroughGateway(info.urls.backend, info.publishableKey, token, company);
+    return runOnboardingThroughGateway(info.urls.backend, info.publishableKey, token, onboarding);
   }
   try {
     const db = await openDatabase({ dataDir: stackDirs(dataDir).db });
     try {
-      return await addCompany(db, company);
+      return await runOnboarding(db, onboarding);
     } finally {
       await db.close();
     }
@@ -119,14 +149,17 @@ async function addLocally(dataDir: string, company: NewCompany): Promise<AddedCo
 }
 
 async function main(): Promise<void> {
-  const { dataDir, ...details } = readOptions();
-  const company: NewCompany = { ...details, password: await askPassword() };
+  const options = readOptions();
+  const onboarding = options.onboarding(await askPassword());
   const databaseUrl = process.env.DATABASE_URL;
   const added = databaseUrl
-    ? await addCompanyAt(databaseUrl, company)
-    : await addLocally(dataDir, company);
+    ? await runOnboardingAt(databaseUrl, onboarding)
+    : await runLocally(options.dataDir, onboarding);
+  const signIn = `sign in with the domain "${added.company_domain}" and the e-mail ${added.email} (administrator ${added.admin_id})`;
   console.log(
-    `Company ${added.company_id} added: sign in with the domain "${added.company_domain}" and the e-mail ${added.email} (administrator ${added.admin_id}).`,
+    options.command === 'admin'
+      ? `Administrator added to company ${added.company_id}: ${signIn}.`
+      : `Company ${added.company_id} added: ${signIn}.`,
   );
 }
 
@@ -135,6 +168,6 @@ main().catch((error: unknown) => {
     console.error(error.message);
     process.exit(2);
   }
-  console.error('Adding the company failed:', error);
+  console.error('The backend did not add the administrator:', error);
   process.exit(1);
 });

@@ -9,10 +9,12 @@ import { toSessionUser } from '../foundation/session';
 export const SIGN_IN_MESSAGES = {
   fillIn: '❌ Please fill in Domain, Email and Password',
   invalid: '❌ Invalid credentials: Domain, Email or password incorrect.',
-  // Both ways out: "Forget saved user" here, with the password typed in, releases the account
-  // (proving it by the password), or the office releases the other device.
+  // The ways out: "Forget saved user" here, with the password typed in, releases the account
+  // (proving it by the password); the office releases a technician's other device; an
+  // administrator's second computer needs an account of its own (`npm run company:admin`). The
+  // refusal does not say which role the account has, so it names every way.
   otherDevice:
-    "❌ This account is already logged in on another device. To use it on this device, type the password and use 'Forget saved user' here, then sign in again; or ask the office to release the other device.",
+    "❌ This account is already logged in on another device. To use it on this device, type the password and use 'Forget saved user' here, then sign in again. A technician can also ask the office to release the other device; an administrator who works on two computers at once needs a second administrator account, which whoever set up the company adds.",
   savedLoaded: '🔐 Saved credentials loaded. Click Login.',
 } as const;
 
