@@ -48,6 +48,8 @@ export interface ServiceOptions {
   handler: Handler;
   /** The body of an error answer in the service's own shape. */
   errorBody: (message: string, status: number) => unknown;
+  /** Headers an error answer carries in the service's own form, beside the error's own. */
+  errorHeaders?: (message: string) => OutgoingHttpHeaders;
   port: number;
   host?: string | undefined;
   /** The largest body the service takes; a larger declared body is refused before it is read. */
@@ -197,7 +199,10 @@ function answerError(
   }
   const status = known ? error.status : 500;
   const message = known ? error.message : 'Internal server error';
-  sendJson(res, status, options.errorBody(message, status), known ? error.headers : {});
+  sendJson(res, status, options.errorBody(message, status), {
+    ...options.errorHeaders?.(message),
+    ...(known ? error.headers : {}),
+  });
 }
 
 /** The request path without its query, as sent (still percent-encoded). */

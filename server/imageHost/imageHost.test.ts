@@ -32,7 +32,12 @@ beforeAll(async () => {
     apiSecret: API_SECRET,
     allowedOrigins: [APP_ORIGIN],
     port: 0,
-    uploadBounds: loadConfig({}).uploadBounds,
+    // Room for every upload below; the bounds themselves are tested on hosts of their own.
+    uploadBounds: {
+      ...loadConfig({}).uploadBounds,
+      perClient: { burst: 100, perSecond: 1 },
+      perClientBytes: { burst: 100 * 1024 * 1024, perSecond: 1024 * 1024 },
+    },
   });
 });
 
@@ -168,18 +173,28 @@ describe('upload', () => {
     expect(answer.body.error?.message).toMatch(/^Invalid public_id/);
   });
 
-  test('the preset must come before the file, and the file must be an image', async () => {
-    const fileFirst = new FormData();
-    fileFirst.append('file', pngBlob(), 'photo.png');
-    fileFirst.append('upload_preset', PRESET);
-    const early = await fetch(`${host.url}/v1_1/${CLOUD}/image/upload`, {
-      method: 'POST',
-      body: fileFirst,
-    });
-    expect(early.status).toBe(400);
-    expect(((await early.json()) as UploadAnswer).error?.message).toBe(
-      'Upload preset must be specified when using unsigned upload',
-    );
+  test.each([
+    [PRESET, 200, undefined],
+    ['Other preset', 400, 'Upload preset not found'],
+  ])(
+    'takes the file part before the preset %j, as the hosted service does',
+    async (preset, status, message) => {
+      const fileFirst = new FormData();
+      fileFirst.append('file', pngBlob(), 'photo.png');
+      fileFirst.append('public_id', `${FOLDER}/File_first_${status}`);
+      fileFirst.append('upload_preset', preset);
+      const response = await fetch(`${host.url}/v1_1/${CLOUD}/image/upload`, {
+        method: 'POST',
+        body: fileFirst,
+      });
+      const answer = (await response.json()) as UploadAnswer;
+      expect(response.status).toBe(status);
+      expect(answer.error?.message).toBe(message);
+      if (!message) expect((await fetch(answer.secure_url)).status).toBe(200);
+    },
+  );
+
+  test('refuses a file part that declares no image', async () => {
     const script = await upload({
       file: new Blob(['<script>'], { type: 'text/html' }),
       upload_preset: PRESET,
@@ -221,6 +236,15 @@ describe('upload', () => {
     });
     expect(big.status).toBe(413);
     expect(big.body.error?.message).toContain('File size too large');
+    const bigFirst = new FormData();
+    bigFirst.append('file', new Blob([new Uint8Array(10 * 1024 * 1024 + 1)]), 'big.png');
+    bigFirst.append('upload_preset', PRESET);
+    const early = await fetch(`${host.url}/v1_1/${CLOUD}/image/upload`, {
+      method: 'POST',
+      body: bigFirst,
+    });
+    expect(early.status).toBe(413);
+    expect(early.headers.get('x-cld-error')).toContain('File size too large');
   });
 
   test('answers the app origin with CORS and a preflight', async () => {

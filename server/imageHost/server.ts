@@ -2,7 +2,7 @@
  * Image host stand-in: unsigned upload through a preset, signed deletion, and the stored images
  * at addresses whose path carries the word `cloudinary`, as the app's deletion rules expect.
  *
- *   POST /v1_1/{cloud}/image/upload    multipart: file (file part or data URL), upload_preset, folder, public_id
+ *   POST /v1_1/{cloud}/image/upload    multipart, in any order: file (file part or data URL), upload_preset, folder, public_id
  *   POST /v1_1/{cloud}/image/destroy   form or JSON: public_id, timestamp, api_key, signature
  *   GET  /cloudinary/{cloud}/image/upload/v{version}/{public_id}.{format}
  */
@@ -66,6 +66,8 @@ export async function startImageHost(options: ImageHostOptions): Promise<ImageHo
     ...(options.host ? { host: options.host } : {}),
     handler: createImageHostHandler(options, () => origin.url),
     errorBody: (message) => ({ error: { message } }),
+    // The hosted service repeats the message in a header, which clients log without the body.
+    errorHeaders: (message) => ({ 'X-Cld-Error': message.replace(/[^\x20-\x7e]/g, '?') }),
     maxBodyBytes: MAX_UPLOAD_BODY_BYTES,
     bodyTooLarge: tooLargeUpload,
     ...(options.limits ? { limits: options.limits } : {}),
@@ -160,9 +162,11 @@ const tooLargeUpload = () =>
 
 /**
  * Reads the multipart form, refusing it as soon as something is wrong and reading no further: the
- * preset is checked (`checkPreset`) when its field arrives and must come before the file, the file
- * part must declare an image type, and the whole body is counted against its limit. Every stream's
- * error ends this request alone.
+ * preset is checked (`checkPreset`) when its field arrives, or at the end when it never came; the
+ * fields may come in any order, as the hosted service takes them, so a file that comes before the
+ * preset is held (within the size limits, which hold whether the preset is known yet or not). The
+ * file part must declare an image type, and the whole body is counted against its limit. Every
+ * stream's error ends this request alone.
  */
 function readUploadForm(
   req: IncomingMessage,
@@ -183,7 +187,7 @@ function readUploadForm(
     };
     // Nothing more of this body is read (the parser is no longer fed); the answer closes the connection.
     const fail = finish;
-    const presetFirst = () => {
+    const checkPresetOnce = () => {
       if (presetChecked) return;
       presetChecked = true;
       checkPreset(form.fields.upload_preset);
@@ -213,7 +217,6 @@ function readUploadForm(
         fail(new HttpError(400, `Malformed multipart body: ${error.message}`)),
       );
       try {
-        presetFirst();
         if (!isImageType(info.mimeType)) {
           throw new HttpError(400, `Unsupported file type ${info.mimeType}`);
         }
@@ -235,7 +238,7 @@ function readUploadForm(
       if (info.valueTruncated) return fail(tooLargeUpload());
       form.fields[name] = value;
       try {
-        if (name === 'upload_preset' || name === 'file') presetFirst();
+        if (name === 'upload_preset') checkPresetOnce();
       } catch (error) {
         fail(error);
       }
@@ -248,7 +251,7 @@ function readUploadForm(
     );
     parser.on('close', () => {
       try {
-        presetFirst();
+        checkPresetOnce();
         finish(undefined);
       } catch (error) {
         finish(error);
