@@ -17,7 +17,8 @@ import { setupMenuDrawer } from '../foundation/drawer';
 import { logout } from '../foundation/logout';
 import { GUARD_REDIRECT_MS } from '../foundation/guard';
 import { openScreen, openScreenAfter } from '../foundation/navigation';
-import { isSessionEnded, noteSignedOutByOffice, SIGNED_OUT_BY_OFFICE } from '../signin/signedOut';
+import { noteSignedOutByOffice, SIGNED_OUT_BY_OFFICE } from '../signin/signedOut';
+import { classifyBackendFailure } from '../foundation/backendFailure';
 import { REFRESH_SPIN_TAIL_MS, spinDuring } from '../foundation/refresh';
 import type { MessageType } from '../foundation/messages';
 import type { Frame } from '../foundation/screen';
@@ -100,7 +101,7 @@ async function fetchJobs(
     return { ok: true, jobs: await readAllPages(query) };
   } catch (error) {
     console.error('Error fetching jobs:', error);
-    return { ok: false, ended: isSessionEnded(error) };
+    return { ok: false, ended: classifyBackendFailure(error) === 'sessionEnded' };
   }
 }
 

@@ -4,6 +4,8 @@
 // Renewals that arrive together share one call. Without a device session id (or a token) there is
 // nothing to renew with, and the backend's answer stands.
 
+import { TOKEN_EXPIRED_CODE } from './backendFailure';
+
 /** A token that runs out sooner than this is renewed before it is sent. */
 export const RENEW_BEFORE_MS = 5 * 60_000;
 /** After a renewal that failed, the next is tried before a call only after this long. */
@@ -51,8 +53,8 @@ export async function isExpiredTokenAnswer(response: Response): Promise<boolean>
   if (response.status !== 401) return false;
   try {
     const body = (await response.clone().json()) as unknown;
-    // PostgREST's code for a token past its `exp`; a session that ended says more than this.
-    return isRecord(body) && (body['code'] === 'PGRST303' || body['message'] === 'JWT expired');
+    // A session that ended has a code of its own: renewing cannot help there.
+    return isRecord(body) && body['code'] === TOKEN_EXPIRED_CODE;
   } catch {
     return false;
   }

@@ -9,6 +9,8 @@
 // over every row before it, so a whole list by offset costs time growing with the square of its
 // length, and a row added or removed during the read shifts the later pages by one.
 
+import { BackendCallError } from './backendFailure';
+
 export const PAGE_SIZE = 1000;
 
 /** Pages read at the same time once the total is known. */
@@ -17,6 +19,8 @@ const PARALLEL_PAGES = 6;
 export interface PageReply<T> {
   data: T[] | null;
   error: { message: string } | null;
+  /** The answer's HTTP status, kept with a failure for telling its kind. */
+  status?: number;
   /** The total number of rows, when the page was asked with a count and the backend gave one. */
   count?: number | null;
 }
@@ -37,8 +41,8 @@ export type PageProgress = (loaded: number, total: number | undefined) => void;
 async function answered<T>(
   reply: PromiseLike<PageReply<T>>,
 ): Promise<{ rows: T[]; count: number | undefined }> {
-  const { data, error, count } = await reply;
-  if (error) throw new Error(error.message, { cause: error });
+  const { data, error, count, status } = await reply;
+  if (error) throw new BackendCallError(error, status);
   return { rows: data ?? [], count: Number.isInteger(count) ? (count as number) : undefined };
 }
 

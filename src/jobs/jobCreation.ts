@@ -3,7 +3,7 @@
 import { errorMessage, getSupabase } from '../foundation/backend';
 import type { MessageType } from '../foundation/messages';
 import { openScreenAfter, type ScreenName } from '../foundation/navigation';
-import { failureKind } from '../foundation/failureText';
+import { classifyBackendFailure } from '../foundation/backendFailure';
 import { insertJob } from './jobData';
 import type { NewJobRow } from './jobForm';
 import { newSeriesId, type Occurrence } from './recurrence';
@@ -43,7 +43,7 @@ export async function createSingleJob(
   } catch (error) {
     console.error('Failed to create job', error);
     // A request that got no answer says so; its own text ("TypeError: Failed to fetch") would not.
-    const offline = failureKind(error) === 'unreachable';
+    const offline = classifyBackendFailure(error) === 'unreachable';
     frame.showMessage(
       offline ? JOB_NOT_CREATED_OFFLINE : `Failed to create job: ${errorMessage(error)}`,
       'error',

@@ -8,6 +8,7 @@
 // BACKEND_TIMEOUT_MS.
 
 import type { BackendClient } from '../foundation/backend';
+import { classifyBackendFailure, needsSignIn } from '../foundation/backendFailure';
 import type { JobId } from './offlineStore';
 
 export const BACKEND_TIMEOUT_MS = 15_000;
@@ -28,19 +29,14 @@ export type SendAnswer =
   | { kind: 'cancelled' }
   | { kind: 'failed'; message: string; signInAgain: boolean };
 
-interface BackendError {
-  message?: string;
-  code?: string;
-}
-
-/** The access token was refused (expired or unreadable): the user has to sign in again. */
-function signInAgain(error: BackendError): boolean {
-  return error.code === 'PGRST303' || error.code === 'PGRST301' || /JWT/i.test(error.message ?? '');
-}
-
-function failed(error: BackendError | Error): SendAnswer {
+/** A failed call; one whose access token was refused (ended, expired or unreadable) asks for a sign-in. */
+function failed(error: { message?: string }, status?: number): SendAnswer {
   const message = error.message || 'Backend error';
-  return { kind: 'failed', message, signInAgain: !(error instanceof Error) && signInAgain(error) };
+  return {
+    kind: 'failed',
+    message,
+    signInAgain: needsSignIn(classifyBackendFailure(error, status)),
+  };
 }
 
 export async function sendCompletion(
@@ -61,14 +57,14 @@ export async function sendCompletion(
       .neq('job_status', 'cancelled')
       .select('id')
       .abortSignal(timed());
-    if (update.error) return failed(update.error);
+    if (update.error) return failed(update.error, update.status);
     if (update.data.length > 0) return { kind: 'written' };
     const read = await supabase
       .from('jobs')
       .select('id, job_status, completion_id, technician_id')
       .eq('id', jobId)
       .abortSignal(timed());
-    if (read.error) return failed(read.error);
+    if (read.error) return failed(read.error, read.status);
     const [current] = read.data as {
       job_status: unknown;
       completion_id: unknown;
@@ -88,7 +84,7 @@ export async function sendCompletion(
       .is('job_status', null)
       .select('id')
       .abortSignal(timed());
-    if (bare.error) return failed(bare.error);
+    if (bare.error) return failed(bare.error, bare.status);
     return bare.data.length > 0
       ? { kind: 'written' }
       : failed(new Error('The job changed meanwhile'));

@@ -10,24 +10,6 @@ export const SIGNED_OUT_BY_OFFICE =
   '📴 This phone was signed out by the office. Sign in again to go on: what waits on this device stays on it.';
 
 const NOTE_KEY = 'vantorel_signed_out_note';
-const ENDED_CODE = 'PT401';
-
-interface BackendFailure {
-  code?: unknown;
-  message?: unknown;
-  cause?: unknown;
-}
-
-/** The backend refused the access token because its session has ended (not merely expired). */
-export function isSessionEnded(error: unknown): boolean {
-  for (let failure = error; failure && typeof failure === 'object';) {
-    const { code, message, cause } = failure as BackendFailure;
-    if (code === ENDED_CODE) return true;
-    if (typeof message === 'string' && message.includes('the session has ended')) return true;
-    failure = cause;
-  }
-  return false;
-}
 
 /** Ends the session here and leaves the note for the sign-in screen. */
 export async function noteSignedOutByOffice(): Promise<void> {
