@@ -2,6 +2,7 @@ import { readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { bundleReport } from './scripts/bundleReport';
 
 const pagesDir = resolve(import.meta.dirname, 'pages');
 const pages = Object.fromEntries(
@@ -25,6 +26,7 @@ export default defineConfig({
   },
   server: { fs: { allow: [import.meta.dirname] } },
   plugins: [
+    bundleReport(),
     // The service worker that lets the app open without a network: every page, script, style,
     // icon and the manifest of the build are precached; the settings document is fetched
     // network-first with the last good copy as its fallback. A new version waits until the app

@@ -5,7 +5,7 @@
 import { mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import sizeOf from 'buffer-image-size';
+import { imageSize } from 'image-size';
 import type { Page } from '@playwright/test';
 import { build, type Rolldown } from 'vite';
 import { expect, test } from './fixtures';
@@ -105,8 +105,8 @@ async function fetchImage(
   const response = await fetch(url);
   expect(response.status).toBe(200);
   const bytes = Buffer.from(await response.arrayBuffer());
-  const info = sizeOf(bytes);
-  return { bytes, width: info.width, height: info.height, type: info.type };
+  const info = imageSize(bytes);
+  return { bytes, width: info.width, height: info.height, type: info.type ?? '' };
 }
 
 // These tests run the media modules on a bare page of the app's origin and pass each test body in

@@ -6,7 +6,7 @@ import { cp, mkdtemp, readFile, readdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
-import JSZip from 'jszip';
+import { strFromU8, unzipSync } from 'fflate';
 import { startAppServer } from '../server/app/server';
 import type { JobRow, SeededCompany, SeededUser } from '../server/demo/seed';
 import type { StackInfo } from '../server/stack';
@@ -515,14 +515,13 @@ test.describe('the board without a network', () => {
       .click();
     const file = await download;
     expect(file.suggestedFilename()).toMatch(/^unsent-reports-\d{4}-\d{2}-\d{2}_\d{4}\.zip$/);
-    const zip = await JSZip.loadAsync(await readFile(await file.path()));
+    const zip = unzipSync(await readFile(await file.path()));
     const folder = `job_${String(alpha.id)}`;
-    expect(
-      Object.keys(zip.files)
-        .filter((name) => !name.endsWith('/'))
-        .sort(),
-    ).toEqual([`${folder}/images/Site_Photos_upload_1_aaaaaa.png`, `${folder}/report.json`]);
-    const report = JSON.parse((await zip.file(`${folder}/report.json`)?.async('string')) ?? '');
+    expect(Object.keys(zip).sort()).toEqual([
+      `${folder}/images/Site_Photos_upload_1_aaaaaa.png`,
+      `${folder}/report.json`,
+    ]);
+    const report = JSON.parse(strFromU8(zip[`${folder}/report.json`] ?? new Uint8Array()));
     expect(report).toEqual({
       job_id: alpha.id,
       state: 'completed, waiting to send',
@@ -536,10 +535,8 @@ test.describe('the board without a network', () => {
         },
       ],
     });
-    const image = await zip
-      .file(`${folder}/images/Site_Photos_upload_1_aaaaaa.png`)
-      ?.async('nodebuffer');
-    expect(image?.equals(PHOTO_PNG)).toBe(true);
+    const image = zip[`${folder}/images/Site_Photos_upload_1_aaaaaa.png`];
+    expect(image && Buffer.from(image).equals(PHOTO_PNG)).toBe(true);
     await expect(page.getByText('💾 Unsent reports saved to a file.')).toBeVisible();
     await expect(tile(page, 'Alpha Co').locator('.waiting-mark')).toHaveText(
       '📤 Report waiting to send (1 image)',

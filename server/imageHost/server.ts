@@ -9,7 +9,7 @@
 import { randomInt } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import busboy from 'busboy';
-import sizeOf from 'buffer-image-size';
+import { imageSize } from 'image-size';
 import {
   applyCors,
   bodyCutOff,
@@ -282,14 +282,14 @@ function decodeDataUrl(value: string | undefined): Buffer {
 
 function imageMeta(data: Buffer): { format: ImageFormat; width: number; height: number } {
   if (data.length === 0) throw new HttpError(400, 'Empty file');
-  let info: ReturnType<typeof sizeOf>;
+  let info: ReturnType<typeof imageSize>;
   try {
-    info = sizeOf(data);
+    info = imageSize(data);
   } catch {
     throw new HttpError(400, 'Invalid image file');
   }
-  const format = info.type === 'jpeg' ? 'jpg' : info.type;
-  if (!isImageFormat(format)) throw new HttpError(400, `Unsupported image format ${info.type}`);
+  const format = info.type ?? 'unknown';
+  if (!isImageFormat(format)) throw new HttpError(400, `Unsupported image format ${format}`);
   return { format, width: info.width, height: info.height };
 }
 

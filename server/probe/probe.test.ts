@@ -1,4 +1,4 @@
-import sizeOf from 'buffer-image-size';
+import { imageSize } from 'image-size';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { RunningServer } from '../http';
 import { startProbe } from './server';
@@ -33,7 +33,7 @@ describe('map tiles', () => {
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toBe('image/png');
     expect(response.headers.get('cross-origin-resource-policy')).toBe('cross-origin');
-    const image = sizeOf(Buffer.from(await response.arrayBuffer()));
+    const image = imageSize(Buffer.from(await response.arrayBuffer()));
     expect(image).toEqual({ type: 'png', width: size, height: size });
   });
 

@@ -29,7 +29,6 @@ import { appSync, startAppSync } from '../offline/appSync';
 import { isOnline } from '../offline/connectivity';
 import { keepBoard, keepTemplates, keptBoard, offlineNotice } from '../offline/keptReads';
 import { waitingStarts, withWaitingStarts } from '../offline/offlineStarts';
-import { saveUnsentReports } from '../offline/rescue';
 import { currentOwner, adoptUnowned } from '../offline/owner';
 import { CONFLICT_MESSAGES, imagesRefusedMessage } from '../offline/sync';
 import type { JobWaiting, Waiting } from '../offline/waiting';
@@ -462,6 +461,8 @@ function watchForNetwork(board: Board): void {
 
 async function saveRescueFile(board: Board): Promise<void> {
   try {
+    // Loaded when asked for: the ZIP writer stays out of the board's own script.
+    const { saveUnsentReports } = await import('../offline/rescue');
     const handedOver = await saveUnsentReports();
     if (!handedOver) {
       board.frame.showMessage('📭 No unsent reports on this device.');

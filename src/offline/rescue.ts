@@ -5,7 +5,8 @@
 // signed-in technician's records go into it (owner.ts); reports whose job is no longer theirs are
 // in it too, marked so, since the file is then the report's only way to the office.
 
-import JSZip from 'jszip';
+import type { Zippable } from 'fflate';
+import { strToU8, zipSync } from 'fflate';
 import { getCurrentDateTime } from '../foundation/jobTime';
 import type { ShareResult } from '../media/deviceBridge';
 import type { JobStart, PendingReport, PendingUpload } from './offlineStore';
@@ -52,13 +53,16 @@ export function unsent(content: RescueContent): RescueContent {
   };
 }
 
+/** A JSON record of the file, deflated. */
+const jsonFile = (record: unknown): Uint8Array => strToU8(JSON.stringify(record, null, 2));
+
 /**
  * The ZIP: per job a folder "job_{id}" with `report.json` (the report data, its state and the
  * images that belong to it, each naming its placeholder), `start.json` for a start taken offline,
- * and the image files under `images/`.
+ * and the image files under `images/`, stored as they are (deflating a photo gains nothing).
  */
-export async function buildRescueZip(content: RescueContent): Promise<JSZip> {
-  const zip = new JSZip();
+export async function buildRescueZip(content: RescueContent): Promise<Uint8Array> {
+  const files: Zippable = {};
   const imagesOf = new Map<string, { file: string; field_name: string; placeholder?: string }[]>();
   for (const upload of content.uploads) {
     const folder = folderOf(upload.job_id);
@@ -68,7 +72,7 @@ export async function buildRescueZip(content: RescueContent): Promise<JSZip> {
       continue;
     }
     const file = imageName(upload, image.type);
-    zip.file(`${folder}/${file}`, new Uint8Array(await image.arrayBuffer()));
+    files[`${folder}/${file}`] = [new Uint8Array(await image.arrayBuffer()), { level: 0 }];
     const list = imagesOf.get(folder) ?? [];
     list.push({ file, field_name: upload.field_name, placeholder: placeholderOf(upload) });
     imagesOf.set(folder, list);
@@ -82,7 +86,7 @@ export async function buildRescueZip(content: RescueContent): Promise<JSZip> {
       report_data: report.report_data,
       images: imagesOf.get(folder) ?? [],
     };
-    zip.file(`${folder}/report.json`, JSON.stringify(record, null, 2));
+    files[`${folder}/report.json`] = jsonFile(record);
   }
   for (const start of content.starts) {
     const record = {
@@ -91,9 +95,9 @@ export async function buildRescueZip(content: RescueContent): Promise<JSZip> {
       location: start.location,
       taken_at: start.timestamp,
     };
-    zip.file(`${folderOf(start.job_id)}/start.json`, JSON.stringify(record, null, 2));
+    files[`${folderOf(start.job_id)}/start.json`] = jsonFile(record);
   }
-  return zip;
+  return zipSync(files);
 }
 
 function reportState(report: PendingReport): string {
@@ -130,12 +134,8 @@ export async function saveUnsentReports(): Promise<ShareResult | undefined> {
   const content = { ...own, images };
   const share = window.saveAndShareReport;
   if (!share) throw new Error('The device bridge has not loaded');
-  const blob = await (
-    await buildRescueZip(content)
-  ).generateAsync({
-    type: 'blob',
-    mimeType: 'application/zip',
-  });
+  const zip = await buildRescueZip(content);
+  const blob = new Blob([zip as Uint8Array<ArrayBuffer>], { type: 'application/zip' });
   return share(
     rescueFileName(),
     blob,

@@ -2,7 +2,7 @@ import { strToU8, unzipSync, zipSync } from 'fflate';
 import { describe, expect, test } from 'vitest';
 import { generateTemplateData } from '../templates/templateDefinition';
 import { readDocx } from './docxTestKit';
-import { crc32, restorePictures } from './docxPacking';
+import { restorePictures } from './docxPacking';
 import { generateReportBlob } from './reportDocument';
 
 /** A JPEG-looking picture of `size` bytes whose content differs per `seed`. */
@@ -53,25 +53,5 @@ describe('packing the report document', () => {
   test('a stand-in without its picture fails the packing instead of leaving it in the file', () => {
     const packed = zipSync({ 'word/media/a.jpg': strToU8('vantorel-picture:5') });
     expect(() => restorePictures(packed, [photo(10, 1)])).toThrow('word/media/a.jpg');
-  });
-});
-
-describe('crc32', () => {
-  /** The checksum one bit at a time, as the zip format defines it. */
-  function bitwise(data: Uint8Array): number {
-    let crc = 0xffffffff;
-    for (const byte of data) {
-      crc ^= byte;
-      for (let k = 0; k < 8; k += 1) crc = crc & 1 ? 0xedb88320 ^ (crc >>> 1) : crc >>> 1;
-    }
-    return (crc ^ 0xffffffff) >>> 0;
-  }
-
-  test('the check value of the standard, and every length around a step of eight bytes', () => {
-    expect(crc32(strToU8('123456789'))).toBe(0xcbf43926);
-    for (let length = 0; length <= 33; length += 1) {
-      const data = Uint8Array.from({ length }, (_, i) => (i * 97 + length * 13) % 256);
-      expect(crc32(data)).toBe(bitwise(data));
-    }
   });
 });

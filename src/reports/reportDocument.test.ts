@@ -1,4 +1,4 @@
-import JSZip from 'jszip';
+import { strFromU8, unzipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { generateTemplateData, type WritableField } from '../templates/templateDefinition';
 import { readDocx } from './docxTestKit';
@@ -232,15 +232,15 @@ describe('the report document', () => {
 
   test('body text has a font of its own, the pages are numbered and the app is named as author', async () => {
     const { blob } = await build(JOB);
-    const zip = await JSZip.loadAsync(await blob.arrayBuffer());
-    const part = async (name: string) => (await zip.file(name)?.async('string')) ?? '';
-    const defaults = /<w:docDefaults>[\s\S]*<\/w:docDefaults>/.exec(await part('word/styles.xml'));
+    const zip = unzipSync(new Uint8Array(await blob.arrayBuffer()));
+    const part = (name: string) => strFromU8(zip[name] ?? new Uint8Array());
+    const defaults = /<w:docDefaults>[\s\S]*<\/w:docDefaults>/.exec(part('word/styles.xml'));
     expect(defaults?.[0]).toMatch(/<w:rFonts w:ascii="Arial"[^>]*w:hAnsi="Arial"/);
-    const footerName = Object.keys(zip.files).find((name) => /^word\/footer\d*\.xml$/.test(name));
-    const footer = await part(footerName ?? 'no footer');
+    const footerName = Object.keys(zip).find((name) => /^word\/footer\d*\.xml$/.test(name));
+    const footer = part(footerName ?? 'no footer');
     expect(footer).toMatch(/Page [\s\S]*PAGE[\s\S]* of [\s\S]*NUMPAGES/);
-    expect(await part('word/document.xml')).toContain('<w:footerReference w:type="default"');
-    const core = await part('docProps/core.xml');
+    expect(part('word/document.xml')).toContain('<w:footerReference w:type="default"');
+    const core = part('docProps/core.xml');
     expect(core).toContain('<dc:creator>Vantorel App</dc:creator>');
     expect(core).toContain('<cp:lastModifiedBy>Vantorel App</cp:lastModifiedBy>');
   });
