@@ -12,6 +12,7 @@ import { html, nothing, render } from 'lit-html';
 import { getSupabase } from '../foundation/backend';
 import { backendNow } from '../foundation/backendClock';
 import { readAllPages } from '../foundation/pagedRead';
+import { readTemplates } from '../tables/templates';
 import { technicianJobsQuery } from './boardRead';
 import { setupMenuDrawer } from '../foundation/drawer';
 import { logout } from '../foundation/logout';
@@ -41,7 +42,6 @@ import {
   waitingDetail,
 } from '../offline/waiting';
 import { showStorageUse } from './storageView';
-import type { TemplateRow } from './jobCompletion';
 import type { SignInPrompt } from './backOnlineSignIn';
 import {
   NETWORK_CHECK_MS,
@@ -112,14 +112,7 @@ async function keepTemplatesOf(companyId: string, jobs: readonly BoardJob[]): Pr
   );
   if (ids.length === 0) return;
   try {
-    const supabase = await getSupabase();
-    const { data, error } = await supabase
-      .from('job_report_template')
-      .select('*')
-      .eq('company_id', companyId)
-      .in('id', ids.map(String));
-    if (error) throw error;
-    await keepTemplates((data ?? []) as TemplateRow[]);
+    await keepTemplates(await readTemplates(await getSupabase(), companyId, ids.map(String)));
   } catch (error) {
     console.error('Could not keep the templates for offline use:', error);
   }

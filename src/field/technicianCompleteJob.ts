@@ -14,6 +14,7 @@ import { getCompletionData, isEmptyValue, type ReportData } from '../foundation/
 import type { Frame } from '../foundation/screen';
 import { startScreen } from '../foundation/screen';
 import { isOfflineSession, readHandoff } from '../foundation/session';
+import { readTemplate } from '../tables/templates';
 import { keepTemplates, keptTemplate } from '../offline/keptReads';
 import { parseTemplateData } from '../templates/templateDefinition';
 import { capturedPhotoOf, takePhotoNative } from '../media/photoCapture';
@@ -97,14 +98,11 @@ async function fetchTemplate(job: HeldJob): Promise<TemplateRow | undefined> {
   if (isEmptyValue(job.job_report_template_id)) return undefined;
   if (isOfflineSession()) return keptTemplate(job.job_report_template_id);
   try {
-    const supabase = await getSupabase();
-    const { data, error } = await supabase
-      .from('job_report_template')
-      .select('*')
-      .eq('id', job.job_report_template_id)
-      .eq('company_id', job.company_id);
-    if (error) throw new Error(error.message, { cause: error });
-    const template = (data as TemplateRow[] | null)?.[0];
+    const template = await readTemplate(
+      await getSupabase(),
+      String(job.company_id ?? ''),
+      String(job.job_report_template_id),
+    );
     if (template) void keepTemplates([template]);
     return template;
   } catch (error) {

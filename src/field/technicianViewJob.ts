@@ -9,6 +9,7 @@ import { backendNow } from '../foundation/backendClock';
 import { GUARD_REDIRECT_MS } from '../foundation/guard';
 import { openScreen, openScreenAfter } from '../foundation/navigation';
 import { isEmptyValue } from '../foundation/records';
+import { readTemplateName } from '../tables/templates';
 import type { Frame } from '../foundation/screen';
 import { startScreen } from '../foundation/screen';
 import { isOfflineSession, readHandoff, writeHandoff } from '../foundation/session';
@@ -88,13 +89,7 @@ async function fetchTemplateName(job: BriefingJob): Promise<string> {
   if (isEmptyValue(job.job_report_template_id)) return '';
   if (isOfflineSession()) return keptTemplateName(job);
   try {
-    const supabase = await getSupabase();
-    const { data, error } = await supabase
-      .from('job_report_template')
-      .select('template_name')
-      .eq('id', job.job_report_template_id);
-    if (error) throw error;
-    const name: unknown = data?.[0]?.template_name;
+    const name = await readTemplateName(await getSupabase(), String(job.job_report_template_id));
     return name === null || name === undefined ? '' : String(name);
   } catch (error) {
     console.error('Error fetching template:', error);

@@ -8,6 +8,7 @@ import { readAllPages } from '../foundation/pagedRead';
 import type { JobRow } from '../foundation/records';
 import { JOB_NOT_FOUND } from '../foundation/records';
 import { readCompanyTechnicians } from '../foundation/technicians';
+import { readTemplateChoices } from '../tables/templates';
 import type { BoardJob } from './jobFilter';
 import type { Technician, Template } from './jobForm';
 import type { SuggestionRow } from './suggestions';
@@ -29,16 +30,7 @@ export function fetchTechnicians(companyId: string): Promise<Technician[]> {
 
 /** Template choices: `id`, `template_name` of the company's templates. */
 export async function fetchTemplates(companyId: string): Promise<Template[]> {
-  const client = await getSupabase();
-  return readAllPages<Template>(
-    (from, to, withCount) =>
-      client
-        .from('job_report_template')
-        .select('id, template_name', withCount ? { count: 'exact' } : undefined)
-        .eq('company_id', companyId)
-        .order('id')
-        .range(from, to) as PromiseLike<PageReply<Template>>,
-  );
+  return readTemplateChoices(await getSupabase(), companyId);
 }
 
 /** The columns the board's tiles show and its filters read; never the report. */

@@ -8,20 +8,23 @@ import type { Frame } from '../foundation/screen';
 import { startScreen } from '../foundation/screen';
 import { removeHandoff, writeHandoff } from '../foundation/session';
 import { openScreen } from '../foundation/navigation';
-import type { TemplateRow } from './templateRows';
+import type { TemplateChoice } from './templateRows';
 import { deleteTemplateRow, readCompanyTemplates } from './templateRows';
 import { byId, closeOnBackdropClick } from '../foundation/dom';
 
 const LOAD_FAILED_NOTICE = '⚠️ Failed to load templates. Please try again.';
 
-const nameOf = (row: TemplateRow): string => String(row.template_name ?? '');
+const nameOf = (row: TemplateChoice): string => String(row.template_name ?? '');
 
-function editTemplate(row: TemplateRow): void {
+function editTemplate(row: TemplateChoice): void {
   writeHandoff('edit_template_data', row);
   openScreen('createReportTemplate', { edit: 'true' });
 }
 
-function templateCard(row: TemplateRow, onDelete: (row: TemplateRow) => void): TemplateResult {
+function templateCard(
+  row: TemplateChoice,
+  onDelete: (row: TemplateChoice) => void,
+): TemplateResult {
   return html`
     <article class="card record-card">
       <button type="button" class="record-open" @click=${() => editTemplate(row)}>
@@ -41,8 +44,8 @@ function run(frame: Frame<'typed'>): Promise<void> {
   const list = byId('template-list');
   const count = byId('template-count');
   const dialog = byId<HTMLDialogElement>('delete-dialog');
-  let templates: TemplateRow[] = [];
-  let awaitingDeletion: TemplateRow | undefined;
+  let templates: TemplateChoice[] = [];
+  let awaitingDeletion: TemplateChoice | undefined;
 
   function renderTemplates(): void {
     count.textContent = `Total Templates: ${templates.length}`;
@@ -70,7 +73,7 @@ function run(frame: Frame<'typed'>): Promise<void> {
     renderTemplates();
   }
 
-  function showDeleteModal(row: TemplateRow): void {
+  function showDeleteModal(row: TemplateChoice): void {
     awaitingDeletion = row;
     dialog.showModal();
   }
