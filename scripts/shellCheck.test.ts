@@ -42,7 +42,7 @@ describe('the check fails when the shell is broken', () => {
     }
     cpSync(join(root, 'ios/App'), join(copy, 'ios/App'), {
       recursive: true,
-      filter: (source) => !/\/(Pods|public)(\/|$)/.test(source),
+      filter: (source) => !/\/(public|\.build)(\/|$)/.test(source),
     });
     symlinkSync(join(root, 'node_modules'), join(copy, 'node_modules'), 'dir');
     const before = readFileSync(join(copy, path), 'utf8');
@@ -94,9 +94,24 @@ describe('the check fails when the shell is broken', () => {
     [
       'a plug-in left out of the iOS app',
       'plug-ins on both platforms',
-      PATHS.podfile,
-      (text: string) => text.replace(/ *pod 'CapacitorShare'.*\n/, ''),
-      '@capacitor/share is not in the iOS Podfile (run npm run shell:sync)',
+      PATHS.iosPackage,
+      (text: string) => text.replace(/ *\.package\(name: "CapacitorShare".*\n/, ''),
+      "@capacitor/share is not in the iOS app's ios/App/CapApp-SPM/Package.swift (run npm run shell:sync)",
+    ],
+    [
+      'the Xcode project linking pods instead of the app package',
+      'iOS through Swift packages',
+      PATHS.xcodeProject,
+      (text: string) =>
+        text.replaceAll('CapApp-SPM in Frameworks', 'Pods_App.framework in Frameworks'),
+      'ios/App/App.xcodeproj/project.pbxproj does not link the CapApp-SPM package',
+    ],
+    [
+      'the app module without a target of its own',
+      'SDK levels',
+      PATHS.appBuild,
+      (text: string) => text.replace(/ *targetSdk = .*\n/, ''),
+      'android/app/build.gradle must set targetSdk = rootProject.ext.targetSdkVersion (from android/variables.gradle)',
     ],
     [
       'a camera without its usage text',

@@ -73,7 +73,8 @@ export const PATHS = {
   settingsGradle: 'android/capacitor.settings.gradle',
   capacitorBuild: 'android/app/capacitor.build.gradle',
   res: 'android/app/src/main/res',
-  podfile: 'ios/App/Podfile',
+  iosPackage: 'ios/App/CapApp-SPM/Package.swift',
+  iosFolder: 'ios/App',
   infoPlist: 'ios/App/App/Info.plist',
   privacyManifest: 'ios/App/App/PrivacyInfo.xcprivacy',
   xcodeProject: 'ios/App/App.xcodeproj/project.pbxproj',
@@ -169,10 +170,14 @@ export function checkSdkLevels(project: ShellProject): string[] {
   if (compileSdk < targetSdk) {
     problems.push(`compileSdkVersion ${compileSdk} is below targetSdkVersion ${targetSdk}`);
   }
-  // The app module may set its own target; it must not undercut the requirement either.
-  const appTarget = /\btargetSdk(?:Version)?\s*=?\s*(\d+)\b/.exec(project.read(PATHS.appBuild));
-  if (appTarget && Number(appTarget[1]) < PLAY_TARGET_SDK) {
-    problems.push(`${PATHS.appBuild} targets SDK ${appTarget[1]}, below ${PLAY_TARGET_SDK}`);
+  // Without a target of its own the app module falls back to a default, not to variables.gradle,
+  // so the value checked above is only the build's when the module reads it.
+  if (
+    !/\btargetSdk\s*=\s*rootProject\.ext\.targetSdkVersion\b/.test(project.read(PATHS.appBuild))
+  ) {
+    problems.push(
+      `${PATHS.appBuild} must set targetSdk = rootProject.ext.targetSdkVersion (from ${PATHS.variables})`,
+    );
   }
   return problems;
 }
@@ -182,7 +187,7 @@ export function checkPluginRegistration(project: ShellProject): string[] {
   const problems: string[] = [];
   const settings = project.read(PATHS.settingsGradle);
   const build = project.read(PATHS.capacitorBuild);
-  const podfile = project.read(PATHS.podfile);
+  const iosPackage = project.read(PATHS.iosPackage);
   const plugins = project.plugins();
   for (const plugin of plugins) {
     const source = project.packageJson(`node_modules/${plugin}/package.json`)?.capacitor;
@@ -192,8 +197,10 @@ export function checkPluginRegistration(project: ShellProject): string[] {
     if (!gradleProject || !build.includes(`implementation project(':${gradleProject}')`)) {
       problems.push(`${plugin} is not built into the Android app (run npm run shell:sync)`);
     }
-    if (!podfile.includes(`:path => '../../node_modules/${plugin}'`)) {
-      problems.push(`${plugin} is not in the iOS Podfile (run npm run shell:sync)`);
+    if (!iosPackage.includes(`path: "../../../node_modules/${plugin}")`)) {
+      problems.push(
+        `${plugin} is not in the iOS app's ${PATHS.iosPackage} (run npm run shell:sync)`,
+      );
     }
   }
   for (const [, registered] of settings.matchAll(
@@ -206,6 +213,33 @@ export function checkPluginRegistration(project: ShellProject): string[] {
   for (const plugin of plugins) {
     if (!PLUGIN_NEEDS[plugin])
       problems.push(`${plugin} is a new plug-in: add what it needs to PLUGIN_NEEDS`);
+  }
+  return problems;
+}
+
+/** The files CocoaPods leaves in an iOS project; the project is built with packages instead. */
+const COCOAPODS_FILES = ['Podfile', 'Podfile.lock', 'Pods', 'App.xcworkspace'];
+
+/**
+ * The iOS app is built through Swift Package Manager: the Xcode project links the app's package,
+ * every plug-in ships a `Package.swift` of its own, and nothing of CocoaPods is left.
+ */
+export function checkSwiftPackages(project: ShellProject): string[] {
+  const problems: string[] = [];
+  if (!project.read(PATHS.iosPackage))
+    return [`${PATHS.iosPackage} is missing (run npm run shell:sync)`];
+  if (!project.read(PATHS.xcodeProject).includes('CapApp-SPM in Frameworks')) {
+    problems.push(`${PATHS.xcodeProject} does not link the CapApp-SPM package`);
+  }
+  for (const plugin of project.plugins()) {
+    if (!project.read(`node_modules/${plugin}/Package.swift`)) {
+      problems.push(`${plugin} ships no Package.swift, so the iOS app cannot include it`);
+    }
+  }
+  for (const name of COCOAPODS_FILES) {
+    if (existsSync(join(project.root, PATHS.iosFolder, name))) {
+      problems.push(`${PATHS.iosFolder}/${name} is left from CocoaPods`);
+    }
   }
   return problems;
 }
@@ -370,6 +404,7 @@ export function checkOneCapacitor(project: ShellProject): string[] {
 export const CHECKS = {
   'SDK levels': checkSdkLevels,
   'plug-ins on both platforms': checkPluginRegistration,
+  'iOS through Swift packages': checkSwiftPackages,
   'permissions and usage texts': checkPermissions,
   'edge to edge': checkEdgeToEdge,
   'back button': checkBackButton,

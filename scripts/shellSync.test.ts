@@ -15,6 +15,7 @@ import { stackSettings } from '../server/stack';
 import { readPicture, resize } from './shellIcons';
 import { appVersionOf, IOS_PROJECT_PATH } from './appVersion';
 import { NETWORK_CONFIG_PATH, shellSettings, syncShell } from './shellSync';
+import { PATHS } from './shellCheck';
 
 const root = join(import.meta.dirname, '..');
 const res = join(root, 'android/app/src/main/res');
@@ -81,7 +82,7 @@ describe.skipIf(NODE_MAJOR < 24)('npm run shell:sync', () => {
     cpSync(join(root, 'capacitor.config.json'), join(copy, 'capacitor.config.json'));
     const project = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as object;
     writeFileSync(join(copy, 'package.json'), JSON.stringify({ ...project, version: '2.3.4' }));
-    const skipped = /(^|\/)(build|\.gradle|assets\/public|public|Pods)(\/|$)/;
+    const skipped = /(^|\/)(build|\.build|\.gradle|assets\/public|public)(\/|$)/;
     for (const platform of ['android', 'ios']) {
       cpSync(join(root, platform), join(copy, platform), {
         recursive: true,
@@ -89,6 +90,7 @@ describe.skipIf(NODE_MAJOR < 24)('npm run shell:sync', () => {
       });
     }
     rmSync(join(copy, NETWORK_CONFIG_PATH), { force: true });
+    rmSync(join(copy, PATHS.iosPackage));
     symlinkSync(join(root, 'node_modules'), join(copy, 'node_modules'), 'dir');
     mkdirSync(join(copy, 'dist'));
     writeFileSync(join(copy, 'dist/index.html'), '<!doctype html><title>Vantorel</title>');
@@ -118,6 +120,14 @@ describe.skipIf(NODE_MAJOR < 24)('npm run shell:sync', () => {
       '@capacitor/share',
       '@capacitor/splash-screen',
     ]);
+    // The iOS app's package is written anew from the plug-ins, each from its own Package.swift
+    // (the copy's node_modules is a link, so the paths lead to where it points).
+    const iosPackages = [
+      ...readFileSync(join(copy, PATHS.iosPackage), 'utf8').matchAll(
+        /\.package\(name: "[^"]+", path: "[^"]*\/node_modules\/([^"]+)"\)/g,
+      ),
+    ].map((found) => found[1]);
+    expect(iosPackages.sort()).toEqual(['@capacitor/ios', ...plugins].sort());
     const shellConfig = JSON.parse(readFileSync(assets('capacitor.config.json'), 'utf8')) as {
       appId: string;
       android?: { allowMixedContent?: boolean };
