@@ -30,7 +30,7 @@ describe('server settings', () => {
       VANTOREL_UPLOAD_MB_PER_HOUR: '1',
     });
     expect(config.maxRows).toBe(250);
-    expect(config.mailLimits.perAdministrator).toEqual({ burst: 2, perSecond: 12 / 3600 });
+    expect(config.mailsPerHour).toEqual({ perAdministrator: 12, perCompany: 240 });
     expect(config.uploadBounds.perPreset.bytes).toBe(1024 * 1024);
     expect(config.extraOrigins).toEqual([
       'http://localhost:5173',

@@ -33,7 +33,6 @@
 import { DEFAULT_CLIENT_ADDRESS_HEADER } from './gateway/requestSettings';
 import type { ClientLimit } from './limits';
 import type { UploadBounds } from './imageHost/uploadBounds';
-import type { MailLimits } from './mail/server';
 
 export interface ServerConfig {
   /** HS256 secret that signs and verifies access tokens. */
@@ -67,8 +66,8 @@ export interface ServerConfig {
   clientAddressHeader: string;
   /** Lifetime of an access token, in seconds. */
   accessTokenTtlSeconds: number;
-  /** Report mails per administrator and per company. */
-  mailLimits: MailLimits;
+  /** Report mails an hour per administrator and per company (the database keeps the count). */
+  mailsPerHour: { perAdministrator: number; perCompany: number };
   /** Unsigned uploads per client address, and the preset's quota. */
   uploadBounds: UploadBounds;
   /** Names of the variables that hold their local default, unset or set to it. */
@@ -168,9 +167,9 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     maxRows: readMaxRows(env.VANTOREL_MAX_ROWS),
     clientAddressHeader: readHeaderName(env.VANTOREL_CLIENT_ADDRESS_HEADER),
     accessTokenTtlSeconds: readTokenLifetime(env.VANTOREL_ACCESS_TOKEN_TTL_SECONDS),
-    mailLimits: {
-      perAdministrator: perHour(readCount(env, 'VANTOREL_MAIL_PER_ADMIN_PER_HOUR', 60)),
-      perCompany: perHour(readCount(env, 'VANTOREL_MAIL_PER_COMPANY_PER_HOUR', 240)),
+    mailsPerHour: {
+      perAdministrator: readCount(env, 'VANTOREL_MAIL_PER_ADMIN_PER_HOUR', 60),
+      perCompany: readCount(env, 'VANTOREL_MAIL_PER_COMPANY_PER_HOUR', 240),
     },
     // A phone's compressed photos are well under 1 MB each.
     uploadBounds: {
@@ -189,11 +188,6 @@ export function loadConfig(env: Env = process.env): ServerConfig {
 }
 
 const HOUR_MS = 60 * 60 * 1000;
-
-/** `n` an hour, of which a sixth (ten minutes' worth) may come at once. */
-function perHour(n: number): ClientLimit {
-  return { burst: Math.ceil(n / 6), perSecond: n / 3600 };
-}
 
 /** `n` a minute, all of which may come at once. */
 function perMinute(n: number): ClientLimit {

@@ -16,7 +16,6 @@ import { startGateway } from './gateway';
 import type { ConnectionLimits, RunningServer } from './http';
 import { startImageHost } from './imageHost/server';
 import { ImageStore } from './imageHost/store';
-import { callerChecks } from './mail/callerChecks';
 import { startMailService } from './mail/server';
 import { startProbe } from './probe/server';
 import { encodePng } from './probe/png';
@@ -53,7 +52,13 @@ beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'hostile-'));
   await writeFile(join(dir, 'index.html'), '<!doctype html><title>app</title>');
   db = await openDatabase({});
-  await setPrivateSettings(db, { jwtSecret: JWT_SECRET, imageApiKey: '1', imageApiSecret: 's' });
+  await setPrivateSettings(db, {
+    jwtSecret: JWT_SECRET,
+    imageApiKey: '1',
+    imageApiSecret: 's',
+    // Every hostile body here comes from one administrator; the mail limits are tested elsewhere.
+    mailsPerHour: { perAdministrator: 100_000, perCompany: 100_000 },
+  });
   const { rows } = await db.query<{ id: string }>(
     `insert into users (name, surname, email, company_id, company_domain, role, session, location)
      values ('Ada', 'Admin', 'ada@c.test', 'c', 'c', 'Admin', '', '') returning id::text`,
@@ -82,13 +87,12 @@ beforeAll(async () => {
     limits: LIMITS,
   });
   const mail = await startMailService({
-    jwtSecret: JWT_SECRET,
+    backendUrl: gateway.url,
+    publishableKey: PUBLISHABLE_KEY,
     outboxDir: join(dir, 'outbox'),
     from: 'Reports <reports@test.localhost>',
     allowedOrigins: [],
     port: 0,
-    ...callerChecks(db),
-    limits: loadConfig({}).mailLimits,
     connectionLimits: LIMITS,
   });
   const app = await startAppServer({

@@ -14,6 +14,7 @@ import {
   type ServerResponse,
 } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { Readable } from 'node:stream';
 
 /** An error that becomes an HTTP answer with its status; `message` is shown to the caller. */
 export class HttpError extends Error {
@@ -279,4 +280,34 @@ export function contentTypeOf(req: IncomingMessage): string {
 /** The loopback origins under which a page served on `port` may be opened. */
 export function loopbackOrigins(port: number): string[] {
   return [`http://127.0.0.1:${port}`, `http://localhost:${port}`];
+}
+
+/**
+ * Serves a web-standard handler (`Request` in, `Response` out) as a Node handler, so one handler
+ * runs here and on runtimes without Node's server. A body the handler left unread closes the
+ * connection after the answer.
+ */
+export function serveFetchHandler(handle: (request: Request) => Promise<Response>): Handler {
+  return async (req, res) => {
+    const headers = new Headers();
+    for (const [name, value] of Object.entries(req.headers)) {
+      for (const item of Array.isArray(value) ? value : [value ?? '']) headers.append(name, item);
+    }
+    const hasBody = req.method !== 'GET' && req.method !== 'HEAD';
+    const request = new Request(new URL(req.url ?? '/', 'http://localhost'), {
+      method: req.method ?? 'GET',
+      headers,
+      ...(hasBody
+        ? { body: Readable.toWeb(req) as ReadableStream<Uint8Array>, duplex: 'half' }
+        : {}),
+    });
+    const response = await handle(request);
+    const body = Buffer.from(await response.arrayBuffer());
+    if (!req.complete) res.setHeader('Connection', 'close');
+    res.writeHead(response.status, {
+      ...Object.fromEntries(response.headers),
+      'Content-Length': body.length,
+    });
+    res.end(body);
+  };
 }

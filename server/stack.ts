@@ -23,7 +23,6 @@ import { startGateway } from './gateway';
 import { loopbackOrigins, type RunningServer } from './http';
 import { startImageHost } from './imageHost/server';
 import { ImageStore } from './imageHost/store';
-import { callerChecks } from './mail/callerChecks';
 import { startMailService } from './mail/server';
 import { startProbe } from './probe/server';
 
@@ -116,6 +115,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       imageApiSecret: config.imageApiSecret,
       accessTokenTtlSeconds: config.accessTokenTtlSeconds,
       clientAddressHeader: config.clientAddressHeader,
+      mailsPerHour: config.mailsPerHour,
     });
     log(`database ready (${db.kind})`);
 
@@ -274,14 +274,12 @@ async function startServices(
   );
   await start('report mail', ports.reportMail, () =>
     startMailService({
-      jwtSecret: config.jwtSecret,
-      previousJwtSecrets: config.previousJwtSecrets,
+      backendUrl: urlsFor(ports).backend,
+      publishableKey: config.publishableKey,
       outboxDir: dirs.outbox,
       from: config.mailFrom,
       smtpUrl: config.smtpUrl,
       allowedOrigins: appOrigins,
-      ...callerChecks(db),
-      limits: config.mailLimits,
       port: ports.reportMail,
       host: HOST,
     }),

@@ -46,6 +46,8 @@ export interface PrivateSettings {
   accessTokenTtlSeconds?: number;
   /** The request header that names the caller's address; `cf-connecting-ip` when not set. */
   clientAddressHeader?: string;
+  /** Report mails an hour per administrator and per company; 60 and 240 when not set. */
+  mailsPerHour?: { perAdministrator: number; perCompany: number };
 }
 
 /** Writes the secrets that sign-in and image signing read; only the database owner can. */
@@ -60,6 +62,12 @@ export async function setPrivateSettings(db: Queryable, settings: PrivateSetting
   }
   if (settings.clientAddressHeader !== undefined) {
     entries.push(['client_address_header', settings.clientAddressHeader]);
+  }
+  if (settings.mailsPerHour !== undefined) {
+    entries.push(
+      ['report_mails_per_admin_per_hour', String(settings.mailsPerHour.perAdministrator)],
+      ['report_mails_per_company_per_hour', String(settings.mailsPerHour.perCompany)],
+    );
   }
   for (const [key, value] of entries) {
     await db.query(

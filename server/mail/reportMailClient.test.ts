@@ -1,5 +1,5 @@
 /**
- * The app's own report-mail client against the real service, which asks the database as the caller
+ * The app's own report-mail client against the real service, which asks the backend as the caller
  * whether the job is one of their company's: what the administrator reads for each outcome.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -10,8 +10,15 @@ import type { MessageType } from '../../src/foundation/messages';
 import { sendReportViaEmail } from '../../src/reports/reportMail';
 import type { ReportJob, ReportTemplate } from '../../src/reports/reportLayout';
 import { databaseEngines } from '../testEngines';
-import { JWT_SECRET, startFixture, type Fixture } from '../gateway/testkit';
-import { callerChecks } from './callerChecks';
+import { setPrivateSettings } from '../db';
+import {
+  IMAGE_API_KEY,
+  IMAGE_API_SECRET,
+  JWT_SECRET,
+  PUBLISHABLE_KEY,
+  startFixture,
+  type Fixture,
+} from '../gateway/testkit';
 import { startMailService, type MailService } from './server';
 
 const { engines, stop: stopEngines } = databaseEngines('report mail client');
@@ -23,19 +30,25 @@ describe.each(engines)('over $name', (engine) => {
   let mail: MailService;
 
   beforeAll(async () => {
-    f = await startFixture({ databaseUrl: await engine.databaseUrl() });
+    f = await startFixture({
+      databaseUrl: await engine.databaseUrl(),
+      // Two reports at once for an administrator (twelve an hour).
+      prepare: (db) =>
+        setPrivateSettings(db, {
+          jwtSecret: JWT_SECRET,
+          imageApiKey: IMAGE_API_KEY,
+          imageApiSecret: IMAGE_API_SECRET,
+          mailsPerHour: { perAdministrator: 12, perCompany: 600 },
+        }),
+    });
     outbox = await mkdtemp(join(tmpdir(), 'mail-client-'));
     mail = await startMailService({
-      jwtSecret: JWT_SECRET,
+      backendUrl: f.gateway.url,
+      publishableKey: PUBLISHABLE_KEY,
       outboxDir: outbox,
       from: 'Reports <reports@test.localhost>',
       allowedOrigins: [],
       port: 0,
-      ...callerChecks(f.db),
-      limits: {
-        perAdministrator: { burst: 2, perSecond: 1 / 600 },
-        perCompany: { burst: 100, perSecond: 1 },
-      },
     });
     const session = new Map([
       ['vantorel_access_token', (await f.signInOk(f.accounts.adminA)).access_token],

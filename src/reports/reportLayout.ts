@@ -13,6 +13,8 @@ import type { ReportData } from '../foundation/records';
 import type { TemplateField } from '../templates/templateDefinition';
 import { photoKey } from '../foundation/reportEntries';
 
+export { reportFileName } from '../../supabase/functions/_shared/reportFileName.ts';
+
 /** The job columns the document shows; the row may hold more. */
 export interface ReportJob {
   id: string | number;
@@ -123,12 +125,6 @@ const TIME_COLUMNS: ReadonlySet<keyof ReportJob> = new Set([
   'actual_start_date',
   'actual_end_date',
 ]);
-
-/** "Job_Report_" + the template name with each character outside A-Z, a-z, 0-9 as "_" + "_{id}.docx". */
-export function reportFileName(templateName: unknown, jobId: unknown): string {
-  const name = String(templateName ?? '').replace(/[^A-Za-z0-9]/gu, '_');
-  return `Job_Report_${name}_${String(jobId)}.docx`;
-}
 
 function plainText(value: unknown): string {
   if (typeof value === 'string') return value;
