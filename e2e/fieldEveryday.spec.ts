@@ -345,12 +345,12 @@ test.describe('one device per account', () => {
     expect(await session()).toBeNull();
     await page.getByRole('button', { name: /Refresh/ }).click();
     await expect(
-      page.getByRole('alert').filter({ hasText: 'This phone was signed out by the office' }),
+      page.getByRole('alertdialog').filter({ hasText: 'You were signed out by the office' }),
     ).toBeVisible();
     await page.waitForURL(/index\.html/);
     const note = banner(page).locator('.banner-text');
     await expect(note).toHaveText(
-      '📴 This phone was signed out by the office. Sign in again to go on: what waits on this device stays on it.',
+      '📴 You were signed out by the office. Sign in again to go on: what waits on this device stays on it.',
     );
     await page.waitForTimeout(4500);
     await expect(note).toBeVisible();

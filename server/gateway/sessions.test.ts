@@ -123,6 +123,87 @@ describe.each(engines)('over $name', (engine) => {
     expect(await reads(client)).toBe(401);
   });
 
+  describe('the refusal of an ended token says who ended it', () => {
+    const endedBy = async (client: SupabaseClient) => {
+      const { status, error } = await client.from('jobs').select('id');
+      expect({ status, code: error?.code }).toEqual({ status: 401, code: 'PT401' });
+      return error?.details;
+    };
+
+    test.each([
+      [
+        'the office released the device',
+        'ended_by=office',
+        async (account: Account) => {
+          const admin = await f.signedIn(f.accounts.adminA);
+          expect((await admin.rpc('release_session', { user_id: account.id })).error).toBeNull();
+        },
+      ],
+      [
+        'the office gave a new password',
+        'ended_by=office',
+        async (account: Account) => {
+          const admin = await f.signedIn(f.accounts.adminA);
+          const edit = await admin
+            .from('users')
+            .update({ password: 'new pass' })
+            .eq('id', account.id);
+          expect(edit.error).toBeNull();
+        },
+      ],
+      [
+        'the office removed the account',
+        'ended_by=office',
+        async (account: Account) => {
+          const admin = await f.signedIn(f.accounts.adminA);
+          expect((await admin.from('users').delete().eq('id', account.id)).error).toBeNull();
+        },
+      ],
+      [
+        'the technician freed it with the password on another device',
+        'ended_by=other_device',
+        async (account: Account) => {
+          const released = await f.anon().rpc('release_session', {
+            domain: account.domain,
+            email: account.email,
+            password: PASSWORD,
+          });
+          expect(released.data).toEqual({ outcome: 'ok' });
+          expect((await f.signIn(account, null)).outcome).toBe('ok');
+        },
+      ],
+      [
+        'the account logged out in another window',
+        'ended_by=signed_out',
+        async (_account: Account, token: string) => {
+          expect((await withToken(token).rpc('sign_out')).error).toBeNull();
+        },
+      ],
+    ])('%s', async (_case, details, end) => {
+      const account = await newAccount();
+      const signedIn = await f.signInOk(account);
+      const client = withToken(signedIn.access_token);
+      expect(await reads(client)).toBe(200);
+      await end(account, signedIn.access_token);
+      expect(await endedBy(client)).toBe(details);
+    });
+
+    test('the latest ending counts', async () => {
+      const account = await newAccount();
+      const first = await f.signInOk(account);
+      const admin = await f.signedIn(f.accounts.adminA);
+      await admin.rpc('release_session', { user_id: account.id });
+      expect(await endedBy(withToken(first.access_token))).toBe('ended_by=office');
+      const second = await f.signInOk(account);
+      await f.anon().rpc('release_session', {
+        domain: account.domain,
+        email: account.email,
+        password: PASSWORD,
+      });
+      expect(await endedBy(withToken(second.access_token))).toBe('ended_by=other_device');
+    });
+  });
+
   test('the backend chooses device session ids; one it issued is kept for the next account on the device', async () => {
     const first = await newAccount();
     const proposed = await f.signIn(first, '1000000');

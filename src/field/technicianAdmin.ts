@@ -16,10 +16,8 @@ import { readTemplates } from '../tables/templates';
 import { technicianJobsQuery } from './boardRead';
 import { setupMenuDrawer } from '../foundation/drawer';
 import { logout } from '../foundation/logout';
-import { GUARD_REDIRECT_MS } from '../foundation/guard';
-import { openScreen, openScreenAfter } from '../foundation/navigation';
-import { noteSignedOutByOffice, SIGNED_OUT_BY_OFFICE } from '../signin/signedOut';
-import { classifyBackendFailure } from '../foundation/backendFailure';
+import { openScreen } from '../foundation/navigation';
+import { sessionHasEnded } from '../foundation/sessionEnd';
 import { REFRESH_SPIN_TAIL_MS, spinDuring } from '../foundation/refresh';
 import type { MessageType } from '../foundation/messages';
 import type { Frame } from '../foundation/screen';
@@ -77,17 +75,16 @@ interface Board {
   askSignIn: boolean;
   prompt: SignInPrompt;
   stopWatching?: () => void;
-  /** The office ended this session: the screen is on its way to sign-in. */
-  signedOut?: boolean;
 }
 
 const NOT_LOADED_CAUSE = '⚠️ The jobs could not be loaded';
 const NOT_LOADED = `${NOT_LOADED_CAUSE}.`;
 const NO_KEPT_JOBS = 'Offline — no jobs kept on this device yet.';
+const SESSION_ENDED = 'The session ended.';
 const SIGN_IN_AGAIN = '🔐 Signed in without a network: sign in again to send and refresh.';
 const SIGN_IN_TO_REFRESH = '🔐 Type your password above to refresh the jobs.';
 
-type JobsRead = { ok: true; jobs: BoardJob[] } | { ok: false; ended?: boolean };
+type JobsRead = { ok: true; jobs: BoardJob[] } | { ok: false };
 
 async function fetchJobs(
   companyId: string | undefined,
@@ -100,7 +97,7 @@ async function fetchJobs(
     return { ok: true, jobs: await readAllPages(query) };
   } catch (error) {
     console.error('Error fetching jobs:', error);
-    return { ok: false, ended: classifyBackendFailure(error) === 'sessionEnded' };
+    return { ok: false };
   }
 }
 
@@ -118,13 +115,6 @@ async function keepTemplatesOf(companyId: string, jobs: readonly BoardJob[]): Pr
   }
 }
 
-/** The account was released (or changed) by the office: this session is over. */
-function signedOutByOffice(board: Board): void {
-  board.signedOut = true;
-  board.frame.showMessage(SIGNED_OUT_BY_OFFICE, true);
-  void noteSignedOutByOffice().finally(() => openScreenAfter('index', GUARD_REDIRECT_MS));
-}
-
 /** The jobs to show: the backend's, else the device's copy with a notice saying so. */
 async function readJobs(board: Board): Promise<{ jobs: BoardJob[]; notice?: string }> {
   const { companyId } = board;
@@ -132,10 +122,8 @@ async function readJobs(board: Board): Promise<{ jobs: BoardJob[]; notice?: stri
   const read: JobsRead = isOfflineSession()
     ? { ok: false }
     : await fetchJobs(companyId, technicianId);
-  if (!read.ok && read.ended) {
-    signedOutByOffice(board);
-    return { jobs: [], notice: SIGNED_OUT_BY_OFFICE };
-  }
+  // The frame says why and opens sign-in; the board shows nothing of its own.
+  if (!read.ok && sessionHasEnded()) return { jobs: [], notice: SESSION_ENDED };
   if (read.ok) {
     const owner = currentOwner();
     // Records kept before owners existed become this technician's once their job shows as theirs.
@@ -339,9 +327,7 @@ function renderJobs(board: Board): void {
   if (listed.length === 0) {
     // Without any kept jobs the notice says so; "no active jobs" would not be true.
     const line =
-      board.notice === NO_KEPT_JOBS ||
-      board.notice === NOT_LOADED ||
-      board.notice === SIGNED_OUT_BY_OFFICE
+      board.notice === NO_KEPT_JOBS || board.notice === NOT_LOADED || board.notice === SESSION_ENDED
         ? nothing
         : emptyLine(board.filter.overdue);
     render(html`<p class="list-notice">${line}</p>`, area);
@@ -392,7 +378,7 @@ async function refreshJobs(board: Board): Promise<void> {
     board.refreshing = false;
   }
   setTimeout(() => {
-    if (board.signedOut) return;
+    if (sessionHasEnded()) return;
     if (fresh) board.frame.showMessage('Jobs refreshed!');
     else
       board.frame.showMessage('❌ Jobs not refreshed. Showing the jobs kept on this device.', true);

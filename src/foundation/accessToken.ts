@@ -24,6 +24,8 @@ export interface AccessTokens {
   current(): Promise<string | undefined>;
   /** Renews after the backend refused the token as expired; undefined when it cannot. */
   renew(): Promise<string | undefined>;
+  /** The last renewal got the backend's answer and was refused (not merely unreachable). */
+  renewalRefused(): boolean;
 }
 
 export const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -73,10 +75,13 @@ export function createAccessTokens(options: {
   const endpoint = `${options.supabaseUrl.replace(/\/+$/, '')}/rest/v1/rpc/refresh_session`;
   let pending: Promise<string | undefined> | undefined;
   let failedAtMs = -Infinity;
+  let refused = false;
 
   async function askBackend(): Promise<string | undefined> {
     const token = store.read();
     const deviceSession = store.deviceSession();
+    // Without a device session id nothing can renew the token: only a new sign-in helps.
+    refused = !deviceSession;
     if (!token || !deviceSession) return undefined;
     try {
       const response = await fetchFn(endpoint, {
@@ -98,6 +103,7 @@ export function createAccessTokens(options: {
           isRecord(answer) ? (answer['outcome'] ?? answer['message']) : answer,
         );
         failedAtMs = now();
+        refused = true;
         return undefined;
       }
       store.write(renewed);
@@ -123,5 +129,6 @@ export function createAccessTokens(options: {
       return (await renew()) ?? token;
     },
     renew,
+    renewalRefused: () => refused,
   };
 }

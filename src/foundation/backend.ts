@@ -4,10 +4,12 @@
 
 import { PostgrestClient } from '@supabase/postgrest-js';
 import type { AccessTokens } from './accessToken';
-import { createAccessTokens, isExpiredTokenAnswer, isRunningOut } from './accessToken';
+import { createAccessTokens, isExpiredTokenAnswer, isRecord, isRunningOut } from './accessToken';
 import { loadSettings } from './settings';
 import { getAccessToken, readDeviceSessionId, writeAccessToken } from './session';
 import { recordBackendAnswer } from './backendClock';
+import { classifyBackendFailure, TOKEN_EXPIRED_CODE } from './backendFailure';
+import { endedByOf, reportSessionEnded } from './sessionEnd';
 
 /** The client every screen reads and writes through. */
 export type BackendClient = PostgrestClient;
@@ -20,7 +22,8 @@ let pending: Promise<BackendClient> | undefined;
  * Every call carries the publishable key and, unless the call names its own, the signed-in user's
  * access token (the key when there is none), as the hosted backend expects. A token about to run
  * out is renewed first; a call refused because the token ran out is renewed and sent once more.
- * Every answer's `Date` tells the device how far its clock is off.
+ * Every answer's `Date` tells the device how far its clock is off. A refusal of the token as
+ * ended, or as run out when its renewal was refused too, ends the page's session (sessionEnd.ts).
  */
 function authorisedFetch(publishableKey: string, tokens: AccessTokens): typeof fetch {
   return async (input, init) => {
@@ -37,10 +40,39 @@ function authorisedFetch(publishableKey: string, tokens: AccessTokens): typeof f
     if (ownAuthorization) return send(undefined);
     const token = await tokens.current();
     const response = await send(token);
-    if (token === undefined || !(await isExpiredTokenAnswer(response))) return response;
+    if (token === undefined) return response;
+    if (!(await isExpiredTokenAnswer(response))) {
+      await noteEndedSession(response, false);
+      return response;
+    }
     const renewed = await tokens.renew();
-    return renewed === undefined ? response : send(renewed);
+    if (renewed === undefined) {
+      await noteEndedSession(response, tokens.renewalRefused());
+      return response;
+    }
+    const again = await send(renewed);
+    await noteEndedSession(again, false);
+    return again;
   };
+}
+
+/**
+ * Reports a refusal of the page's token that only a new sign-in mends: an ended session, a token
+ * the backend does not take, or (`renewalRefused`) one that ran out and may not be renewed.
+ */
+async function noteEndedSession(response: Response, renewalRefused: boolean): Promise<void> {
+  if (response.status !== 401) return;
+  let body: unknown;
+  try {
+    body = await response.clone().json();
+  } catch {
+    return;
+  }
+  const { code, details } = isRecord(body) ? body : {};
+  const kind = classifyBackendFailure(body, response.status);
+  if (kind === 'sessionEnded') reportSessionEnded(endedByOf(details));
+  else if (kind === 'tokenRefused' && (code !== TOKEN_EXPIRED_CODE || renewalRefused))
+    reportSessionEnded('unknown');
 }
 
 /** A client of the backend at `supabaseUrl` (its REST interface lies under /rest/v1/). */

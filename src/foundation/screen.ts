@@ -10,6 +10,7 @@ import { hideLoading, showLoading } from './overlay';
 import { registerServiceWorker } from './appUpdate';
 import { watchDeviceClock } from './clockNotice';
 import { watchStoreUpdates } from './storeUpdateNotice';
+import { watchSessionEnd } from './signedOutNotice';
 import { loadDeviceBridge } from '../media/loadDeviceBridge';
 
 /** Screens where the technician records job times: a device clock far off is shown there. */
@@ -134,6 +135,8 @@ export function startScreen<K extends MessageForm>(config: ScreenConfig<K>): Pro
   if (!result.passed) return Promise.resolve();
   reopenAfterBackForward();
   watchStoreUpdates();
+  // The sign-in screen may hold an old token; every other screen's session can end elsewhere.
+  if (config.name !== 'index') watchSessionEnd();
   if (!WITHOUT_DEVICE_BRIDGE.includes(config.name)) void loadDeviceBridge();
   if (WITH_CLOCK_NOTICE.includes(config.name)) watchDeviceClock();
   try {

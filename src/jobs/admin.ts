@@ -1,6 +1,7 @@
 // The administrator's job board: every job of the company, newest first, narrowed on the device
 // by six filters; a tile opens the job for editing.
 
+import { sessionHasEnded } from '../foundation/sessionEnd';
 import '../foundation/styles.css';
 import './admin.css';
 import { errorMessage } from '../foundation/backend';
@@ -168,6 +169,8 @@ async function fetchJobs(board: Board, owner: BoardOwner): Promise<boolean> {
     return true;
   } catch (error) {
     console.error('Failed to load jobs:', errorMessage(error), error);
+    // The frame says why and opens sign-in: no notice of the board's own goes under it.
+    if (sessionHasEnded()) return false;
     board.state = 'failed';
     const { keptSavedAt } = board;
     // Jobs already on show stay, saying how old they are; none shown is the failure notice.

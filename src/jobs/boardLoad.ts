@@ -13,6 +13,7 @@ import { createBackendClient, freshAccessToken, loadBackendSettings } from '../f
 import type { PageProgress } from '../foundation/pagedRead';
 import { readAllByKey } from '../foundation/pagedRead';
 import { readDeviceSessionId, writeAccessToken } from '../foundation/session';
+import { reportSessionEnded, type EndedBy } from '../foundation/sessionEnd';
 import type { BoardCache, BoardOwner, KeptTiles } from './boardCache';
 import { openBoardCache } from './boardCache';
 import {
@@ -67,6 +68,7 @@ export type BoardLoadMessage =
   | { kind: 'first'; columns: BoardColumns; total: number | undefined }
   | { kind: 'progress'; loaded: number; total: number | undefined }
   | { kind: 'token'; accessToken: string }
+  | { kind: 'ended'; endedBy: EndedBy }
   /** No columns: nothing changed since the kept copy handed over. */
   | { kind: 'loaded'; columns: BoardColumns | undefined }
   | { kind: 'failed'; message: string };
@@ -251,6 +253,9 @@ function readInWorker(
           return;
         case 'token':
           writeAccessToken(message.accessToken);
+          return;
+        case 'ended':
+          reportSessionEnded(message.endedBy);
           return;
         case 'loaded':
           // The worker closes itself once the board is kept: ending it now would lose the copy.

@@ -8,9 +8,13 @@ import type {
 } from './boardLoad';
 import { readBoard } from './boardLoad';
 import { transferables } from './boardColumns';
+import { whenSessionEnds } from '../foundation/sessionEnd';
 
 const post = (message: BoardLoadMessage, transfer: Transferable[] = []): void =>
   self.postMessage(message, { transfer });
+
+// The page ends its session and says why.
+whenSessionEnds((endedBy) => post({ kind: 'ended', endedBy }));
 
 // The backend comes once the page has read its settings; the kept copy is read meanwhile.
 let giveBackend: (backend: BackendAccess) => void = () => undefined;

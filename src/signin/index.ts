@@ -19,7 +19,7 @@ import { isTooManyAttempts, signInFailureMessage } from './failures';
 import { tapOrClick } from '../foundation/pointer';
 import { clearSavedCredentials, loadSavedCredentials } from './savedCredentials';
 import { forgetKeptBoard, keepBoardOnlyFor } from '../jobs/boardCache';
-import { SIGNED_OUT_BY_OFFICE, takeSignedOutNote } from './signedOut';
+import { takeSignedOutMessage } from './signedOut';
 import { clearUserSession, signIn } from './signInAttempt';
 import type { SignInFields } from './signInFlow';
 import { FORGET_MESSAGES, hasEmptyField, SIGN_IN_MESSAGES, trimFields } from './signInFlow';
@@ -261,6 +261,7 @@ void startScreen({
     update();
     logWhatIsPresent();
     await loadSaved(frame);
-    if (takeSignedOutNote()) frame.showUntilDismissed(SIGNED_OUT_BY_OFFICE);
+    const signedOut = await takeSignedOutMessage();
+    if (signedOut) frame.showUntilDismissed(signedOut);
   },
 });
