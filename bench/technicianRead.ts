@@ -11,15 +11,11 @@ import { decodeJwt } from 'jose';
 import { pathToFileURL } from 'node:url';
 import { resolve } from 'node:path';
 import { openDatabase, type Database } from '../server/db';
-import { DEFAULT_MAX_ROWS, startGateway } from '../server/gateway';
-import { readPreferences } from '../server/gateway/preferences';
-import { readRange } from '../server/gateway/range';
-import { loadSchemaCache } from '../server/gateway/schema';
-import { readStatement, type Statement } from '../server/gateway/statements';
-import { boardClient } from '../src/jobs/boardLoad';
+import { startGateway } from '../server/gateway';
 import { technicianJobsQuery } from '../src/field/boardRead';
 import { latency, median, ms, requestLoad, showLatency } from './load';
 import { startCluster } from './postgres';
+import { captureRead, gatewayStatement, type CapturedRead } from './screenReads';
 import { addJobs, COMPANY, PUBLISHABLE_KEY, JWT_SECRET, seedAccounts, tokenOf, user } from './seed';
 
 const JOBS = 100_000;
@@ -29,39 +25,11 @@ const CLIENTS = 50;
 const SECONDS = 5;
 const EXPLAIN_RUNS = 20;
 
-interface CapturedRead {
-  path: string;
-  headers: Record<string, string>;
-}
-
 /** The screen's read, as its client would send it (nothing is sent). */
-async function screenRead(technicianId: string): Promise<CapturedRead> {
-  let captured: CapturedRead | undefined;
-  const sent = globalThis.fetch;
-  globalThis.fetch = async (input, init) => {
-    const url = new URL(String(input instanceof Request ? input.url : input));
-    captured = {
-      path: `${url.pathname}${url.search}`,
-      headers: Object.fromEntries(new Headers(init?.headers).entries()),
-    };
-    return new Response('[]', { headers: { 'content-type': 'application/json' } });
-  };
-  try {
-    const client = boardClient(
-      {
-        supabaseUrl: 'http://capture.invalid',
-        supabaseKey: PUBLISHABLE_KEY,
-        accessToken: undefined,
-        deviceSession: undefined,
-      },
-      () => undefined,
-    );
-    await technicianJobsQuery(client, COMPANY, technicianId, new Date())(0, 999, true);
-  } finally {
-    globalThis.fetch = sent;
-  }
-  if (!captured) throw new Error('the technician board sent no read');
-  return captured;
+function screenRead(technicianId: string): Promise<CapturedRead> {
+  return captureRead(PUBLISHABLE_KEY, (client) =>
+    Promise.resolve(technicianJobsQuery(client, COMPANY, technicianId, new Date())(0, 999, true)),
+  );
 }
 
 /** The technician: 5,000 completed jobs with reports, long past, and open jobs in the coming weeks. */
@@ -87,24 +55,6 @@ async function seedTechnician(db: Database, technicianId: string): Promise<void>
     [COMPANY, technicianId, OPEN_JOBS],
   );
   await db.query('vacuum analyze jobs');
-}
-
-/** The statement the gateway builds for the read, with the gateway's own range and count rules. */
-async function gatewayStatement(
-  db: Database,
-  read: CapturedRead,
-): Promise<{ statement: Statement; counted: boolean }> {
-  const query = new URL(read.path, 'http://x').searchParams;
-  const range = readRange(
-    query,
-    { range: read.headers['range'], unit: read.headers['range-unit'] },
-    DEFAULT_MAX_ROWS,
-  );
-  const counted = readPreferences(read.headers['prefer']).count !== undefined;
-  const schema = (await loadSchemaCache(db)).current();
-  const jobs = schema.tables.get('jobs');
-  if (!jobs) throw new Error('The jobs table is missing');
-  return { statement: readStatement(schema, jobs, query, range, counted), counted };
 }
 
 async function databaseTime(

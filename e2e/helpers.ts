@@ -4,10 +4,9 @@
  * screens write them, opening a screen once its first load is done or with a record handed over,
  * and the backend's error answers.
  */
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { readStoredImages } from '../server/imageHost/store';
 import { encodePng } from '../server/probe/png';
 import {
   insertJob,
@@ -283,10 +282,8 @@ export function imageHostError(status: number, text: string) {
 
 /** Public ids of the images the host holds whose field names carry `tag`. */
 export async function hostedImages(stack: StackInfo, tag: string): Promise<string[]> {
-  const index = JSON.parse(await readFile(join(stack.imagesDir, 'index.json'), 'utf8')) as {
-    images: Record<string, unknown>;
-  };
-  return Object.keys(index.images).filter((id) => id.includes(` ${tag}_`));
+  const images = await readStoredImages(stack.imagesDir);
+  return [...images.keys()].filter((id) => id.includes(` ${tag}_`));
 }
 
 /** A 160×120 picture of one hue, drawn and encoded by the browser as a photo of the phone's. */

@@ -23,13 +23,17 @@
  * | VANTOREL_ALLOWED_ORIGINS | unset: only the app's own origin (comma-separated, e.g. a dev server's, or the phone shell's `https://localhost` and `capacitor://localhost`) |
  * | SMTP_URL | unset: report mails are written to the outbox folder |
  * | DATABASE_URL | unset: embedded PostgreSQL in the data folder |
+ * | VANTOREL_DB_POOL_SIZE | two per core, 10 to 40: PostgreSQL connections for client requests |
+ * | VANTOREL_TRUSTED_PROXIES | unset: the caller's address is the socket's (comma-separated addresses of the proxies whose client-address header is trusted) |
  * | VANTOREL_MAX_ROWS | 1000: the most rows one gateway read answers, as on a hosted project |
  * | VANTOREL_CLIENT_ADDRESS_HEADER | cf-connecting-ip: the request header that the ingress writes with the caller's address |
  * | VANTOREL_ACCESS_TOKEN_TTL_SECONDS | 3600: the lifetime of an access token |
  * | VANTOREL_MAIL_PER_ADMIN_PER_HOUR, VANTOREL_MAIL_PER_COMPANY_PER_HOUR | 60, 240 |
- * | VANTOREL_UPLOADS_PER_CLIENT_PER_MINUTE, VANTOREL_UPLOAD_MB_PER_CLIENT_PER_MINUTE | 30, 20 |
- * | VANTOREL_UPLOAD_IMAGES_PER_HOUR, VANTOREL_UPLOAD_MB_PER_HOUR | 5000, 2048: the preset's quota |
+ * | VANTOREL_UPLOADS_PER_CLIENT_PER_MINUTE, VANTOREL_UPLOAD_MB_PER_CLIENT_PER_MINUTE | 120, 64 |
+ * | VANTOREL_UPLOAD_IMAGES_PER_HOUR, VANTOREL_UPLOAD_MB_PER_HOUR | 20000, 8192: the preset's quota |
  */
+import { isIP } from 'node:net';
+import { DEFAULT_POOL_SIZE } from './db/postgres';
 import { DEFAULT_CLIENT_ADDRESS_HEADER } from './gateway/requestSettings';
 import type { ClientLimit } from './limits';
 import type { UploadBounds } from './imageHost/uploadBounds';
@@ -60,6 +64,10 @@ export interface ServerConfig {
   extraOrigins: string[];
   smtpUrl: string | undefined;
   databaseUrl: string | undefined;
+  /** PostgreSQL connections for client requests. */
+  poolSize: number;
+  /** Peers whose client-address header names the caller (the stack's own proxy); none when empty. */
+  trustedProxies: string[];
   /** The most rows one read of the gateway answers. */
   maxRows: number;
   /** The header (lower-case) that carries the caller's address; the local gateway writes it. */
@@ -164,6 +172,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     extraOrigins: readOrigins(env.VANTOREL_ALLOWED_ORIGINS),
     smtpUrl: env.SMTP_URL?.trim() || undefined,
     databaseUrl: env.DATABASE_URL?.trim() || undefined,
+    poolSize: readPoolSize(env.VANTOREL_DB_POOL_SIZE),
+    trustedProxies: readAddresses(env.VANTOREL_TRUSTED_PROXIES),
     maxRows: readMaxRows(env.VANTOREL_MAX_ROWS),
     clientAddressHeader: readHeaderName(env.VANTOREL_CLIENT_ADDRESS_HEADER),
     accessTokenTtlSeconds: readTokenLifetime(env.VANTOREL_ACCESS_TOKEN_TTL_SECONDS),
@@ -171,16 +181,17 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       perAdministrator: readCount(env, 'VANTOREL_MAIL_PER_ADMIN_PER_HOUR', 60),
       perCompany: readCount(env, 'VANTOREL_MAIL_PER_COMPANY_PER_HOUR', 240),
     },
-    // A phone's compressed photos are well under 1 MB each.
+    // A morning: each technician sends about six photos of about 300 KB, a company's twenty at
+    // once from one office address at worst, a thousand technicians within the hour.
     uploadBounds: {
-      perClient: perMinute(readCount(env, 'VANTOREL_UPLOADS_PER_CLIENT_PER_MINUTE', 30)),
+      perClient: perMinute(readCount(env, 'VANTOREL_UPLOADS_PER_CLIENT_PER_MINUTE', 120)),
       perClientBytes: perMinute(
-        readCount(env, 'VANTOREL_UPLOAD_MB_PER_CLIENT_PER_MINUTE', 20) * 1024 * 1024,
+        readCount(env, 'VANTOREL_UPLOAD_MB_PER_CLIENT_PER_MINUTE', 64) * 1024 * 1024,
       ),
       perPreset: {
         windowMs: HOUR_MS,
-        images: readCount(env, 'VANTOREL_UPLOAD_IMAGES_PER_HOUR', 5000),
-        bytes: readCount(env, 'VANTOREL_UPLOAD_MB_PER_HOUR', 2048) * 1024 * 1024,
+        images: readCount(env, 'VANTOREL_UPLOAD_IMAGES_PER_HOUR', 20_000),
+        bytes: readCount(env, 'VANTOREL_UPLOAD_MB_PER_HOUR', 8192) * 1024 * 1024,
       },
     },
     localDefaults,
@@ -220,6 +231,28 @@ function readHeaderName(value: string | undefined): string {
     );
   }
   return name;
+}
+
+function readPoolSize(value: string | undefined): number {
+  const text = value?.trim();
+  if (!text) return DEFAULT_POOL_SIZE;
+  if (!/^[1-9][0-9]{0,2}$/.test(text) || Number(text) > 200) {
+    throw new ConfigError('VANTOREL_DB_POOL_SIZE must be a whole number of connections, 1 to 200');
+  }
+  return Number(text);
+}
+
+function readAddresses(value: string | undefined): string[] {
+  const items = (value ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean);
+  if (!items.every((item) => isIP(item) !== 0)) {
+    throw new ConfigError(
+      'VANTOREL_TRUSTED_PROXIES must be a comma-separated list of IP addresses such as 127.0.0.1',
+    );
+  }
+  return items;
 }
 
 function readTokenLifetime(value: string | undefined): number {

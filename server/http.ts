@@ -15,6 +15,7 @@ import {
 } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { Readable } from 'node:stream';
+import { clientAddressOf, isTrustedProxy, type ClientAddressPolicy } from './clientAddress';
 
 /** An error that becomes an HTTP answer with its status; `message` is shown to the caller. */
 export class HttpError extends Error {
@@ -58,12 +59,17 @@ export interface ServiceOptions {
   /** The refusal of a body over `maxBodyBytes` in the service's own words. */
   bodyTooLarge?: () => HttpError;
   limits?: Partial<ConnectionLimits>;
+  /**
+   * Where the caller's address comes from behind the stack's own proxy: connections from a trusted
+   * proxy are capped in all only, and the per-client cap counts that client's open requests.
+   */
+  clientAddress?: ClientAddressPolicy;
 }
 
 export interface ConnectionLimits {
   /** Open connections in all; further ones are closed at once. */
   maxConnections: number;
-  /** Open connections from one client address. */
+  /** Open connections from one client address (behind a trusted proxy: open requests). */
   maxConnectionsPerClient: number;
   /** Time to send the request's headers. */
   headersTimeoutMs: number;
@@ -72,7 +78,7 @@ export interface ConnectionLimits {
 }
 
 const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
-  maxConnections: 1024,
+  maxConnections: 4096,
   maxConnectionsPerClient: 256,
   headersTimeoutMs: 20_000,
   requestTimeoutMs: 60_000,
@@ -97,6 +103,7 @@ export function sendJson(
 export async function startService(options: ServiceOptions): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1';
   const limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.limits };
+  const admitProxied = capRequestsPerClient(limits.maxConnectionsPerClient, options.clientAddress);
   const server = createServer(
     {
       headersTimeout: limits.headersTimeoutMs,
@@ -109,17 +116,16 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
         console.error(`[${options.name}] ${req.method} ${pathOf(req)}: ${error.message}`);
       req.on('error', logStreamError);
       res.on('error', logStreamError);
-      checkDeclaredBody(req, options)
+      Promise.resolve()
+        .then(() => admitProxied(req, res))
+        .then(() => checkDeclaredBody(req, options))
         .then(() => options.handler(req, res))
-        .catch(async (error: unknown) => {
-          await drainSmallBody(req);
-          answerError(options, req, res, error);
-        })
+        .catch((error: unknown) => answerError(options, req, res, error))
         .catch((error: unknown) => console.error(`[${options.name}] answer failed:`, error));
     },
   );
   server.maxConnections = limits.maxConnections;
-  capConnectionsPerClient(server, limits.maxConnectionsPerClient);
+  capConnectionsPerClient(server, limits.maxConnectionsPerClient, options.clientAddress);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port, host, () => {
@@ -140,22 +146,32 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   };
 }
 
-/** An unread body this small is read to its end before a refusal, so the connection can stay. */
-const DRAINED_BODY_MAX_BYTES = 64 * 1024;
+/** After an early answer, how long the rest of the body is read and dropped before the connection closes. */
+const LINGER_MS = 10_000;
 
 /**
- * A client still sending its body when the answer closes the connection sees the write fail
- * (EPIPE) instead of the answer, so a small unread body is read and dropped first.
+ * Answers a request whose body is still arriving and keeps reading that body (up to the service's
+ * limit, for a while), dropping it, before the connection closes: a connection closed under a
+ * client that is still sending resets, and the client's writes fail (EPIPE) before it reads the
+ * answer. The answer says `Connection: close`; once it is sent the connection is half-closed
+ * instead of destroyed, and ends when the client has sent its body and closed its side.
  */
-async function drainSmallBody(req: IncomingMessage): Promise<void> {
-  const declared = Number(req.headers['content-length']);
-  if (req.complete || !(declared <= DRAINED_BODY_MAX_BYTES)) return;
+function lingerOnBody(req: IncomingMessage, res: ServerResponse, maxBytes: number): void {
+  const socket = req.socket;
+  let dropped = 0;
+  const cutOff = () => socket.destroy();
+  const timer = setTimeout(cutOff, LINGER_MS);
+  timer.unref();
+  socket.once('close', () => clearTimeout(timer));
+  // Node destroys the socket of a last answer once it is written; only the sending side ends here.
+  socket.destroySoon = () => socket.end();
+  res.setHeader('Connection', 'close');
   req.unpipe();
-  try {
-    for await (const chunk of req) void chunk;
-  } catch {
-    // A body that cannot be read leaves the connection to be closed below.
-  }
+  req.on('data', (chunk: Buffer) => {
+    dropped += chunk.length;
+    if (dropped > maxBytes) cutOff();
+  });
+  req.resume();
 }
 
 async function checkDeclaredBody(req: IncomingMessage, options: ServiceOptions): Promise<void> {
@@ -165,10 +181,18 @@ async function checkDeclaredBody(req: IncomingMessage, options: ServiceOptions):
   }
 }
 
-/** Closes a client's connection at once while that client already holds `max` of them. */
-function capConnectionsPerClient(server: ReturnType<typeof createServer>, max: number): void {
+/**
+ * Closes a client's connection at once while that client already holds `max` of them. A trusted
+ * proxy's connections carry many clients: they are capped in all only (see capRequestsPerClient).
+ */
+function capConnectionsPerClient(
+  server: ReturnType<typeof createServer>,
+  max: number,
+  policy: ClientAddressPolicy | undefined,
+): void {
   const open = new Map<string, number>();
   server.on('connection', (socket: Socket) => {
+    if (isTrustedProxy(socket.remoteAddress, policy)) return;
     const client = socket.remoteAddress ?? '';
     const count = (open.get(client) ?? 0) + 1;
     if (count > max) {
@@ -184,6 +208,23 @@ function capConnectionsPerClient(server: ReturnType<typeof createServer>, max: n
   });
 }
 
+/** Behind a trusted proxy, a client (by the proxy's header) may have `max` requests open at once. */
+function capRequestsPerClient(max: number, policy: ClientAddressPolicy | undefined) {
+  const open = new Map<string, number>();
+  return (req: IncomingMessage, res: ServerResponse): void => {
+    if (!isTrustedProxy(req.socket.remoteAddress, policy)) return;
+    const client = clientAddressOf(req, policy);
+    const count = (open.get(client) ?? 0) + 1;
+    if (count > max) throw tooManyRequests('Too many open requests from this address', 1);
+    open.set(client, count);
+    res.once('close', () => {
+      const left = (open.get(client) ?? 1) - 1;
+      if (left <= 0) open.delete(client);
+      else open.set(client, left);
+    });
+  };
+}
+
 function answerError(
   options: ServiceOptions,
   req: IncomingMessage,
@@ -192,12 +233,11 @@ function answerError(
 ): void {
   const known = error instanceof HttpError;
   if (!known) console.error(`[${options.name}] ${req.method} ${pathOf(req)} failed:`, error);
-  // The request body may be unread; the connection cannot be reused then.
-  if (!req.complete) res.setHeader('Connection', 'close');
   if (res.headersSent) {
     res.destroy();
     return;
   }
+  if (!req.complete) lingerOnBody(req, res, options.maxBodyBytes);
   const status = known ? error.status : 500;
   const message = known ? error.message : 'Internal server error';
   sendJson(res, status, options.errorBody(message, status), {

@@ -21,8 +21,7 @@ import { demoAccounts, seedDemoIfEmpty, type DemoAccount } from './demo';
 import { serviceClient } from './demo/seed';
 import { startGateway } from './gateway';
 import { loopbackOrigins, type RunningServer } from './http';
-import { startImageHost } from './imageHost/server';
-import { ImageStore } from './imageHost/store';
+import { startImageHostThread } from './imageHost/thread';
 import { startMailService } from './mail/server';
 import { startProbe } from './probe/server';
 
@@ -107,7 +106,9 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     await lockDataDir(dataDir);
     stoppers.push(() => unlockDataDir(dataDir));
     const databaseUrl = options.databaseUrl ?? config.databaseUrl;
-    const db = await openDatabase(databaseUrl ? { databaseUrl } : { dataDir: dirs.db });
+    const db = await openDatabase(
+      databaseUrl ? { databaseUrl, poolSize: config.poolSize } : { dataDir: dirs.db },
+    );
     stoppers.push(() => db.close());
     await setPrivateSettings(db, {
       jwtSecret: config.jwtSecret,
@@ -233,6 +234,10 @@ async function startServices(
   settings: FrontendSettings,
 ): Promise<NamedServer[]> {
   const started: NamedServer[] = [];
+  const clientAddress = {
+    header: config.clientAddressHeader,
+    trustedProxies: config.trustedProxies,
+  };
   const start = async (name: string, port: number, run: () => Promise<RunningServer>) => {
     try {
       started.push({ name, server: await run() });
@@ -257,17 +262,19 @@ async function startServices(
       allowedOrigins: appOrigins,
       maxRows: config.maxRows,
       clientAddressHeader: config.clientAddressHeader,
+      trustedProxies: config.trustedProxies,
     }),
   );
-  await start('image host', ports.imageHost, async () =>
-    startImageHost({
-      store: await ImageStore.open(dirs.images),
+  await start('image host', ports.imageHost, () =>
+    startImageHostThread({
+      imagesDir: dirs.images,
       cloudName: config.cloudName,
       uploadPreset: config.uploadPreset,
       apiKey: config.imageApiKey,
       apiSecret: config.imageApiSecret,
       allowedOrigins: appOrigins,
       uploadBounds: config.uploadBounds,
+      clientAddress,
       port: ports.imageHost,
       host: HOST,
     }),
@@ -280,13 +287,16 @@ async function startServices(
       from: config.mailFrom,
       smtpUrl: config.smtpUrl,
       allowedOrigins: appOrigins,
+      clientAddress,
       port: ports.reportMail,
       host: HOST,
     }),
   );
-  await start('probe and tiles', ports.probe, () => startProbe({ port: ports.probe, host: HOST }));
+  await start('probe and tiles', ports.probe, () =>
+    startProbe({ port: ports.probe, host: HOST, clientAddress }),
+  );
   await start('app', ports.app, () =>
-    startAppServer({ distDir, settings, port: ports.app, host: HOST }),
+    startAppServer({ distDir, settings, port: ports.app, host: HOST, clientAddress }),
   );
   return started;
 }

@@ -2,6 +2,7 @@
  * App server: the built pages and assets from `dist/`, and `/settings.json`, the settings document
  * that every page reads at run time. Only files inside `dist/` are ever served.
  */
+import type { ClientAddressPolicy } from '../clientAddress';
 import { createReadStream } from 'node:fs';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -27,6 +28,8 @@ export interface AppServerOptions {
   port: number;
   host?: string;
   limits?: Partial<ConnectionLimits>;
+  /** Behind the stack's own proxy: where the caller's address comes from. */
+  clientAddress?: ClientAddressPolicy;
 }
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -79,6 +82,7 @@ export function startAppServer(options: AppServerOptions): Promise<RunningServer
     // Pages, settings, tiles and the probe are only read: no request carries a body.
     maxBodyBytes: 0,
     ...(options.limits ? { limits: options.limits } : {}),
+    ...(options.clientAddress ? { clientAddress: options.clientAddress } : {}),
   });
 }
 

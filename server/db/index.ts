@@ -4,7 +4,7 @@
  */
 import { applyMigrations } from './migrations';
 import { openPglite } from './pglite';
-import { openPostgres } from './postgres';
+import { openPostgres, poolSizesFor } from './postgres';
 import type { Database, Queryable } from './types';
 
 export type {
@@ -22,11 +22,13 @@ export interface OpenDatabaseOptions {
   dataDir?: string;
   /** A PostgreSQL connection URL; its role must be able to switch to anon, authenticated and service_role. */
   databaseUrl?: string;
+  /** PostgreSQL only: connections for client requests; the other pools follow (see postgres.ts). */
+  poolSize?: number;
 }
 
 export async function openDatabase(options: OpenDatabaseOptions = {}): Promise<Database> {
   const engine = options.databaseUrl
-    ? await openPostgres(options.databaseUrl)
+    ? await openPostgres(options.databaseUrl, poolSizesFor(options.poolSize))
     : await openPglite(options.dataDir);
   try {
     await applyMigrations(engine);

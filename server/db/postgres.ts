@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import pg from 'pg';
 import {
   clientSettings,
@@ -11,22 +12,48 @@ import {
   type ScriptTransaction,
 } from './types';
 
-const POOL_SIZE = 10;
+/**
+ * Connections for client requests: two per core of this machine (a database on the same machine is
+ * busy with about that many), at least 10, at most 40 so that the three pools stay well under the
+ * server's default of 100 connections.
+ */
+export const DEFAULT_POOL_SIZE = Math.min(40, Math.max(10, 2 * availableParallelism()));
+
+/** The pools' sizes: client requests, password work (sign-in's hashing), the stack's own queries. */
+export interface PoolSizes {
+  clients: number;
+  passwordWork: number;
+  owner: number;
+}
+
+/** The other two pools follow the client pool: password work a quarter of it, owner queries a fifth. */
+export function poolSizesFor(clients: number = DEFAULT_POOL_SIZE): PoolSizes {
+  return {
+    clients,
+    passwordWork: Math.max(2, Math.ceil(clients / 4)),
+    owner: Math.max(2, Math.ceil(clients / 5)),
+  };
+}
 /** Statement texts prepared once per connection; beyond this many, texts run unprepared. */
 const MAX_PREPARED_STATEMENTS = 500;
 
 /**
- * PostgreSQL through a connection pool. Client requests go over pipelined connections: the role
+ * PostgreSQL through connection pools. Client requests go over pipelined connections: the role
  * switch, the claims, the statement and the commit leave in one write and cost one round trip.
+ * Calls that hash a password (sign-in: bcrypt runs in the database and holds its connection for
+ * tens of milliseconds) have a small pool of their own, so that a burst of sign-ins at the start of
+ * a shift queues only behind other sign-ins and every other request keeps its connections.
  */
-export async function openPostgres(connectionString: string): Promise<Engine> {
-  const pool = new pg.Pool({ connectionString, max: POOL_SIZE });
-  const clientPool = new pg.Pool({
-    connectionString,
-    max: POOL_SIZE,
-    pipeline: true,
-  } as pg.PoolConfig);
-  for (const target of [pool, clientPool]) {
+export async function openPostgres(
+  connectionString: string,
+  sizes: PoolSizes = poolSizesFor(),
+): Promise<Engine> {
+  const pool = new pg.Pool({ connectionString, max: sizes.owner });
+  const pipelined = (max: number) =>
+    new pg.Pool({ connectionString, max, pipeline: true } as pg.PoolConfig);
+  const clientPool = pipelined(sizes.clients);
+  const passwordPool = pipelined(sizes.passwordWork);
+  for (const target of [pool, clientPool, passwordPool]) {
     // An idle connection that fails is dropped by the pool; the error must not end the process.
     target.on('error', (error) => console.error('[db] idle connection failed:', error.message));
   }
@@ -67,7 +94,7 @@ export async function openPostgres(connectionString: string): Promise<Engine> {
         request?: RequestSettings,
         options: ClientRunOptions<T> = {},
       ): Promise<ClientResult<T>> => {
-        const client = await clientPool.connect();
+        const client = await (options.passwordWork ? passwordPool : clientPool).connect();
         try {
           const begin = client.query(options.readOnly ? 'begin read only' : 'begin');
           const setClient = client.query({
@@ -89,7 +116,7 @@ export async function openPostgres(connectionString: string): Promise<Engine> {
         }
       },
       close: async () => {
-        await Promise.all([pool.end(), clientPool.end()]);
+        await Promise.all([pool.end(), clientPool.end(), passwordPool.end()]);
       },
     },
   };

@@ -41,6 +41,11 @@ export interface Database extends Queryable {
 export interface ClientRunOptions<T> {
   /** Runs the transaction read-only, as PostgREST runs reads and calls of stable functions. */
   readOnly?: boolean;
+  /**
+   * The statement hashes a password (sign-in): on PostgreSQL it runs on connections of its own, so
+   * that its wait holds none that other requests need.
+   */
+  passwordWork?: boolean;
   /** Decides, before the commit, whether the statement's result may stand; else it is rolled back. */
   commitIf?: (result: QueryResult<T>) => boolean;
 }

@@ -9,6 +9,7 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { chosenEncoding, compress, MIN_COMPRESSED_BYTES } from '../compression';
+import type { ClientAddressPolicy } from '../clientAddress';
 import type { ClientResult, Database, QueryResult } from '../db';
 import { HttpError, startService, type ConnectionLimits, type RunningServer } from '../http';
 import { createAuthenticator, type Caller } from './auth';
@@ -57,6 +58,8 @@ export interface GatewayOptions {
    * gateway writes it from the socket. `cf-connecting-ip` when omitted.
    */
   clientAddressHeader?: string;
+  /** Proxies whose `clientAddressHeader` names the caller (the stack's own); none when omitted. */
+  trustedProxies?: readonly string[];
   /** The most rows one read answers; null for no cap. */
   maxRows?: number | null;
   limits?: Partial<ConnectionLimits>;
@@ -82,7 +85,7 @@ interface Context {
   schema: SchemaCache;
   authenticate: ReturnType<typeof createAuthenticator>;
   maxBodyBytes: number;
-  clientAddressHeader: string;
+  clientAddress: ClientAddressPolicy;
   maxRows: number | null;
 }
 
@@ -119,7 +122,10 @@ export async function startGateway(options: GatewayOptions): Promise<RunningServ
     schema: await loadSchemaCache(options.db),
     authenticate: createAuthenticator(options),
     maxBodyBytes: options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES,
-    clientAddressHeader: options.clientAddressHeader ?? DEFAULT_CLIENT_ADDRESS_HEADER,
+    clientAddress: {
+      header: options.clientAddressHeader ?? DEFAULT_CLIENT_ADDRESS_HEADER,
+      trustedProxies: options.trustedProxies ?? [],
+    },
     maxRows: options.maxRows === undefined ? DEFAULT_MAX_ROWS : options.maxRows,
   };
   const allowOrigin = originPolicy(options.allowedOrigins);
@@ -147,6 +153,7 @@ export async function startGateway(options: GatewayOptions): Promise<RunningServ
     port: options.port,
     host: options.host,
     maxBodyBytes: context.maxBodyBytes,
+    clientAddress: context.clientAddress,
     ...(options.limits ? { limits: options.limits } : {}),
   });
 }
@@ -176,7 +183,7 @@ async function route(context: Context, req: IncomingMessage): Promise<Answer> {
       authorization: headerOf(req, 'authorization'),
       userAgent: headerOf(req, 'user-agent'),
     })),
-    request: requestSettings(req, `/${resource}`, context.clientAddressHeader),
+    request: requestSettings(req, `/${resource}`, context.clientAddress),
   };
   checkProfile(req);
   const request: Request = {
@@ -257,6 +264,7 @@ async function callFunction(context: Context, request: Request, name: string): P
   }
   const outcome = await run(context, request, statement, {
     readOnly,
+    passwordWork: PASSWORD_WORK_FUNCTIONS.has(fn.name),
     // The rows of a set are one object only when there is one; anything else is rolled back.
     single: fn.returnsSet && request.output === 'object',
     maxAffected: limited,
@@ -408,8 +416,12 @@ function locationOf(table: TableInfo, body: string): string | undefined {
   return `/${encodeURIComponent(table.name)}?${filters.join('&')}`;
 }
 
+/** Functions that hash a password in the database; they run apart from other requests. */
+const PASSWORD_WORK_FUNCTIONS = new Set(['sign_in', 'release_session']);
+
 interface RunOptions {
   readOnly: boolean;
+  passwordWork?: boolean;
   /** Exactly one row stands: any other number is rolled back and answered 406. */
   single: boolean;
   /** `max-affected` with strict handling: more rows are rolled back and answered 400. */
@@ -438,6 +450,7 @@ async function run<T = Outcome>(
       caller.request,
       {
         readOnly: options.readOnly,
+        ...(options.passwordWork ? { passwordWork: true } : {}),
         ...(checked
           ? {
               commitIf: (done) => {

@@ -1,7 +1,9 @@
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { ClientAddressPolicy } from '../clientAddress';
 import { loadConfig } from '../config';
 import { encodePng } from '../probe/png';
 import { present } from '../testing';
@@ -155,7 +157,7 @@ describe('upload', () => {
     const answer = await uploadPng(`${FOLDER}/company-a/. .-_ Name 1.5_1_ccccccccc`);
     expect((await fetch(answer.secure_url)).status).toBe(200);
     const files = await readdir(dir);
-    expect(files.every((name) => /^([0-9a-f]{32}\.(png|jpg)|index\.json)$/.test(name))).toBe(true);
+    expect(files.every((name) => /^([0-9a-f]{32}\.(png|jpg)|index\.jsonl)$/.test(name))).toBe(true);
   });
 
   test.each([
@@ -365,8 +367,43 @@ describe('persistence', () => {
   });
 });
 
+/** Writes an upload of `bytes` on a raw socket, then reads the answer's status and Retry-After. */
+function sendThenRead(
+  port: number,
+  bytes: number,
+): Promise<{ status?: number; retryAfter?: string | undefined; error?: string }> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    socket.pause();
+    let answer = '';
+    const fail = (error: NodeJS.ErrnoException) => resolve({ error: error.code ?? error.message });
+    socket.on('error', fail);
+    socket.on('connect', async () => {
+      socket.write(
+        `POST /v1_1/${CLOUD}/image/upload HTTP/1.1\r\nHost: x\r\nConnection: close\r\n` +
+          `Content-Type: multipart/form-data; boundary=x\r\nContent-Length: ${bytes}\r\n\r\n`,
+      );
+      const piece = Buffer.alloc(64 * 1024, 0x20);
+      for (let left = bytes; left > 0; left -= piece.length) {
+        if (socket.destroyed) return;
+        await new Promise<void>((written) =>
+          socket.write(piece.subarray(0, Math.min(left, piece.length)), () => written()),
+        );
+      }
+      socket.on('data', (chunk: Buffer) => (answer += chunk.toString('latin1')));
+      socket.on('end', () =>
+        resolve({
+          status: Number(/^HTTP\/1\.1 (\d{3})/.exec(answer)?.[1]),
+          retryAfter: /\r\nretry-after: (\d+)\r\n/i.exec(answer)?.[1],
+        }),
+      );
+      socket.resume();
+    });
+  });
+}
+
 describe('upload bounds', () => {
-  async function boundedHost(uploadBounds: UploadBounds) {
+  async function boundedHost(uploadBounds: UploadBounds, clientAddress?: ClientAddressPolicy) {
     const boundedDir = await mkdtemp(join(tmpdir(), 'image-host-bounded-'));
     const bounded = await startImageHost({
       store: await ImageStore.open(boundedDir),
@@ -377,17 +414,20 @@ describe('upload bounds', () => {
       allowedOrigins: [APP_ORIGIN],
       port: 0,
       uploadBounds,
+      ...(clientAddress ? { clientAddress } : {}),
     });
-    const send = async (name: string) => {
+    const send = async (name: string, headers: Record<string, string> = {}) => {
       const response = await fetch(`${bounded.url}/v1_1/${CLOUD}/image/upload`, {
         method: 'POST',
         body: boundedForm(name),
+        headers,
       });
       const body = (await response.json()) as UploadAnswer;
       return { status: response.status, retryAfter: response.headers.get('retry-after'), body };
     };
     return {
       send,
+      port: bounded.port,
       close: async () => {
         await bounded.close();
         await rm(boundedDir, { recursive: true, force: true });
@@ -446,6 +486,42 @@ describe('upload bounds', () => {
       expect(waitS).toBeDefined();
       expect(refused?.retryAfter).toBe(waitS);
       expect(Number(waitS)).toBeGreaterThan(0);
+    } finally {
+      await host.close();
+    }
+  });
+
+  test('a refusal while the body is still arriving is read by the client as 429 with Retry-After', async () => {
+    const host = await boundedHost({
+      ...roomyClient,
+      perClient: { burst: 1, perSecond: 1 / 60 },
+      perPreset: roomy,
+    });
+    try {
+      expect((await host.send('first')).status).toBe(200);
+      // A client that sends its whole body before it reads the answer, as a phone on a slow
+      // network does: a connection closed under it resets, and the answer is lost.
+      const outcome = await sendThenRead(host.port, 4 * 1024 * 1024);
+      expect(outcome).toEqual({ status: 429, retryAfter: expect.stringMatching(/^\d+$/) });
+      expect(await host.send('later')).toMatchObject({ status: 429 });
+    } finally {
+      await host.close();
+    }
+  });
+
+  test.each([
+    { case: 'behind a trusted proxy, each caller its own bound', trusted: true, second: 200 },
+    { case: 'without one, the header names nobody', trusted: false, second: 429 },
+  ])('the caller by the proxy header: $case', async ({ trusted, second }) => {
+    const host = await boundedHost(
+      { ...roomyClient, perClient: { burst: 1, perSecond: 1 / 60 }, perPreset: roomy },
+      { header: 'x-real-ip', trustedProxies: trusted ? ['127.0.0.1'] : [] },
+    );
+    try {
+      const from = (address: string) => ({ 'x-real-ip': address });
+      expect((await host.send('a', from('203.0.113.1'))).status).toBe(200);
+      expect((await host.send('b', from('203.0.113.2'))).status).toBe(second);
+      expect((await host.send('c', from('203.0.113.1'))).status).toBe(429);
     } finally {
       await host.close();
     }

@@ -22,6 +22,7 @@ import {
   type ConnectionLimits,
   type RunningServer,
 } from '../http';
+import { clientAddressOf, type ClientAddressPolicy } from '../clientAddress';
 import { publicIdProblem } from '../../src/media/publicIds';
 import { signatureMatches } from './signature';
 import { IMAGE_FORMATS, ImageStore, type ImageFormat, type StoredImage } from './store';
@@ -52,6 +53,8 @@ export interface ImageHostOptions {
   /** Unsigned uploads per client and per preset (the stack's settings say how many). */
   uploadBounds: UploadBounds;
   limits?: Partial<ConnectionLimits>;
+  /** Behind the stack's own proxy: where the caller's address comes from. */
+  clientAddress?: ClientAddressPolicy;
 }
 
 export interface ImageHost extends RunningServer {
@@ -71,6 +74,7 @@ export async function startImageHost(options: ImageHostOptions): Promise<ImageHo
     maxBodyBytes: MAX_UPLOAD_BODY_BYTES,
     bodyTooLarge: tooLargeUpload,
     ...(options.limits ? { limits: options.limits } : {}),
+    ...(options.clientAddress ? { clientAddress: options.clientAddress } : {}),
   });
   origin.url = server.url;
   return { ...server, store: options.store };
@@ -121,7 +125,7 @@ function uploadRoute(
     }
     const declared = Number(req.headers['content-length']);
     bounds.admitClient(
-      req.socket.remoteAddress ?? '',
+      clientAddressOf(req, options.clientAddress),
       Number.isFinite(declared) ? declared : MAX_UPLOAD_BODY_BYTES,
     );
     let admitted: AdmittedUpload | undefined;

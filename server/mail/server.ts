@@ -8,6 +8,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdir, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import nodemailer from 'nodemailer';
+import type { ClientAddressPolicy } from '../clientAddress';
 import {
   HttpError,
   serveFetchHandler,
@@ -35,6 +36,8 @@ export interface MailServiceOptions {
   host?: string;
   maxBodyBytes?: number;
   connectionLimits?: Partial<ConnectionLimits>;
+  /** Behind the stack's own proxy: where the caller's address comes from. */
+  clientAddress?: ClientAddressPolicy;
 }
 
 export interface MailService extends RunningServer {
@@ -61,6 +64,7 @@ export async function startMailService(options: MailServiceOptions): Promise<Mai
     maxBodyBytes,
     bodyTooLarge: () => new HttpError(413, reportTooLargeMessage(maxBodyBytes)),
     ...(options.connectionLimits ? { limits: options.connectionLimits } : {}),
+    ...(options.clientAddress ? { clientAddress: options.clientAddress } : {}),
   });
   return { ...server, outboxDir: options.outboxDir };
 }

@@ -4,6 +4,7 @@
  * Tiles are requested on the subdomains a–d of the tile host; the Host header is not looked at.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { ClientAddressPolicy } from '../clientAddress';
 import {
   applyCors,
   HttpError,
@@ -24,6 +25,8 @@ export interface ProbeOptions {
   port: number;
   host?: string;
   limits?: Partial<ConnectionLimits>;
+  /** Behind the stack's own proxy: where the caller's address comes from. */
+  clientAddress?: ClientAddressPolicy;
 }
 
 export function startProbe(options: ProbeOptions): Promise<RunningServer> {
@@ -36,6 +39,7 @@ export function startProbe(options: ProbeOptions): Promise<RunningServer> {
     // Pages, settings, tiles and the probe are only read: no request carries a body.
     maxBodyBytes: 0,
     ...(options.limits ? { limits: options.limits } : {}),
+    ...(options.clientAddress ? { clientAddress: options.clientAddress } : {}),
   });
 }
 
