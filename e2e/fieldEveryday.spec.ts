@@ -413,6 +413,19 @@ test.describe('back online after a sign-in without a network', () => {
     await expect(page.locator('.waiting-count')).toHaveText('📤 1 start waiting to send');
     expect((await readRow<JobRow>(service, 'jobs', job.id)).job_status).toBe('scheduled');
 
+    // A logout says what waits, and that it stays here for this technician.
+    await page.locator('#menu-toggle').click();
+    await page.getByRole('button', { name: '🚪 Logout' }).click();
+    const question = page.getByRole('dialog');
+    await expect(question).toContainText(
+      `📤 1 start waits to be sent from this phone. It stays on this phone for ${tess.name} ${tess.surname} and is sent once ${tess.name} ${tess.surname} signs in here again. Log out anyway?`,
+    );
+    await question.getByRole('button', { name: 'Stay signed in' }).click();
+    await expect(question).toBeHidden();
+    await page.locator('#menu-toggle').click();
+    await expect(page).toHaveURL(/technicianAdmin\.html/);
+    expect(await page.evaluate(() => sessionStorage.getItem('vantorel_user'))).not.toBeNull();
+
     await page.unrouteAll({ behavior: 'wait' });
     const ask = page.locator('.sign-in-ask');
     await expect(ask).toContainText(

@@ -17,6 +17,7 @@ const MESSAGES = {
   otherDevice:
     "❌ This account is already logged in on another device. To use it on this device, type the password and use 'Forget saved user' here, then sign in again. A technician can also ask the office to release the other device; an administrator who works on two computers at once needs a second administrator account, which whoever set up the company adds.",
   savedLoaded: '🔐 Saved credentials loaded. Click Login.',
+  savedWithoutPassword: '🔐 Saved login loaded. Type your password and click Login.',
   network: '📡 Network error: Could not reach Supabase server. Check connection.',
   cannotReach: '⚠️ Cannot reach the server. Please check your internet connection and try again.',
   allCleared: '✅ All saved data cleared. You have been logged out from all devices.',
@@ -387,7 +388,15 @@ test.describe('one device per account', () => {
     await expect(first.page).toHaveURL(/\/index\.html$/);
     expect((await readWithCopy()).status).toBe(401);
     expect((await webStorage(first.page)).session['vantorel_user']).toBeUndefined();
-    await expect(banner(first.page)).toHaveText(MESSAGES.savedLoaded);
+    // A logout leaves the domain and e-mail, never the password: the next person on a shared
+    // phone cannot sign in as this one with a tap.
+    await expect(banner(first.page)).toHaveText(MESSAGES.savedWithoutPassword);
+    await expect(first.page.getByLabel('Email')).toHaveValue(technician.email);
+    await expect(first.page.getByLabel('Password')).toHaveValue('');
+    await expect(first.page.getByLabel('Password')).toBeFocused();
+    await first.page.reload();
+    await expect(first.page.getByLabel('Password')).toHaveValue('');
+    await first.page.getByLabel('Password').fill(technician.password);
     await loginButton(first.page).click();
     await expect(first.page).toHaveURL(/\/technicianAdmin\.html$/);
     expect(await storedSession(service, nth(company.technicians, 0))).toBe(held);

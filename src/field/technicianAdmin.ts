@@ -16,6 +16,8 @@ import { readTemplates } from '../tables/templates';
 import { technicianJobsQuery } from './boardRead';
 import { setupMenuDrawer } from '../foundation/drawer';
 import { logout } from '../foundation/logout';
+import { askToConfirm } from '../foundation/confirmDialog';
+import { logoutWarning } from './logoutWarning';
 import { openScreen } from '../foundation/navigation';
 import { sessionHasEnded } from '../foundation/sessionEnd';
 import { REFRESH_SPIN_TAIL_MS, spinDuring } from '../foundation/refresh';
@@ -467,12 +469,24 @@ function chooseRange(board: Board, chosen: HTMLElement): void {
   renderJobs(board);
 }
 
+/** Logs out; while work waits on the phone, only after saying how much and where it stays. */
+async function logoutAfterAsking(board: Board): Promise<void> {
+  await updateWaiting(board);
+  const warning = logoutWarning(board.waiting, board.frame.user?.fullName ?? 'you');
+  if (
+    warning &&
+    !(await askToConfirm({ text: warning, confirm: '🚪 Log out', cancel: 'Stay signed in' }))
+  )
+    return;
+  await logout();
+}
+
 function wireControls(board: Board): void {
   for (const button of document.querySelectorAll<HTMLElement>('[data-range]')) {
     button.addEventListener('click', () => chooseRange(board, button));
   }
   byId('menu-create-job').addEventListener('click', () => openScreen('technicianCreateJob'));
-  byId('menu-logout').addEventListener('click', () => void logout());
+  byId('menu-logout').addEventListener('click', () => void logoutAfterAsking(board));
   byId('menu-save-unsent').addEventListener('click', () => void saveRescueFile(board));
   byId('refresh-button').addEventListener('click', () => void refreshJobs(board));
 }

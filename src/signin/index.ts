@@ -226,7 +226,11 @@ async function loadSaved(frame: SignInFrame): Promise<void> {
   const saved = await loadSavedCredentials();
   if (!saved) return;
   fillEmptyFields(saved);
-  const loaded = SIGN_IN_MESSAGES.savedLoaded.replace('Click', tapOrClick());
+  const withPassword = saved.password !== '';
+  const loaded = (
+    withPassword ? SIGN_IN_MESSAGES.savedLoaded : SIGN_IN_MESSAGES.savedWithoutPassword
+  ).replace(/click/i, (word) => (word === 'Click' ? tapOrClick() : tapOrClick().toLowerCase()));
+  if (!withPassword) document.getElementById(FIELD_IDS.password)?.focus();
   frame.showMessage(loaded, false);
   clearMessageAfter(frame, SAVED_LOADED_CLEAR_MS, (text) => text === loaded);
 }

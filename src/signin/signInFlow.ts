@@ -16,6 +16,8 @@ export const SIGN_IN_MESSAGES = {
   otherDevice:
     "❌ This account is already logged in on another device. To use it on this device, type the password and use 'Forget saved user' here, then sign in again. A technician can also ask the office to release the other device; an administrator who works on two computers at once needs a second administrator account, which whoever set up the company adds.",
   savedLoaded: '🔐 Saved credentials loaded. Click Login.',
+  // After a logout only the domain and e-mail are kept.
+  savedWithoutPassword: '🔐 Saved login loaded. Type your password and click Login.',
 } as const;
 
 export const FORGET_MESSAGES = {
