@@ -75,4 +75,24 @@ export default tseslint.config(
     files: ['src/offline/**/*.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [localStack, screens] }] },
   },
+  {
+    // The offline database's store names and record operations belong to its store modules.
+    files: ['src/**/*.ts'],
+    ignores: ['src/offline/stores/*.ts', '**/*.test.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/stores/database'],
+              allowTypeImports: true,
+              message:
+                'The offline stores are private: call the operation of the store module (src/offline/stores/) instead.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

@@ -13,14 +13,18 @@ import { expect, test } from './fixtures';
 type UnderTest = typeof import('../src/media/imageCompression') &
   typeof import('../src/media/imageUpload') &
   typeof import('../src/media/photoCapture') &
-  typeof import('../src/offline/offlineStore') &
+  typeof import('../src/offline/stores/database') &
+  typeof import('../src/offline/stores/pendingUploads') &
+  typeof import('../src/offline/stores/pendingReports') &
   typeof import('../src/offline/connectivity');
 
 const MODULES = [
   'src/media/imageCompression.ts',
   'src/media/imageUpload.ts',
   'src/media/photoCapture.ts',
-  'src/offline/offlineStore.ts',
+  'src/offline/stores/database.ts',
+  'src/offline/stores/pendingUploads.ts',
+  'src/offline/stores/pendingReports.ts',
   'src/offline/connectivity.ts',
 ];
 const BUNDLE_PATH = '/__media-under-test.js';

@@ -31,3 +31,28 @@ describe('the lint rules keep the offline engine below the screens', () => {
     expect(await rulesBrokenBy(importLine, filePath)).toEqual([]);
   });
 });
+
+describe('the lint rules keep the offline stores private to their store modules', () => {
+  test.each([
+    [
+      "import { PENDING_REPORTS as probe } from '../offline/stores/database';",
+      'src/field/probe.ts',
+    ],
+    ["import { saveToOffline as probe } from './stores/database';", 'src/offline/probe.ts'],
+  ])('%s is refused in %s', async (importLine, filePath) => {
+    expect(await rulesBrokenBy(importLine, filePath)).toContain(
+      '@typescript-eslint/no-restricted-imports',
+    );
+  });
+
+  test.each([
+    [
+      "import type { PendingReport as probe } from '../offline/stores/database';",
+      'src/field/probe.ts',
+    ],
+    ["import { saveToOffline as probe } from './database';", 'src/offline/stores/probe.ts'],
+    ["import { keepProgress as probe } from './stores/pendingReports';", 'src/offline/probe.ts'],
+  ])('%s passes in %s', async (importLine, filePath) => {
+    expect(await rulesBrokenBy(importLine, filePath)).toEqual([]);
+  });
+});

@@ -9,7 +9,7 @@
 import type { MessageType } from '../foundation/messages';
 import { errorMessage } from '../foundation/backend';
 import type { TemplateField } from '../templates/templateDefinition';
-import type { PendingUpload } from '../offline/offlineStore';
+import type { PendingUpload } from '../offline/stores/database';
 import type { HeldPhoto } from './reportForm';
 import { pendingUploadIdOf } from '../foundation/reportEntries';
 

@@ -8,13 +8,13 @@ import type { SendAnswer } from '../offline/completionWrite';
 import type { CompletionScreen } from './jobCompletion';
 import { collectFromForm, completeJob, JOB_COMPLETED, pauseResumeJob } from './jobCompletion';
 import {
-  addPendingUpload,
   closeDatabase,
   getFromOffline,
   PENDING_REPORTS,
   saveToOffline,
   type PendingReport,
-} from '../offline/offlineStore';
+} from '../offline/stores/database';
+import { addPendingUpload } from '../offline/stores/pendingUploads';
 import type { ReportForm } from './reportForm';
 import { createSync } from '../offline/sync';
 

@@ -10,17 +10,13 @@ import type { Frame } from '../foundation/screen';
 import { parseTemplateData, type TemplateField } from '../templates/templateDefinition';
 import { isOfflineSession } from '../foundation/session';
 import { isOnline } from '../offline/connectivity';
-import type { JobId, NotYours } from '../offline/offlineStore';
+import type { JobId, NotYours } from '../offline/stores/database';
+import { addPendingUpload } from '../offline/stores/pendingUploads';
 import {
-  addPendingUpload,
-  deleteFromOffline,
-  getFromOffline,
-  makePendingUploadId,
-  offlineTimestamp,
-  PENDING_REPORTS,
-  pendingReportId,
-  saveToOffline,
-} from '../offline/offlineStore';
+  forgetPendingReport,
+  keepCompletedReport,
+  newCompletionId,
+} from '../offline/stores/pendingReports';
 import type { AutoSave } from '../offline/autoSave';
 import type { CompletionPhotos } from './completionPhotos';
 import { statusRefusalMessage, type StatusRefusal } from './statusWrite';
@@ -29,8 +25,7 @@ import { collectReportData, requiredFieldsMessage, statusUpdate } from './report
 import { validateRequiredFields } from './reportData';
 import { BACKEND_TIMEOUT_MS, type CompletedJobFields } from '../offline/completionWrite';
 import type { JobOutcome, Sync } from '../offline/sync';
-import { CONFLICT_MESSAGES, imagesRefusedMessage, SIGN_IN_AGAIN } from '../offline/sync';
-import { makeRoomFor } from '../offline/owner';
+import { CONFLICT_MESSAGES, imagesRefusedMessage, SIGN_IN_AGAIN } from '../offline/syncMessages';
 import { uploadSignature, uploadToCloudinary } from '../media/imageUpload';
 
 export const AFTER_COMPLETION_MS = 1500;
@@ -181,37 +176,6 @@ export function deferredCompletionMessage(outcome: JobOutcome, online: boolean):
 const ownerOf = (screen: CompletionScreen): { owner?: string } =>
   screen.owner === undefined ? {} : { owner: screen.owner };
 
-const newCompletionId = (jobId: JobId): string =>
-  `${pendingReportId(jobId)}_${makePendingUploadId()}`;
-
-/**
- * The completed report on the device, replacing any progress; rejects when the device refuses. A
- * report completed again (changed before it was sent) keeps its completion id, so that an earlier
- * send that did arrive is recognised as its own.
- */
-async function keepCompletedOnDevice(
-  screen: CompletionScreen,
-  report: ReportData,
-  times: Partial<CompletedJobFields>,
-): Promise<void> {
-  const id = pendingReportId(screen.job.id);
-  // Another owner's record is moved aside first, so a record found here is this owner's.
-  await makeRoomFor(PENDING_REPORTS, id, screen.owner);
-  const earlier = await getFromOffline(PENDING_REPORTS, id);
-  const kept = earlier?.status === 'completed' ? earlier.completion_id : undefined;
-  await saveToOffline(PENDING_REPORTS, {
-    id,
-    job_id: screen.job.id,
-    report_data: report,
-    status: 'completed',
-    timestamp: offlineTimestamp(),
-    synced: false,
-    completion_id: kept ?? newCompletionId(screen.job.id),
-    completion_times: times,
-    ...ownerOf(screen),
-  });
-}
-
 export const SENT_WITHOUT_COPY =
   '✅ Job completed. This device could not keep a copy of the report, so it was sent directly.';
 export const NEITHER_KEPT_NOR_SENT = (reason: string): string =>
@@ -294,7 +258,7 @@ async function keepCompletion(
   }
   try {
     await queueLocalSignatures(screen, report, fields);
-    await keepCompletedOnDevice(screen, report, times);
+    await keepCompletedReport(screen.job.id, report, times, screen.owner);
   } catch (error) {
     return { refused: error };
   }
@@ -359,7 +323,7 @@ export async function completeJob(screen: CompletionScreen): Promise<void> {
     const outcome = await finishWithin(screen, times);
     if (outcome.state === 'sent') {
       frame.showMessage(JOB_COMPLETED, 'success');
-      await deleteFromOffline(PENDING_REPORTS, pendingReportId(screen.job.id));
+      await forgetPendingReport(screen.job.id);
       openScreenAfter('technicianAdmin', AFTER_COMPLETION_MS);
       return;
     }

@@ -28,10 +28,12 @@ import { isOfflineSession, writeHandoff } from '../foundation/session';
 import type { SyncOutcome } from '../offline/appSync';
 import { appSync, startAppSync } from '../offline/appSync';
 import { isOnline } from '../offline/connectivity';
-import { keepBoard, keepTemplates, keptBoard, offlineNotice } from '../offline/keptReads';
-import { waitingStarts, withWaitingStarts } from '../offline/offlineStarts';
-import { currentOwner, adoptUnowned } from '../offline/owner';
-import { CONFLICT_MESSAGES, imagesRefusedMessage } from '../offline/sync';
+import { keepBoard, keepTemplates, keptBoard, offlineNotice } from '../offline/stores/keptReads';
+import { withWaitingStarts } from '../offline/offlineStarts';
+import { waitingStarts } from '../offline/stores/jobStarts';
+import { adoptUnowned } from '../offline/stores/adoption';
+import { currentOwner } from '../offline/owner';
+import { CONFLICT_MESSAGES, imagesRefusedMessage } from '../offline/syncMessages';
 import type { JobWaiting, Waiting } from '../offline/waiting';
 import {
   hasWaitedLong,
@@ -345,7 +347,7 @@ function renderJobs(board: Board): void {
 
 /** What waits on the device, after each load and each synchronisation: the storage it uses too. */
 async function updateWaiting(board: Board): Promise<void> {
-  const [waiting, starts] = await Promise.all([readWaiting(), waitingStarts()]);
+  const [waiting, starts] = await Promise.all([readWaiting(), waitingStarts(currentOwner())]);
   board.waiting = waiting;
   board.jobs = withWaitingStarts(board.jobs, starts);
   void showStorageUse(byId('storage-use'));

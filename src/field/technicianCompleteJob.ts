@@ -15,7 +15,7 @@ import type { Frame } from '../foundation/screen';
 import { startScreen } from '../foundation/screen';
 import { isOfflineSession, readHandoff } from '../foundation/session';
 import { readTemplate } from '../tables/templates';
-import { keepTemplates, keptTemplate } from '../offline/keptReads';
+import { keepTemplates, keptTemplate } from '../offline/stores/keptReads';
 import { parseTemplateData } from '../templates/templateDefinition';
 import { capturedPhotoOf, takePhotoNative } from '../media/photoCapture';
 import { takeRestoredPhotos } from '../media/restoredPhoto';
@@ -23,15 +23,16 @@ import { webPosition } from '../media/positionText';
 import { isOnline } from '../offline/connectivity';
 import {
   addPendingUpload,
-  getFromOffline,
   jobUploads,
-  openDatabase,
-  PENDING_REPORTS,
-  pendingReportId,
+  leaveOutRefused,
   placeholderOf,
-  restorePendingProgress,
   withdrawPendingUpload,
-} from '../offline/offlineStore';
+} from '../offline/stores/pendingUploads';
+import {
+  openForProgress,
+  pendingReportOf,
+  restorePendingProgress,
+} from '../offline/stores/pendingReports';
 import { createAutoSave } from '../offline/autoSave';
 import {
   NEWER_STORE_VERSION_MESSAGE,
@@ -43,12 +44,12 @@ import type { CompletionScreen, HeldJob, TemplateRow } from './jobCompletion';
 import { collectFromForm, completeJob, pauseResumeJob } from './jobCompletion';
 import { backendSyncDeps } from '../offline/syncDeps';
 import { renderForm } from './reportForm';
-import { CONFLICT_MESSAGES, createSync, type JobOutcome } from '../offline/sync';
+import { createSync, type JobOutcome } from '../offline/sync';
 import { byId } from '../foundation/dom';
 import { html, nothing, render } from 'lit-html';
 import { imageForKeeping } from '../media/keptImage';
 import { currentOwner, isOwn } from '../offline/owner';
-import { imagesRefusedMessage, leaveOutRefused } from '../offline/sync';
+import { CONFLICT_MESSAGES, imagesRefusedMessage } from '../offline/syncMessages';
 import { waitingDetail } from '../offline/waiting';
 import { showStorageUse } from './storageView';
 
@@ -114,7 +115,7 @@ async function fetchTemplate(job: HeldJob): Promise<TemplateRow | undefined> {
 }
 
 async function existingData(screen: CompletionScreen): Promise<ReportData> {
-  const record = await getFromOffline(PENDING_REPORTS, pendingReportId(screen.job.id));
+  const record = await pendingReportOf(screen.job.id);
   const own = record !== undefined && isOwn(record, screen.owner);
   screen.waitingAtOpen = own && record.status === 'completed' && !record.synced && !record.conflict;
   screen.notYours = own && record.status === 'completed' ? record.conflict : undefined;
@@ -279,7 +280,7 @@ async function showUploaded(screen: CompletionScreen): Promise<void> {
 /** The job's completed report, waiting when the screen opened, was sent by another page's run. */
 async function sentElsewhere(screen: CompletionScreen): Promise<void> {
   if (!screen.waitingAtOpen || screen.completing || screen.leaving) return;
-  const record = await getFromOffline(PENDING_REPORTS, pendingReportId(screen.job.id));
+  const record = await pendingReportOf(screen.job.id);
   // A sent report is removed from the device.
   if (!record || (record.status === 'completed' && record.synced)) {
     ownReportSettled(screen, { state: 'sent' });
@@ -361,7 +362,7 @@ async function init(frame: Frame<'typed'>): Promise<void> {
     byId(id).addEventListener('click', () => openScreen('technicianAdmin'));
   }
   byId('report-form').addEventListener('submit', (event) => event.preventDefault());
-  openDatabase().catch((error: unknown) => console.error('Failed to open database:', error));
+  openForProgress().catch((error: unknown) => console.error('Failed to open database:', error));
   requestPersistentStorage();
   frame.showLoading();
   const job = readSelectedJob(frame);

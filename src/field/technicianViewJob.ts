@@ -14,9 +14,10 @@ import type { Frame } from '../foundation/screen';
 import { startScreen } from '../foundation/screen';
 import { isOfflineSession, readHandoff, writeHandoff } from '../foundation/session';
 import { isOnline } from '../offline/connectivity';
-import { keptTemplate } from '../offline/keptReads';
-import { keepStart } from '../offline/offlineStarts';
+import { keptTemplate } from '../offline/stores/keptReads';
+import { keepStart } from '../offline/stores/jobStarts';
 import { startAppSync } from '../offline/appSync';
+import { currentOwner } from '../offline/owner';
 import type { BriefingField, BriefingJob } from './jobBriefing';
 import { briefingFields, SITE_ADDRESS_ID } from './jobBriefing';
 import { mapLinkFor } from './mapLink';
@@ -125,7 +126,7 @@ function startEnv(frame: Frame<'typed'>): StartEnv {
     openCompletionLater: () => void openScreenAfter('technicianCompleteJob', NEXT_SCREEN_DELAY_MS),
     canReachBackend: async () => !isOfflineSession() && (await isOnline()),
     keepStartOnDevice: (jobId, fields, position) =>
-      keepStart(jobId, fields.actual_start_date, frame.user?.id ?? null, position),
+      keepStart(jobId, fields.actual_start_date, frame.user?.id ?? null, position, currentOwner()),
   };
 }
 

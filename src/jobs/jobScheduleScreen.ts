@@ -12,7 +12,7 @@ import { mountScheduleForm, type ScheduleForm } from './jobScheduleForm';
 import { PROBLEM_CONTROL, validateDates, validateForm } from './jobValidation';
 import { generateRecurringDates } from './recurrence';
 import { buildSuggestionData } from './suggestions';
-import { keepTemplateList, keptTemplateList } from '../offline/keptTemplateList';
+import { keepTemplateList, keptTemplateList } from '../offline/stores/keptReads';
 
 type TypedFrame = Frame<'typed'>;
 

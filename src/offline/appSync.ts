@@ -11,7 +11,8 @@ import type { MessageType } from '../foundation/messages';
 import { getCurrentUser, isOfflineSession } from '../foundation/session';
 import { isOnline, markOffline, watchNetworkSignals } from './connectivity';
 import { syncJobStarts, writeStart } from './offlineStarts';
-import { acrossPages, createSync } from './sync';
+import { createSync } from './sync';
+import { acrossPages } from './syncLock';
 import { backendSyncDeps } from './syncDeps';
 import { readWaiting, somethingWaits, type Waiting } from './waiting';
 

@@ -1,7 +1,7 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { beforeEach, expect, test, vi } from 'vitest';
 import { createAutoSave } from './autoSave';
-import { closeDatabase, getFromOffline, PENDING_REPORTS } from './offlineStore';
+import { closeDatabase, getFromOffline, PENDING_REPORTS } from './stores/database';
 
 beforeEach(() => {
   closeDatabase();

@@ -6,9 +6,8 @@
 // screen, which then warns that progress is not being saved.
 
 import type { ReportData } from '../foundation/records';
-import type { JobId } from './offlineStore';
-import { offlineTimestamp, PENDING_REPORTS, pendingReportId, saveToOffline } from './offlineStore';
-import { makeRoomFor } from './owner';
+import type { JobId } from './stores/database';
+import { keepProgress } from './stores/pendingReports';
 
 export const AUTO_SAVE_DELAY_MS = 1000;
 
@@ -50,15 +49,7 @@ export function createAutoSave(options: AutoSaveOptions): AutoSave {
     try {
       const report = await options.collect();
       if (held) return;
-      await makeRoomFor(PENDING_REPORTS, pendingReportId(options.jobId), options.owner);
-      await saveToOffline(PENDING_REPORTS, {
-        id: pendingReportId(options.jobId),
-        job_id: options.jobId,
-        report_data: report,
-        timestamp: offlineTimestamp(),
-        synced: false,
-        ...(options.owner === undefined ? {} : { owner: options.owner }),
-      });
+      await keepProgress(options.jobId, report, options.owner);
       console.log('Progress auto-saved offline');
       options.onSaved?.();
       lastFailed = false;

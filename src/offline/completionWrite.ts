@@ -9,7 +9,7 @@
 
 import type { BackendClient } from '../foundation/backend';
 import { classifyBackendFailure, needsSignIn } from '../foundation/backendFailure';
-import type { JobId } from './offlineStore';
+import type { JobId } from './stores/database';
 
 export const BACKEND_TIMEOUT_MS = 15_000;
 

@@ -1,9 +1,10 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
-import { offlineNotice } from './keptReads';
-import { closeDatabase, getAllFromOffline, JOB_STARTS } from './offlineStore';
-import type { JobStart, PendingReport, PendingUpload } from './offlineStore';
-import { keepStart, syncJobStarts, waitingStarts, withWaitingStarts } from './offlineStarts';
+import { offlineNotice } from './stores/keptReads';
+import { closeDatabase, getAllFromOffline, JOB_STARTS } from './stores/database';
+import type { JobStart, PendingReport, PendingUpload } from './stores/database';
+import { keepStart, waitingStarts } from './stores/jobStarts';
+import { syncJobStarts, withWaitingStarts } from './offlineStarts';
 import { countWaiting, hasWaitedLong, waitingDetail } from './waiting';
 
 beforeEach(() => {

@@ -7,42 +7,9 @@
 // technician's (another technician's, or gone) is kept marked as such, never counted as sent.
 
 import type { BackendClient } from '../foundation/backend';
-import type { JobId, JobStart, NotYours } from './offlineStore';
-import { currentOwner, makeRoomFor, ownRecords } from './owner';
-import {
-  getAllFromOffline,
-  JOB_STARTS,
-  offlineTimestamp,
-  pendingReportId,
-  saveToOffline,
-} from './offlineStore';
-
-export async function keepStart(
-  jobId: JobId,
-  actualStartDate: string,
-  technicianId: string | number | null,
-  location: string,
-  owner: string | undefined = currentOwner(),
-): Promise<void> {
-  await makeRoomFor(JOB_STARTS, pendingReportId(jobId), owner);
-  await saveToOffline(JOB_STARTS, {
-    id: pendingReportId(jobId),
-    job_id: jobId,
-    actual_start_date: actualStartDate,
-    technician_id: technicianId,
-    location,
-    timestamp: offlineTimestamp(),
-    synced: false,
-    ...(owner === undefined ? {} : { owner }),
-  });
-}
-
-/** The signed-in technician's starts still waiting to be sent. */
-export async function waitingStarts(owner = currentOwner()): Promise<JobStart[]> {
-  return ownRecords(await getAllFromOffline(JOB_STARTS), owner).filter(
-    (start) => !start.synced && !start.conflict,
-  );
-}
+import type { JobId, JobStart, NotYours } from './stores/database';
+import { currentOwner } from './owner';
+import { markStartNotYours, markStartSent, waitingStarts } from './stores/jobStarts';
 
 /** The jobs as the device knows them: a start still waiting makes its job started. */
 export function withWaitingStarts<T extends { id: JobId; job_status?: unknown }>(
@@ -82,7 +49,7 @@ export async function syncJobStarts(deps: StartSyncDeps, owner = currentOwner())
       }
       if (notYours) {
         console.error(`The start of job ${String(start.job_id)} was not sent: ${notYours}`);
-        await saveToOffline(JOB_STARTS, { ...start, conflict: notYours });
+        await markStartNotYours(start, notYours);
         continue;
       }
       if (start.location !== '' && start.technician_id !== null) {
@@ -92,7 +59,7 @@ export async function syncJobStarts(deps: StartSyncDeps, owner = currentOwner())
         );
         if (locationError) console.error('Failed to update location:', locationError);
       }
-      await saveToOffline(JOB_STARTS, { ...start, synced: true });
+      await markStartSent(start);
       count += 1;
     } catch (error) {
       console.error(`Failed to send the start of job ${String(start.job_id)}:`, error);

@@ -8,8 +8,9 @@ import {
   OFFLINE_ACCOUNTS,
   PENDING_REPORTS,
   saveToOffline,
-} from './offlineStore';
-import { adoptUnowned, forgetEarlierUser } from './owner';
+} from './stores/database';
+import { adoptUnowned } from './stores/adoption';
+import { forgetEarlierUser } from './owner';
 import { createAutoSave } from './autoSave';
 
 beforeEach(() => {

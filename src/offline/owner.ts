@@ -8,24 +8,9 @@
 // offline sign-in, never their unsent work.
 
 import { getCurrentUser, getStoredCompanyId } from '../foundation/session';
-import { boardId, isKeptBoardOrTemplate } from './keptReads';
-import type { JobId, OfflineAccount } from './offlineStore';
-import {
-  changeInOffline,
-  getAllFromOffline,
-  getFromOffline,
-  JOB_STARTS,
-  KEPT_READS,
-  OFFLINE_ACCOUNTS,
-  PENDING_REPORTS,
-  PENDING_UPLOADS,
-  deleteFromOffline,
-  offlineTimestamp,
-  saveToOffline,
-} from './offlineStore';
-
-/** The kept read that names the user who last signed in on this device through the backend. */
-const DEVICE_USER = 'device_user';
+import type { OfflineAccount } from './stores/database';
+import { forgetReadsOfOthers, lastDeviceUser, noteDeviceUser } from './stores/keptReads';
+import { forgetOfflineAccountsExcept } from './stores/offlineAccounts';
 
 export function ownerOf(companyId: unknown, userId: unknown): string {
   return `${String(companyId ?? '')}/${String(userId ?? '')}`;
@@ -53,52 +38,6 @@ export function ownRecords<T extends { owner?: string }>(
   return records.filter((record) => isOwn(record, owner));
 }
 
-/**
- * Records without an owner whose job the backend lists as the owner's become the owner's. Gives
- * how many were adopted; a failed write is only logged (they stay held).
- */
-export async function adoptUnowned(owner: string, jobIds: readonly JobId[]): Promise<number> {
-  const jobs = new Set(jobIds.map(String));
-  const stores = [PENDING_REPORTS, PENDING_UPLOADS, JOB_STARTS] as const;
-  try {
-    return await changeInOffline([...stores], async (transaction) => {
-      let adopted = 0;
-      for (const name of stores) {
-        const store = transaction.objectStore(name);
-        for (const record of await store.getAll()) {
-          if (record.owner !== undefined || !jobs.has(String(record.job_id))) continue;
-          await store.put({ ...record, owner });
-          adopted += 1;
-        }
-      }
-      return adopted;
-    });
-  } catch (error) {
-    console.error('Could not adopt the records kept before owners:', error);
-    return 0;
-  }
-}
-
-/**
- * Before the owner writes the job's report or start under its usual id ("job_{id}"): a record of
- * another account there (the job went from one technician to another on this phone) moves to an id
- * of its own, "job_{id}~{its owner}", so that it is never overwritten; synchronisation and the
- * rescue file still find it by its owner.
- */
-export async function makeRoomFor(
-  store: typeof PENDING_REPORTS | typeof JOB_STARTS,
-  id: string,
-  owner: string | undefined,
-): Promise<void> {
-  await changeInOffline([store], async (transaction) => {
-    const records = transaction.objectStore(store);
-    const record = await records.get(id);
-    if (!record || record.owner === owner) return;
-    await records.put({ ...record, id: `${id}~${record.owner ?? 'unowned'}` });
-    await records.delete(id);
-  });
-}
-
 function accountOwner(account: OfflineAccount): string | undefined {
   const user = account.user as { id?: unknown; company_id?: unknown } | null;
   return user && typeof user === 'object' ? ownerOf(user.company_id, user.id) : undefined;
@@ -110,24 +49,15 @@ function accountOwner(account: OfflineAccount): string | undefined {
  * user") all of them are. Waiting work is never touched.
  */
 export async function forgetEarlierUser(owner?: string): Promise<void> {
-  const last = await getFromOffline(KEPT_READS, DEVICE_USER);
-  if (owner !== undefined && last?.value === owner) return;
+  if (owner !== undefined && (await lastDeviceUser()) === owner) return;
   const [companyId = '', userId = ''] = (owner ?? '').split('/');
-  const ownBoard = owner === undefined ? undefined : boardId(companyId, userId);
-  for (const kept of await getAllFromOffline(KEPT_READS)) {
-    if (kept.id === ownBoard) continue;
-    if (kept.id === DEVICE_USER || isKeptBoardOrTemplate(kept.id)) {
-      await deleteFromOffline(KEPT_READS, kept.id);
-    }
-  }
-  for (const account of await getAllFromOffline(OFFLINE_ACCOUNTS)) {
-    if (owner === undefined || accountOwner(account) !== owner) {
-      await deleteFromOffline(OFFLINE_ACCOUNTS, account.id);
-    }
-  }
+  await forgetReadsOfOthers(owner === undefined ? undefined : { companyId, userId });
+  await forgetOfflineAccountsExcept(
+    (account) => owner !== undefined && accountOwner(account) === owner,
+  );
   if (owner === undefined) return;
   try {
-    await saveToOffline(KEPT_READS, { id: DEVICE_USER, value: owner, kept_at: offlineTimestamp() });
+    await noteDeviceUser(owner);
   } catch (error) {
     console.error('Could not note the signed-in user on this device:', error);
   }

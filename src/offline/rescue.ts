@@ -9,15 +9,10 @@ import type { Zippable } from 'fflate';
 import { strToU8, zipSync } from 'fflate';
 import { getCurrentDateTime } from '../foundation/jobTime';
 import type { ShareResult } from '../media/deviceBridge';
-import type { JobStart, PendingReport, PendingUpload } from './offlineStore';
-import {
-  getAllFromOffline,
-  JOB_STARTS,
-  PENDING_REPORTS,
-  PENDING_UPLOADS,
-  placeholderOf,
-  uploadImageOf,
-} from './offlineStore';
+import type { JobStart, PendingReport, PendingUpload } from './stores/database';
+import { allStarts } from './stores/jobStarts';
+import { allPendingReports } from './stores/pendingReports';
+import { allUploads, placeholderOf, uploadImageOf } from './stores/pendingUploads';
 import { ownRecords } from './owner';
 
 export interface RescueContent {
@@ -115,9 +110,9 @@ export function rescueFileName(now: Date = new Date()): string {
  */
 export async function saveUnsentReports(): Promise<ShareResult | undefined> {
   const [reports, uploads, starts] = await Promise.all([
-    getAllFromOffline(PENDING_REPORTS),
-    getAllFromOffline(PENDING_UPLOADS),
-    getAllFromOffline(JOB_STARTS),
+    allPendingReports(),
+    allUploads(),
+    allStarts(),
   ]);
   const own = unsent({
     reports: ownRecords(reports),

@@ -7,7 +7,7 @@ import { NEWER_STORE_VERSION_EVENT } from '../foundation/storeVersionEvent';
 // Each test loads the store afresh: a page that met a newer version stays in that state.
 async function freshPage() {
   vi.resetModules();
-  const store = await import('./offlineStore');
+  const store = await import('./stores/database');
   const handover = await import('./storeHandover');
   return { ...store, ...handover };
 }

@@ -1,6 +1,6 @@
 import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { PendingReport, PendingUpload } from './offlineStore';
+import type { PendingReport, PendingUpload } from './stores/database';
 import {
   closeDatabase,
   getAllFromOffline,
@@ -9,12 +9,15 @@ import {
   PENDING_UPLOADS,
   saveToOffline,
   UPLOAD_IMAGES,
-  withdrawPendingUpload,
-} from './offlineStore';
+} from './stores/database';
+import { leaveOutRefused, withdrawPendingUpload } from './stores/pendingUploads';
 import { createAutoSave } from './autoSave';
 import type { CompletedJobFields, SendAnswer } from './completionWrite';
 import type { SyncDeps } from './sync';
-import { acrossPages, createSync, leaveOutRefused, settleReport, SIGN_IN_AGAIN } from './sync';
+import { createSync } from './sync';
+import { acrossPages } from './syncLock';
+import { SIGN_IN_AGAIN } from './syncMessages';
+import { settleReport } from './syncPlacement';
 import { UploadRefused } from '../media/uploadRefusal';
 
 const PNG = 'data:image/png;base64,iVBORw0KGgo=';

@@ -3,8 +3,10 @@
 // records are not sent, so they do not count; their images do). Reports whose job is no longer
 // the technician's, and images the host refuses for good, are listed apart: they wait for nothing.
 
-import type { JobStart, NotYours, PendingReport, PendingUpload } from './offlineStore';
-import { getAllFromOffline, JOB_STARTS, PENDING_REPORTS, PENDING_UPLOADS } from './offlineStore';
+import type { JobStart, NotYours, PendingReport, PendingUpload } from './stores/database';
+import { allStarts } from './stores/jobStarts';
+import { allPendingReports } from './stores/pendingReports';
+import { allUploads } from './stores/pendingUploads';
 import { currentOwner, ownRecords } from './owner';
 
 /** How long something may wait before the board offers the rescue file on its own. */
@@ -95,9 +97,9 @@ export function countWaiting(
 
 export async function readWaiting(owner: string | undefined = currentOwner()): Promise<Waiting> {
   const [reports, uploads, starts] = await Promise.all([
-    getAllFromOffline(PENDING_REPORTS),
-    getAllFromOffline(PENDING_UPLOADS),
-    getAllFromOffline(JOB_STARTS),
+    allPendingReports(),
+    allUploads(),
+    allStarts(),
   ]);
   return countWaiting(
     ownRecords(reports, owner),

@@ -5,7 +5,7 @@ import {
   getAllFromOffline,
   OFFLINE_ACCOUNTS,
   saveToOffline,
-} from '../offline/offlineStore';
+} from '../offline/stores/database';
 import type { SessionUser } from '../foundation/session';
 import {
   keepAccountForOffline,

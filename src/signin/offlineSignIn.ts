@@ -8,14 +8,8 @@
 
 import { readDeviceSessionId, writeOfflineSession } from '../foundation/session';
 import type { SessionUser } from '../foundation/session';
-import {
-  deleteFromOffline,
-  getFromOffline,
-  OFFLINE_ACCOUNTS,
-  offlineTimestamp,
-  saveToOffline,
-} from '../offline/offlineStore';
-import type { OfflineAccount } from '../offline/offlineStore';
+import type { OfflineAccount } from '../offline/stores/database';
+import { keepOfflineAccount, offlineAccountOf } from '../offline/stores/offlineAccounts';
 import type { AttemptResult } from './signInAttempt';
 import type { SignInFields } from './signInFlow';
 import { SIGN_IN_MESSAGES } from './signInFlow';
@@ -31,9 +25,6 @@ export const OFFLINE_MESSAGES = {
     '📡 No network, and this device holds no saved sign-in for this account. Sign in with a network.',
   tooOld: '📡 No network, and the saved sign-in on this device is too old. Sign in with a network.',
 } as const;
-
-const accountId = (domain: string, email: string): string =>
-  `${domain.toLowerCase()}/${email.toLowerCase()}`;
 
 const toBase64 = (bytes: Uint8Array): string => btoa(String.fromCharCode(...bytes));
 const fromBase64 = (text: string): Uint8Array<ArrayBuffer> =>
@@ -89,21 +80,20 @@ export async function keepAccountForOffline(
   const deviceSession = readDeviceSessionId();
   if (user.role !== 'Technician' || !deviceSession) return;
   try {
-    await saveToOffline(OFFLINE_ACCOUNTS, {
-      id: accountId(fields.domain, fields.email),
-      user,
-      device_session: deviceSession,
-      verifier: await makeVerifier(fields.password),
-      signed_in_at: offlineTimestamp(now),
-    });
+    await keepOfflineAccount(
+      fields.domain,
+      fields.email,
+      {
+        user,
+        device_session: deviceSession,
+        verifier: await makeVerifier(fields.password),
+      },
+      now,
+    );
   } catch (error) {
     // The sign-in itself succeeded; only opening without a network will not be possible.
     console.warn('Could not keep the sign-in for offline use', error);
   }
-}
-
-export async function forgetOfflineAccount(domain: string, email: string): Promise<void> {
-  await deleteFromOffline(OFFLINE_ACCOUNTS, accountId(domain, email));
 }
 
 /**
@@ -114,7 +104,7 @@ export async function signInOffline(
   fields: SignInFields,
   now: Date = new Date(),
 ): Promise<AttemptResult | undefined> {
-  const account = await getFromOffline(OFFLINE_ACCOUNTS, accountId(fields.domain, fields.email));
+  const account = await offlineAccountOf(fields.domain, fields.email);
   if (!account) return undefined;
   const deviceSession = readDeviceSessionId();
   if (!deviceSession || account.device_session !== deviceSession) {

@@ -7,7 +7,7 @@ import {
 } from '../foundation/protectedStorage';
 import { clearDeviceMemory, readSavedLogin, writeSavedLogin } from '../foundation/session';
 import type { SignInFields } from './signInFlow';
-import { forgetOfflineAccount } from './offlineSignIn';
+import { forgetOfflineAccount } from '../offline/stores/offlineAccounts';
 
 /** Writes the saved login only when all three values are non-empty. */
 export async function saveCredentials(fields: SignInFields): Promise<void> {

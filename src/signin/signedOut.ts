@@ -5,7 +5,7 @@
 
 import { readSavedLogin } from '../foundation/session';
 import { signedOutMessage, takeSignedOutNote } from '../foundation/sessionEnd';
-import { forgetOfflineAccount } from './offlineSignIn';
+import { forgetOfflineAccount } from '../offline/stores/offlineAccounts';
 
 /** The message for the last screen's ended session, once; undefined when there was none. */
 export async function takeSignedOutMessage(): Promise<string | undefined> {

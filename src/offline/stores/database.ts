@@ -1,4 +1,4 @@
-// The offline store: the one module that opens the on-device database VantorelOfflineDB
+// The offline database: the one module that opens the on-device database VantorelOfflineDB
 // (version 5) with its stores `pendingReports` (one record per job, id "job_{job id}") and
 // `pendingUploads` (one record per queued image, id "upload_{ms}_{6 × [0-9a-z]}"), each with the
 // index `by_job` on `job_id` (added by version 3). Version 4 adds what the technician's screens keep
@@ -11,45 +11,27 @@
 // Reads never fail towards their callers; writes do, so that a caller never reports as saved
 // what was not. Upgrades run step by step on the old version, keeping every record.
 //
-// Exports:
-//   OFFLINE_DB_NAME, OFFLINE_DB_VERSION, PENDING_REPORTS, PENDING_UPLOADS, KEPT_READS,
-//   JOB_STARTS, OFFLINE_ACCOUNTS, UPLOAD_IMAGES
+// The store names and the record operations here belong to the store modules beside this file
+// (one per store, with operations named for what they do); the rest of the app calls those. The
+// lint configuration keeps it so: only the store modules and tests import values from here.
+//
+// Exports (record types are public; values are for the store modules):
 //   types JobId, NotYours, PendingReport, PendingUpload, UploadImage, KeptRead, JobStart,
-//   OfflineAccount,
-//   OfflineStoreName, OfflineRecord<S>, OfflineSchema
-//   openDatabase(): Promise<IDBPDatabase<OfflineSchema>>   opens (once) and holds the database;
-//                                                          rejects with NewerStoreVersion once a
-//                                                          newer version holds it (storeHandover.ts)
-//   closeDatabase(): void                                  closes and forgets the held database
+//   OfflineAccount, OfflineStoreName, OfflineRecord<S>, OfflineSchema
+//   store names, openDatabase(), closeDatabase()
 //   saveToOffline(store, record): Promise<true>            put; one reopening and retry; rejects
-//                                                          ("Store {name} does not exist", …)
 //   getFromOffline(store, id): Promise<record | undefined> never rejects
 //   getAllFromOffline(store): Promise<record[]>            ascending by id; never rejects
 //   deleteFromOffline(store, id): Promise<true>            never rejects
+//   changeInOffline(stores, change)                        one read-write transaction over the stores
 //   pendingReportId(jobId)                                 "job_{job id}"
-//   makePendingUploadId(nowMs?, random?)                   "upload_{ms}_{six characters}"
-//   addPendingUpload(jobId, image, fieldName, kind, extra?) queues a data URL or a file (kept as a
-//                                                          Blob in `uploadImages`) with its owner;
-//                                                          the new id and its placeholder; rejects
-//                                                          when the write fails
-//   uploadImageOf(upload)                                  the queued image as a Blob
-//   blobOfDataUrl(dataUrl)                                 a data URL's bytes as a Blob
-//   withdrawPendingUpload(id)                              marks a queued image not yet uploaded as
-//                                                          withdrawn (removed from the form)
-//   changeInOffline(stores, change)                        one read-write transaction over the stores:
-//                                                          `change(tx)` reads and puts atomically
-//   placeholderOf(upload)                                  the report entry a queued image stands for
-//   jobUploads(jobId)                                      the job's queued images, by id
-//   restorePendingProgress(jobId, owner)                   the job's saved report data of this
-//                                                          owner, or undefined
 //   offlineTimestamp(date?)                                UTC with milliseconds and "Z"
+//   blobOfDataUrl(dataUrl)                                 a data URL's bytes as a Blob
 
 import { openDB, type DBSchema, type IDBPDatabase, type IDBPTransaction } from 'idb';
-import type { ReportData } from '../foundation/records';
-import { parseDataUrl } from '../media/dataUrl';
-import { pendingPhotoPlaceholder, pendingSignaturePlaceholder } from '../foundation/reportEntries';
-import { randomLowerAlphanumeric } from '../media/randomText';
-import { announceNewerVersion, NewerStoreVersion, saveHeldWork } from './storeHandover';
+import type { ReportData } from '../../foundation/records';
+import { parseDataUrl } from '../../media/dataUrl';
+import { announceNewerVersion, NewerStoreVersion, saveHeldWork } from '../storeHandover';
 
 export const OFFLINE_DB_NAME = 'VantorelOfflineDB';
 export const OFFLINE_DB_VERSION = 5;
@@ -187,7 +169,6 @@ export type OfflineRecord<S extends OfflineStoreName> = OfflineSchema[S]['value'
 const STORE_NAMES = [PENDING_REPORTS, PENDING_UPLOADS] as const;
 /** The stores of version 4: what the technician's screens keep for working without a network. */
 const KEEPING_STORE_NAMES = [KEPT_READS, JOB_STARTS, OFFLINE_ACCOUNTS] as const;
-const UPLOAD_ID_RANDOM_LENGTH = 6;
 
 type UpgradeTransaction = IDBPTransaction<OfflineSchema, OfflineStoreName[], 'versionchange'>;
 
@@ -374,7 +355,7 @@ export async function deleteFromOffline(store: OfflineStoreName, id: string): Pr
   return true;
 }
 
-type ChangeTransaction = IDBPTransaction<OfflineSchema, OfflineStoreName[], 'readwrite'>;
+export type ChangeTransaction = IDBPTransaction<OfflineSchema, OfflineStoreName[], 'readwrite'>;
 
 /**
  * Runs `change` in one read-write transaction over the stores: its reads and puts land together
@@ -390,107 +371,30 @@ export async function changeInOffline<T>(
   return result;
 }
 
-/** The queued images of the job, in ascending id order (the order of queueing). */
-export async function jobUploads(jobId: JobId): Promise<PendingUpload[]> {
-  try {
-    const database = await openDatabase();
-    return await database.getAllFromIndex(PENDING_UPLOADS, BY_JOB, jobId);
-  } catch (error) {
-    console.error('Get all from offline error:', error);
-    return [];
-  }
-}
-
-/** The report entry the queued image stands for (records queued before it was stored are derived). */
-export function placeholderOf(upload: PendingUpload): string | undefined {
-  if (upload.placeholder) return upload.placeholder;
-  return upload.type === 'photo' ? pendingPhotoPlaceholder(upload.id) : undefined;
+/**
+ * Before the owner writes the job's report or start under its usual id ("job_{id}"), inside the
+ * write's own transaction: a record of another account there (the job went from one technician to
+ * another on this phone) moves to an id of its own, "job_{id}~{its owner}", so that it is never
+ * overwritten; synchronisation and the rescue file still find it by its owner.
+ */
+export async function moveOtherOwnersRecordAside(
+  transaction: ChangeTransaction,
+  store: typeof PENDING_REPORTS | typeof JOB_STARTS,
+  id: string,
+  owner: string | undefined,
+): Promise<void> {
+  const records = transaction.objectStore(store);
+  const record = await records.get(id);
+  if (!record || record.owner === owner) return;
+  await records.put({ ...record, id: `${id}~${record.owner ?? 'unowned'}` });
+  await records.delete(id);
 }
 
 export function pendingReportId(jobId: JobId): string {
   return `job_${String(jobId)}`;
 }
 
-export function makePendingUploadId(
-  nowMs: number = Date.now(),
-  random: string = randomLowerAlphanumeric(UPLOAD_ID_RANDOM_LENGTH),
-): string {
-  return `upload_${nowMs}_${random}`;
-}
-
 /** UTC with milliseconds and a trailing "Z", for example 2024-03-05T12:30:15.250Z. */
 export function offlineTimestamp(date: Date = new Date()): string {
   return date.toISOString();
-}
-
-/**
- * Queues an image of the job for a later upload: the record and its image (a Blob; a data URL is
- * turned into one) in one transaction. Gives the new record's id and the placeholder that stands
- * for it in the report: "pending_{id}" for a photo, "pending_signature_{ms}" (the id's time) for a
- * signature. `refused` marks an image already known to be unsendable (not an image).
- */
-export async function addPendingUpload(
-  jobId: JobId,
-  image: string | Blob,
-  fieldName: string,
-  kind: PendingUpload['type'],
-  extra: { owner?: string; refused?: string } = {},
-): Promise<{ id: string; placeholder: string }> {
-  const nowMs = Date.now();
-  const id = makePendingUploadId(nowMs);
-  const placeholder =
-    kind === 'photo' ? pendingPhotoPlaceholder(id) : pendingSignaturePlaceholder(nowMs);
-  const blob = typeof image === 'string' ? blobOfDataUrl(image) : image;
-  const record: PendingUpload = {
-    id,
-    job_id: jobId,
-    field_name: fieldName,
-    type: kind,
-    file: null,
-    timestamp: offlineTimestamp(),
-    synced: false,
-    placeholder,
-    ...(extra.owner === undefined ? {} : { owner: extra.owner }),
-    ...(extra.refused === undefined ? {} : { refused: extra.refused }),
-  };
-  await changeInOffline([PENDING_UPLOADS, UPLOAD_IMAGES], async (transaction) => {
-    await transaction.objectStore(UPLOAD_IMAGES).put({ id, blob });
-    await transaction.objectStore(PENDING_UPLOADS).put(record);
-  });
-  return { id, placeholder };
-}
-
-/** The queued upload's image: its Blob, or the data URL of a record kept before version 5. */
-export async function uploadImageOf(record: PendingUpload): Promise<Blob | undefined> {
-  const kept = await getFromOffline(UPLOAD_IMAGES, record.id);
-  if (kept) return kept.blob;
-  if (typeof record.data !== 'string') return undefined;
-  try {
-    return blobOfDataUrl(record.data);
-  } catch (error) {
-    console.error(`Queued image ${record.id} is not readable:`, error);
-    return undefined;
-  }
-}
-
-/** Withdraws a queued image that has not been uploaded yet; rejects when the write fails. */
-export async function withdrawPendingUpload(id: string): Promise<void> {
-  const record = await getFromOffline(PENDING_UPLOADS, id);
-  if (!record || record.synced) return;
-  await saveToOffline(PENDING_UPLOADS, { ...record, withdrawn: true });
-}
-
-/**
- * The report data of the job's pending report (progress or completed) when it has one written by
- * `owner`: another account's report of the same job is never shown.
- */
-export async function restorePendingProgress(
-  jobId: JobId,
-  owner: string | undefined,
-): Promise<ReportData | undefined> {
-  // The read never fails: a failure is logged by the read and gives no record.
-  const record = await getFromOffline(PENDING_REPORTS, pendingReportId(jobId));
-  if (owner === undefined || record?.owner !== owner) return undefined;
-  const data: unknown = record?.report_data;
-  return data !== null && typeof data === 'object' ? (data as ReportData) : undefined;
 }

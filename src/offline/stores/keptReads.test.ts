@@ -1,9 +1,8 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { beforeEach, describe, expect, test } from 'vitest';
-import type { TemplateRow } from '../foundation/records';
-import { keepTemplates } from './keptReads';
-import { keepTemplateList, keptTemplateList } from './keptTemplateList';
-import { closeDatabase } from './offlineStore';
+import type { TemplateRow } from '../../foundation/records';
+import { keepTemplateList, keepTemplates, keptTemplateList } from './keptReads';
+import { closeDatabase } from './database';
 
 beforeEach(() => {
   closeDatabase();

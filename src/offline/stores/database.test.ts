@@ -10,23 +10,25 @@ import {
   PENDING_REPORTS,
   PENDING_UPLOADS,
   UPLOAD_IMAGES,
-  addPendingUpload,
   BY_JOB,
   closeDatabase,
   deleteFromOffline,
   getAllFromOffline,
   getFromOffline,
-  jobUploads,
-  makePendingUploadId,
   offlineTimestamp,
   openDatabase,
-  placeholderOf,
-  restorePendingProgress,
   saveToOffline,
-  uploadImageOf,
   type PendingReport,
   type PendingUpload,
-} from './offlineStore';
+} from './database';
+import {
+  addPendingUpload,
+  jobUploads,
+  makePendingUploadId,
+  placeholderOf,
+  uploadImageOf,
+} from './pendingUploads';
+import { restorePendingProgress } from './pendingReports';
 
 /** Every store, in the order the database lists them (by name). */
 const ALL_STORES = [
