@@ -15,7 +15,14 @@ import {
 import { startScreen, type Frame } from '../foundation/screen';
 import { readHandoff, writeHandoff } from '../foundation/session';
 import { deleteJobImages } from '../media/imageHost';
-import { detectChanges, hasChanges, type EditedJob } from './jobChanges';
+import {
+  detectChanges,
+  hasChanges,
+  reassignmentQuestion,
+  rescheduled,
+  type EditedJob,
+} from './jobChanges';
+import { askToConfirm } from '../foundation/confirmDialog';
 import {
   deleteJobRow,
   fetchJob,
@@ -184,10 +191,22 @@ class EditJobScreen {
       this.dialogs.warn(problem);
       return;
     }
-    const changes = detectChanges(this.job, this.collectFormData());
+    let changes = detectChanges(this.job, this.collectFormData());
     if (!hasChanges(changes)) {
       this.frame.showMessage('No changes to save');
       return;
+    }
+    const question = reassignmentQuestion(this.job, changes);
+    if (question) {
+      this.busy = true;
+      const agreed = await askToConfirm({
+        text: question,
+        confirm: 'Reassign and reschedule',
+        cancel: 'Cancel',
+      });
+      this.busy = false;
+      if (!agreed) return;
+      changes = rescheduled(changes);
     }
     this.busy = true;
     this.frame.showLoading();

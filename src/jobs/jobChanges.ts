@@ -1,4 +1,7 @@
-// Which columns of the edit form differ from the job copy: only those are written.
+// Which columns of the edit form differ from the job copy: only those are written. Giving a
+// started or paused job to another technician is asked first: it puts the job back to "scheduled"
+// without its actual times, so that the new technician starts it afresh, and the first
+// technician's phone no longer sends a report for it.
 
 import type { JobRow } from '../foundation/records';
 import type { JobFields } from './jobForm';
@@ -42,4 +45,30 @@ export function detectChanges(job: JobRow, edited: EditedJob): JobChanges {
 
 export function hasChanges(changes: JobChanges): boolean {
   return Object.keys(changes).length > 0;
+}
+
+/** Work on the job has begun: another technician takes it over only after a question. */
+const UNDER_WAY: ReadonlySet<string> = new Set(['started', 'paused']);
+
+/** The question before giving a started or paused job to someone else; undefined when none. */
+export function reassignmentQuestion(job: JobRow, changes: JobChanges): string | undefined {
+  if (!('technician_id' in changes)) return undefined;
+  const status = String(job.job_status ?? '').toLowerCase();
+  if (!UNDER_WAY.has(status)) return undefined;
+  const from = idText(job.technician).trim() || 'the technician';
+  const to = changes.technician ? `Giving it to ${changes.technician}` : 'Leaving it unassigned';
+  const since = idText(job.actual_start_date).trim();
+  const started = since !== '' && since !== 'None' ? ` (started ${since})` : '';
+  return `Job #${idText(job.id)} is ${status} by ${from}${started}. ${to} puts it back to "scheduled" and clears its start time, so that it is started afresh. ${from}'s phone no longer sends a report for it: it keeps what it holds for this job, marked as given to another technician.`;
+}
+
+/** The changes of a reassignment the administrator agreed to: the job starts afresh. */
+export function rescheduled(changes: JobChanges): JobChanges & Record<string, unknown> {
+  return {
+    ...changes,
+    job_status: 'scheduled',
+    actual_start_date: '',
+    actual_end_date: '',
+    job_duration: null,
+  };
 }
