@@ -140,7 +140,7 @@ test.describe('viewReport', () => {
       'Checks Done': ['Valves', 'Seals'],
       '_photo_Site Photos': [photo],
       'Inspection Time': '2024-03-05, 14:30',
-      'Old Field': 'dropped on save',
+      'Old Field': 'kept on save',
     };
     const job = await seedReport(service, company, 'Site Inspection', report);
     await reviewAs(page, sessionAs, company.admin, job);
@@ -154,6 +154,8 @@ test.describe('viewReport', () => {
     await expect(page.getByRole('checkbox', { name: 'Seals' })).toBeChecked();
     await expect(field(page, 'Inspection Time')).toHaveValue('2024-03-05T14:30');
     await expect(page.locator(`.photo-previews img[src="${photo}"]`)).toBeVisible();
+    const outside = page.getByRole('region', { name: 'Fields no longer in the template' });
+    await expect(outside.locator('.outside-field')).toHaveText(['Old Field kept on save']);
     await expect(page.locator('.loading-overlay')).toBeHidden();
     await expectNoSeriousA11yViolations(page);
 
@@ -170,6 +172,7 @@ test.describe('viewReport', () => {
       'Checks Done': ['Valves', 'Pipes', 'Seals'],
       '_photo_Site Photos': [photo],
       'Inspection Time': '2024-03-05, 14:30',
+      'Old Field': 'kept on save',
     });
     expect(saved.job_status).toBe('completed');
     expect(saved.actual_end_date).toBe('2024-03-05, 10:45');
@@ -338,7 +341,8 @@ test.describe('viewReport', () => {
       string,
       unknown
     >;
-    expect(Object.keys(saved).sort()).toEqual(['Sign', '_photo_Photos']);
+    // The queued signature was not touched, so it stays as stored.
+    expect(Object.keys(saved).sort()).toEqual(['Queued Sign', 'Sign', '_photo_Photos']);
     const photos = saved['_photo_Photos'] as string[];
     expect(photos).toHaveLength(2);
     expect(photos[0]).toBe(second);
@@ -527,46 +531,63 @@ test.describe('viewReport', () => {
     });
   }
 
-  test('a job whose template was deleted shows "Template not found"; saving and sending find no template', async ({
+  test('a report whose template was gone before it was completed is read from its stored keys', async ({
     page,
+    stack,
     company,
     service,
     sessionAs,
   }) => {
-    const job = await seedReport(service, company, 'Site Inspection', {
-      'Inspector Notes': 'Fine',
-    });
-    const template = templateNamed(company, 'Site Inspection');
+    const photo = await uploadImage(stack, 'Meter');
+    const template = await seedTemplate(service, company, 'Short lived', [
+      { name: 'Notes', type: 'text', required: true, options: '' },
+    ]);
     await service.from('job_report_template').delete().eq('id', template.id).throwOnError();
+    const report = { Notes: 'Fine', _photo_Meter: [photo], Findings: ['Oil', 'Filter'] };
+    const job = await seedCompletedJob(service, company, {
+      job_report_template_id: String(template.id),
+      job_completion_data: report,
+    });
     await reviewAs(page, sessionAs, company.admin, job);
-    await expect(message(page)).toHaveText('Template not found');
-    await expect(page.locator('#template-line')).toHaveText('Loading template...');
-    await expect(page.locator('#report-form input')).toHaveCount(0);
+    await expect(page.locator('#template-line')).toHaveText(
+      'The template of this report no longer exists: its fields are shown as they were stored.',
+    );
+    await expect(field(page, 'Notes')).toHaveValue('Fine');
+    await expect(page.locator(`.photo-previews img[src="${photo}"]`)).toBeVisible();
+    await expect(page.getByRole('checkbox', { name: 'Filter' })).toBeChecked();
     await expect(page.locator('.loading-overlay')).toBeHidden();
     await expectNoSeriousA11yViolations(page);
 
+    await field(page, 'Notes').fill('Fine, checked');
     await saveButton(page).click();
-    await expect(message(page)).toHaveText('No template loaded');
-    await sendByEmail(page, 'boss@example.com');
-    await expect(message(page)).toHaveText('No template loaded');
+    await expect(message(page)).toHaveText('Report saved successfully!');
+    expect((await storedReport(service, job.id)).job_completion_data).toEqual({
+      ...report,
+      Notes: 'Fine, checked',
+    });
   });
 
-  test('a company without templates shows "Failed to load template: No templates found"', async ({
+  test('a company without templates and a job without a report shows "Failed to load template: No templates found"', async ({
     page,
     company,
     service,
     sessionAs,
   }) => {
-    const job = await seedCompletedJob(service, company, {
-      job_report_template_id: String(company.templates[0]?.id),
-    });
     await service
       .from('job_report_template')
       .delete()
       .eq('company_id', company.companyId)
       .throwOnError();
+    const job = await seedCompletedJob(service, company, {
+      job_report_template_id: String(company.templates[0]?.id),
+    });
     await reviewAs(page, sessionAs, company.admin, job);
     await expect(message(page)).toHaveText('Failed to load template: No templates found');
+    await expect(page.locator('#template-line')).toHaveText('Loading template...');
+    await saveButton(page).click();
+    await expect(message(page)).toHaveText('No template loaded');
+    await sendByEmail(page, 'boss@example.com');
+    await expect(message(page)).toHaveText('No template loaded');
   });
 
   test('without report_job_data the screen says so and goes to the admin board', async ({

@@ -336,24 +336,13 @@ test.describe('editing from the library', () => {
 });
 
 test.describe('the template library', () => {
-  test('deletes a template after the confirmation and lowers the count', async ({
+  test('deletes a template no job uses after the confirmation and lowers the count', async ({
     page,
     company,
     service,
     sessionAs,
   }) => {
     const id = await seedTemplate(service, company.companyId, 'Old Form', '{Note:Text_input}');
-    const job = await service
-      .from('jobs')
-      .insert({
-        company_id: company.companyId,
-        job_status: 'scheduled',
-        customer: 'Keeps its template',
-        job_report_template_id: id,
-      })
-      .select('id')
-      .single();
-    expect(job.error).toBeNull();
     const total = (await templateRows(service, company.companyId)).length;
     await sessionAs(page, company.admin);
     await page.goto('/reportTemplates.html');
@@ -376,6 +365,7 @@ test.describe('the template library', () => {
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     await expect(dialog).toBeHidden();
     await card.getByRole('button', { name: '🗑️ Delete' }).click();
+    await expect(dialog).toBeVisible();
     await page.mouse.click(5, 5);
     await expect(dialog).toBeHidden();
     expect(await templateRows(service, company.companyId)).toHaveLength(total);
@@ -388,11 +378,66 @@ test.describe('the template library', () => {
     await expect(dialog).toBeHidden();
     const rows = await templateRows(service, company.companyId);
     expect(rows.map((row) => String(row.id))).not.toContain(id);
-    const kept = await service
+  });
+
+  test('a template that jobs use is retired with their numbers, leaves the job forms, and is restored', async ({
+    page,
+    company,
+    service,
+    sessionAs,
+  }) => {
+    const id = await seedTemplate(service, company.companyId, 'Used Form', '{Note:Text_input}');
+    const statuses = ['scheduled', 'started', 'completed', 'completed', 'completed'];
+    const { error } = await service.from('jobs').insert(
+      statuses.map((job_status) => ({
+        company_id: company.companyId,
+        job_status,
+        customer: 'Keeps its template',
+        job_report_template_id: id,
+      })),
+    );
+    expect(error).toBeNull();
+    const total = (await templateRows(service, company.companyId)).length;
+    await sessionAs(page, company.admin);
+    await page.goto('/reportTemplates.html');
+    const card = page.locator('#template-list .record-card').filter({ hasText: `ID: ${id}` });
+    await card.getByRole('button', { name: '🗑️ Delete' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Retire Template?' });
+    await expect(dialog).toBeVisible();
+    await expect(dialog.locator('#retire-text')).toHaveText(
+      'Used by 2 open and 3 completed jobs. Retire it: it leaves the library and the job forms, and the jobs keep it.',
+    );
+    await expect(dialog.locator('#delete-text')).toBeHidden();
+    await expectNoSeriousA11yViolations(page);
+    await dialog.getByRole('button', { name: 'Retire' }).click();
+    await expect(message(page)).toHaveText(
+      'Template "Used Form" retired. Its jobs keep it; it can be restored from "Retired templates".',
+    );
+    await expect(page.getByText(`Total Templates: ${total - 1}`)).toBeVisible();
+    await expect(card).toHaveCount(0);
+    const retired = page.getByRole('region', { name: 'Retired templates' });
+    await expect(retired.locator('.record-card')).toHaveCount(1);
+    await expect(retired.locator('.record-card')).toContainText('Used Form');
+    const rows = await templateRows(service, company.companyId);
+    expect(rows.map((row) => String(row.id))).toContain(id);
+    const jobs = await service
       .from('jobs')
       .select('job_report_template_id')
-      .eq('id', (job.data as { id: number }).id);
-    expect(kept.data).toEqual([{ job_report_template_id: id }]);
+      .eq('job_report_template_id', id);
+    expect(jobs.data).toHaveLength(statuses.length);
+
+    await page.goto('/createJob.html');
+    // The list has arrived (the company's other templates are offered) without the retired one.
+    await expect(page.locator('#template option').nth(1)).toBeAttached();
+    await expect(page.locator('#template option', { hasText: 'Used Form' })).toHaveCount(0);
+
+    await page.goto('/reportTemplates.html');
+    await retired.getByRole('button', { name: '♻️ Restore' }).click();
+    await expect(message(page)).toHaveText(
+      'Template "Used Form" restored: it is offered in the job forms again.',
+    );
+    await expect(card).toHaveCount(1);
+    await expect(retired).toBeHidden();
   });
 
   test('shows names with markup literally', async ({ page, company, service, sessionAs }) => {

@@ -60,6 +60,8 @@ export interface ReportFormOptions {
    * withdraws its queued upload).
    */
   onPhotoRemoved?(field: TemplateField, removed: HeldPhoto | string): unknown;
+  /** A line shown at the field, under its control (the review names a photo that was left out). */
+  fieldNote?(field: TemplateField): string | undefined;
 }
 
 export interface ReportForm {
@@ -252,6 +254,7 @@ export function renderForm(
       ['text', 'number', 'dropdown', 'datetime', 'barcode'].includes(field.type) ||
       (field.type === 'location' && options.mode === 'review');
     const mark = field.required ? requiredMark : nothing;
+    const note = options.fieldNote?.(field);
     const label = single
       ? html`<label for=${id}>${field.name}${mark}</label>`
       : html`<div class="field-label" id=${`${id}_label`}>${field.name}${mark}</div>`;
@@ -261,7 +264,7 @@ export function renderForm(
       role=${single ? nothing : 'group'}
       aria-labelledby=${single ? nothing : `${id}_label`}
     >
-      ${label}${control(state)}
+      ${label}${control(state)}${note ? html`<p class="field-note">${note}</p>` : nothing}
     </div>`;
   };
 

@@ -25,6 +25,8 @@ export interface JobRow {
   job_completion_data?: unknown;
   /** Shared by the jobs of one weekly series; absent or null on a single job. */
   series_id?: string | null;
+  /** The template a completed job's report was filled against, kept by the backend. */
+  kept_template?: unknown;
 }
 
 /** A write that reached no job row: the job was deleted meanwhile or is not the caller's. */
@@ -36,6 +38,8 @@ export interface TemplateRow {
   company_id?: string | null;
   template_name?: string | null;
   template_data?: string | null;
+  /** Set once the template is retired: it leaves the library and the job forms, its jobs keep it. */
+  retired_at?: string | null;
 }
 
 export interface StatusInfo {

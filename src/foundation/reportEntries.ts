@@ -5,6 +5,8 @@
 
 export const PHOTO_KEY_PREFIX = '_photo_';
 const PENDING_PREFIX = 'pending_';
+/** The key under which a report sent without the image host's refused images names their fields. */
+export const IMAGES_LEFT_OUT_KEY = 'images_left_out';
 
 /** The report key under which a photo field keeps its list. */
 export function photoKey(fieldName: string): string {

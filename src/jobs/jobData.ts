@@ -28,7 +28,7 @@ export function fetchTechnicians(companyId: string): Promise<Technician[]> {
   return readCompanyTechnicians<Technician>(companyId, 'id, name, surname');
 }
 
-/** Template choices: `id`, `template_name` of the company's templates. */
+/** Template choices: `id`, `template_name` of the company's templates in use (retired ones are not offered). */
 export async function fetchTemplates(companyId: string): Promise<Template[]> {
   return readTemplateChoices(await getSupabase(), companyId);
 }

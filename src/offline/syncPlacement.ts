@@ -4,12 +4,9 @@
 // record backs dropped, and the images the technician left out recorded.
 
 import type { ReportData } from '../foundation/records';
-import { asList, isPlaceholder, photoKey } from '../foundation/reportEntries';
+import { asList, IMAGES_LEFT_OUT_KEY, isPlaceholder, photoKey } from '../foundation/reportEntries';
 import type { PendingUpload } from './stores/database';
 import { placeholderOf, stillWanted } from './stores/pendingUploads';
-
-/** The field the report records images left out in, by field name. */
-export const IMAGES_LEFT_OUT_KEY = 'images_left_out';
 
 /** Whether the report entry `entry` under `key` stands for the record's image. */
 function standsFor(record: PendingUpload, key: string, entry: unknown): boolean {

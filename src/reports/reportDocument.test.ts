@@ -4,6 +4,7 @@ import { generateTemplateData, type WritableField } from '../templates/templateD
 import { readDocx } from './docxTestKit';
 import { generateReportBlob, pictureType, type ImageFetch } from './reportDocument';
 import { reportFileName, reportLayout, type ReportJob, type ReportTemplate } from './reportLayout';
+import { leftOutNote } from './reportDefinition';
 
 const PNG_BASE64 =
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
@@ -380,8 +381,29 @@ describe('odd report data', () => {
     ]);
   });
 
-  test('a template without fields gives an empty report section', async () => {
-    expect(await fieldLines(JOB, { id: 1, template_name: 'Empty', template_data: '' })).toEqual([]);
+  test('stored values no field shows print under their own heading, pictures as pictures', async () => {
+    const job = {
+      ...JOB,
+      job_completion_data: { Notes: 'ok', 'Pressure bar': '1.5', images_left_out: ['Meter'] },
+    };
+    expect(await fieldLines(job, { id: 1, template_name: 'Empty', template_data: '' })).toEqual([
+      'FIELDS NO LONGER IN THE TEMPLATE',
+      '─'.repeat(50),
+      'Notes: ok',
+      'Pressure bar: 1.5',
+    ]);
+    const photos = { ...JOB, job_completion_data: { _photo_Old: ['http://img.test/a.png'] } };
+    const { docx } = await build(photos, { id: 1, template_name: 'Empty', template_data: '' });
+    expect(docx.media).toEqual([HOST_IMAGES['http://img.test/a.png']]);
+  });
+
+  test('a photo the image host refused is named at its field', async () => {
+    const job = { ...JOB, job_completion_data: { images_left_out: ['Meter'] } };
+    const lines = await fieldLines(job);
+    expect(lines.slice(lines.indexOf('Meter: —'), lines.indexOf('Meter: —') + 2)).toEqual([
+      'Meter: —',
+      leftOutNote('Meter'),
+    ]);
   });
 });
 

@@ -27,7 +27,7 @@ import {
 import { getCompletionData } from '../foundation/records';
 import { formatDate } from '../foundation/jobTime';
 import { documentFileOffThread, PictureStandIns, restorePictures } from './docxPacking';
-import { parseTemplateData } from '../templates/templateDefinition';
+import { fieldsOf } from './reportDefinition';
 import {
   DOCUMENT_CREATOR,
   DOCUMENT_FONT,
@@ -273,7 +273,7 @@ export async function generateReportBlob(source: ReportSource): Promise<Blob> {
   const blocks = reportLayout({
     job: source.job,
     template: source.template,
-    fields: parseTemplateData(source.template.template_data),
+    fields: fieldsOf(source.template),
     report: getCompletionData(source.job.job_completion_data),
     generatedAt: formatDate(source.now ?? new Date()),
   });

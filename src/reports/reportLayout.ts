@@ -12,6 +12,13 @@ import { jobTimeText } from '../foundation/dateText';
 import type { ReportData } from '../foundation/records';
 import type { TemplateField } from '../templates/templateDefinition';
 import { photoKey } from '../foundation/reportEntries';
+import {
+  FIELDS_NO_LONGER_IN_TEMPLATE,
+  fromStoredKeys,
+  imagesLeftOut,
+  keysOutsideFields,
+  leftOutNote,
+} from './reportDefinition';
 
 export { reportFileName } from '../../supabase/functions/_shared/reportFileName.ts';
 
@@ -34,6 +41,10 @@ export interface ReportTemplate {
   id: string | number;
   template_name?: unknown;
   template_data?: unknown;
+  /** Fields built for a report whose template is gone (read from its keys); else the definition's. */
+  fields?: readonly TemplateField[];
+  /** Where the definition comes from (reportDefinition.ts); a row as read has none. */
+  source?: 'kept' | 'current' | 'stored-keys';
 }
 
 export interface TextPiece {
@@ -81,6 +92,7 @@ export const PHOTO_SIZE_PX = { width: 200, height: 200 } as const;
 export const SIGNATURE_SIZE_PX = { width: 200, height: 100 } as const;
 export const UNLOADED_IMAGE_SIZE = 18;
 export const UNLOADED_IMAGE_COLOR = 'FF0000';
+export const LEFT_OUT_COLOR = 'B45309';
 /** The font of every run that names none, so no viewer falls back to its own serif default. */
 export const DOCUMENT_FONT = 'Arial';
 /** Who the document's properties name as its author. */
@@ -186,7 +198,20 @@ const lightRule = () => paragraph([text(LIGHT_RULE, 20, { color: 'CCCCCC' })], 2
 const spacer = () => paragraph([], 400);
 const nameLabel = (field: TemplateField) => text(`${field.name}:`, 22, { bold: true });
 
-function fieldBlocks(field: TemplateField, report: ReportData): ParagraphBlock[] {
+/** The line under a photo field whose photo the image host refused and the report went without. */
+const leftOutLine = (field: TemplateField) =>
+  paragraph([text(leftOutNote(field.name), 20, { color: LEFT_OUT_COLOR })], 100);
+
+function fieldBlocks(
+  field: TemplateField,
+  report: ReportData,
+  leftOut: readonly string[] = [],
+): ParagraphBlock[] {
+  const note = field.type === 'photo' && leftOut.includes(field.name) ? [leftOutLine(field)] : [];
+  return [...valueBlocks(field, report), ...note];
+}
+
+function valueBlocks(field: TemplateField, report: ReportData): ParagraphBlock[] {
   const value = fieldValue(field, report);
   if (!hasFieldValue(value)) {
     return [paragraph([nameLabel(field), text(` ${EMPTY_MARK}`, 22, { color: '999999' })], 100)];
@@ -214,9 +239,26 @@ export interface ReportLayoutInput {
   generatedAt: string;
 }
 
-/** The document's blocks in order: title, job particulars, every template field, footer. */
+/** Stored values no field shows, under their own heading, each read as its stored form suggests. */
+function outsideBlocks(fields: readonly TemplateField[], report: ReportData): ReportBlock[] {
+  const outside = Object.fromEntries(keysOutsideFields(fields, report));
+  const extra = fromStoredKeys(outside);
+  if (extra.length === 0) return [];
+  return [
+    spacer(),
+    heading(FIELDS_NO_LONGER_IN_TEMPLATE.toUpperCase()),
+    lightRule(),
+    ...extra.flatMap((field) => fieldBlocks(field, outside)),
+  ];
+}
+
+/**
+ * The document's blocks in order: title, job particulars, every field of the template, the stored
+ * values no field shows, footer.
+ */
 export function reportLayout(input: ReportLayoutInput): ReportBlock[] {
   const { job, template, fields, report } = input;
+  const leftOut = imagesLeftOut(report);
   const jobType = job.job_type;
   const subtitle =
     jobType === null || jobType === undefined || jobType === '' ? 'Job Report' : plainText(jobType);
@@ -249,7 +291,8 @@ export function reportLayout(input: ReportLayoutInput): ReportBlock[] {
     spacer(),
     heading('REPORT DATA'),
     lightRule(),
-    ...fields.flatMap((field) => fieldBlocks(field, report)),
+    ...fields.flatMap((field) => fieldBlocks(field, report, leftOut)),
+    ...outsideBlocks(fields, report),
     spacer(),
     paragraph([text(DOUBLE_RULE, 18, { color: 'CCCCCC' })], 100, 'center'),
     footer('Vantorel App - Official Job Report', 50),

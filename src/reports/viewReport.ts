@@ -11,19 +11,25 @@ import { startScreen, type Frame } from '../foundation/screen';
 import { readHandoff, writeHandoff } from '../foundation/session';
 import { openScreen, openScreenAfter } from '../foundation/navigation';
 import { GUARD_REDIRECT_MS } from '../foundation/guard';
-import {
-  collectReportData,
-  requiredFieldsMessage,
-  validateRequiredFields,
-} from '../field/reportData';
+import { collectReportData, requiredFieldsMessage } from '../field/reportData';
 import { renderForm, type HeldPhoto, type ReportForm } from '../field/reportForm';
 import { uploadSignature, uploadToCloudinary } from '../media/imageUpload';
 import { takePhotoNative } from '../media/photoCapture';
-import { parseTemplateData, type TemplateField } from '../templates/templateDefinition';
+import type { TemplateField } from '../templates/templateDefinition';
 import { setUpEmailDialog } from './emailDialog';
 import type { ReportJob, ReportTemplate } from './reportLayout';
 import { downloadReport } from './reportDownload';
-import { fetchJobTemplate } from './templateRead';
+import { fetchJobTemplate, fetchStoredReport } from './templateRead';
+import {
+  correctedReport,
+  fieldsOf,
+  imagesLeftOut,
+  keptTemplateOf,
+  leftOutNote,
+  reportTemplateOf,
+  TEMPLATE_GONE_NOTICE,
+} from './reportDefinition';
+import { renderOutsideFields } from './outsideFields';
 import { sendReportViaEmail } from './reportMail';
 import {
   inTemplateOrder,
@@ -36,6 +42,8 @@ import {
   savedStateText,
   unreadableTypedPositions,
   signatureUploadFailed,
+  TEMPLATE_NOT_FOUND,
+  type TemplateLookup,
 } from './reportReview';
 import { BACKEND_TIMEOUT_MS } from '../offline/completionWrite';
 import { byId } from '../foundation/dom';
@@ -45,28 +53,40 @@ type ReviewFrame = Frame<'typed'>;
 
 interface HeldJob extends ReportJob {
   company_id?: unknown;
+  job_status?: unknown;
   job_report_template_id?: unknown;
+  kept_template?: unknown;
 }
 
-/** What the screen holds while it is open; the job stays exactly as handed over. */
+/**
+ * What the screen holds while it is open: the job as handed over with its report as stored when
+ * the screen opened, the template its report is read with, and what the form gave when it was
+ * shown (a save writes only the fields that differ from it).
+ */
 interface Review {
   job: HeldJob;
   template?: ReportTemplate;
   form?: ReportForm;
+  baseline?: ReportData;
 }
 
+const noPhotos = async (): Promise<undefined> => undefined;
+
 /** The report form in review mode, filled from the report the job holds now. */
-function showForm(review: Review, template: ReportTemplate, frame: ReviewFrame): void {
-  review.form = renderForm(
-    byId('report-form'),
-    parseTemplateData(template.template_data),
-    getCompletionData(review.job.job_completion_data),
-    {
-      mode: 'review',
-      showMessage: frame.showMessage,
-      takePhoto: () => takePhotoNative(),
-    },
-  );
+async function showForm(review: Review, template: ReportTemplate, frame: ReviewFrame) {
+  const fields = fieldsOf(template);
+  const report = getCompletionData(review.job.job_completion_data);
+  const leftOut = imagesLeftOut(report);
+  const form = renderForm(byId('report-form'), fields, report, {
+    mode: 'review',
+    showMessage: frame.showMessage,
+    takePhoto: () => takePhotoNative(),
+    fieldNote: (field) =>
+      field.type === 'photo' && leftOut.includes(field.name) ? leftOutNote(field.name) : undefined,
+  });
+  renderOutsideFields(byId('outside-fields'), fields, report);
+  review.form = form;
+  review.baseline = await collectReportData(fields, form.valueOf, noPhotos);
 }
 
 /**
@@ -74,34 +94,56 @@ function showForm(review: Review, template: ReportTemplate, frame: ReviewFrame):
  * made from it, and a reload shows it), the form shows it as stored, and a line says when it was
  * saved, beside the download and e-mail actions.
  */
-function showSaved(review: Review, report: ReportData, frame: ReviewFrame): void {
+async function showSaved(review: Review, report: ReportData, frame: ReviewFrame): Promise<void> {
   review.job = { ...review.job, job_completion_data: report };
   writeHandoff('report_job_data', review.job);
-  if (review.template) showForm(review, review.template, frame);
+  if (review.template) await showForm(review, review.template, frame);
   const line = byId('saved-state');
   line.textContent = savedStateText(new Date());
   line.hidden = false;
   line.scrollIntoView({ block: 'nearest' });
 }
 
+/** The job's current template row, or why there is none. */
+async function currentTemplate(job: HeldJob): Promise<TemplateLookup> {
+  const rows = await fetchJobTemplate(
+    await getSupabase(),
+    job.company_id,
+    job.job_report_template_id,
+  );
+  return lookupTemplate(rows, job.job_report_template_id);
+}
+
 async function loadReview(review: Review, frame: ReviewFrame): Promise<void> {
   try {
-    const lookup = lookupTemplate(
-      await fetchJobTemplate(
-        await getSupabase(),
-        review.job.company_id,
-        review.job.job_report_template_id,
-      ),
-      review.job.job_report_template_id,
-    );
-    if (!lookup.found) {
-      console.error('Load error:', lookup.message);
-      frame.showMessage(lookup.message, 'error');
+    const stored = await fetchStoredReport(await getSupabase(), review.job.id);
+    if (!stored) {
+      frame.showMessage(JOB_NOT_FOUND, 'error');
       return;
     }
-    review.template = lookup.template;
-    byId('template-line').textContent = String(lookup.template.template_name ?? '');
-    showForm(review, lookup.template, frame);
+    review.job = { ...review.job, ...stored };
+    const kept = review.job.job_status === 'completed' && keptTemplateOf(review.job);
+    const lookup = kept ? undefined : await currentTemplate(review.job);
+    const report = getCompletionData(review.job.job_completion_data);
+    const template = reportTemplateOf(
+      review.job,
+      lookup?.found ? lookup.template : undefined,
+      report,
+    );
+    if (!template) {
+      const message = lookup && !lookup.found ? lookup.message : TEMPLATE_NOT_FOUND;
+      console.error('Load error:', message);
+      frame.showMessage(message, 'error');
+      return;
+    }
+    review.template = template;
+    const line = byId('template-line');
+    line.textContent =
+      template.source === 'stored-keys'
+        ? TEMPLATE_GONE_NOTICE
+        : String(template.template_name ?? '');
+    line.classList.toggle('template-gone', template.source === 'stored-keys');
+    await showForm(review, template, frame);
   } catch (error) {
     console.error('Load error:', error);
     frame.showMessage(`Failed to load template: ${errorMessage(error)}`, 'error');
@@ -160,13 +202,20 @@ async function writeReport(jobId: ReportJob['id'], report: ReportData): Promise<
   if (!data || data.length === 0) throw new Error(JOB_NOT_FOUND);
 }
 
+/** The report as stored now, so that a save keeps what was written since the screen opened. */
+async function storedNow(jobId: ReportJob['id']): Promise<ReportData> {
+  const stored = await fetchStoredReport(await getSupabase(), jobId);
+  if (!stored) throw new Error(JOB_NOT_FOUND);
+  return getCompletionData(stored.job_completion_data);
+}
+
 async function saveReport(review: Review, frame: ReviewFrame): Promise<void> {
-  const { template, form } = review;
-  if (!template || !form) {
+  const { template, form, baseline } = review;
+  if (!template || !form || !baseline) {
     frame.showMessage(NO_TEMPLATE_LOADED, 'error');
     return;
   }
-  const fields = parseTemplateData(template.template_data);
+  const fields = fieldsOf(template);
   frame.showMessage('Processing and uploading images...', 'success');
   frame.showLoading();
   try {
@@ -181,13 +230,16 @@ async function saveReport(review: Review, frame: ReviewFrame): Promise<void> {
       frame.showMissing(positionNotReadable(unreadable), form.groupsOf(unreadable));
       return;
     }
-    const missing = validateRequiredFields(fields, report);
-    if (missing.length > 0) {
-      frame.showMissing(requiredFieldsMessage(missing), form.groupsOf(missing));
+    const correction = correctedReport(fields, baseline, report, await storedNow(review.job.id));
+    if (correction.missing.length > 0) {
+      frame.showMissing(
+        requiredFieldsMessage(correction.missing),
+        form.groupsOf(correction.missing),
+      );
       return;
     }
-    await writeReport(review.job.id, report);
-    showSaved(review, report, frame);
+    await writeReport(review.job.id, correction.report);
+    await showSaved(review, correction.report, frame);
     frame.showMessage('Report saved successfully!', 'success');
   } catch (error) {
     if (error instanceof ImageNotUploaded) {

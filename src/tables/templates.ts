@@ -12,8 +12,8 @@ export type { TemplateRow };
 
 const TABLE = 'job_report_template';
 
-/** A template as the lists offer it: no definition. */
-export type TemplateChoice = Pick<TemplateRow, 'id' | 'template_name'>;
+/** A template as the lists offer it: no definition; `retired_at` set once it is retired. */
+export type TemplateChoice = Pick<TemplateRow, 'id' | 'template_name' | 'retired_at'>;
 
 /** What a template is saved with. */
 export interface TemplatePayload {
@@ -42,20 +42,24 @@ async function touchedOne(call: PromiseLike<Answer<unknown[]>>): Promise<void> {
   if ((await rowsOf(call)).length === 0) throw new Error(ROW_NOT_WRITTEN);
 }
 
-/** The company's templates by id and name, in id order, every page of them. */
+/**
+ * The company's templates by id and name, in id order, every page of them: those in use, for the
+ * job forms, or with the retired ones too, for the library.
+ */
 export function readTemplateChoices(
   client: BackendClient,
   companyId: string,
+  options: { withRetired?: boolean } = {},
 ): Promise<TemplateChoice[]> {
-  return readAllPages<TemplateChoice>(
-    (from, to, withCount) =>
-      client
-        .from(TABLE)
-        .select('id, template_name', withCount ? { count: 'exact' } : undefined)
-        .eq('company_id', companyId)
-        .order('id')
-        .range(from, to) as PromiseLike<PageReply<TemplateChoice>>,
-  );
+  return readAllPages<TemplateChoice>((from, to, withCount) => {
+    const query = client
+      .from(TABLE)
+      .select('id, template_name, retired_at', withCount ? { count: 'exact' } : undefined)
+      .eq('company_id', companyId);
+    return (options.withRetired ? query : query.is('retired_at', null))
+      .order('id')
+      .range(from, to) as PromiseLike<PageReply<TemplateChoice>>;
+  });
 }
 
 /** One template of the company with its definition, or undefined when it has none of that id. */
@@ -131,4 +135,49 @@ export function updateTemplate(
 
 export function deleteTemplate(client: BackendClient, id: string | number): Promise<void> {
   return touchedOne(client.from(TABLE).delete().eq('id', id).select('id'));
+}
+
+/** Retires a template (set) or restores it (cleared); its jobs read it either way. */
+export function setTemplateRetired(
+  client: BackendClient,
+  id: string | number,
+  retired: boolean,
+): Promise<void> {
+  return touchedOne(
+    client
+      .from(TABLE)
+      .update({ retired_at: retired ? new Date().toISOString() : null })
+      .eq('id', id)
+      .select('id'),
+  );
+}
+
+/** The jobs that name a template: those completed, and the others ("open"). */
+export interface TemplateUse {
+  open: number;
+  completed: number;
+}
+
+/** How many jobs name the template, counted by the backend (no job row is read). */
+export async function readTemplateUse(
+  client: BackendClient,
+  id: string | number,
+): Promise<TemplateUse> {
+  const count = async (completed: boolean): Promise<number> => {
+    const query = client
+      .from('jobs')
+      .select('id', { count: 'exact', head: true })
+      .eq('job_report_template_id', String(id));
+    const {
+      count: found,
+      error,
+      status,
+    } = await (completed
+      ? query.eq('job_status', 'completed')
+      : query.or('job_status.is.null,job_status.neq.completed'));
+    if (error) throw new BackendCallError(error, status);
+    return found ?? 0;
+  };
+  const [open, completed] = await Promise.all([count(false), count(true)]);
+  return { open, completed };
 }

@@ -4,7 +4,12 @@
 import { errorMessage, getSupabase } from '../foundation/backend';
 import type { BackendClient } from '../foundation/backend';
 import * as templates from '../tables/templates';
-import type { TemplateChoice, TemplatePayload, TemplateRow } from '../tables/templates';
+import type {
+  TemplateChoice,
+  TemplatePayload,
+  TemplateRow,
+  TemplateUse,
+} from '../tables/templates';
 
 export type { TemplateChoice, TemplateRow };
 
@@ -24,7 +29,7 @@ async function attempt<T>(
 
 export function readCompanyTemplates(companyId: string): Promise<Outcome<TemplateChoice[]>> {
   return attempt('Reading the templates', (client) =>
-    templates.readTemplateChoices(client, companyId),
+    templates.readTemplateChoices(client, companyId, { withRetired: true }),
   );
 }
 
@@ -39,6 +44,24 @@ export async function readTemplateDefinition(id: TemplateRow['id']): Promise<Out
   if (!outcome.ok) return outcome;
   if (!outcome.value.found) return { ok: false, message: TEMPLATE_NOT_FOUND };
   return { ok: true, value: outcome.value.definition };
+}
+
+export type { TemplateUse };
+
+export function readTemplateUse(id: TemplateRow['id']): Promise<Outcome<TemplateUse>> {
+  return attempt('Counting the jobs of a template', (client) =>
+    templates.readTemplateUse(client, id),
+  );
+}
+
+/** Retires a template (it leaves the library and the job forms) or, with `retired` false, restores it. */
+export function setTemplateRetired(
+  id: TemplateRow['id'],
+  retired: boolean,
+): Promise<Outcome<void>> {
+  return attempt(retired ? 'Retiring a template' : 'Restoring a template', (client) =>
+    templates.setTemplateRetired(client, id, retired),
+  );
 }
 
 export function deleteTemplateRow(id: TemplateRow['id']): Promise<Outcome<void>> {

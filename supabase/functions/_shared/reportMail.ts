@@ -256,14 +256,23 @@ function restAsCaller(options: ReportMailOptions) {
   return {
     takeReportMail: (token: string) =>
       call(token, '/rpc/take_report_mail', { method: 'POST', body: '{}' }),
-    /** The template name of the job as the caller reads it (null without one), or undefined when they cannot. */
+    /**
+     * The template name of the job as the caller reads it (null without one), or undefined when
+     * they cannot: a completed job's report is named after the template it kept.
+     */
     templateNameOfJob: async (token: string, jobId: string): Promise<string | null | undefined> => {
       if (BigInt(jobId) > MAX_BIGINT) return undefined;
-      const jobs = (await call(token, `/jobs?select=job_report_template_id&id=eq.${jobId}`)) as {
+      const jobs = (await call(
+        token,
+        `/jobs?select=job_report_template_id,kept_template&id=eq.${jobId}`,
+      )) as {
         job_report_template_id: string | null;
+        kept_template: { template_name?: unknown } | null;
       }[];
       const job = jobs[0];
       if (!job) return undefined;
+      const kept = job.kept_template?.template_name;
+      if (typeof kept === 'string') return kept;
       const templateId = job.job_report_template_id ?? '';
       if (!/^\d{1,18}$/.test(templateId)) return null;
       const templates = (await call(
