@@ -554,6 +554,8 @@ test.describe('"Send now"', () => {
   }) => {
     const { tess, jobs } = await seedDay(service, company);
     const [alpha] = jobs;
+    // Taken on the device an hour ago: the backend takes starts near its own clock.
+    const keptStart = jobTime(new Date(Date.now() - 3_600_000));
     await sessionAs(page, tess);
     await page.goto('/technicianAdmin.html');
     await expect(tile(page, 'Alpha Co')).toBeVisible();
@@ -572,7 +574,7 @@ test.describe('"Send now"', () => {
       {
         id: `job_${alpha.id}`,
         job_id: alpha.id,
-        actual_start_date: '2025-03-07, 09:05',
+        actual_start_date: keptStart,
         technician_id: String(tess.id),
         location: '',
         timestamp: new Date().toISOString(),
@@ -593,7 +595,7 @@ test.describe('"Send now"', () => {
     await page.context().setOffline(false);
     await expect(page.locator('.waiting-count')).toHaveCount(0, { timeout: 15_000 });
     const row = await readJob(service, alpha.id);
-    expect([row.job_status, row.actual_start_date]).toEqual(['started', '2025-03-07, 09:05']);
+    expect([row.job_status, row.actual_start_date]).toEqual(['started', keptStart]);
   });
 });
 

@@ -46,6 +46,14 @@ function nth<T>(items: readonly T[], index: number): T {
 }
 
 const parsed = (text: string | undefined): unknown => JSON.parse(text ?? 'null');
+/** The device session id the device keeps for the account, under its login. */
+const deviceIdOf = (
+  local: Record<string, string>,
+  user: { company_domain: string | null; email: string },
+): string | undefined =>
+  (parsed(local['vantorel_session_id']) as Record<string, string> | null)?.[
+    `${String(user.company_domain)} ${user.email}`
+  ];
 
 const banner = (page: Page) => page.locator('[data-message]');
 const loginButton = (page: Page) => page.locator('button[type="submit"]');
@@ -168,8 +176,8 @@ test.describe('signing in', () => {
       expect(session['vantorel_company_id']).toBe(user.company_id);
       expect(session['vantorel_access_token']).toMatch(/^[\w-]+\.[\w-]+\.[\w-]+$/);
 
-      const deviceId = local['vantorel_session_id'];
-      expect(deviceId).toMatch(/^\d{7}$/);
+      const deviceId = deviceIdOf(local, user);
+      expect(deviceId).toMatch(/^[\w-]{43}$/);
       expect(await storedSession(service, user)).toBe(deviceId);
       const everything = JSON.stringify({ session, local });
       expect(everything).not.toContain(TEST_PASSWORD);
@@ -342,9 +350,10 @@ test.describe('signing in', () => {
       role: 'Manager',
       fullName: 'Max Manager',
     });
-    expect(local['vantorel_session_id']).toMatch(/^\d{7}$/);
+    const deviceId = deviceIdOf(local, { company_domain: company.domain, email });
+    expect(deviceId).toMatch(/^[\w-]{43}$/);
     const { data } = await service.from('users').select('session').eq('email', email).single();
-    expect(data).toEqual({ session: local['vantorel_session_id'] });
+    expect(data).toEqual({ session: deviceId });
 
     // No board takes this role: the board's guard sends it back here, not on to the other board.
     const alerts: string[] = [];
@@ -442,7 +451,7 @@ test.describe('one device per account', () => {
     expect(log.length).toBeGreaterThan(0);
     for (const secret of [
       TEST_PASSWORD,
-      secrets.local['vantorel_session_id'],
+      ...Object.values(parsed(secrets.local['vantorel_session_id']) as Record<string, string>),
       secrets.session['vantorel_access_token'],
     ]) {
       expect(log.join('\n')).not.toContain(String(secret));

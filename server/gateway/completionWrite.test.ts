@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { clientFor, JWT_SECRET, only, startFixture, type Fixture } from './testkit';
+import { clientFor, jobTimeFromNow, JWT_SECRET, only, startFixture, type Fixture } from './testkit';
 import { mintUserToken } from '../tokens';
 import type { CompletedJobFields } from '../../src/offline/completionWrite';
 import { sendCompletion } from '../../src/offline/completionWrite';
@@ -20,7 +20,7 @@ afterAll(() => fixture.close());
 const fields = (notes: string): CompletedJobFields => ({
   job_completion_data: { Notes: notes },
   job_status: 'completed',
-  actual_end_date: '2024-03-05, 18:05',
+  actual_end_date: jobTimeFromNow(0),
 });
 
 async function freshJob(status = 'started'): Promise<string> {
@@ -122,14 +122,15 @@ describe('the conditional completion write', () => {
 });
 
 describe('a start taken on the device, sent late', () => {
-  const START = '2024-03-05, 08:10';
+  const START = jobTimeFromNow(-30);
 
   test.each([
     ['still scheduled: takes the status and the time', 'scheduled', 'started', START],
     // The job moved on meanwhile: its status stays; only an empty start time is filled in.
     ['paused since', 'paused', 'paused', START],
-    ['completed since', 'completed', 'completed', START],
-    ['cancelled since', 'cancelled', 'cancelled', START],
+    // Over: the backend takes no late start, and the device does not press it.
+    ['completed since', 'completed', 'completed', null],
+    ['cancelled since', 'cancelled', 'cancelled', null],
   ])('%s', async (_case, before, after, startDate) => {
     const id = await freshJob(before);
     expect(await writeStart(tech, id, START, fixture.accounts.techA.id)).toEqual({ error: null });

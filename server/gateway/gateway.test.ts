@@ -10,6 +10,7 @@ import {
   PASSWORD,
   PUBLISHABLE_KEY,
   clientFor,
+  jobTimeFromNow,
   only,
   startFixture,
   type Account,
@@ -242,8 +243,9 @@ describe('the operations the screens perform', () => {
       expect(insert.error).toBeNull();
       const id = String(only(insert.data as { id: number }[] | null).id);
 
+      const started = jobTimeFromNow(-67);
       const steps: Record<string, unknown>[] = [
-        { job_status: 'started', actual_start_date: '2025-04-01, 08:03' },
+        { job_status: 'started', actual_start_date: started },
         { job_status: 'paused' },
         {
           job_status: 'completed',
@@ -251,7 +253,7 @@ describe('the operations the screens perform', () => {
             Notes: 'Done',
             _photo_Front: ['https://res.cloudinary.com/x/a.jpg'],
           },
-          actual_end_date: '2025-04-01, 09:10',
+          actual_end_date: jobTimeFromNow(0),
           job_duration: 67,
           completion_id: 'completion-1',
         },
@@ -261,7 +263,7 @@ describe('the operations the screens perform', () => {
       expect(await jobRow(id)).toMatchObject({
         job_status: 'completed',
         site_address: '4 Pier Road\nPort Town',
-        actual_start_date: '2025-04-01, 08:03',
+        actual_start_date: started,
         job_completion_data: {
           Notes: 'Done',
           _photo_Front: ['https://res.cloudinary.com/x/a.jpg'],
@@ -611,10 +613,10 @@ describe('role rights', () => {
 });
 
 describe('sign_in', () => {
-  test('a free account is claimed with a new seven-digit device session id and a signed token', async () => {
+  test('a free account is claimed with a new long device session id and a signed token', async () => {
     const account = await newAccount('Admin');
     const result = await f.signInOk(account);
-    expect(result.session_id).toMatch(/^[1-9][0-9]{6}$/);
+    expect(result.session_id).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect((await sessionOf(account.id)).session).toBe(result.session_id);
     expect(result.user).toMatchObject({
       id: Number(account.id),
@@ -687,11 +689,10 @@ describe('sign_in', () => {
     expect(await f.signIn(account, null)).toEqual({ outcome: 'other_device' });
   });
 
-  test('a device claims a free account with the id the backend issued it, and only with that', async () => {
+  test('a device claims a free account under a new id, never one it proposes', async () => {
     const account = await newAccount();
-    expect((await f.signInOk(account, '7654321')).session_id).not.toBe('7654321');
-    await f.db.query(`insert into private.device_sessions (id) values ('7654321')`);
-    expect((await f.signInOk(account, '7654321')).session_id).toBe('7654321');
+    const first = await f.signInOk(account);
+    expect((await f.signInOk(account, first.session_id)).session_id).not.toBe(first.session_id);
   });
 
   test('two devices claiming one free account at once: exactly one holds it', async () => {

@@ -13,6 +13,7 @@ import {
   JWT_SECRET,
   PASSWORD,
   clientFor,
+  jobTimeFromNow,
   only,
   startFixture,
   type Account,
@@ -168,7 +169,7 @@ const OPERATIONS: Operation[] = [
     act: (c, t) =>
       c
         .from('jobs')
-        .update({ job_status: 'started', actual_start_date: '2025-03-07, 09:05' })
+        .update({ job_status: 'started', actual_start_date: jobTimeFromNow(-5) })
         .eq('id', t.job),
     happened: async (f, t) => (await column(f, 'jobs', 'job_status', t.job)) === 'started',
   },
@@ -181,7 +182,7 @@ const OPERATIONS: Operation[] = [
         .from('jobs')
         .update({
           job_status: 'completed',
-          actual_end_date: '2025-03-07, 11:05',
+          actual_end_date: jobTimeFromNow(0),
           job_duration: 120,
           job_completion_data: { Notes: 'Done' },
           completion_id: 'completion-1',
@@ -333,8 +334,8 @@ const OPERATIONS: Operation[] = [
 /** The statuses of a job's life, a status no screen writes, and none at all. */
 const STATUSES = ['scheduled', 'started', 'paused', 'completed', 'cancelled', null] as const;
 type Status = (typeof STATUSES)[number];
-const START = '2025-03-07, 09:05';
-const END = '2025-03-07, 11:05';
+const START = jobTimeFromNow(-180);
+const END = jobTimeFromNow(-60);
 const REPORT = { Notes: 'Done' };
 
 /** What the technician's screens write to bring a job to `to`: start, pause or resume, complete. */
@@ -375,8 +376,8 @@ const LIFE_CELLS = STATUSES.flatMap((from) =>
 
 /** One new value for each column of the job's life, written alone. */
 const LIFE_COLUMNS: readonly [string, unknown][] = [
-  ['actual_start_date', '2025-03-01, 06:00'],
-  ['actual_end_date', '2025-03-09, 23:00'],
+  ['actual_start_date', jobTimeFromNow(-300)],
+  ['actual_end_date', jobTimeFromNow(-1)],
   ['job_duration', 99999],
   ['job_completion_data', { Notes: 'Rewritten' }],
   ['completion_id', 'completion-forged'],
@@ -574,30 +575,129 @@ describe.each(ENGINES)('over $name', (engine) => {
       },
     );
 
-    test('a start the device kept fills the empty start of a job completed meanwhile, and its duration', async () => {
+    const YEAR_MINUTES = 365 * 24 * 60;
+    const DAY_MINUTES = 24 * 60;
+    /** A technician's write to a job in `from` (with the times `stored`), and what the backend says. */
+    const TIME_CELLS: readonly {
+      name: string;
+      from: Status;
+      stored?: { actual_start_date?: string };
+      write: Record<string, unknown>;
+      expected: 'allowed' | 'refused';
+    }[] = [
+      {
+        name: 'a start now',
+        from: 'scheduled',
+        write: { job_status: 'started', actual_start_date: jobTimeFromNow(0) },
+        expected: 'allowed',
+      },
+      {
+        name: 'a start kept offline for 13 days',
+        from: 'scheduled',
+        write: { job_status: 'started', actual_start_date: jobTimeFromNow(-13 * DAY_MINUTES) },
+        expected: 'allowed',
+      },
+      {
+        name: 'a start 7 years back',
+        from: 'scheduled',
+        write: { job_status: 'started', actual_start_date: jobTimeFromNow(-7 * YEAR_MINUTES) },
+        expected: 'refused',
+      },
+      {
+        name: 'a start 15 days back, past the offline limit',
+        from: 'scheduled',
+        write: { job_status: 'started', actual_start_date: jobTimeFromNow(-15 * DAY_MINUTES) },
+        expected: 'refused',
+      },
+      {
+        name: 'a start ahead of every time zone',
+        from: 'scheduled',
+        write: { job_status: 'started', actual_start_date: jobTimeFromNow(15 * 60) },
+        expected: 'refused',
+      },
+      {
+        name: 'an end 10 years ahead',
+        from: 'started',
+        write: {
+          ...lifeWrite('started', 'completed'),
+          actual_end_date: jobTimeFromNow(10 * YEAR_MINUTES),
+        },
+        expected: 'refused',
+      },
+      {
+        name: 'an end before the start (a clock set back)',
+        from: 'started',
+        write: {
+          ...lifeWrite('started', 'completed'),
+          actual_end_date: jobTimeFromNow(-3 * DAY_MINUTES),
+        },
+        expected: 'refused',
+      },
+      {
+        name: 'a late start on a completed job without one',
+        from: 'completed',
+        stored: { actual_start_date: '' },
+        write: { actual_start_date: jobTimeFromNow(-90) },
+        expected: 'refused',
+      },
+      {
+        name: 'a late start on a paused job without one',
+        from: 'paused',
+        stored: { actual_start_date: '' },
+        write: { actual_start_date: jobTimeFromNow(-90) },
+        expected: 'allowed',
+      },
+      {
+        name: 'a completed job moved back to started with a different start',
+        from: 'completed',
+        write: { job_status: 'started', actual_start_date: jobTimeFromNow(-30) },
+        expected: 'refused',
+      },
+    ];
+
+    test.each(TIME_CELLS)(
+      'technician: $name → $expected',
+      async ({ from, stored, write, expected }) => {
+        const target = await newTarget(false);
+        const job = await lifeJob(target.tech.id, from);
+        if (stored)
+          await f.db.query('update jobs set actual_start_date = $1 where id = $2', [
+            stored.actual_start_date,
+            job,
+          ]);
+        const before = await lifeRow(job);
+        const answer = await (
+          await clientOf('technician', target)
+        )
+          .from('jobs')
+          .update(write)
+          .eq('id', job);
+        const after = await lifeRow(job);
+        if (expected === 'allowed') {
+          expect(answer.error).toBeNull();
+          expect(after).toMatchObject(write);
+        } else {
+          expect(answer.status).toBe(403);
+          expect(after).toEqual(before);
+        }
+      },
+    );
+
+    test('an administrator still corrects times the office typed, whatever the clock', async () => {
       const target = await newTarget(false);
-      const job = await lifeJob(target.tech.id, 'scheduled');
-      const technician = await clientOf('technician', target);
-      const completed = await technician
+      const job = await lifeJob(target.tech.id, 'completed');
+      const typed = {
+        actual_start_date: '2019-05-01, 08:00',
+        actual_end_date: '2019-05-01, 09:00',
+      };
+      const answer = await (
+        await clientOf('administrator', target)
+      )
         .from('jobs')
-        .update(lifeWrite('scheduled', 'completed'))
+        .update(typed)
         .eq('id', job);
-      expect(completed.error).toBeNull();
-      const late = await technician
-        .from('jobs')
-        .update({ actual_start_date: '2025-03-07, 10:35' })
-        .eq('id', job)
-        .in('actual_start_date', ['', 'None']);
-      expect(late.error).toBeNull();
-      expect(await lifeRow(job)).toMatchObject({
-        actual_start_date: '2025-03-07, 10:35',
-        job_duration: '30',
-      });
-      const again = await technician
-        .from('jobs')
-        .update({ actual_start_date: '2025-03-07, 06:00' })
-        .eq('id', job);
-      expect(again.status).toBe(403);
+      expect(answer.error).toBeNull();
+      expect(await lifeRow(job)).toMatchObject(typed);
     });
 
     test('a technician’s new job is born scheduled, without times or report', async () => {

@@ -10,7 +10,14 @@ import { BOARD_COLUMNS, boardJobsQuery, suggestionsQuery } from '../../src/jobs/
 import { fetchJobTemplate } from '../../src/reports/templateRead';
 import { lookupTemplate } from '../../src/reports/reportReview';
 import { mintUserToken } from '../tokens';
-import { JWT_SECRET, PUBLISHABLE_KEY, startFixture, type Account, type Fixture } from './testkit';
+import {
+  JWT_SECRET,
+  PUBLISHABLE_KEY,
+  only,
+  startFixture,
+  type Account,
+  type Fixture,
+} from './testkit';
 
 // More than six pages, so that the board reads stretches on by key as well as by offset.
 const BULK_JOBS = 7500;
@@ -164,6 +171,17 @@ describe('the job forms suggestions', () => {
 });
 
 describe('the screens’ token', () => {
+  // Each renewal ends the token before it: a token made here carries the account's version now.
+  const tokenVersion = async (id: string) =>
+    only(
+      (
+        await f.db.query<{ tv: string }>(
+          'select token_version::text as tv from users where id = $1',
+          [id],
+        )
+      ).rows,
+    ).tv;
+
   test.each([
     ['has run out: the refused read is renewed and sent once more', -60],
     ['runs out within minutes: it is renewed before the read', 60],
@@ -171,7 +189,12 @@ describe('the screens’ token', () => {
     const account = f.accounts.tech2A;
     const { session_id: device } = await f.signInOk(account);
     const old = await mintUserToken(
-      { sub: account.id, company_id: account.company, app_role: account.role },
+      {
+        sub: account.id,
+        company_id: account.company,
+        app_role: account.role,
+        tv: await tokenVersion(account.id),
+      },
       JWT_SECRET,
       lifetimeSeconds,
     );
@@ -185,7 +208,12 @@ describe('the screens’ token', () => {
     const account = f.accounts.tech2A;
     const { session_id: device } = await f.signInOk(account);
     const old = await mintUserToken(
-      { sub: account.id, company_id: account.company, app_role: account.role },
+      {
+        sub: account.id,
+        company_id: account.company,
+        app_role: account.role,
+        tv: await tokenVersion(account.id),
+      },
       JWT_SECRET,
       -60,
     );
@@ -210,7 +238,12 @@ describe('the screens’ token', () => {
     const account = f.accounts.tech2A;
     await f.signInOk(account);
     const old = await mintUserToken(
-      { sub: account.id, company_id: account.company, app_role: account.role },
+      {
+        sub: account.id,
+        company_id: account.company,
+        app_role: account.role,
+        tv: await tokenVersion(account.id),
+      },
       JWT_SECRET,
       -60,
     );

@@ -57,10 +57,6 @@ describe.each(engines)('over $name', (engine) => {
     const claims = decodeJwt(signedIn.access_token);
     expect(Number(claims.exp) - Number(claims.iat)).toBe(3600);
 
-    const renewed = await refresh(signedIn.access_token, signedIn.session_id);
-    expect(renewed).toMatchObject({ outcome: 'ok', session_id: signedIn.session_id });
-    expect(await reads(withToken((renewed as SignedIn).access_token))).toBe(200);
-
     const expired = await mintUserToken(
       { sub: account.id, company_id: account.company, app_role: account.role },
       JWT_SECRET,
@@ -70,8 +66,39 @@ describe.each(engines)('over $name', (engine) => {
     expect(await refresh(expired, signedIn.session_id)).toMatchObject({ outcome: 'ok' });
   });
 
+  test('each renewal ends the token it replaced, so a token is renewed once', async () => {
+    const account = await newAccount();
+    const signedIn = await f.signInOk(account);
+    const renewed = await refresh(signedIn.access_token, signedIn.session_id);
+    expect(renewed).toMatchObject({ outcome: 'ok', session_id: signedIn.session_id });
+    const next = (renewed as SignedIn).access_token;
+    expect(await reads(withToken(next))).toBe(200);
+    expect(await reads(withToken(signedIn.access_token))).toBe(401);
+    expect(await refresh(signedIn.access_token, signedIn.session_id)).toEqual({
+      outcome: 'invalid',
+    });
+    expect(await refresh(next, signedIn.session_id)).toMatchObject({ outcome: 'ok' });
+  });
+
+  test('the attempts of an ended token, or a wrong device id, never hold the holder’s renewal', async () => {
+    const account = await newAccount();
+    const signedIn = await f.signInOk(account);
+    const ended = signedIn.access_token;
+    const current = (await refresh(ended, signedIn.session_id)) as SignedIn;
+    for (let i = 0; i < 12; i += 1) {
+      expect(await refresh(ended, `guess-${i}`)).toEqual({ outcome: 'invalid' });
+    }
+    const wrong = await f
+      .anon()
+      .rpc('refresh_session', { access_token: current.access_token, device_session: 'guess' });
+    expect(wrong.data).toEqual({ outcome: 'invalid' });
+    expect(await refresh(current.access_token, signedIn.session_id)).toMatchObject({
+      outcome: 'ok',
+    });
+  });
+
   test.each([
-    ['another device’s id', (token: string) => [token, '7654321']],
+    ['another device’s id', (token: string) => [token, 'X'.repeat(43)]],
     ['no device id', (token: string) => [token, null]],
     ['a token signed with another secret', () => ['forged', 'device']],
     ['a token expired more than a week ago', () => ['old', 'device']],
@@ -98,7 +125,7 @@ describe.each(engines)('over $name', (engine) => {
     });
     const again = await f.signIn(account, signedIn.session_id);
     expect(again).toMatchObject({ outcome: 'ok', session_id: signedIn.session_id });
-    expect((await f.signIn(account, '7654321')).outcome).toBe('other_device');
+    expect((await f.signIn(account, 'X'.repeat(43))).outcome).toBe('other_device');
     expect((await f.anon().rpc('sign_out')).status).toBe(401);
   });
 
@@ -204,15 +231,50 @@ describe.each(engines)('over $name', (engine) => {
     });
   });
 
-  test('the backend chooses device session ids; one it issued is kept for the next account on the device', async () => {
+  test('device session ids are long random secrets of one account, never named to another device, removed at release', async () => {
     const first = await newAccount();
     const proposed = await f.signIn(first, '1000000');
     expect(proposed.outcome).toBe('ok');
     const issued = (proposed as SignedIn).session_id;
-    expect(issued).toMatch(/^[1-9][0-9]{6}$/);
-    expect(issued).not.toBe('1000000');
-    // A second technician signs in on the same phone, which proposes the id it was given.
+    // 32 random bytes, Base64url: 256 bits.
+    expect(issued).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const stored = async (id: string) =>
+      (
+        await f.db.query<{ session: string | null }>('select session from users where id = $1', [
+          id,
+        ])
+      ).rows[0]?.session;
+    expect(await stored(first.id)).toBe(issued);
+
+    // A second technician on the same phone gets an id of their own, not the first one's.
     const second = await newAccount();
-    expect(await f.signIn(second, issued)).toMatchObject({ outcome: 'ok', session_id: issued });
+    const other = (await f.signIn(second, issued)) as SignedIn;
+    expect(other.outcome).toBe('ok');
+    expect(other.session_id).not.toBe(issued);
+    // Another device with the right password learns nothing of the holder's id.
+    expect(await f.signIn(first, null)).toEqual({ outcome: 'other_device' });
+    expect(await f.signIn(first, other.session_id)).toEqual({ outcome: 'other_device' });
+
+    const released = await f.anon().rpc('release_session', {
+      domain: first.domain,
+      email: first.email,
+      device_session: issued,
+    });
+    expect(released.data).toEqual({ outcome: 'ok' });
+    expect(await stored(first.id)).toBeNull();
+    // The released id holds nothing: the next sign-in is issued a new one.
+    const again = (await f.signIn(first, issued)) as SignedIn;
+    expect(again.outcome).toBe('ok');
+    expect(again.session_id).not.toBe(issued);
+  });
+
+  test('a holder’s seven-digit id of before is replaced by a long one at its next sign-in', async () => {
+    const account = await newAccount();
+    await f.db.query("update users set session = '4821907' where id = $1", [account.id]);
+    const signedIn = (await f.signIn(account, '4821907')) as SignedIn;
+    expect(signedIn.outcome).toBe('ok');
+    expect(signedIn.session_id).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(await f.signIn(account, '4821907')).toEqual({ outcome: 'other_device' });
+    expect(await f.signIn(account, signedIn.session_id)).toMatchObject({ outcome: 'ok' });
   });
 });

@@ -46,6 +46,15 @@ export interface Fixture {
   close(): Promise<void>;
 }
 
+/**
+ * A job time `minutes` from now (negative: before), as the wall clock of UTC: a technician's
+ * times must lie near the backend's clock.
+ */
+export function jobTimeFromNow(minutes: number): string {
+  const at = new Date(Date.now() + minutes * 60_000).toISOString();
+  return `${at.slice(0, 10)}, ${at.slice(11, 16)}`;
+}
+
 /** The one row a query must answer. */
 export function only<T>(rows: readonly T[] | null | undefined): T {
   if (!rows || rows.length !== 1)

@@ -136,6 +136,53 @@ describe.each(engines)('over $name', (engine) => {
     expect((await f.db.query('select id from users')).rowCount).toBe(before.rowCount);
   });
 
+  test('a company id is never given again, even after the newest company’s accounts are removed', async () => {
+    const gone = await addCompany(f.db, {
+      ...ACME,
+      domain: 'kappa',
+      email: 'k@kappa.example',
+    });
+    // The company worked: its job and template stay when its accounts go.
+    await f.db.query(
+      `insert into jobs (company_id, customer, job_status) values ($1, 'Old customer', 'completed')`,
+      [gone.company_id],
+    );
+    await f.db.query(
+      `insert into job_report_template (company_id, template_name, template_data) values ($1, 'Old', 'Notes|text')`,
+      [gone.company_id],
+    );
+    await f.db.query('delete from users where company_id = $1', [gone.company_id]);
+
+    const next = await addCompany(f.db, { ...ACME, domain: 'lambda', email: 'l@lambda.example' });
+    expect(Number(next.company_id)).toBeGreaterThan(Number(gone.company_id));
+    const admin = clientFor(f.gateway.url, {
+      accessToken: (
+        (await f.signIn(
+          {
+            id: next.admin_id,
+            email: 'l@lambda.example',
+            domain: 'lambda',
+            company: next.company_id,
+            role: 'Admin',
+          },
+          null,
+          ACME.password,
+        )) as { access_token: string }
+      ).access_token,
+    });
+    expect((await admin.from('jobs').select('id')).data).toEqual([]);
+    expect((await admin.from('job_report_template').select('id')).data).toEqual([]);
+    // Nor can the removed company's id be chosen by hand.
+    await expect(
+      addCompany(f.db, {
+        ...ACME,
+        domain: 'mu',
+        email: 'm@mu.example',
+        companyId: gone.company_id,
+      }),
+    ).rejects.toThrow(/already in use/);
+  });
+
   test('through the gateway only the service role may add a company', async () => {
     const company = { ...ACME, domain: 'zeta', email: 'z@zeta.example' };
     const anon = await f.anon().rpc('add_company', {

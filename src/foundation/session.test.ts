@@ -1,6 +1,14 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, test } from 'vitest';
-import { readFilterOpen, readHandoff } from './session';
+import {
+  clearDeviceMemory,
+  deviceLogin,
+  readDeviceSessionId,
+  readFilterOpen,
+  readHandoff,
+  writeDeviceSessionId,
+  writeSession,
+} from './session';
 
 beforeEach(() => {
   localStorage.clear();
@@ -33,5 +41,50 @@ describe('reading a hand-off record', () => {
     expect(readHandoff('selected_job')).toEqual({ state: 'missing' });
     sessionStorage.setItem('selected_job', '{"id":7}');
     expect(readHandoff('selected_job')).toEqual({ state: 'ok', record: { id: 7 } });
+  });
+});
+
+describe('device session ids on a shared phone', () => {
+  const ana = deviceLogin(' Alpha ', 'Ana@Alpha.test');
+  const ben = deviceLogin('alpha', 'ben@alpha.test');
+
+  test('each account keeps its own id; a release forgets only the released one', () => {
+    writeDeviceSessionId(ana, 'id-of-ana');
+    writeDeviceSessionId(ben, 'id-of-ben');
+    expect(readDeviceSessionId(deviceLogin('ALPHA', 'ana@alpha.test'))).toBe('id-of-ana');
+    expect(readDeviceSessionId(ben)).toBe('id-of-ben');
+    expect(readDeviceSessionId(deviceLogin('alpha', 'carl@alpha.test'))).toBeUndefined();
+
+    clearDeviceMemory(ana);
+    expect(readDeviceSessionId(ana)).toBeUndefined();
+    expect(readDeviceSessionId(ben)).toBe('id-of-ben');
+  });
+
+  test('the signed-in user’s id is the one renewals prove the hold with', () => {
+    writeDeviceSessionId(ana, 'id-of-ana');
+    writeDeviceSessionId(ben, 'id-of-ben');
+    expect(readDeviceSessionId()).toBeUndefined();
+    writeSession(
+      {
+        id: 2,
+        name: 'Ben',
+        surname: 'B',
+        email: 'ben@alpha.test',
+        company_id: 'c',
+        company_domain: 'alpha',
+        role: 'Technician',
+        fullName: 'Ben B',
+      },
+      'token',
+    );
+    expect(readDeviceSessionId()).toBe('id-of-ben');
+  });
+
+  test('the one id a device kept before serves every account until each gets its own', () => {
+    localStorage.setItem('vantorel_session_id', '4821907');
+    expect(readDeviceSessionId(ana)).toBe('4821907');
+    writeDeviceSessionId(ana, 'id-of-ana');
+    expect(readDeviceSessionId(ana)).toBe('id-of-ana');
+    expect(readDeviceSessionId(ben)).toBe('4821907');
   });
 });

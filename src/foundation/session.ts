@@ -207,18 +207,72 @@ export function writeSavedLogin(login: SavedLogin): void {
   localStorage.setItem(PERSISTENT_KEYS.savedLogin, JSON.stringify(stored));
 }
 
-export function readDeviceSessionId(): string | undefined {
-  return localStorage.getItem(PERSISTENT_KEYS.sessionId) ?? undefined;
+// Device session ids are the backend's secrets, one for each account that signed in on this device
+// (a shared phone holds several), kept under `vantorel_session_id` as one record by login. A device
+// of before kept one id for every account: that id is still offered to any account until the
+// backend replaces it at the account's next sign-in.
+type DeviceSessions = Record<string, string>;
+const EARLIER_DEVICE_ID = '*';
+
+/** The login an id is kept under: domain and e-mail as the backend compares them. */
+export function deviceLogin(domain: string, email: string): string {
+  return `${domain.trim().toLowerCase()} ${email.trim().toLowerCase()}`;
 }
 
-export function writeDeviceSessionId(id: string): void {
-  localStorage.setItem(PERSISTENT_KEYS.sessionId, id);
+function signedInLogin(): string | undefined {
+  const user = getCurrentUser();
+  if (!user?.company_domain || !user.email) return undefined;
+  return deviceLogin(user.company_domain, user.email);
 }
 
-/** Forgets what the device remembers about the account (after a release). */
-export function clearDeviceMemory(): void {
+function readDeviceSessions(): DeviceSessions {
+  const text = localStorage.getItem(PERSISTENT_KEYS.sessionId);
+  if (!text) return {};
+  try {
+    const kept = JSON.parse(text) as unknown;
+    if (kept !== null && typeof kept === 'object' && !Array.isArray(kept)) {
+      return Object.fromEntries(
+        Object.entries(kept).filter(
+          (entry): entry is [string, string] => typeof entry[1] === 'string',
+        ),
+      );
+    }
+  } catch {
+    // an id of before, kept as plain text
+  }
+  return { [EARLIER_DEVICE_ID]: text };
+}
+
+function writeDeviceSessions(ids: DeviceSessions): void {
+  if (Object.keys(ids).length === 0) localStorage.removeItem(PERSISTENT_KEYS.sessionId);
+  else localStorage.setItem(PERSISTENT_KEYS.sessionId, JSON.stringify(ids));
+}
+
+/** The device session id of the account with `login` (by default the signed-in user's). */
+export function readDeviceSessionId(
+  login: string | undefined = signedInLogin(),
+): string | undefined {
+  if (login === undefined) return undefined;
+  const ids = readDeviceSessions();
+  return ids[login] ?? ids[EARLIER_DEVICE_ID];
+}
+
+export function writeDeviceSessionId(login: string, id: string): void {
+  writeDeviceSessions({ ...readDeviceSessions(), [login]: id });
+}
+
+/**
+ * Forgets what the device remembers about the released account: the saved login and its device
+ * session id (the earlier shared one too, which that account may have held). Other accounts' ids
+ * stay: their accounts are still held by this device.
+ */
+export function clearDeviceMemory(login: string | undefined): void {
   localStorage.removeItem(PERSISTENT_KEYS.savedLogin);
-  localStorage.removeItem(PERSISTENT_KEYS.sessionId);
+  if (login === undefined) return;
+  const others = Object.entries(readDeviceSessions()).filter(
+    ([kept]) => kept !== login && kept !== EARLIER_DEVICE_ID,
+  );
+  writeDeviceSessions(Object.fromEntries(others));
 }
 
 /** The filter panel's saved state: open only for "true", closed for any other saved value. */

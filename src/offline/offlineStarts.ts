@@ -3,7 +3,8 @@
 // only after the backend took the start. The board shows such a job as started; the
 // synchronisation writes the start (with the time the device took) before any report of the job,
 // so a completion that follows is never overwritten by its own start. A start reaches only a job
-// still scheduled: one that moved on meanwhile keeps its status. A start whose job is no longer the
+// still scheduled: one that moved on meanwhile keeps its status, and one already completed or
+// cancelled keeps its times (the backend takes no late start there). A start whose job is no longer the
 // technician's (another technician's, or gone) is kept marked as such, never counted as sent.
 
 import type { BackendClient } from '../foundation/backend';
@@ -83,14 +84,21 @@ export async function writeStart(
     .eq('job_status', 'scheduled')
     .select('id');
   if (started.error || (started.data?.length ?? 0) > 0) return { error: started.error };
-  const read = await supabase.from('jobs').select('id, technician_id').eq('id', jobId);
+  const read = await supabase.from('jobs').select('id, technician_id, job_status').eq('id', jobId);
   if (read.error) return { error: read.error };
-  const [current] = (read.data ?? []) as { technician_id?: unknown }[];
+  const [current] = (read.data ?? []) as { technician_id?: unknown; job_status?: unknown }[];
   if (!current) return { error: null, notYours: 'job-missing' };
   if (technicianId !== undefined && String(current.technician_id ?? '') !== String(technicianId)) {
     return { error: null, notYours: 'reassigned' };
   }
-  // A job completed from its form before the start was sent still gets the device's start time.
+  // The backend takes no start once the job is over: its times stand as they were completed.
+  if (current.job_status === 'completed' || current.job_status === 'cancelled') {
+    console.warn(
+      `The start of job ${String(jobId)} came after the job was ${String(current.job_status)} and is not written`,
+    );
+    return { error: null };
+  }
+  // A job paused or started elsewhere before the start was sent still gets the device's start time.
   const jobs = () =>
     supabase.from('jobs').update({ actual_start_date: actualStartDate }).eq('id', jobId);
   const unset = await jobs().is('actual_start_date', null);

@@ -190,8 +190,11 @@ async function performLogin(frame: SignInFrame): Promise<void> {
   update();
 }
 
-async function forgetOnDevice(frame: SignInFrame): Promise<void> {
-  await clearSavedCredentials();
+async function forgetOnDevice(
+  frame: SignInFrame,
+  account: { domain: string; email: string } | undefined,
+): Promise<void> {
+  await clearSavedCredentials(account);
   await forgetEarlierUser();
   emptyFields();
   frame.showMessage(FORGET_MESSAGES.credentialsCleared, false);
@@ -209,7 +212,7 @@ async function handleForgetUser(frame: SignInFrame): Promise<void> {
   try {
     const outcome = await clearUserSession(readFields());
     if (!outcome) frame.showMessage(FORGET_MESSAGES.nothingToRelease, true);
-    else if (outcome.kind === 'released') await forgetOnDevice(frame);
+    else if (outcome.kind === 'released') await forgetOnDevice(frame, outcome.account);
     else if (outcome.kind === 'no proof') frame.showMessage(FORGET_MESSAGES.wrongProof, true);
     else if (isTooManyAttempts(outcome.text))
       frame.showMessage(signInFailureMessage(outcome.text), true);

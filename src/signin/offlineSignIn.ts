@@ -6,7 +6,7 @@
 // matches the hash. Such a session has no access token: the screens show what the device kept and
 // keep every write on the device until a real sign-in.
 
-import { readDeviceSessionId, writeOfflineSession } from '../foundation/session';
+import { deviceLogin, readDeviceSessionId, writeOfflineSession } from '../foundation/session';
 import type { SessionUser } from '../foundation/session';
 import type { OfflineAccount } from '../offline/stores/database';
 import { keepOfflineAccount, offlineAccountOf } from '../offline/stores/offlineAccounts';
@@ -77,7 +77,7 @@ export async function keepAccountForOffline(
   user: SessionUser,
   now: Date = new Date(),
 ): Promise<void> {
-  const deviceSession = readDeviceSessionId();
+  const deviceSession = readDeviceSessionId(deviceLogin(fields.domain, fields.email));
   if (user.role !== 'Technician' || !deviceSession) return;
   try {
     await keepOfflineAccount(
@@ -106,7 +106,7 @@ export async function signInOffline(
 ): Promise<AttemptResult | undefined> {
   const account = await offlineAccountOf(fields.domain, fields.email);
   if (!account) return undefined;
-  const deviceSession = readDeviceSessionId();
+  const deviceSession = readDeviceSessionId(deviceLogin(fields.domain, fields.email));
   if (!deviceSession || account.device_session !== deviceSession) {
     return { kind: 'message', text: OFFLINE_MESSAGES.notHeld };
   }

@@ -5,7 +5,12 @@ import {
   removeSavedPassword,
   writeSavedPassword,
 } from '../foundation/protectedStorage';
-import { clearDeviceMemory, readSavedLogin, writeSavedLogin } from '../foundation/session';
+import {
+  clearDeviceMemory,
+  deviceLogin,
+  readSavedLogin,
+  writeSavedLogin,
+} from '../foundation/session';
 import type { SignInFields } from './signInFlow';
 import { forgetOfflineAccount } from '../offline/stores/offlineAccounts';
 
@@ -40,10 +45,16 @@ export async function loadSavedCredentials(): Promise<SignInFields | undefined> 
   return { domain: login.domain, email: login.email, password };
 }
 
-/** Forgets the saved login, its password, the device session id and the offline sign-in. */
-export async function clearSavedCredentials(): Promise<void> {
-  const login = readSavedLogin();
+/**
+ * Forgets the saved login, its password, the released account's device session id and the offline
+ * sign-in; `released` names the account when the saved login does not.
+ */
+export async function clearSavedCredentials(released?: {
+  domain: string;
+  email: string;
+}): Promise<void> {
+  const login = readSavedLogin() ?? released;
   if (login) await forgetOfflineAccount(login.domain, login.email);
-  clearDeviceMemory();
+  clearDeviceMemory(login && deviceLogin(login.domain, login.email));
   await removeSavedPassword();
 }

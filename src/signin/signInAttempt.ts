@@ -8,6 +8,7 @@ import { loadSettings } from '../foundation/settings';
 import {
   getAccessToken,
   getCurrentUser,
+  deviceLogin,
   readDeviceSessionId,
   readSavedLogin,
   writeDeviceSessionId,
@@ -47,7 +48,10 @@ async function askBackend(
 ): Promise<{ data: unknown } | { failureText: string }> {
   try {
     const client = await getSupabase();
-    const args = signInArguments(fields, readDeviceSessionId());
+    const args = signInArguments(
+      fields,
+      readDeviceSessionId(deviceLogin(fields.domain, fields.email)),
+    );
     // The sign-in needs no token, and one left over from an earlier session must not stand in its way.
     const { data, error } = await client
       .rpc('sign_in', args)
@@ -75,8 +79,10 @@ export async function signIn(fields: SignInFields): Promise<AttemptResult> {
   }
   if (answer.kind === 'refused') return { kind: 'message', text: answer.message };
 
-  const claimed = deviceSessionToStore(answer.deviceSessionId, readDeviceSessionId());
-  if (claimed) writeDeviceSessionId(claimed);
+  // Each account on the device keeps its own id, under the login it signs in with.
+  const login = deviceLogin(fields.domain, fields.email);
+  const claimed = deviceSessionToStore(answer.deviceSessionId, readDeviceSessionId(login));
+  if (claimed) writeDeviceSessionId(login, claimed);
   await saveCredentials(fields);
   await keepAccountForOffline(fields, answer.user);
   await forgetEarlierUser(ownerOf(answer.user.company_id, answer.user.id));
@@ -87,9 +93,25 @@ export async function signIn(fields: SignInFields): Promise<AttemptResult> {
   return { kind: 'open', screen };
 }
 
-/** How a release ended: freed, refused for want of proof, or failed (with the failure text). */
+/** The account a release names, by its login; unknown for an id alone. */
+type ReleasedAccount = { domain: string; email: string } | undefined;
+
+/**
+ * How a release ended: freed (naming the account when known), refused for want of proof, or failed
+ * (with the failure text).
+ */
 export type ReleaseOutcome =
-  { kind: 'released' } | { kind: 'no proof' } | { kind: 'failed'; text: string };
+  | { kind: 'released'; account: ReleasedAccount }
+  | { kind: 'no proof' }
+  | { kind: 'failed'; text: string };
+
+function releasedAccount(target: ReleaseTarget): ReleasedAccount {
+  if ('domain' in target) return { domain: target.domain, email: target.email };
+  const user = getCurrentUser();
+  return user?.company_domain && user.email
+    ? { domain: user.company_domain, email: user.email }
+    : undefined;
+}
 
 async function release(
   client: BackendClient,
@@ -103,7 +125,7 @@ async function release(
       : await call.setHeader('Authorization', await anonymousAuthorization());
     if (error) return { kind: 'failed', text: error.message || QUERY_FAILED };
     const outcome = (data as { outcome?: unknown } | null)?.outcome;
-    if (outcome === 'ok') return { kind: 'released' };
+    if (outcome === 'ok') return { kind: 'released', account: releasedAccount(target) };
     if (outcome === 'invalid') return { kind: 'no proof' };
     return { kind: 'failed', text: `Unexpected release answer: ${String(outcome)}` };
   } catch (error) {
@@ -131,13 +153,13 @@ export async function clearUserSession(typed?: SignInFields): Promise<ReleaseOut
     return { kind: 'failed', text: errorText(error) };
   }
   const typedPassword = typed?.password ? typed.password : null;
-  const proof = {
-    device_session: readDeviceSessionId() ?? null,
-    password: (await readPasswordQuietly()) ?? typedPassword,
-  };
+  const password = (await readPasswordQuietly()) ?? typedPassword;
   let last: ReleaseOutcome = { kind: 'no proof' };
   for (const target of targets) {
-    last = await release(client, target, proof);
+    const account = releasedAccount(target);
+    const deviceSession =
+      account && readDeviceSessionId(deviceLogin(account.domain, account.email));
+    last = await release(client, target, { device_session: deviceSession ?? null, password });
     if (last.kind === 'released') return last;
     if (last.kind === 'failed') {
       console.error('Failed to clear session:', last.text);
