@@ -175,6 +175,23 @@ describe.each(ENGINES)('the board kept on the device, over $name', (engine) => {
     expect(listed(again.columns)).toEqual(now);
   });
 
+  test('a visit in which jobs were only deleted takes them off the board and out of the kept copy', async () => {
+    await (
+      await readBoard(request, access, {})
+    ).kept;
+    const gone = (await expectedBoard()).slice(3, 5).map((line) => line.split(' ')[0]);
+    await f.db.query('delete from jobs where id = any($1::bigint[])', [gone]);
+    const visit = await readBoard(request, access, {});
+    await visit.kept;
+    const now = await expectedBoard();
+    expect(visit.unchanged).toBe(false);
+    expect(listed(visit.columns)).toEqual(now);
+    const kept = await (
+      await openBoardCache()
+    ).read({ userId: request.userId, companyId: 'company-a' });
+    expect(kept && listed(kept.columns)).toEqual(now);
+  });
+
   test('a kept head without its whole copy is withdrawn, and the board is read afresh', async () => {
     await (
       await readBoard(request, access, {})

@@ -135,6 +135,51 @@ describe.each(engines)('over $name', (engine) => {
     expect((await callFrom(f, '127.0.0.9', 'release_session', { user_id: '1' })).status).toBe(200);
   });
 
+  test('sign_in itself is limited per address, apart from release_session', async () => {
+    const setLimit = (value: string | null) =>
+      value === null
+        ? f.db.query(`delete from private.settings where key = 'sign_in_client_per_minute'`)
+        : f.db.query(
+            `insert into private.settings (key, value) values ('sign_in_client_per_minute', $1)
+             on conflict (key) do update set value = excluded.value`,
+            [value],
+          );
+    const signIn = (from: string, n: number) =>
+      callFrom(f, from, 'sign_in', {
+        domain: 'alpha',
+        email: `nobody${n}@alpha.test`,
+        password: 'guess',
+        device_session: null,
+      });
+    await setLimit('6');
+    try {
+      for (let n = 1; n <= 6; n++) expect((await signIn('127.0.3.1', n)).status).toBe(200);
+      const refused = await signIn('127.0.3.1', 7);
+      expect(refused.status).toBe(429);
+      expect((await signIn('127.0.3.2', 8)).status).toBe(200);
+    } finally {
+      await setLimit(null);
+    }
+  });
+
+  test('behind an ingress that appends to an address list, the address is its last entry', async () => {
+    await f.db.query(
+      `insert into private.settings (key, value) values ('client_address_header', 'x-forwarded-for')
+       on conflict (key) do update set value = excluded.value`,
+    );
+    try {
+      const { rows } = await f.db.query<{ address: string }>(
+        `select private.client_address() as address
+         from (select set_config('request.headers', $1, true)) as request`,
+        [JSON.stringify({ 'x-forwarded-for': '198.51.100.1, 192.0.2.44 , 203.0.113.9' })],
+      );
+      // The client wrote the first entries; the ingress appended the last.
+      expect(rows[0]?.address).toBe('203.0.113.9');
+    } finally {
+      await f.db.query(`delete from private.settings where key = 'client_address_header'`);
+    }
+  });
+
   test('guesses from many addresses are bounded per account; the holder and a proven address still sign in', async () => {
     const account = await newTechnician();
     const signIn = (from: string, password: string, device: string | null = null) =>

@@ -726,6 +726,40 @@ describe.each(ENGINES)('over $name', (engine) => {
     });
   });
 
+  test.each([
+    ['the empty text', ''],
+    ['nothing', null],
+  ])(
+    'an administrator’s edit that writes %s as the password keeps the password',
+    async (_name, password) => {
+      const target = await newTarget(true);
+      const admin = await clientOf('administrator', target);
+      const edit = await admin
+        .from('users')
+        .update({ surname: 'Kept', password })
+        .eq('id', target.tech.id);
+      expect(edit.error).toBeNull();
+      expect(await column(f, 'users', 'surname', target.tech.id)).toBe('Kept');
+      await f.db.query('update users set session = null where id = $1', [target.tech.id]);
+      expect((await f.signIn(target.tech)).outcome).toBe('ok');
+    },
+  );
+
+  test.each(['anonymous', 'technician', 'administrator'] as const)(
+    '%s: writes to the suggestions view are refused as writes, never failed',
+    async (actor) => {
+      const target = await newTarget(false);
+      const client = actor === 'anonymous' ? undefined : await clientOf(actor, target);
+      const on = () => (client ?? f.anon()).from('job_suggestions');
+      const answers = await Promise.all([
+        on().delete().eq('company_id', 'company-a'),
+        on().update({ value: 'x' }).eq('company_id', 'company-a'),
+        on().insert({ company_id: 'company-a', kind: 'customer', value: 'x' }),
+      ]);
+      for (const answer of answers) expect([401, 403]).toContain(answer.status);
+    },
+  );
+
   describe.each(['users', 'jobs', 'job_report_template', 'functions'])('%s', (table) => {
     test.each(cells.filter((cell) => cell.operation.table === table))(
       '$actor: $operation.name → $expected',

@@ -84,18 +84,7 @@ begin
     raise exception 'The domain must be 1 to 63 letters, digits, dots or hyphens, starting and ending with a letter or digit'
       using errcode = '22023';
   end if;
-  if v_email !~ '^[^[:space:]@]+@[^[:space:]@]+\.[^[:space:]@]+$' then
-    raise exception 'Please enter a valid email address' using errcode = '22023';
-  end if;
-  if v_name = '' or v_surname = '' then
-    raise exception 'The administrator''s name and surname are required' using errcode = '22023';
-  end if;
-  if coalesce(password, '') = '' or pg_catalog.char_length(password) < 4 then
-    raise exception 'The password must be at least 4 characters' using errcode = '22023';
-  end if;
-  if password <> pg_catalog.btrim(password) then
-    raise exception 'The password must not begin or end with a blank' using errcode = '22023';
-  end if;
+  perform private.check_new_admin(v_email, v_name, v_surname, password);
   if v_company <> '' and v_company !~ '^[A-Za-z0-9_-]{1,64}$' then
     raise exception 'The company id must be 1 to 64 letters, digits, underscores or hyphens'
       using errcode = '22023';
