@@ -326,6 +326,7 @@ declare
     604800);
   claims jsonb := private.signed_claims(p_access_token);
   account public.users;
+  ending private.session_endings;
 begin
   if claims is null
      or claims operator(pg_catalog.->>) 'role' is distinct from 'authenticated'
@@ -350,9 +351,17 @@ begin
       'refresh id ' || account.id || ' tv ' || account.token_version, 5, 30);
     return pg_catalog.json_build_object('outcome', 'invalid');
   end if;
+  select e.* into ending from private.session_endings e where e.user_id = account.id;
   update public.users u set token_version = u.token_version + 1
   where u.id = account.id
   returning u.* into account;
+  -- A renewal ends no session: who ended the account's last one stays as it was.
+  if ending.user_id is null then
+    delete from private.session_endings e where e.user_id = account.id;
+  else
+    update private.session_endings e set ended_by = ending.ended_by, ended_at = ending.ended_at
+    where e.user_id = account.id;
+  end if;
   return private.signed_in(account, account.session);
 end
 $$;
