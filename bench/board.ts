@@ -11,8 +11,9 @@ import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { benchSettings, buildAdminPage, launchChromium, serveDir } from './browserKit';
+import { sized } from './size';
 
-const DEFAULT_SIZES = [1_000, 10_000, 50_000];
+const DEFAULT_SIZES = sized([1_000, 10_000, 50_000], [200]);
 const COMPANY_ID = 'bench-company';
 /** Customer filter texts typed one character at a time, then erased one at a time. */
 const TYPED_WORDS = ['northwind 12', 'contoso', 'blue yonder 7'];
@@ -102,7 +103,15 @@ async function measureFirstRender(page: Page, answeredAt: () => number): Promise
     sinceNavigation: (window as unknown as { benchFirstPaint: number }).benchFirstPaint,
     at: performance.timeOrigin + (window as unknown as { benchFirstPaint: number }).benchFirstPaint,
   }));
-  return { navigationToPaintMs: paint.sinceNavigation, responseToPaintMs: paint.at - answeredAt() };
+  // The page's clock (its time origin plus its monotonic time) runs apart from this process's
+  // wall clock, by up to many milliseconds: the paint is put on this process's clock first.
+  const asked = Date.now();
+  const pageNow = await page.evaluate(() => performance.timeOrigin + performance.now());
+  const pageAhead = pageNow - (asked + Date.now()) / 2;
+  return {
+    navigationToPaintMs: paint.sinceNavigation,
+    responseToPaintMs: paint.at - pageAhead - answeredAt(),
+  };
 }
 
 interface KeystrokeTimes {

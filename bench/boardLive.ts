@@ -34,8 +34,9 @@ import {
   slowedPageIn,
 } from './browserKit';
 import { startCluster } from './postgres';
+import { sized } from './size';
 
-const DEFAULT_JOBS = 100_000;
+const DEFAULT_JOBS = sized(100_000, 500);
 const JWT_SECRET = 'bench-only-secret-0123456789abcdefghijklmnop';
 const PUBLISHABLE_KEY = 'sb_publishable_benchkey_0123456789abcdefghijklm';
 const COMPANY = 'bench-board-company';
@@ -43,9 +44,9 @@ const PASSWORD = 'bench-password';
 /** Customer filter texts typed one character at a time, then erased one at a time. */
 const TYPED_WORDS = ['northwind 12', 'contoso', 'blue yonder 7'];
 const WARM_UP_KEYSTROKES = 5;
-const RUNS = Number(process.env['BENCH_RUNS'] ?? 3);
+const RUNS = Number(process.env['BENCH_RUNS'] ?? sized(3, 1));
 /** Jobs changed between the second and the third visit. */
-const CHANGED_JOBS = 100;
+const CHANGED_JOBS = sized(100, 10);
 
 interface Admin {
   user: Record<string, unknown>;

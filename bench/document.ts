@@ -25,11 +25,12 @@ import {
   serveDir,
   slowedPage,
 } from './browserKit';
+import { sized } from './size';
 
-const DEFAULT_PHOTOS = 60;
+const DEFAULT_PHOTOS = sized(60, 3);
 /** The image host's latency: each photo is answered this long after it is asked for. */
 const PHOTO_LATENCY_MS = 50;
-const RUNS = 3;
+const RUNS = sized(3, 1);
 
 const src = (path: string): string => JSON.stringify(resolve(ROOT, path));
 

@@ -26,11 +26,12 @@ import { latency, requestLoad, showLatency, type Latency } from './load';
 import { startCluster } from './postgres';
 import { captureRead, gatewayStatement, type CapturedRead } from './screenReads';
 import { addJobs, COMPANY, JWT_SECRET, PUBLISHABLE_KEY, seedAccounts, tokenOf } from './seed';
+import { sized } from './size';
 
-const CLIENTS = [10, 50];
-const DEFAULT_SECONDS = 5;
-const DEFAULT_JOBS = 10_000;
-const WARM_UP_SECONDS = 1;
+const CLIENTS = sized([10, 50], [4]);
+const DEFAULT_SECONDS = sized(5, 0.3);
+const DEFAULT_JOBS = sized(10_000, 300);
+const WARM_UP_SECONDS = sized(1, 0.1);
 const GOAL = 0.7;
 
 export interface GatewayRow {

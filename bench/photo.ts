@@ -19,8 +19,9 @@ import {
   serveDir,
   slowedPage,
 } from './browserKit';
+import { sized } from './size';
 
-const RUNS = 3;
+const RUNS = sized(3, 1);
 const src = (path: string): string => JSON.stringify(resolve(ROOT, path));
 
 // The page: a camera-like photo (gradients, many overlapping shapes, fine texture, thin lines and

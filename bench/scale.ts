@@ -28,10 +28,11 @@ import {
 } from './load';
 import { startCluster } from './postgres';
 import { addJobs, COMPANY, JWT_SECRET, PUBLISHABLE_KEY, seedAccounts, type Seeded } from './seed';
+import { sized } from './size';
 
-const DEFAULT_SIZES = [10_000, 100_000];
-const DEFAULT_SECONDS = 5;
-const RUNS = 3;
+const DEFAULT_SIZES = sized([10_000, 100_000], [300]);
+const DEFAULT_SECONDS = sized(5, 0.3);
+const RUNS = sized(3, 1);
 const OTHER_CLIENTS = 10;
 /** The columns the administrator's board shows or filters on. */
 const BOARD_COLUMNS = 'id,created_at,job_status,priority,customer,start_date,technician,site';

@@ -17,13 +17,14 @@ import { latency, median, ms, requestLoad, showLatency } from './load';
 import { startCluster } from './postgres';
 import { captureRead, gatewayStatement, type CapturedRead } from './screenReads';
 import { addJobs, COMPANY, PUBLISHABLE_KEY, JWT_SECRET, seedAccounts, tokenOf, user } from './seed';
+import { sized } from './size';
 
-const JOBS = 100_000;
-const PAST_JOBS = 5_000;
-const OPEN_JOBS = 100;
+const JOBS = sized(100_000, 500);
+const PAST_JOBS = sized(5_000, 50);
+const OPEN_JOBS = sized(100, 10);
 const CLIENTS = 50;
-const SECONDS = 5;
-const EXPLAIN_RUNS = 20;
+const SECONDS = sized(5, 0.3);
+const EXPLAIN_RUNS = sized(20, 2);
 
 /** The screen's read, as its client would send it (nothing is sent). */
 function screenRead(technicianId: string): Promise<CapturedRead> {
@@ -111,7 +112,7 @@ async function benchEngine(engine: string, db: Database): Promise<void> {
       },
     };
     const listed = await (await fetch(load.url, { headers: load.headers })).json();
-    await requestLoad({ ...load, concurrency: CLIENTS, seconds: 1 });
+    await requestLoad({ ...load, concurrency: CLIENTS, seconds: Math.min(1, SECONDS) });
     const figures = latency(
       await requestLoad({ ...load, concurrency: CLIENTS, seconds: SECONDS }),
       SECONDS,

@@ -16,13 +16,14 @@ import { ImageStore } from '../server/imageHost/store';
 import { loadConfig } from '../server/config';
 import type { UploadBounds } from '../server/imageHost/uploadBounds';
 import { encodePng } from '../server/probe/png';
+import { sized } from './size';
 
 const CLOUD = 'bench';
 const PRESET = 'Bench Preset';
 const MB = 1024 * 1024;
-const IMAGES = 20;
+const IMAGES = sized(20, 3);
 const IMAGE_BYTES = 2.15 * MB;
-const HUGE_BYTES = 247 * MB;
+const HUGE_BYTES = sized(247, 20) * MB;
 const UNBOUNDED: UploadBounds = {
   perClient: { burst: 1e9, perSecond: 1e9 },
   perClientBytes: { burst: 1e15, perSecond: 1e15 },
