@@ -291,6 +291,54 @@ const SELECTS: Case[] = [
 
 const EMBEDDING: Case[] = [
   {
+    label: 'rel(count): the legacy count of an embedded resource, one object in a list',
+    path: '/readers?select=name,loans(count)&order=id',
+    status: 200,
+    expected: [
+      { name: 'Rita', loans: [{ count: 2 }] },
+      { name: 'Sam', loans: [{ count: 1 }] },
+    ],
+  },
+  {
+    label: 'rel(count) counts the embedded rows its filters keep',
+    path: '/readers?select=name,loans(count)&loans.book_id=eq.3&order=id',
+    status: 200,
+    expected: [
+      { name: 'Rita', loans: [{ count: 1 }] },
+      { name: 'Sam', loans: [{ count: 1 }] },
+    ],
+  },
+  {
+    label: 'rel!inner(): an empty embed only filters, and is not in the answer',
+    path: '/readers?select=name,loans!inner()&loans.book_id=eq.1',
+    status: 200,
+    expected: [{ name: 'Rita' }],
+  },
+  {
+    label: 'rel!inner() without filters keeps the rows that have an embedded row',
+    path: '/books?select=title,editions!inner()',
+    status: 200,
+    expected: [{ title: 'The C Language' }],
+  },
+  {
+    label: 'rel(): an empty embed without !inner changes nothing',
+    path: '/books?select=id,editions()&order=id&limit=2',
+    status: 200,
+    expected: ids(1, 2),
+  },
+  {
+    label: 'embedding from a view over the foreign keys of its table',
+    path: '/books_view?select=title,authors!author_id(name)&id=eq.1',
+    status: 200,
+    expected: [{ title: 'Notes on Engines', authors: { name: 'Ada' } }],
+  },
+  {
+    label: 'embedding a view from the table its foreign key names',
+    path: '/authors?select=name,books_view!author_id(title)&id=eq.3',
+    status: 200,
+    expected: [{ name: 'Chen', books_view: [{ title: 'Poems' }] }],
+  },
+  {
     label: 'many-to-one with a foreign key hint: an object',
     path: '/books?select=title,authors!books_author_id_fkey(name)&id=eq.1',
     status: 200,
@@ -709,6 +757,39 @@ const WRITES: Case[] = [
     ],
   },
   {
+    label: 'an upsert that only updated: 200',
+    method: 'POST',
+    path: '/stock',
+    headers: { prefer: 'resolution=merge-duplicates, return=representation' },
+    body: { sku: 'pear', qty: 3 },
+    status: 200,
+    expected: [{ sku: 'pear', qty: 3 }],
+  },
+  {
+    label: 'Prefer: tx=rollback is not allowed by the hosted configuration: the write is committed',
+    method: 'POST',
+    path: '/notes?select=body',
+    headers: { prefer: 'tx=rollback, return=representation' },
+    body: { body: 'kept despite tx=rollback' },
+    status: 201,
+    answerHeaders: { 'preference-applied': 'return=representation' },
+    expected: [{ body: 'kept despite tx=rollback' }],
+    then: {
+      path: '/notes?select=body&body=eq.kept despite tx=rollback',
+      expected: [{ body: 'kept despite tx=rollback' }],
+    },
+  },
+  {
+    label: 'Prefer: tx=rollback with handling=strict: 400 PGRST122',
+    method: 'POST',
+    path: '/notes',
+    headers: { prefer: 'handling=strict, tx=rollback' },
+    body: { body: 'never written' },
+    status: 400,
+    error: { code: 'PGRST122', details: 'Invalid preferences: tx=rollback' },
+    then: { path: '/notes?select=body&body=eq.never written', expected: [] },
+  },
+  {
     label: 'embedding in a write’s representation',
     method: 'POST',
     path: '/books?select=title,authors!author_id(name)',
@@ -745,7 +826,8 @@ const WRITES: Case[] = [
     path: '/notes?on_conflict=slug&select=slug,body',
     headers: { prefer: 'resolution=merge-duplicates, return=representation' },
     body: { slug: 'first', body: 'merged' },
-    status: 201,
+    // Only an update: 200, as PostgREST answers an upsert that inserted nothing.
+    status: 200,
     expected: [{ slug: 'first', body: 'merged' }],
   },
   {
@@ -965,6 +1047,24 @@ const WRITES: Case[] = [
 ];
 
 const CALLS: Case[] = [
+  {
+    label: 'count=exact on a function: the total of its rows in Content-Range',
+    path: '/rpc/books_after?y=1900&select=id&order=id',
+    headers: { prefer: 'count=exact' },
+    status: 200,
+    answerHeaders: { 'content-range': '0-2/3' },
+    expected: ids(2, 3, 4),
+  },
+  {
+    label: 'count=exact on a function called by POST, with part of its rows: 206',
+    method: 'POST',
+    path: '/rpc/books_after?select=id&order=id&limit=1',
+    headers: { prefer: 'count=exact' },
+    body: { y: 1980 },
+    status: 206,
+    answerHeaders: { 'content-range': '0-0/2' },
+    expected: ids(3),
+  },
   {
     label: 'POST to a function: its value',
     method: 'POST',

@@ -1,7 +1,7 @@
 /**
  * The conformance suite's own small schema: authors, books (two foreign keys onto authors),
  * editions (one-to-one with books), people (referring to themselves), readers and books through
- * loans (many-to-many), notes and stock (writes),
+ * loans (many-to-many), a view of books, notes and stock (writes),
  * a table the anonymous role may not read, and functions of every shape a call can have.
  */
 export const CONFORMANCE_SCHEMA = `
@@ -86,6 +86,7 @@ create function drop_notes(below int) returns setof notes language sql volatile
 create function note_on_read() returns int language sql volatile
   as $$insert into notes (body) values ('read') returning id$$;
 create view writing_view as select note_on_read() as id;
+create view books_view as select id, title, author_id, year from books where year is not null;
 create function refuse_payment() returns void language plpgsql as $$
 begin
   raise sqlstate 'PT402' using message = 'Payment Required', detail = 'Quota exceeded';
@@ -96,7 +97,7 @@ begin
   end $$;
 
 grant select, insert, update, delete on authors, books, editions, people, notes, stock, numbers, readers, loans,
-  writing_view to anon;
+  writing_view, books_view to anon;
 grant usage on sequence notes_id_seq to anon;
 analyze authors, books, editions, people, notes, stock, numbers, readers, loans;
 `;

@@ -114,6 +114,8 @@ interface Outcome {
   body: string;
   n: number;
   total?: number;
+  /** Of an upsert's rows, those it inserted (the others it updated). */
+  inserted?: number;
 }
 
 export async function startGateway(options: GatewayOptions): Promise<RunningServer> {
@@ -384,6 +386,10 @@ async function write(
       })
     : { body: '[]', n: 0 };
   const headers = { ...appliedHeader(request), 'Content-Range': writtenRange(request, outcome.n) };
+  // An upsert that inserted nothing only updated: 200, as PostgREST answers it.
+  if (status === 201 && 'inserted' in outcome && outcome.inserted === 0 && outcome.n > 0) {
+    status = 200;
+  }
   if (request.preferences.return === 'headers-only') {
     const location = status === 201 ? locationOf(table, outcome.body) : undefined;
     return {
@@ -435,7 +441,7 @@ async function run<T = Outcome>(
   request: Request,
   statement: Statement,
   options: RunOptions,
-): Promise<{ rows: T[]; body: string; n: number; total?: number }> {
+): Promise<{ rows: T[]; body: string; n: number; total?: number; inserted?: number }> {
   const { caller } = request;
   const affected = (result: QueryResult<Outcome>) =>
     statement.countOnly ? result.rowCount : Number(result.rows[0]?.n ?? 0);
@@ -481,6 +487,7 @@ async function run<T = Outcome>(
     body: row.body,
     n: row.n,
     ...(row.total === undefined ? {} : { total: row.total }),
+    ...(row.inserted === undefined ? {} : { inserted: row.inserted }),
   };
 }
 

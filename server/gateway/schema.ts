@@ -17,6 +17,8 @@ export interface TableInfo {
   uniqueKeys: string[][];
   /** Computed columns: functions of one argument, this table's row, returning one value. */
   computed: Set<string>;
+  /** A table of its own (not a view): its rows have system columns such as `xmax`. */
+  baseTable: boolean;
 }
 
 /** A foreign key of `table` (`columns`) onto `target` (`targetColumns`). */
@@ -60,7 +62,7 @@ export interface SchemaSnapshot {
 }
 
 const TABLES_SQL = `
-  select c.relname as table_name, a.attname as column_name,
+  select c.relname as table_name, a.attname as column_name, c.relkind in ('r', 'p') as base_table,
          case when a.attidentity <> '' then pg_catalog.format('nextval(%L::regclass)',
                 pg_catalog.pg_get_serial_sequence(pg_catalog.format('%I.%I', n.nspname, c.relname), a.attname))
               else pg_catalog.pg_get_expr(d.adbin, d.adrelid) end as default_sql
@@ -84,6 +86,23 @@ const KEYS_SQL = `
   left join pg_catalog.pg_namespace fn on fn.oid = f.relnamespace
   where n.nspname = $1 and (k.contype in ('p', 'u') or (k.contype = 'f' and fn.nspname = $1))
   order by k.conname`;
+
+// Which columns of which tables each view shows under the same name (from the view's dependencies),
+// so that a view takes part in its tables' foreign keys, as PostgREST infers them.
+const VIEW_COLUMNS_SQL = `
+  select distinct v.relname as view_name, t.relname as table_name, a.attname as column_name
+  from pg_catalog.pg_depend d
+  join pg_catalog.pg_rewrite r on r.oid = d.objid
+  join pg_catalog.pg_class v on v.oid = r.ev_class
+  join pg_catalog.pg_namespace vn on vn.oid = v.relnamespace
+  join pg_catalog.pg_class t on t.oid = d.refobjid
+  join pg_catalog.pg_namespace tn on tn.oid = t.relnamespace
+  join pg_catalog.pg_attribute a on a.attrelid = t.oid and a.attnum = d.refobjsubid
+  join pg_catalog.pg_attribute va on va.attrelid = v.oid and va.attname = a.attname
+    and va.attnum > 0 and not va.attisdropped
+  where d.classid = 'pg_catalog.pg_rewrite'::pg_catalog.regclass
+    and d.refclassid = 'pg_catalog.pg_class'::pg_catalog.regclass
+    and v.relkind = 'v' and t.oid <> v.oid and vn.nspname = $1 and tn.nspname = $1`;
 
 // Functions only (not procedures or aggregates); `returns_row` covers a table's row type, a
 // composite type and the record of OUT or TABLE arguments.
@@ -193,8 +212,9 @@ async function readSchema(db: Queryable): Promise<SchemaSnapshot> {
     table_name: string;
     column_name: string;
     default_sql: string | null;
+    base_table: boolean;
   }>(TABLES_SQL, [EXPOSED_SCHEMA]);
-  for (const { table_name, column_name, default_sql } of columns.rows) {
+  for (const { table_name, column_name, default_sql, base_table } of columns.rows) {
     let table = tables.get(table_name);
     if (!table) {
       table = {
@@ -204,6 +224,7 @@ async function readSchema(db: Queryable): Promise<SchemaSnapshot> {
         primaryKey: [],
         uniqueKeys: [],
         computed: new Set(),
+        baseTable: base_table,
       };
       tables.set(table_name, table);
     }
@@ -227,6 +248,7 @@ async function readSchema(db: Queryable): Promise<SchemaSnapshot> {
     if (key.kind === 'p') table.primaryKey = key.columns;
     table.uniqueKeys.push(key.columns);
   }
+  foreignKeys.push(...viewForeignKeys(foreignKeys, await viewColumns(db)));
   const functions = new Map<string, FunctionInfo[]>();
   for (const row of (await db.query<FunctionRow>(FUNCTIONS_SQL, [EXPOSED_SCHEMA])).rows) {
     const info = functionInfo(row);
@@ -247,6 +269,44 @@ async function readSchema(db: Queryable): Promise<SchemaSnapshot> {
     if (target) types.set(alias, target);
   }
   return { tables, foreignKeys, functions, types };
+}
+
+/** For each view, the columns it shows of each of its tables: view → table → columns. */
+async function viewColumns(db: Queryable): Promise<Map<string, Map<string, Set<string>>>> {
+  const views = new Map<string, Map<string, Set<string>>>();
+  const { rows } = await db.query<{ view_name: string; table_name: string; column_name: string }>(
+    VIEW_COLUMNS_SQL,
+    [EXPOSED_SCHEMA],
+  );
+  for (const { view_name, table_name, column_name } of rows) {
+    const tables = views.get(view_name) ?? new Map<string, Set<string>>();
+    const columns = tables.get(table_name) ?? new Set<string>();
+    columns.add(column_name);
+    tables.set(table_name, columns);
+    views.set(view_name, tables);
+  }
+  return views;
+}
+
+/**
+ * A view that shows a foreign key's columns of its table refers where the table refers; one that
+ * shows the referenced columns is referred to as the table is. (Views of views, and columns a view
+ * renames, are not followed.)
+ */
+function viewForeignKeys(
+  keys: readonly ForeignKey[],
+  views: Map<string, Map<string, Set<string>>>,
+): ForeignKey[] {
+  const derived: ForeignKey[] = [];
+  for (const [view, tables] of views) {
+    for (const key of keys) {
+      const shown = (table: string, columns: string[]) =>
+        columns.every((column) => tables.get(table)?.has(column) === true);
+      if (shown(key.table, key.columns)) derived.push({ ...key, table: view });
+      if (shown(key.target, key.targetColumns)) derived.push({ ...key, target: view });
+    }
+  }
+  return derived;
 }
 
 export function quoteIdent(name: string): string {

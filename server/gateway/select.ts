@@ -1,6 +1,7 @@
 /**
  * The `select` list as PostgREST reads it — columns, `alias:` names, JSON paths, `::` casts and
- * resource embedding over foreign keys (`rel(…)`, `alias:rel!hint!inner(…)`, nested) — and the
+ * resource embedding over foreign keys (`rel(…)`, `alias:rel!hint!inner(…)`, nested; `rel()` that
+ * only filters, the legacy count `rel(count)`) — and the
  * query parameters aimed at embedded resources (`rel.column=…`, `rel.order`, `rel.limit`,
  * `rel.offset`, `rel=is.null`). The result is a tree of nodes that writes its own SQL.
  */
@@ -68,6 +69,10 @@ interface EmbedNode extends ReadNode {
   present?: boolean;
   /** `...rel(…)`: the embedded row's columns stand among the parent's. */
   spread?: boolean;
+  /** `rel()`: the resource only filters (with `!inner` or `rel=…`) and is not in the answer. */
+  hidden?: boolean;
+  /** `rel(count)`: the answer holds the number of embedded rows instead of the rows. */
+  countOnly?: boolean;
 }
 
 interface Builder {
@@ -200,6 +205,7 @@ function spreadItem(
   if (depth >= MAX_EMBED_DEPTH) throw notASelect(item, 'Embedding is nested too deep');
   const [, target = '', marks = '', inner = ''] = embed;
   const node = embedNode(builder, table, scope, undefined, target, marks, inner, depth);
+  if (node.hidden || node.countOnly) throw notASelect(item, 'A spread names the columns it takes');
   if (!node.relationship.toOne) {
     throw badRequest(
       'PGRST119',
@@ -358,15 +364,19 @@ function embedNode(
   const info = builder.schema.tables.get(table);
   if (!info) throw noRelationship(parentScope.name, target);
   const scope = tableScope(info, builder.nextAlias());
-  return {
+  const node: EmbedNode = {
     scope,
     source: exposedName(table),
-    items: parseItems(builder, scope, table, inner, depth + 1),
+    items: [],
     filters: [],
     name: alias ?? target,
     relationship,
     inner: join[0] === 'inner',
   };
+  // `count` alone counts the rows, unless the table has a column of that name.
+  if (inner.trim() === 'count' && !hasField(scope, 'count')) return { ...node, countOnly: true };
+  if (inner.trim() === '') return { ...node, hidden: true };
+  return { ...node, items: parseItems(builder, scope, table, inner, depth + 1) };
 }
 
 function embedsOf(node: ReadNode): EmbedNode[] {
@@ -507,6 +517,7 @@ export function embedConditions(node: ReadNode, params: Params): string[] {
 /** The node's select list as SQL. */
 export function itemsSql(node: ReadNode, params: Params): string {
   return node.items
+    .filter((item) => item.kind !== 'embed' || !item.node.hidden)
     .map((item) => {
       if (item.kind === 'star') return `${node.scope.alias}.*`;
       if (item.kind === 'field') return `${item.sql(params)} as ${quoteIdent(item.as)}`;
@@ -532,6 +543,11 @@ function embedRows(embed: EmbedNode, parent: Scope, params: Params): string {
 function embedSql(embed: EmbedNode, parent: Scope, params: Params): string {
   const rows = embedRows(embed, parent, params);
   const rowAlias = rowAliasOf(embed);
+  if (embed.countOnly) {
+    const counted = `json_build_object('count', count(*))`;
+    const value = embed.relationship.toOne ? counted : `json_build_array(${counted})`;
+    return `(select ${value} from (${rows}) as ${rowAlias})`;
+  }
   if (embed.relationship.toOne)
     return `(select to_json(${rowAlias}) from (${rows}) as ${rowAlias})`;
   return `coalesce((select json_agg(${rowAlias}) from (${rows}) as ${rowAlias}), '[]'::json)`;
@@ -542,6 +558,7 @@ function outputNames(node: ReadNode): string[] {
   return node.items.flatMap((item) => {
     if (item.kind === 'star') return [...node.scope.columns];
     if (item.kind === 'field') return [item.as];
+    if (item.node.hidden) return [];
     return item.node.spread ? outputNames(item.node) : [item.node.name];
   });
 }

@@ -34,6 +34,8 @@ export interface Statement {
   params: unknown[];
   /** True for a write that returns nothing: its row count is the driver's. */
   countOnly?: boolean;
+  /** An upsert's answer also counts the rows it inserted (`inserted`), the others being updates. */
+  countsInserted?: boolean;
 }
 
 /** What a write answers with: nothing, the primary key of its rows, or the rows. */
@@ -72,10 +74,10 @@ function jsonText(json: string, stripNulls: boolean): string {
  * Aggregates the rows of `source` (the name of a subquery or CTE) into the answer; `total`, an
  * expression, adds the count of every matching row.
  */
-function answer(source: string, stripNulls: boolean, total?: string): string {
+function answer(source: string, stripNulls: boolean, total?: string, extra = ''): string {
   const counted = total === undefined ? '' : `, (${total})::int as total`;
   const body = jsonText(`coalesce(json_agg(${source}), '[]')`, stripNulls);
-  return `select ${body} as body, count(*)::int as n${counted} from ${source}`;
+  return `select ${body} as body, count(*)::int as n${counted}${extra} from ${source}`;
 }
 
 /** The table's read as the query's select, filters and embeddings ask for it. */
@@ -127,6 +129,32 @@ export function plannedCountStatement(
 }
 
 /** What a write returns, from the rows `_w` it wrote. */
+/**
+ * The written rows as `_w` (the columns named, or none): for an upsert that reads its rows back,
+ * with the count of those it inserted, told from updates by `xmax` (0 for a row new in this write).
+ * A write that reads nothing back (minimal) needs no right to read its rows, so it is not counted.
+ */
+function writtenRows(
+  write: string,
+  table: TableInfo,
+  columns: string[],
+  upsert: boolean,
+): { ctes: string; inserted: string } {
+  const names = columns.length > 0 ? columns.map(quoteIdent) : ['_none'];
+  const returning =
+    columns.length > 0
+      ? columns.map((column) => `${ROOT_ALIAS}.${quoteIdent(column)}`).join(', ')
+      : '1 as _none';
+  if (!upsert || !table.baseTable)
+    return { ctes: `_w as (${write} returning ${returning})`, inserted: '' };
+  return {
+    ctes:
+      `_w0 as (${write} returning ${returning}, (${ROOT_ALIAS}.xmax = 0) as _pgrst_inserted), ` +
+      `_w as (select ${names.join(', ')} from _w0)`,
+    inserted: ', (select count(*) from _w0 where _pgrst_inserted)::int as inserted',
+  };
+}
+
 function writeStatement(
   write: string,
   params: Params,
@@ -134,29 +162,32 @@ function writeStatement(
   root: ReadNode,
   returns: WriteReturn,
   stripNulls: boolean,
+  upsert = false,
 ): Statement {
   // Nothing is read back, so the write needs no right to read what it wrote.
   if (returns === 'minimal') return { sql: write, params: params.values, countOnly: true };
+  const counts = upsert && table.baseTable ? { countsInserted: true } : {};
   if (returns === 'headers-only') {
-    const keys = table.primaryKey.map((column) => `${ROOT_ALIAS}.${quoteIdent(column)}`);
-    const returning = keys.length > 0 ? keys.join(', ') : '1 as _none';
+    const { ctes, inserted } = writtenRows(write, table, table.primaryKey, upsert);
     return {
-      sql: `with _w as (${write} returning ${returning}) ${answer('_w', false)}`,
+      sql: `with ${ctes} ${answer('_w', false, undefined, inserted)}`,
       params: params.values,
+      ...counts,
     };
   }
   // Only the columns the select list needs, so that the right to read them is enough.
   const needed = neededColumns(root);
-  const returning =
-    needed === null
-      ? `${ROOT_ALIAS}.*`
-      : [...needed].map((column) => `${ROOT_ALIAS}.${quoteIdent(column)}`).join(', ') ||
-        '1 as _none';
+  const { ctes, inserted } = writtenRows(
+    write,
+    table,
+    needed === null ? [...table.columns] : [...needed],
+    upsert,
+  );
   const read =
     `select ${itemsSql(root, params)} from _w as ${ROOT_ALIAS}` +
     whereSql(embedConditions(root, params));
-  const sql = `with _w as (${write} returning ${returning}), _r as (${read}) ${answer('_r', stripNulls)}`;
-  return { sql, params: params.values };
+  const sql = `with ${ctes}, _r as (${read}) ${answer('_r', stripNulls, undefined, inserted)}`;
+  return { sql, params: params.values, ...counts };
 }
 
 function missingColumn(table: TableInfo, name: string): GatewayError {
@@ -279,7 +310,8 @@ export function insertStatement(
         insertRows(table, columns, params.add(JSON.stringify(records)), preferences.missingDefault);
   const write =
     `insert into ${target} ${rows}` + conflictClause(table, query, columns, preferences.resolution);
-  return writeStatement(write, params, table, root, preferences.return, stripNulls);
+  const upsert = preferences.resolution === 'merge-duplicates';
+  return writeStatement(write, params, table, root, preferences.return, stripNulls, upsert);
 }
 
 function requireFilter(where: string, verb: string): void {
