@@ -23,6 +23,7 @@ const PHONE_ONLY = [
   /phoneControls\.spec\.ts/,
   /phoneShell\.spec\.ts/,
   /fieldEveryday\.spec\.ts/,
+  /fieldTeamwork\.spec\.ts/,
 ];
 
 export default defineConfig({

@@ -32,6 +32,7 @@ import { keepBoard, keepTemplates, keptBoard, offlineNotice } from '../offline/s
 import { withWaitingStarts } from '../offline/offlineStarts';
 import { waitingStarts } from '../offline/stores/jobStarts';
 import { adoptUnowned } from '../offline/stores/adoption';
+import { takeBackGivenJobs } from '../offline/stores/givenBack';
 import { currentOwner } from '../offline/owner';
 import { CONFLICT_MESSAGES, imagesRefusedMessage } from '../offline/syncMessages';
 import type { JobWaiting, Waiting } from '../offline/waiting';
@@ -120,6 +121,16 @@ async function keepTemplatesOf(companyId: string, jobs: readonly BoardJob[]): Pr
 }
 
 /** The jobs to show: the backend's, else the device's copy with a notice saying so. */
+/** Says which jobs are the technician's again, and sends what waited for them. */
+function givenBack(board: Board, jobIds: readonly string[]): void {
+  if (jobIds.length === 0) return;
+  const jobs = jobIds.map((id) => `#${id}`).join(', ');
+  board.frame.showMessage(
+    `↩️ Job ${jobs} ${jobIds.length === 1 ? 'is' : 'are'} yours again: what this phone kept for ${jobIds.length === 1 ? 'it' : 'them'} is sent now.`,
+  );
+  void sendNow(board);
+}
+
 async function readJobs(board: Board): Promise<{ jobs: BoardJob[]; notice?: string }> {
   const { companyId } = board;
   const technicianId = board.filter.technicianId;
@@ -132,10 +143,10 @@ async function readJobs(board: Board): Promise<{ jobs: BoardJob[]; notice?: stri
     const owner = currentOwner();
     // Records kept before owners existed become this technician's once their job shows as theirs.
     if (owner) {
-      await adoptUnowned(
-        owner,
-        read.jobs.map((job) => job.id),
-      );
+      const ids = read.jobs.map((job) => job.id);
+      await adoptUnowned(owner, ids);
+      // The read lists the technician's open jobs: one given away and back is theirs again.
+      givenBack(board, await takeBackGivenJobs(owner, ids));
     }
     if (companyId) {
       void keepBoard(companyId, technicianId, read.jobs);
