@@ -6,6 +6,7 @@ import { encodePng } from '../server/probe/png';
 import type { JobRow, JobSpec, SeededCompany, SeededUser } from '../server/demo/seed';
 import type { StackInfo } from '../server/stack';
 import { readDocx } from '../src/reports/docxTestKit';
+import { generateTemplateData } from '../src/templates/templateDefinition';
 import { expect, expectNoSeriousA11yViolations, test, type SessionAs } from './fixtures';
 import {
   deleteRow,
@@ -461,6 +462,109 @@ test.describe('viewReport', () => {
       paragraphs.filter((text) => !text.startsWith('Generated: '));
     expect(withoutTime(saved.paragraphs)).toEqual(withoutTime(docx.paragraphs));
     expect(saved.media).toEqual(docx.media);
+  });
+
+  test.describe('a template changed after the report was completed', () => {
+    const boiler = (changes: { rename?: string; drop?: string; notesFirst?: boolean } = {}) => {
+      const fields = [
+        { name: changes.rename ?? 'Pressure bar', type: 'number', required: false, options: '' },
+        { name: 'Result', type: 'dropdown', required: false, options: 'Pass, Fail, Retest' },
+        { name: 'Notes', type: 'text', required: false, options: '' },
+        { name: 'Photos', type: 'photo', required: false, options: '' },
+      ] as const;
+      return fields.filter((entry) => entry.name !== changes.drop);
+    };
+    type Fields = Parameters<typeof seedTemplate>[3];
+    const CHANGES: [string, Fields][] = [
+      ['a field renamed', boiler({ rename: 'Pressure (bar)' })],
+      ['a field removed', boiler({ drop: 'Notes' })],
+      [
+        'a field retyped',
+        boiler().map((entry) =>
+          entry.name === 'Result' ? { ...entry, type: 'number', options: '' } : entry,
+        ),
+      ],
+      ['the fields reordered', [...boiler()].reverse()],
+      [
+        'a required field added',
+        [...boiler(), { name: 'Serial', type: 'text', required: true, options: '' }],
+      ],
+      [
+        'a choice list changed',
+        boiler().map((entry) =>
+          entry.name === 'Result' ? { ...entry, options: 'Pass, Fail' } : entry,
+        ),
+      ],
+    ];
+    const REPORT = {
+      'Pressure bar': '1.5',
+      Result: 'Retest',
+      Notes: 'ok',
+      images_left_out: ['Photos'],
+    };
+
+    for (const [change, changed] of CHANGES) {
+      test(`${change}: the report opens, saves, prints and mails as it was filled in`, async ({
+        page,
+        stack,
+        company,
+        service,
+        sessionAs,
+      }) => {
+        const template = await seedTemplate(service, company, 'Boiler check', boiler());
+        const job = await seedCompletedJob(service, company, {
+          job_report_template_id: String(template.id),
+          job_completion_data: REPORT,
+        });
+        await service
+          .from('job_report_template')
+          .update({
+            template_name: 'Boiler check (new)',
+            template_data: generateTemplateData(changed),
+          })
+          .eq('id', template.id)
+          .throwOnError();
+
+        await reviewAs(page, sessionAs, company.admin, job);
+        await expect(page.locator('#template-line')).toHaveText('Boiler check');
+        await expect(field(page, 'Pressure bar')).toHaveValue('1.5');
+        await expect(field(page, 'Result')).toHaveValue('Retest');
+        await expect(page.locator('[data-field="Photos"] .field-note')).toHaveText(
+          '📷 A photo was taken for "Photos" and left out: the image host refused it.',
+        );
+        await expect(
+          page.getByRole('region', { name: 'Fields no longer in the template' }),
+        ).toBeHidden();
+        await field(page, 'Notes').fill('checked');
+        await saveButton(page).click();
+        await expect(message(page)).toHaveText('Report saved successfully!');
+        const saved = await storedReport(service, job.id);
+        expect(saved.job_completion_data).toEqual({ ...REPORT, Notes: 'checked' });
+
+        const lines = [
+          'Pressure bar: 1.5',
+          'Result: Retest',
+          'Notes: checked',
+          '📷 A photo was taken for "Photos" and left out: the image host refused it.',
+        ];
+        const downloading = page.waitForEvent('download');
+        await page.getByRole('button', { name: '⬇️ Download Report' }).click();
+        const download = await downloading;
+        expect(download.suggestedFilename()).toBe(`Job_Report_Boiler_check_${job.id}.docx`);
+        const document = await readDocx(await readFile(await download.path()));
+        expect(document.paragraphs).toEqual(expect.arrayContaining(['BOILER CHECK', ...lines]));
+
+        const recipient = `boiler.${company.domain}@example.com`;
+        const before = await outboxFiles(stack);
+        await sendByEmail(page, recipient);
+        await expect(message(page)).toHaveText(`✓ Report sent successfully to ${recipient}!`, {
+          timeout: 15_000,
+        });
+        const mailed = await mailTo(stack, recipient, before);
+        expect(mailed.filename).toBe(`Job_Report_Boiler_check_${job.id}.docx`);
+        expect((await readDocx(mailed.document)).paragraphs).toEqual(expect.arrayContaining(lines));
+      });
+    }
   });
 
   test('the recipient is checked before anything is sent; Cancel and the backdrop close the dialog', async ({
