@@ -330,6 +330,55 @@ test.describe('job completion', () => {
     expect(synced['Customer Signature']).toMatch(/^http.*cloudinary/);
   });
 
+  test('a template retired while the technician holds the open job offline: the job completes and its report reaches the backend whole', async ({
+    page,
+    company,
+    service,
+    sessionAs,
+  }) => {
+    const job = await openStartedJob({ page, company, service, sessionAs });
+    const png = await pngOf(page, 320, 240);
+    await goOffline(page);
+    await service
+      .from('job_report_template')
+      .update({ retired_at: new Date().toISOString() })
+      .eq('id', job.job_report_template_id)
+      .throwOnError();
+    await fillRequired(page);
+    await addGalleryPhoto(page, png);
+    await completeButton(page).click();
+    await expect(message(page)).toHaveText(
+      "📁 Job saved on this device, 2 image(s) and the report still to send. It will be sent when you're back online.",
+    );
+
+    await page.context().setOffline(false);
+    await page.goto('/technicianCompleteJob.html');
+    await expect(message(page)).toHaveText("✅ This job's report has been sent.", {
+      timeout: 15_000,
+    });
+    const row = await readJob(service, job.id);
+    expect(row.job_status).toBe('completed');
+    const synced = row.job_completion_data as Record<string, unknown>;
+    expect(synced['Notes']).toBe('All good');
+    expect(synced['_photo_Site Photos']).toEqual([expect.stringMatching(/^http.*cloudinary/)]);
+    expect(synced['Customer Signature']).toMatch(/^http.*cloudinary/);
+    expect((row as { kept_template?: unknown }).kept_template).toMatchObject({
+      template_name: 'All Fields',
+    });
+
+    // Another open job of the retired template still opens on the phone, read from the backend.
+    const next = await seedJob(service, company, {
+      job_status: 'started',
+      customer: 'Acme',
+      technician_id: String(crew(company).tess.id),
+      job_report_template_id: job.job_report_template_id,
+    });
+    await handOff(page, 'selected_job', next);
+    await page.goto('/technicianCompleteJob.html');
+    await expect(page.locator('#template-name')).toHaveText('All Fields');
+    await expect(page.getByLabel('Notes')).toBeVisible();
+  });
+
   test('a photo taken through the file input is compressed and uploaded to the image host', async ({
     page,
     company,
