@@ -259,6 +259,62 @@ test.describe('editing from the library', () => {
     );
   });
 
+  test('a change to a template that jobs use says what it does to them before it is saved', async ({
+    page,
+    company,
+    service,
+    sessionAs,
+  }) => {
+    const before = '{Pressure bar:Number_input, Note:Text_input}';
+    const id = await seedTemplate(service, company.companyId, 'Boiler', before);
+    const { error } = await service.from('jobs').insert(
+      ['scheduled', 'completed', 'completed'].map((job_status) => ({
+        company_id: company.companyId,
+        job_status,
+        customer: 'Uses the boiler form',
+        job_report_template_id: id,
+        job_completion_data: job_status === 'completed' ? { 'Pressure bar': '1.5' } : null,
+      })),
+    );
+    expect(error).toBeNull();
+    await sessionAs(page, company.admin);
+    await page.goto('/reportTemplates.html');
+    await page
+      .locator('.record-card')
+      .filter({ hasText: `ID: ${id}` })
+      .getByRole('button', { name: '✏️ Edit' })
+      .click();
+    await expect(page.getByLabel('Template Name')).toHaveValue('Boiler');
+    await fieldCards(page).first().getByLabel('Field Name').fill('Pressure (bar)');
+    await page.getByRole('button', { name: '💾 Save Template' }).click();
+
+    const dialog = page.getByRole('dialog', { name: 'Save changes to a template in use?' });
+    await expect(dialog.locator('li')).toHaveText([
+      'Completed reports of this template (2) keep their own field names and values: "Pressure bar" stay in them as they were filled in.',
+      'Open jobs of this template (1) get the changed form: their technicians fill it in (a phone gets it at its next sync).',
+    ]);
+    await expectNoSeriousA11yViolations(page);
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await expect(dialog).toBeHidden();
+    expect(
+      (await templateRows(service, company.companyId)).find((row) => String(row.id) === id)
+        ?.template_data,
+    ).toBe(before);
+
+    await page.getByRole('button', { name: '💾 Save Template' }).click();
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await expect(message(page)).toHaveText('Template "Boiler" updated successfully!');
+    const { data: kept } = await service
+      .from('jobs')
+      .select('kept_template')
+      .eq('job_report_template_id', id)
+      .eq('job_status', 'completed');
+    expect(kept).toEqual([
+      { kept_template: { template_name: 'Boiler', template_data: before } },
+      { kept_template: { template_name: 'Boiler', template_data: before } },
+    ]);
+  });
+
   test('a template deleted meanwhile is reported, not saved as a success', async ({
     page,
     company,

@@ -19,7 +19,15 @@ import {
 import { fieldCards } from './fieldCards';
 import type { FieldCardHandlers } from './fieldCards';
 import type { TemplateRow } from './templateRows';
-import { insertTemplateRow, readTemplateDefinition, updateTemplateRow } from './templateRows';
+import {
+  insertTemplateRow,
+  readTemplateDefinition,
+  readTemplateUse,
+  updateTemplateRow,
+  type TemplateUse,
+} from './templateRows';
+import { parseTemplateData, type TemplateField } from './templateDefinition';
+import { changeNotes } from './templateUse';
 import { byId, closeOnBackdropClick } from '../foundation/dom';
 
 const OPEN_LIBRARY_AFTER_SAVE_MS = 1500;
@@ -43,6 +51,10 @@ function run(frame: Frame<'typed'>): void {
   const typeChoice = byId<HTMLSelectElement>('field-type');
   /** The id of the template being edited; set only by a successful load for editing. */
   let editingId: TemplateRow['id'] | undefined;
+  /** The edited template's fields as loaded, and the jobs that use it (read when it opens). */
+  let loadedFields: TemplateField[] = [];
+  let use: Promise<TemplateUse | undefined> = Promise.resolve(undefined);
+  const changeDialog = byId<HTMLDialogElement>('change-dialog');
 
   const addAtBottom = byId('add-field-bottom');
   const renderFields = (): void => {
@@ -109,6 +121,8 @@ function run(frame: Frame<'typed'>): void {
       definition = read.value;
     }
     editingId = id;
+    loadedFields = parseTemplateData(definition);
+    if (id !== undefined) use = jobsUsing(id);
     byId('designer-heading').textContent = 'Edit Report Template';
     nameInput.value = typeof row.template_name === 'string' ? row.template_name : '';
     list.load(definition);
@@ -125,6 +139,15 @@ function run(frame: Frame<'typed'>): void {
     byId<HTMLInputElement>(`field-name-${field.id}`).focus();
   }
 
+  /** The jobs that use the template; a failed count is logged and the save asks nothing. */
+  async function jobsUsing(id: TemplateRow['id']): Promise<TemplateUse | undefined> {
+    const outcome = await readTemplateUse(id);
+    if (outcome.ok) return outcome.value;
+    console.error('Could not count the jobs of the template', outcome.message);
+    return undefined;
+  }
+
+  /** A change to a template that jobs use says what it does to them, and waits for a yes. */
   async function saveTemplate(): Promise<void> {
     const check = checkTemplate(nameInput.value, list.fields);
     if (!check.ok) {
@@ -132,7 +155,26 @@ function run(frame: Frame<'typed'>): void {
       if (check.focusName) nameInput.focus();
       return;
     }
-    const payload = { company_id: companyId, ...check.payload };
+    const counted = editingId === undefined ? undefined : await use;
+    const notes = counted
+      ? changeNotes(loadedFields, parseTemplateData(check.payload.template_data), counted)
+      : [];
+    if (notes.length === 0) {
+      await writeTemplate(check.payload);
+      return;
+    }
+    render(html`${notes.map((note) => html`<li>${note}</li>`)}`, byId('change-notes'));
+    changeDialog.showModal();
+  }
+
+  async function confirmChange(): Promise<void> {
+    changeDialog.close();
+    const check = checkTemplate(nameInput.value, list.fields);
+    if (check.ok) await writeTemplate(check.payload);
+  }
+
+  async function writeTemplate(checked: { template_name: string; template_data: string }) {
+    const payload = { company_id: companyId, ...checked };
     // A handed-over record without an id is saved as a new row, and the message says "created".
     const updating = editingId !== undefined;
     saveButton.disabled = true;
@@ -172,6 +214,9 @@ function run(frame: Frame<'typed'>): void {
   byId('back-button').addEventListener('click', leaveToLibrary);
   byId('cancel-button').addEventListener('click', leaveToLibrary);
   saveButton.addEventListener('click', () => void saveTemplate());
+  closeOnBackdropClick(changeDialog);
+  byId('change-cancel').addEventListener('click', () => changeDialog.close());
+  byId('change-confirm').addEventListener('click', () => void confirmChange());
 
   void loadTemplateForEdit().then((editing) => {
     if (!editing) renderFields();
