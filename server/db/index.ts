@@ -24,6 +24,8 @@ export interface OpenDatabaseOptions {
   databaseUrl?: string;
   /** PostgreSQL only: connections for client requests; the other pools follow (see postgres.ts). */
   poolSize?: number;
+  /** The migrations to apply; the backend's own (`supabase/migrations/`) when omitted. */
+  migrationsDir?: string;
 }
 
 export async function openDatabase(options: OpenDatabaseOptions = {}): Promise<Database> {
@@ -31,7 +33,7 @@ export async function openDatabase(options: OpenDatabaseOptions = {}): Promise<D
     ? await openPostgres(options.databaseUrl, poolSizesFor(options.poolSize))
     : await openPglite(options.dataDir);
   try {
-    await applyMigrations(engine);
+    await applyMigrations(engine, options.migrationsDir);
   } catch (error) {
     await engine.db.close();
     throw error;

@@ -154,7 +154,7 @@ describe('the job forms suggestions', () => {
     expect(of('site').find((entry) => entry.value === 'Pier 4')?.site_address).toBe('New address');
     expect(of('job_type').map((entry) => entry.value)).toEqual(['Repair']);
     expect(of('site')).toHaveLength(1 + 1 + BULK_JOBS);
-    expect(entries.some((entry) => entry.value.startsWith('Beta'))).toBe(false);
+    expect(entries.some((entry) => entry.value?.startsWith('Beta'))).toBe(false);
   });
 
   test('row security scopes the view to the caller; anonymous callers are refused', async () => {

@@ -3,7 +3,8 @@
 // order them; this read only leaves out rows those rules could never list.
 
 import type { BackendClient } from '../foundation/backend';
-import type { PageQuery, PageReply } from '../foundation/pagedRead';
+import type { PageQuery } from '../foundation/pagedRead';
+import { columnsText } from '../tables/rows';
 import type { BoardJob } from './technicianBoard';
 import { FURTHEST_RANGE_DAYS, LISTED_STATUSES, localDate } from './technicianBoard';
 
@@ -12,10 +13,26 @@ import { FURTHEST_RANGE_DAYS, LISTED_STATUSES, localDate } from './technicianBoa
  * tile's record is handed to them, and they also open from the copy without a network): every
  * column but the two times the backend keeps for the office's board.
  */
-export const TECHNICIAN_BOARD_COLUMNS =
-  'id, company_id, job_status, priority, customer, site, site_address, description, job_type, ' +
-  'technician, technician_id, job_report_template_id, start_date, end_date, actual_start_date, ' +
-  'actual_end_date, job_duration, job_completion_data';
+export const TECHNICIAN_BOARD_COLUMNS = columnsText([
+  'id',
+  'company_id',
+  'job_status',
+  'priority',
+  'customer',
+  'site',
+  'site_address',
+  'description',
+  'job_type',
+  'technician',
+  'technician_id',
+  'job_report_template_id',
+  'start_date',
+  'end_date',
+  'actual_start_date',
+  'actual_end_date',
+  'job_duration',
+  'job_completion_data',
+]);
 
 /**
  * The technician's listed jobs, in pages by id. Start texts are in the job time form, so a text
@@ -43,5 +60,5 @@ export function technicianJobsQuery(
         `start_date.lt.${localDate(now, FURTHEST_RANGE_DAYS + 2)},start_date.is.null,start_date.eq.None`,
       )
       .order('id')
-      .range(from, to) as PromiseLike<PageReply<BoardJob>>;
+      .range(from, to);
 }

@@ -3,6 +3,7 @@
 // When the device refuses to keep it and the network is there, the report is sent directly.
 
 import { errorMessage, getSupabase } from '../foundation/backend';
+import { rowId } from '../tables/rows';
 import { backendNow } from '../foundation/backendClock';
 import { openScreenAfter } from '../foundation/navigation';
 import type { ReportData } from '../foundation/records';
@@ -89,7 +90,7 @@ export async function updateJobStatus(
     const { data, error } = await supabase
       .from('jobs')
       .update(statusUpdate(screen.job, status))
-      .eq('id', screen.job.id)
+      .eq('id', rowId(screen.job.id))
       .select('id')
       .abortSignal(AbortSignal.timeout(BACKEND_TIMEOUT_MS));
     if (error) {

@@ -21,6 +21,7 @@ import {
 } from '../foundation/jobTime';
 import { isEmptyValue, type ReportData } from '../foundation/records';
 import { asList, isPlaceholder, photoKey } from '../foundation/reportEntries';
+import { jsonValue, type Json } from '../tables/rows';
 
 export type { ReportData };
 
@@ -194,16 +195,16 @@ export function jobDuration(actualStart: unknown, actualEnd: string): number | u
 
 export interface StatusFields {
   job_status: string;
-  job_completion_data?: unknown;
+  job_completion_data?: Json;
   actual_end_date?: string;
   job_duration?: number;
 }
 
 /** A report given as a text is read as JSON first, and sent as the text when it cannot be. */
-function reportValue(report: unknown): unknown {
-  if (typeof report !== 'string') return report;
+function reportValue(report: unknown): Json {
+  if (typeof report !== 'string') return jsonValue(report);
   try {
-    return JSON.parse(report) as unknown;
+    return JSON.parse(report) as Json;
   } catch {
     return report;
   }

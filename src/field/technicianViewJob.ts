@@ -5,6 +5,8 @@ import '../foundation/styles.css';
 import './field.css';
 import { html, nothing, render } from 'lit-html';
 import { getSupabase } from '../foundation/backend';
+import { rowId } from '../tables/rows';
+import { writeLocation } from '../tables/users';
 import { backendNow } from '../foundation/backendClock';
 import { GUARD_REDIRECT_MS } from '../foundation/guard';
 import { openScreen, openScreenAfter } from '../foundation/navigation';
@@ -98,17 +100,15 @@ async function fetchTemplateName(job: BriefingJob): Promise<string> {
   }
 }
 
-/** One update by id that must reach a row; a write that touched none is reported as a failure. */
-async function updateRow(
-  table: 'jobs' | 'users',
+/** An update by id must reach its row; a write that touched none is reported as a failure. */
+async function touchedRow(
+  what: 'job' | 'user',
   id: string | number,
-  fields: object,
+  write: PromiseLike<{ data: unknown[] | null; error: unknown }>,
 ): Promise<void> {
-  const supabase = await getSupabase();
-  const { data, error } = await supabase.from(table).update(fields).eq('id', id).select('id');
+  const { data, error } = await write;
   if (error) throw error;
-  if (!data || data.length === 0)
-    throw new Error(`No ${table === 'jobs' ? 'job' : 'user'} with id ${id}`);
+  if (!data || data.length === 0) throw new Error(`No ${what} with id ${id}`);
 }
 
 function startEnv(frame: Frame<'typed'>): StartEnv {
@@ -120,8 +120,14 @@ function startEnv(frame: Frame<'typed'>): StartEnv {
     now: backendNow,
     showLoading: frame.showLoading,
     hideLoading: frame.hideLoading,
-    updateJob: (id, fields) => updateRow('jobs', id, fields),
-    updateLocation: (userId, location) => updateRow('users', userId, { location }),
+    updateJob: async (id, fields) =>
+      touchedRow(
+        'job',
+        id,
+        (await getSupabase()).from('jobs').update(fields).eq('id', rowId(id)).select('id'),
+      ),
+    updateLocation: async (userId, location) =>
+      touchedRow('user', userId, writeLocation(await getSupabase(), userId, location).select('id')),
     writeSelectedJob: (job) => writeHandoff('selected_job', job),
     openCompletionLater: () => void openScreenAfter('technicianCompleteJob', NEXT_SCREEN_DELAY_MS),
     canReachBackend: async () => !isOfflineSession() && (await isOnline()),

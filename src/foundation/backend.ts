@@ -4,6 +4,7 @@
 
 import { PostgrestClient } from '@supabase/postgrest-js';
 import type { AccessTokens } from './accessToken';
+import type { Database } from './database';
 import { createAccessTokens, isExpiredTokenAnswer, isRecord, isRunningOut } from './accessToken';
 import { loadSettings } from './settings';
 import { getAccessToken, readDeviceSessionId, writeAccessToken } from './session';
@@ -11,8 +12,8 @@ import { recordBackendAnswer } from './backendClock';
 import { classifyBackendFailure, TOKEN_EXPIRED_CODE } from './backendFailure';
 import { endedByOf, reportSessionEnded } from './sessionEnd';
 
-/** The client every screen reads and writes through. */
-export type BackendClient = PostgrestClient;
+/** The client every screen reads and writes through, typed by the schema the migrations make. */
+export type BackendClient = PostgrestClient<Database>;
 
 export const CLIENT_LOAD_FAILED = 'Failed to load Supabase client library';
 
@@ -82,7 +83,7 @@ export function createBackendClient(
   tokens: AccessTokens,
 ): BackendClient {
   // Nothing is retried behind the screen's back: a failed call reaches the screen at once.
-  return new PostgrestClient(`${supabaseUrl.replace(/\/+$/, '')}/rest/v1`, {
+  return new PostgrestClient<Database>(`${supabaseUrl.replace(/\/+$/, '')}/rest/v1`, {
     headers: { apikey: publishableKey },
     fetch: authorisedFetch(publishableKey, tokens),
     retry: false,

@@ -3,7 +3,6 @@
 // (`job_deletions`), merged into the kept jobs in the board's order.
 
 import type { BackendClient } from '../foundation/backend';
-import type { PageReply } from '../foundation/pagedRead';
 import { readAllPages } from '../foundation/pagedRead';
 import type { BoardColumns } from './boardColumns';
 import { boardJobAt, TILE_COLUMNS } from './boardColumns';
@@ -61,8 +60,8 @@ export async function latestChange(client: BackendClient, companyId: string): Pr
   ]);
   const error = job.error ?? deletion.error;
   if (error) throw new Error(error.message, { cause: error });
-  const jobTime = (job.data as { updated_at: string }[] | null)?.[0]?.updated_at;
-  const deletionTime = (deletion.data as { deleted_at: string }[] | null)?.[0]?.deleted_at;
+  const jobTime = job.data?.[0]?.updated_at;
+  const deletionTime = deletion.data?.[0]?.deleted_at;
   return later(later(NO_CHANGE, jobTime), deletionTime);
 }
 
@@ -74,27 +73,25 @@ export async function readBoardChanges(
 ): Promise<BoardChanges> {
   const from = before(since, CHANGE_OVERLAP_MS);
   const [changed, deletions] = await Promise.all([
-    readAllPages<ChangedJob>(
-      (first, last, withCount) =>
-        client
-          .from('jobs')
-          .select(`${BOARD_COLUMNS}, updated_at`, withCount ? { count: 'exact' } : undefined)
-          .eq('company_id', companyId)
-          .gt('updated_at', from)
-          .order('updated_at')
-          .order('id')
-          .range(first, last) as PromiseLike<PageReply<ChangedJob>>,
+    readAllPages<ChangedJob>((first, last, withCount) =>
+      client
+        .from('jobs')
+        .select(`${BOARD_COLUMNS}, updated_at`, withCount ? { count: 'exact' } : undefined)
+        .eq('company_id', companyId)
+        .gt('updated_at', from)
+        .order('updated_at')
+        .order('id')
+        .range(first, last),
     ),
-    readAllPages<Deletion>(
-      (first, last, withCount) =>
-        client
-          .from('job_deletions')
-          .select('job_id, deleted_at', withCount ? { count: 'exact' } : undefined)
-          .eq('company_id', companyId)
-          .gt('deleted_at', from)
-          .order('deleted_at')
-          .order('job_id')
-          .range(first, last) as PromiseLike<PageReply<Deletion>>,
+    readAllPages<Deletion>((first, last, withCount) =>
+      client
+        .from('job_deletions')
+        .select('job_id, deleted_at', withCount ? { count: 'exact' } : undefined)
+        .eq('company_id', companyId)
+        .gt('deleted_at', from)
+        .order('deleted_at')
+        .order('job_id')
+        .range(first, last),
     ),
   ]);
   const deleted = new Map(deletions.map((row) => [String(row.job_id), row.deleted_at]));

@@ -3,12 +3,14 @@
 
 import type { BackendClient } from '../foundation/backend';
 import { getSupabase } from '../foundation/backend';
-import type { KeyedQuery, PageQuery, PageReply } from '../foundation/pagedRead';
+import { BackendCallError } from '../foundation/backendFailure';
+import type { KeyedQuery, PageQuery } from '../foundation/pagedRead';
 import { readAllPages } from '../foundation/pagedRead';
 import type { JobRow } from '../foundation/records';
 import { JOB_NOT_FOUND } from '../foundation/records';
-import { readCompanyTechnicians } from '../foundation/technicians';
+import { readCompanyTechnicians } from '../tables/users';
 import { readTemplateChoices } from '../tables/templates';
+import { rowId, type ViewRow } from '../tables/rows';
 import type { BoardJob } from './jobFilter';
 import type { Technician, Template } from './jobForm';
 import type { SuggestionRow } from './suggestions';
@@ -16,16 +18,16 @@ import type { SuggestionRow } from './suggestions';
 async function rows<T>(
   query: (
     client: BackendClient,
-  ) => PromiseLike<{ data: unknown; error: { message: string } | null }>,
+  ) => PromiseLike<{ data: T[] | null; error: { message: string } | null; status?: number }>,
 ): Promise<T[]> {
-  const { data, error } = await query(await getSupabase());
-  if (error) throw new Error(error.message, { cause: error });
-  return (data ?? []) as T[];
+  const { data, error, status } = await query(await getSupabase());
+  if (error) throw new BackendCallError(error, status);
+  return data ?? [];
 }
 
 /** Technicians for assignment: `id`, `name`, `surname` of the company's "Technician" users. */
 export function fetchTechnicians(companyId: string): Promise<Technician[]> {
-  return readCompanyTechnicians<Technician>(companyId, 'id, name, surname');
+  return readCompanyTechnicians(companyId, ['id', 'name', 'surname']);
 }
 
 /** Template choices: `id`, `template_name` of the company's templates in use (retired ones are not offered). */
@@ -74,8 +76,7 @@ export function boardJobsQuery(client: BackendClient, companyId: string): KeyedQ
       .select(BOARD_COLUMNS, withCount ? { count: 'exact' } : undefined)
       .eq('company_id', companyId);
   return {
-    page: (from, to, withCount) =>
-      newestFirst(companyJobs(withCount)).range(from, to) as PromiseLike<PageReply<BoardJob>>,
+    page: (from, to, withCount) => newestFirst(companyJobs(withCount)).range(from, to),
     after(job, until, size) {
       // The plain bounds on the time let the index start and stop the scan; `or` settles ties.
       let query = companyJobs()
@@ -86,7 +87,7 @@ export function boardJobsQuery(client: BackendClient, companyId: string): KeyedQ
           .gte('created_at', String(until.created_at))
           .or(`created_at.gt.${quotedTime(until)},id.gte.${String(until.id)}`);
       }
-      return newestFirst(query).limit(size) as PromiseLike<PageReply<BoardJob>>;
+      return newestFirst(query).limit(size);
     },
     compare: compareBoardJobs,
   };
@@ -94,7 +95,7 @@ export function boardJobsQuery(client: BackendClient, companyId: string): KeyedQ
 
 /** One whole job row by id, for a screen that opens the job; undefined when there is none. */
 export async function fetchJob(id: string | number): Promise<JobRow | undefined> {
-  const found = await rows<JobRow>((client) => client.from('jobs').select('*').eq('id', id));
+  const found = await rows((client) => client.from('jobs').select('*').eq('id', rowId(id)));
   return found[0];
 }
 
@@ -113,7 +114,7 @@ export function suggestionsQuery(
       .eq('company_id', companyId)
       .order('kind')
       .order('value')
-      .range(from, to) as PromiseLike<PageReply<SuggestionEntry>>;
+      .range(from, to);
 }
 
 export async function fetchExistingData(companyId: string): Promise<SuggestionRow[]> {
@@ -121,11 +122,7 @@ export async function fetchExistingData(companyId: string): Promise<SuggestionRo
   return entries.map(suggestionRow);
 }
 
-export interface SuggestionEntry {
-  kind: 'customer' | 'site' | 'job_type';
-  value: string;
-  site_address: string | null;
-}
+export type SuggestionEntry = Pick<ViewRow<'job_suggestions'>, 'kind' | 'value' | 'site_address'>;
 
 function suggestionRow(entry: SuggestionEntry): SuggestionRow {
   switch (entry.kind) {
@@ -135,6 +132,8 @@ function suggestionRow(entry: SuggestionEntry): SuggestionRow {
       return { site: entry.value, site_address: entry.site_address };
     case 'job_type':
       return { job_type: entry.value };
+    default:
+      return {};
   }
 }
 
@@ -155,18 +154,22 @@ export function insertJob(row: object): Promise<void> {
  * of no row without an error; the written row is read back so that this is not taken for success.
  */
 async function writeOneJob(
-  run: (client: BackendClient) => PromiseLike<{ data: unknown; error: { message: string } | null }>,
+  run: (
+    client: BackendClient,
+  ) => PromiseLike<{ data: unknown[] | null; error: { message: string } | null }>,
 ): Promise<void> {
   const written = await rows(run);
   if (written.length === 0) throw new Error(JOB_NOT_FOUND);
 }
 
 export function updateJob(id: string | number, columns: object): Promise<void> {
-  return writeOneJob((client) => client.from('jobs').update(columns).eq('id', id).select('id'));
+  return writeOneJob((client) =>
+    client.from('jobs').update(columns).eq('id', rowId(id)).select('id'),
+  );
 }
 
 export function deleteJobRow(id: string | number): Promise<void> {
-  return writeOneJob((client) => client.from('jobs').delete().eq('id', id).select('id'));
+  return writeOneJob((client) => client.from('jobs').delete().eq('id', rowId(id)).select('id'));
 }
 
 /** The start of each job of a weekly series, in order of their starts. */
@@ -177,15 +180,14 @@ export interface SeriesJob {
 
 export async function fetchSeriesJobs(companyId: string, seriesId: string): Promise<SeriesJob[]> {
   const client = await getSupabase();
-  return readAllPages<SeriesJob>(
-    (from, to, withCount) =>
-      client
-        .from('jobs')
-        .select('id, start_date', withCount ? { count: 'exact' } : undefined)
-        .eq('company_id', companyId)
-        .eq('series_id', seriesId)
-        .order('start_date')
-        .order('id')
-        .range(from, to) as PromiseLike<PageReply<SeriesJob>>,
+  return readAllPages<SeriesJob>((from, to, withCount) =>
+    client
+      .from('jobs')
+      .select('id, start_date', withCount ? { count: 'exact' } : undefined)
+      .eq('company_id', companyId)
+      .eq('series_id', seriesId)
+      .order('start_date')
+      .order('id')
+      .range(from, to),
   );
 }

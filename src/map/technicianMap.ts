@@ -10,10 +10,10 @@ import { REFRESH_SPIN_TAIL_MS, spinDuring } from '../foundation/refresh';
 import type { Frame } from '../foundation/screen';
 import { startScreen } from '../foundation/screen';
 import { loadSettings } from '../foundation/settings';
-import { readCompanyTechnicians } from '../foundation/technicians';
+import { readCompanyTechnicians } from '../tables/users';
 import { initMap } from './mapView';
 import type { TechnicianMapView } from './mapView';
-import type { TechnicianEntry, TechnicianRow } from './technicianEntries';
+import type { TechnicianEntry } from './technicianEntries';
 import { badgeText, positionAge, toEntries } from './technicianEntries';
 
 type ListState =
@@ -29,10 +29,14 @@ const byId = <T extends HTMLElement>(id: string): T | null => document.querySele
 /** A failed read is logged and said in the list, never taken for a company without technicians. */
 async function fetchTechnicians(companyId: string): Promise<ListState> {
   try {
-    const rows = await readCompanyTechnicians<TechnicianRow>(
-      companyId,
-      'id, name, surname, email, location, location_at',
-    );
+    const rows = await readCompanyTechnicians(companyId, [
+      'id',
+      'name',
+      'surname',
+      'email',
+      'location',
+      'location_at',
+    ]);
     return { kind: 'loaded', entries: toEntries(rows) };
   } catch (error) {
     console.error('Failed to load technicians', error);

@@ -15,6 +15,7 @@ import { createSync } from './sync';
 import { acrossPages } from './syncLock';
 import { backendSyncDeps } from './syncDeps';
 import { readWaiting, somethingWaits, type Waiting } from './waiting';
+import { writeLocation as writeUserLocation } from '../tables/users';
 
 export const FIRST_APP_SYNC_MS = 3000;
 const APP_SYNC_POLL_MS = 15_000;
@@ -36,8 +37,7 @@ export interface AppSync {
 }
 
 async function writeLocation(technicianId: string | number, location: string) {
-  const supabase = await getSupabase();
-  return supabase.from('users').update({ location }).eq('id', technicianId);
+  return writeUserLocation(await getSupabase(), technicianId, location);
 }
 
 export function createAppSync(): AppSync {

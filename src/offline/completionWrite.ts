@@ -8,6 +8,7 @@
 // BACKEND_TIMEOUT_MS.
 
 import type { BackendClient } from '../foundation/backend';
+import { jsonValue, rowId } from '../tables/rows';
 import { classifyBackendFailure, needsSignIn } from '../foundation/backendFailure';
 import type { JobId } from './stores/database';
 
@@ -47,12 +48,16 @@ export async function sendCompletion(
   technicianId?: string | number,
 ): Promise<SendAnswer> {
   const timed = () => AbortSignal.timeout(BACKEND_TIMEOUT_MS);
-  const row = { ...fields, completion_id: completionId };
+  const row = {
+    ...fields,
+    job_completion_data: jsonValue(fields.job_completion_data),
+    completion_id: completionId,
+  };
   try {
     const update = await supabase
       .from('jobs')
       .update(row)
-      .eq('id', jobId)
+      .eq('id', rowId(jobId))
       .neq('job_status', 'completed')
       .neq('job_status', 'cancelled')
       .select('id')
@@ -62,14 +67,10 @@ export async function sendCompletion(
     const read = await supabase
       .from('jobs')
       .select('id, job_status, completion_id, technician_id')
-      .eq('id', jobId)
+      .eq('id', rowId(jobId))
       .abortSignal(timed());
     if (read.error) return failed(read.error, read.status);
-    const [current] = read.data as {
-      job_status: unknown;
-      completion_id: unknown;
-      technician_id: unknown;
-    }[];
+    const [current] = read.data;
     if (!current) return { kind: 'job-missing' };
     if (current.completion_id === completionId) return { kind: 'already-sent' };
     if (current.job_status === 'completed') return { kind: 'completed-elsewhere' };
@@ -80,7 +81,7 @@ export async function sendCompletion(
     const bare = await supabase
       .from('jobs')
       .update(row)
-      .eq('id', jobId)
+      .eq('id', rowId(jobId))
       .is('job_status', null)
       .select('id')
       .abortSignal(timed());

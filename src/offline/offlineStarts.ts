@@ -8,6 +8,7 @@
 // technician's (another technician's, or gone) is kept marked as such, never counted as sent.
 
 import type { BackendClient } from '../foundation/backend';
+import { rowId } from '../tables/rows';
 import type { JobId, JobStart, NotYours } from './stores/database';
 import { currentOwner } from './owner';
 import { markStartNotYours, markStartSent, waitingStarts } from './stores/jobStarts';
@@ -80,13 +81,16 @@ export async function writeStart(
   const started = await supabase
     .from('jobs')
     .update({ job_status: 'started', actual_start_date: actualStartDate })
-    .eq('id', jobId)
+    .eq('id', rowId(jobId))
     .eq('job_status', 'scheduled')
     .select('id');
   if (started.error || (started.data?.length ?? 0) > 0) return { error: started.error };
-  const read = await supabase.from('jobs').select('id, technician_id, job_status').eq('id', jobId);
+  const read = await supabase
+    .from('jobs')
+    .select('id, technician_id, job_status')
+    .eq('id', rowId(jobId));
   if (read.error) return { error: read.error };
-  const [current] = (read.data ?? []) as { technician_id?: unknown; job_status?: unknown }[];
+  const [current] = read.data ?? [];
   if (!current) return { error: null, notYours: 'job-missing' };
   if (technicianId !== undefined && String(current.technician_id ?? '') !== String(technicianId)) {
     return { error: null, notYours: 'reassigned' };
@@ -100,7 +104,7 @@ export async function writeStart(
   }
   // A job paused or started elsewhere before the start was sent still gets the device's start time.
   const jobs = () =>
-    supabase.from('jobs').update({ actual_start_date: actualStartDate }).eq('id', jobId);
+    supabase.from('jobs').update({ actual_start_date: actualStartDate }).eq('id', rowId(jobId));
   const unset = await jobs().is('actual_start_date', null);
   if (unset.error) return { error: unset.error };
   const filled = await jobs().in('actual_start_date', ['', 'None']);

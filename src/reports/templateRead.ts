@@ -2,6 +2,7 @@
 // template row it needs, by id within the job's company, so that no row cap can leave it out of a
 // long list of the company's templates.
 import type { BackendClient } from '../foundation/backend';
+import { rowId } from '../tables/rows';
 import { anyTemplateId, readTemplate } from '../tables/templates';
 import type { ReportTemplate } from './reportLayout';
 import { templateIdText } from './reportReview';
@@ -39,7 +40,7 @@ export async function fetchStoredReport(
   const { data, error } = await client
     .from('jobs')
     .select('job_status, job_report_template_id, kept_template, job_completion_data')
-    .eq('id', jobId);
+    .eq('id', rowId(jobId));
   if (error) throw new Error(error.message, { cause: error });
-  return (data as StoredReport[])[0];
+  return data[0];
 }

@@ -6,6 +6,7 @@ import '../foundation/styles.css';
 import '../field/completion.css';
 import './reports.css';
 import { errorMessage, getSupabase } from '../foundation/backend';
+import { jsonValue, rowId } from '../tables/rows';
 import { getCompletionData, type ReportData } from '../foundation/records';
 import { startScreen, type Frame } from '../foundation/screen';
 import { readHandoff, writeHandoff } from '../foundation/session';
@@ -193,8 +194,8 @@ async function writeReport(jobId: ReportJob['id'], report: ReportData): Promise<
   const supabase = await getSupabase();
   const { data, error } = await supabase
     .from('jobs')
-    .update({ job_completion_data: report })
-    .eq('id', jobId)
+    .update({ job_completion_data: jsonValue(report) })
+    .eq('id', rowId(jobId))
     .select('id')
     .abortSignal(AbortSignal.timeout(BACKEND_TIMEOUT_MS));
   if (error) throw new Error(error.message, { cause: error });

@@ -2,6 +2,7 @@
 
 import type { BackendClient } from '../foundation/backend';
 import { getSupabase } from '../foundation/backend';
+import { isRecord } from '../foundation/accessToken';
 import { errorText } from '../foundation/failureText';
 import type { ScreenName } from '../foundation/navigation';
 import { loadSettings } from '../foundation/settings';
@@ -57,7 +58,7 @@ async function askBackend(
       .rpc('sign_in', args)
       .setHeader('Authorization', await anonymousAuthorization());
     if (error) return { failureText: error.message || QUERY_FAILED };
-    return { data: data as unknown };
+    return { data };
   } catch (error) {
     return { failureText: errorText(error) };
   }
@@ -124,7 +125,7 @@ async function release(
       ? await call
       : await call.setHeader('Authorization', await anonymousAuthorization());
     if (error) return { kind: 'failed', text: error.message || QUERY_FAILED };
-    const outcome = (data as { outcome?: unknown } | null)?.outcome;
+    const outcome = isRecord(data) ? data['outcome'] : undefined;
     if (outcome === 'ok') return { kind: 'released', account: releasedAccount(target) };
     if (outcome === 'invalid') return { kind: 'no proof' };
     return { kind: 'failed', text: `Unexpected release answer: ${String(outcome)}` };

@@ -4,9 +4,9 @@
 
 import type { BackendClient } from '../foundation/backend';
 import { BackendCallError } from '../foundation/backendFailure';
-import type { PageReply } from '../foundation/pagedRead';
 import { readAllPages } from '../foundation/pagedRead';
 import type { TemplateRow } from '../foundation/records';
+import { rowId } from './rows';
 
 export type { TemplateRow };
 
@@ -56,9 +56,7 @@ export function readTemplateChoices(
       .from(TABLE)
       .select('id, template_name, retired_at', withCount ? { count: 'exact' } : undefined)
       .eq('company_id', companyId);
-    return (options.withRetired ? query : query.is('retired_at', null))
-      .order('id')
-      .range(from, to) as PromiseLike<PageReply<TemplateChoice>>;
+    return (options.withRetired ? query : query.is('retired_at', null)).order('id').range(from, to);
   });
 }
 
@@ -69,7 +67,7 @@ export async function readTemplate(
   id: string | number,
 ): Promise<TemplateRow | undefined> {
   const rows = await rowsOf<TemplateRow>(
-    client.from(TABLE).select('*').eq('company_id', companyId).eq('id', id),
+    client.from(TABLE).select('*').eq('company_id', companyId).eq('id', rowId(id)),
   );
   return rows[0];
 }
@@ -81,7 +79,7 @@ export function readTemplates(
   ids: readonly string[],
 ): Promise<TemplateRow[]> {
   return rowsOf<TemplateRow>(
-    client.from(TABLE).select('*').eq('company_id', companyId).in('id', ids),
+    client.from(TABLE).select('*').eq('company_id', companyId).in('id', ids.map(rowId)),
   );
 }
 
@@ -102,7 +100,7 @@ export async function readTemplateName(
   id: string | number,
 ): Promise<TemplateRow['template_name'] | undefined> {
   const [row] = await rowsOf<Pick<TemplateRow, 'template_name'>>(
-    client.from(TABLE).select('template_name').eq('id', id),
+    client.from(TABLE).select('template_name').eq('id', rowId(id)),
   );
   return row?.template_name;
 }
@@ -113,7 +111,7 @@ export async function readTemplateDefinition(
   id: string | number,
 ): Promise<{ found: false } | { found: true; definition: TemplateRow['template_data'] }> {
   const [row] = await rowsOf<Pick<TemplateRow, 'template_data'>>(
-    client.from(TABLE).select('template_data').eq('id', id),
+    client.from(TABLE).select('template_data').eq('id', rowId(id)),
   );
   return row ? { found: true, definition: row.template_data } : { found: false };
 }
@@ -130,11 +128,11 @@ export function updateTemplate(
   id: string | number,
   payload: TemplatePayload,
 ): Promise<void> {
-  return touchedOne(client.from(TABLE).update(payload).eq('id', id).select('id'));
+  return touchedOne(client.from(TABLE).update(payload).eq('id', rowId(id)).select('id'));
 }
 
 export function deleteTemplate(client: BackendClient, id: string | number): Promise<void> {
-  return touchedOne(client.from(TABLE).delete().eq('id', id).select('id'));
+  return touchedOne(client.from(TABLE).delete().eq('id', rowId(id)).select('id'));
 }
 
 /** Retires a template (set) or restores it (cleared); its jobs read it either way. */
@@ -147,7 +145,7 @@ export function setTemplateRetired(
     client
       .from(TABLE)
       .update({ retired_at: retired ? new Date().toISOString() : null })
-      .eq('id', id)
+      .eq('id', rowId(id))
       .select('id'),
   );
 }

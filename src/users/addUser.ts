@@ -6,7 +6,7 @@ import { html, render } from 'lit-html';
 import type { Frame } from '../foundation/screen';
 import { startScreen } from '../foundation/screen';
 import { openScreen, openScreenAfter } from '../foundation/navigation';
-import { insertUser } from './userBackend';
+import { insertUser } from '../tables/users';
 import {
   createSaveAction,
   editableFields,

@@ -11,7 +11,7 @@ import { openScreen, openScreenAfter } from '../foundation/navigation';
 import { readHandoff, writeHandoff } from '../foundation/session';
 import { errorMessage } from '../foundation/backend';
 import { closeOnBackdropClick } from '../foundation/dom';
-import { releaseDevice, updateUser } from './userBackend';
+import { releaseDevice, updateUser } from '../tables/users';
 import {
   createSaveAction,
   editableFields,

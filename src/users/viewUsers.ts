@@ -9,8 +9,12 @@ import type { Frame } from '../foundation/screen';
 import { startScreen } from '../foundation/screen';
 import { openScreen } from '../foundation/navigation';
 import { writeHandoff } from '../foundation/session';
-import type { DirectoryUser } from './userBackend';
-import { deleteUserRow, fetchTechnicians } from './userBackend';
+import type { UserRow } from '../tables/users';
+import { readCompanyTechnicians, removeUser } from '../tables/users';
+
+/** The columns the list shows and the edit screen is handed. */
+const DIRECTORY_COLUMNS = ['id', 'name', 'surname', 'email', 'company_id'] as const;
+type DirectoryUser = Pick<UserRow, (typeof DIRECTORY_COLUMNS)[number]>;
 import { TECHNICIAN_ROLE } from './userValidation';
 import { closeOnBackdropClick } from '../foundation/dom';
 
@@ -76,7 +80,7 @@ function createDirectory(frame: Frame<'typed'>) {
 
   const fetchUsers = async (companyId: string): Promise<void> => {
     try {
-      state = { kind: 'loaded', users: await fetchTechnicians(companyId) };
+      state = { kind: 'loaded', users: await readCompanyTechnicians(companyId, DIRECTORY_COLUMNS) };
     } catch (error) {
       console.error('Failed to load users', error);
       frame.showMessage(`Failed to load users: ${errorMessage(error)}`, 'error');
@@ -91,7 +95,7 @@ function createDirectory(frame: Frame<'typed'>) {
     if (!user) return;
     frame.showLoading();
     try {
-      const { error } = await deleteUserRow(user.id);
+      const { error } = await removeUser(user.id);
       if (error) throw error;
       frame.showMessage(`User "${fullName(user)}" deleted successfully!`, 'success');
       await fetchUsers(companyId);
