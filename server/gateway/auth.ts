@@ -4,6 +4,7 @@
  * browser); `Authorization: Bearer` holds an access token, verified with the current shared secret
  * or a previous one still trusted during a rotation, or the same key as `apikey` (no token).
  */
+import type { IncomingHttpHeaders } from 'node:http';
 import { errors, type JWTPayload } from 'jose';
 import type { ClientRole, RequestSettings } from '../db';
 import { verifyToken } from '../tokens';
@@ -30,7 +31,8 @@ export interface AuthenticatorOptions {
 export interface Credentials {
   apikey: string | undefined;
   authorization: string | undefined;
-  userAgent: string | undefined;
+  /** Whether the request carries a browser's marks (see `fromBrowser`). */
+  fromBrowser: boolean;
 }
 
 const CLIENT_ROLES: ReadonlySet<string> = new Set(['anon', 'authenticated', 'service_role']);
@@ -38,9 +40,27 @@ const ANON: Caller = { role: 'anon', claims: '{"role":"anon"}' };
 const SERVICE: Caller = { role: 'service_role', claims: '{"role":"service_role"}' };
 /** Verified tokens kept so that a token is checked once, not on every request; bounded. */
 const MAX_CACHED_TOKENS = 10_000;
-/** Browsers name themselves so; a secret key in a browser has leaked, as the hosted platform reasons. */
-const BROWSER_AGENT = /^Mozilla\//;
+/** Browsers name themselves so, in whatever case a client writes it. */
+const BROWSER_AGENT = /mozilla\//i;
 const API_KEY_FORM = /^sb_(publishable|secret)_/;
+
+/**
+ * A secret key in a browser has leaked, as the hosted platform reasons: a browser marks its requests
+ * with an `Origin` (every cross-origin call), `Sec-Fetch-*` headers, or its User-Agent. Node's own
+ * `fetch` (and so supabase-js on a server) sends `Sec-Fetch-Mode: cors` on every request, never a
+ * browser's `Sec-Fetch-Site` or `Sec-Fetch-Dest`: that mark alone names no browser.
+ */
+export function fromBrowser(headers: IncomingHttpHeaders): boolean {
+  if (headers.origin !== undefined) return true;
+  const fetchMarks = Object.keys(headers).filter((name) => name.startsWith('sec-fetch-'));
+  const serverFetch =
+    fetchMarks.length === 1 &&
+    fetchMarks[0] === 'sec-fetch-mode' &&
+    headers['sec-fetch-mode'] === 'cors';
+  if (fetchMarks.length > 0 && !serverFetch) return true;
+  const agent = headers['user-agent'];
+  return agent !== undefined && BROWSER_AGENT.test(agent);
+}
 
 function unauthorized(code: string, message: string, hint: string | null = null): GatewayError {
   return new GatewayError(401, code, message, null, hint);
@@ -71,10 +91,10 @@ export function createAuthenticator(options: AuthenticatorOptions) {
     return caller;
   }
 
-  function keyCaller(apikey: string | undefined, userAgent: string | undefined): Caller {
+  function keyCaller(apikey: string | undefined, browser: boolean): Caller {
     if (apikey !== undefined && apikey === options.publishableKey) return ANON;
     if (apikey !== undefined && options.secretKey !== undefined && apikey === options.secretKey) {
-      if (BROWSER_AGENT.test(userAgent ?? ''))
+      if (browser)
         throw unauthorized(
           'PGRST301',
           'Secret API keys can only be used in a protected environment',
@@ -89,8 +109,8 @@ export function createAuthenticator(options: AuthenticatorOptions) {
     );
   }
 
-  return async ({ apikey, authorization, userAgent }: Credentials): Promise<Caller> => {
-    const byKey = keyCaller(apikey, userAgent);
+  return async ({ apikey, authorization, fromBrowser: browser }: Credentials): Promise<Caller> => {
+    const byKey = keyCaller(apikey, browser);
     if (!authorization) return byKey;
     const match = /^Bearer\s*(.*)$/i.exec(authorization);
     if (!match) throw unauthorized('PGRST301', 'Authorization header is not a bearer token');

@@ -207,4 +207,25 @@ describe.each(engines)('over $name', (engine) => {
     expect((await signIn('127.0.1.1', PASSWORD, device)).body).toMatchObject({ outcome: 'ok' });
     expect((await signIn('127.0.1.2', PASSWORD)).body).toEqual({ outcome: 'other_device' });
   });
+  test('after the office releases the account, its owner claims a new phone while strangers guess', async () => {
+    const account = await newTechnician();
+    const signIn = (from: string, password: string) =>
+      callFrom(f, from, 'sign_in', { ...account, password, device_session: null });
+    expect((await signIn('127.0.4.1', PASSWORD)).body).toMatchObject({ outcome: 'ok' });
+    for (let n = 0; n < 21; n++) await signIn(`127.0.5.${1 + Math.floor(n / 5)}`, `guess ${n}`);
+    await f.db.query(
+      `update private.attempts set held_until = now() + interval '5 minutes'
+       where key = (select 'account id ' || id from users where email = $1)`,
+      [account.email],
+    );
+    expect((await signIn('127.0.4.2', PASSWORD)).status).toBe(429);
+
+    const { rows } = await f.db.query<{ id: string }>('select id from users where email = $1', [
+      account.email,
+    ]);
+    const admin = await f.signedIn(f.accounts.adminA);
+    const released = await admin.rpc('release_session', { user_id: rows[0]?.id });
+    expect(released.data).toEqual({ outcome: 'ok' });
+    expect((await signIn('127.0.4.2', PASSWORD)).body).toMatchObject({ outcome: 'ok' });
+  });
 });

@@ -12,7 +12,7 @@ import { chosenEncoding, compress, MIN_COMPRESSED_BYTES } from '../compression';
 import type { ClientAddressPolicy } from '../clientAddress';
 import type { ClientResult, Database, QueryResult } from '../db';
 import { HttpError, startService, type ConnectionLimits, type RunningServer } from '../http';
-import { createAuthenticator, type Caller } from './auth';
+import { createAuthenticator, fromBrowser, type Caller } from './auth';
 import { requestBody } from './body';
 import { badRequest, fromDatabase, GatewayError, type ErrorBody } from './errors';
 import { CONTENT_TYPES, csvOf, negotiate, type Output } from './media';
@@ -183,7 +183,7 @@ async function route(context: Context, req: IncomingMessage): Promise<Answer> {
     ...(await context.authenticate({
       apikey: headerOf(req, 'apikey') ?? query.get('apikey') ?? undefined,
       authorization: headerOf(req, 'authorization'),
-      userAgent: headerOf(req, 'user-agent'),
+      fromBrowser: fromBrowser(req.headers),
     })),
     request: requestSettings(req, `/${resource}`, context.clientAddress),
   };

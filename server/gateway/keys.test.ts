@@ -64,11 +64,22 @@ describe('keys and tokens', () => {
       async () => ({ apikey: SECRET_KEY, Authorization: `Bearer ${SECRET_KEY}` }),
       'company-a + company-b',
     ],
-    [
-      'a secret key from a browser',
-      async () => ({ apikey: SECRET_KEY, 'User-Agent': BROWSER }),
+    ...(
+      [
+        ['a browser', { 'User-Agent': BROWSER }],
+        ['a browser that writes its name in capitals', { 'User-Agent': BROWSER.toUpperCase() }],
+        ['a page of any origin', { Origin: 'https://example.test' }],
+        [
+          'a browser’s fetch metadata',
+          { 'Sec-Fetch-Site': 'cross-site', 'Sec-Fetch-Dest': 'empty' },
+        ],
+        ['one browser fetch mark alone', { 'Sec-Fetch-Dest': 'empty' }],
+      ] as const
+    ).map(([from, marks]): [string, () => Promise<Record<string, string>>, string] => [
+      `a secret key from ${from}`,
+      async () => ({ apikey: SECRET_KEY, ...marks }),
       '401 PGRST301',
-    ],
+    ]),
     [
       'a secret key behind the publishable key',
       async () => ({ apikey: PUBLISHABLE_KEY, Authorization: `Bearer ${SECRET_KEY}` }),

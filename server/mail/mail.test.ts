@@ -6,7 +6,7 @@
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { zipSync } from 'fflate';
+import { strToU8, zipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { reportFileName } from '../../supabase/functions/_shared/reportFileName';
 import { setPrivateSettings } from '../db';
@@ -22,7 +22,7 @@ import {
   type Fixture,
 } from '../gateway/testkit';
 import { startPlatformFunction } from '../platformFunction';
-import { minimalDocx, present } from '../testing';
+import { DOCX_CONTENT_TYPES, minimalDocx, present } from '../testing';
 import { mintServiceToken, mintUserToken } from '../tokens';
 import { startMailService } from './server';
 import {
@@ -36,7 +36,7 @@ import {
 const FROM = 'Reports <reports@test.localhost>';
 // Every byte value appears so that the round trip is checked byte for byte.
 const DOCUMENT = minimalDocx({
-  'word/media/bytes.bin': Uint8Array.from({ length: 3000 }, (_, i) => i % 256),
+  'word/media/bytes.jpg': Uint8Array.from({ length: 3000 }, (_, i) => i % 256),
 });
 const ROOMY = { perAdministrator: 100_000, perCompany: 100_000 };
 
@@ -285,6 +285,46 @@ describe.each(runners)('$name', (runner) => {
         'report_base64 is not a DOCX document',
       ],
       [
+        'a spreadsheet, an office archive without the document part',
+        {
+          report_base64: Buffer.from(
+            zipSync({
+              '[Content_Types].xml': strToU8(
+                DOCX_CONTENT_TYPES.replace('word/document', 'xl/workbook'),
+              ),
+              'xl/workbook.xml': strToU8('<workbook/>'),
+            }),
+          ).toString('base64'),
+        },
+        'report_base64 is not a DOCX document',
+      ],
+      ...(
+        [
+          ['a macro part', 'word/vbaProject.bin'],
+          ['an embedded program', 'word/embeddings/setup.exe'],
+          ['a control', 'word/activeX/activeX1.xml'],
+          ['a picture that is a program', 'word/media/image1.exe'],
+        ] as const
+      ).map(
+        ([what, part]) =>
+          [
+            `a report with ${what}`,
+            { report_base64: minimalDocx({ [part]: strToU8('MZ') }).toString('base64') },
+            `report_base64 holds a part no report has: ${part}`,
+          ] as [string, unknown, string],
+      ),
+      [
+        'a report declared as macro-enabled',
+        {
+          report_base64: minimalDocx({
+            '[Content_Types].xml': strToU8(
+              DOCX_CONTENT_TYPES.replace('document.main+xml', 'document.macroEnabled.main+xml'),
+            ),
+          }).toString('base64'),
+        },
+        'report_base64 is not declared as a plain DOCX document',
+      ],
+      [
         'a file name with a path',
         { filename: '../../etc/passwd' },
         'filename must be a plain file name',
@@ -323,7 +363,7 @@ describe.each(runners)('$name', (runner) => {
     });
 
     test('mails a 10 MB report whole, and refuses one over 25 MB with 413 and the limit', async () => {
-      const photos = minimalDocx({ 'word/media/photos.bin': Buffer.alloc(10 * 1024 * 1024, 0x5a) });
+      const photos = minimalDocx({ 'word/media/photos.jpg': Buffer.alloc(10 * 1024 * 1024, 0x5a) });
       const answer = await send(
         requestBody({ report_base64: photos.toString('base64') }),
         adminToken,
@@ -332,7 +372,7 @@ describe.each(runners)('$name', (runner) => {
       const message = present(smtp.messages.at(-1), 'a sent message');
       expect(readAttachment(message).bytes.equals(photos)).toBe(true);
 
-      const tooLarge = minimalDocx({ 'word/media/photos.bin': Buffer.alloc(20 * 1024 * 1024) });
+      const tooLarge = minimalDocx({ 'word/media/photos.jpg': Buffer.alloc(20 * 1024 * 1024) });
       const over = await refused(
         requestBody({ report_base64: tooLarge.toString('base64') }),
         adminToken,

@@ -3,7 +3,7 @@
  * and the hosted platform's function (Deno) both use it, so it holds web-standard code only (no
  * Node built-ins, no `Buffer`) and imports only packages that both runtimes resolve.
  */
-import { unzipSync } from 'fflate';
+import { strFromU8, unzipSync } from 'fflate';
 
 export interface ReportRequest {
   recipient: string;
@@ -31,6 +31,22 @@ const BASE64_FORM = /^[A-Za-z0-9+/]*={0,2}$/;
 const ZIP_SIGNATURE = [0x50, 0x4b, 0x03, 0x04];
 /** The parts every word-processing document holds. */
 const DOCX_PARTS = ['[Content_Types].xml', 'word/document.xml'];
+/**
+ * The parts a report document has (its text, styles, properties, theme, relationships and pictures):
+ * no macros, no embedded files or controls, nothing a word processor would run.
+ */
+const REPORT_PARTS = [
+  /^\[Content_Types\]\.xml$/,
+  /^_rels\/\.rels$/,
+  /^docProps\/(?:core|app|custom)\.xml$/,
+  /^word\/(?:document|styles|numbering|settings|fontTable|footnotes|endnotes|(?:header|footer)\d{1,3}|theme\/theme\d{1,3})\.xml$/,
+  /^word\/_rels\/(?:document|footnotes|endnotes|fontTable|(?:header|footer)\d{1,3})\.xml\.rels$/,
+  /^word\/media\/[\w-]{1,64}\.(?:png|jpe?g|gif|bmp)$/,
+];
+const MAIN_DOCUMENT =
+  /<Override\s[^>]*ContentType="application\/vnd\.openxmlformats-officedocument\.wordprocessingml\.document\.main\+xml"[^>]*PartName="\/word\/document\.xml"|<Override\s[^>]*PartName="\/word\/document\.xml"[^>]*ContentType="application\/vnd\.openxmlformats-officedocument\.wordprocessingml\.document\.main\+xml"/;
+/** A content-types part larger than this declares more than a report does. */
+const MAX_CONTENT_TYPES_BYTES = 64 * 1024;
 const NOT_AVAILABLE = 'N/A';
 
 export function parseReportRequest(text: string): ReportRequest {
@@ -79,9 +95,10 @@ function readDocument(value: unknown): Uint8Array {
     throw new ReportRequestError('report_base64 is not valid Base64');
   }
   const document = decodeBase64(value);
-  if (!ZIP_SIGNATURE.every((byte, i) => document[i] === byte) || !holdsDocxParts(document)) {
+  if (!ZIP_SIGNATURE.every((byte, i) => document[i] === byte)) {
     throw new ReportRequestError('report_base64 is not a DOCX document');
   }
+  checkReportParts(document);
   return document;
 }
 
@@ -92,20 +109,38 @@ function decodeBase64(text: string): Uint8Array {
   return bytes;
 }
 
-/** Reads the archive's directory only: no entry is unpacked. */
-function holdsDocxParts(document: Uint8Array): boolean {
+/**
+ * Reads the archive's directory, and unpacks only its content types: the document must hold a
+ * word-processing document's required parts, declared as one (not as a macro-enabled one), and no
+ * part a report does not have.
+ */
+function checkReportParts(document: Uint8Array): void {
   const names = new Set<string>();
+  let contentTypes: Uint8Array | undefined;
   try {
-    unzipSync(document, {
+    const files = unzipSync(document, {
       filter: (file) => {
         names.add(file.name);
-        return false;
+        return file.name === '[Content_Types].xml' && file.originalSize <= MAX_CONTENT_TYPES_BYTES;
       },
     });
+    contentTypes = files['[Content_Types].xml'];
   } catch {
-    return false;
+    throw new ReportRequestError('report_base64 is not a DOCX document');
   }
-  return DOCX_PARTS.every((part) => names.has(part));
+  if (!DOCX_PARTS.every((part) => names.has(part)) || contentTypes === undefined) {
+    throw new ReportRequestError('report_base64 is not a DOCX document');
+  }
+  const strange = [...names].find((name) => !REPORT_PARTS.some((form) => form.test(name)));
+  if (strange !== undefined) {
+    throw new ReportRequestError(
+      `report_base64 holds a part no report has: ${strange.slice(0, 80)}`,
+    );
+  }
+  const declared = strFromU8(contentTypes);
+  if (!MAIN_DOCUMENT.test(declared) || /macroEnabled|vbaProject/i.test(declared)) {
+    throw new ReportRequestError('report_base64 is not declared as a plain DOCX document');
+  }
 }
 
 function readFilename(value: unknown): string {
