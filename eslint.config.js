@@ -36,11 +36,34 @@ const localStack = {
 };
 
 /** The folders that hold screens; the offline engine lies below them and imports none. */
-const screenFolders = ['field', 'jobs', 'signin', 'users', 'templates', 'reports', 'map'];
+const screenFolders = [
+  'field',
+  'fieldTypes',
+  'jobs',
+  'signin',
+  'users',
+  'templates',
+  'reports',
+  'map',
+];
 const screens = {
   group: screenFolders.map((folder) => `**/${folder}/**`),
   message:
     'The offline engine lies below the screens: take the type or rule from foundation/, or let the screen pass it in.',
+};
+
+/** The report document's writer runs in a worker, where screen code (lit-html) cannot load. */
+const documentWriterFiles = [
+  'src/reports/docxWriter.ts',
+  'src/reports/docxPacking.ts',
+  'src/reports/docxPackWorker.ts',
+  'src/reports/reportBlocks.ts',
+];
+const writerOnly = {
+  regex: '^(?!(docx|fflate|\\./(docxWriter|docxPacking|reportBlocks))$)',
+  allowTypeImports: true,
+  message:
+    'The document writer runs in a worker: it takes only the blocks, the DOCX and ZIP libraries and its own modules.',
 };
 
 export default tseslint.config(
@@ -70,6 +93,10 @@ export default tseslint.config(
   {
     files: ['src/**/*.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [localStack] }] },
+  },
+  {
+    files: documentWriterFiles,
+    rules: { 'no-restricted-imports': ['error', { patterns: [localStack, writerOnly] }] },
   },
   {
     files: ['src/offline/**/*.ts'],

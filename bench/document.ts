@@ -40,9 +40,11 @@ const ENTRY = `
 import { ImageRun, Packer } from 'docx';
 import { zipSync } from 'fflate';
 import { bytesToBase64 } from ${src('src/media/dataUrl.ts')};
-import { fetchPictureData, generateReportBlob, reportDocument } from ${src('src/reports/reportDocument.ts')};
+import { fetchPictureData, generateReportBlob } from ${src('src/reports/reportDocument.ts')};
+import { reportDocument } from ${src('src/reports/docxWriter.ts')};
 import { PictureStandIns, restorePictures } from ${src('src/reports/docxPacking.ts')};
-import { layoutPictures, reportLayout } from ${src('src/reports/reportLayout.ts')};
+import { layoutPictures } from ${src('src/reports/reportBlocks.ts')};
+import { reportLayout } from ${src('src/reports/reportLayout.ts')};
 import { generateTemplateData, parseTemplateData } from ${src('src/templates/templateDefinition.ts')};
 
 let pictures = [];

@@ -19,7 +19,7 @@ import { only, PUBLISHABLE_KEY, startFixture, type Fixture } from './testkit';
 import { startMailService, type MailService } from '../mail/server';
 import { readAttachment } from '../mail/smtpStandIn';
 import { sendCompletion } from '../../src/offline/completionWrite';
-import { collectReportData, prefillOf } from '../../src/field/reportData';
+import { collectReportData, prefillOf } from '../../src/fieldTypes/reportData';
 import type { ReportData } from '../../src/foundation/records';
 import {
   correctedReport,

@@ -2,7 +2,7 @@ import { describe, expect, test, vi } from 'vitest';
 import type { TemplateField } from '../templates/templateDefinition';
 import type { PhotoDeps } from './completionPhotos';
 import { createCompletionPhotos, PHOTO_SAVED_LOCALLY } from './completionPhotos';
-import type { HeldPhoto } from './reportForm';
+import type { HeldPhoto } from '../fieldTypes/reportForm';
 
 const meter: TemplateField = { name: 'Meter', type: 'photo', required: false, options: [] };
 const held = (): HeldPhoto => ({

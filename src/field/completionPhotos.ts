@@ -10,7 +10,7 @@ import type { MessageType } from '../foundation/messages';
 import { errorMessage } from '../foundation/backend';
 import type { TemplateField } from '../templates/templateDefinition';
 import type { PendingUpload } from '../offline/stores/database';
-import type { HeldPhoto } from './reportForm';
+import type { HeldPhoto } from '../fieldTypes/reportForm';
 import { pendingUploadIdOf } from '../foundation/reportEntries';
 
 export interface PhotoDeps {

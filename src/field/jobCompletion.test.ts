@@ -15,7 +15,7 @@ import {
   type PendingReport,
 } from '../offline/stores/database';
 import { addPendingUpload } from '../offline/stores/pendingUploads';
-import type { ReportForm } from './reportForm';
+import type { ReportForm } from '../fieldTypes/reportForm';
 import { createSync } from '../offline/sync';
 
 const connection = vi.hoisted(() => ({ online: true }));

@@ -21,9 +21,13 @@ import {
 import type { AutoSave } from '../offline/autoSave';
 import type { CompletionPhotos } from './completionPhotos';
 import { statusRefusalMessage, type StatusRefusal } from './statusWrite';
-import type { HeldPhoto, ReportForm } from './reportForm';
-import { collectReportData, requiredFieldsMessage, statusUpdate } from './reportData';
-import { validateRequiredFields } from './reportData';
+import type { HeldPhoto, ReportForm } from '../fieldTypes/reportForm';
+import {
+  collectReportData,
+  requiredFieldsMessage,
+  validateRequiredFields,
+} from '../fieldTypes/reportData';
+import { statusUpdate } from './statusColumns';
 import { BACKEND_TIMEOUT_MS, type CompletedJobFields } from '../offline/completionWrite';
 import type { JobOutcome, Sync } from '../offline/sync';
 import { CONFLICT_MESSAGES, imagesRefusedMessage, SIGN_IN_AGAIN } from '../offline/syncMessages';

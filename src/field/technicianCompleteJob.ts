@@ -17,6 +17,7 @@ import { isOfflineSession, readHandoff } from '../foundation/session';
 import { readTemplate } from '../tables/templates';
 import { keepTemplates, keptTemplate } from '../offline/stores/keptReads';
 import { parseTemplateData } from '../templates/templateDefinition';
+import { scanBarcode } from '../media/barcodeScanner';
 import { capturedPhotoOf, takePhotoNative } from '../media/photoCapture';
 import { takeRestoredPhotos } from '../media/restoredPhoto';
 import { webPosition } from '../media/positionText';
@@ -43,7 +44,7 @@ import { createCompletionPhotos } from './completionPhotos';
 import type { CompletionScreen, HeldJob, TemplateRow } from './jobCompletion';
 import { collectFromForm, completeJob, pauseResumeJob } from './jobCompletion';
 import { backendSyncDeps } from '../offline/syncDeps';
-import { renderForm } from './reportForm';
+import { renderForm } from '../fieldTypes/reportForm';
 import { createSync, type JobOutcome } from '../offline/sync';
 import { byId } from '../foundation/dom';
 import { html, nothing, render } from 'lit-html';
@@ -159,6 +160,7 @@ async function loadTemplateAndData(screen: CompletionScreen): Promise<void> {
     onChange: () => screen.autoSave.autoSaveProgress(),
     getLocation: currentLocation,
     takePhoto: (field) => takePhotoNative(undefined, { jobId: String(screen.job.id), field }),
+    scanBarcode,
     onPhotosAdded: (field, photos, source) => screen.photos.queueAtCapture(field, photos, source),
     onPhotoRemoved: (_field, removed) =>
       screen.photos

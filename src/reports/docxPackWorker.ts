@@ -1,7 +1,8 @@
-// The report document written and packed off the screen's thread: see docxPacking.ts.
+// The report document written and packed off the screen's thread: see docxPacking.ts. It imports
+// only the writer, which holds nothing of the screens.
 
 import type { PackReply, PackRequest } from './docxPacking';
-import { documentFile } from './reportDocument';
+import { documentFile } from './docxWriter';
 
 self.onmessage = async (event: MessageEvent<PackRequest>) => {
   let reply: PackReply;

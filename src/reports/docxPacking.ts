@@ -12,8 +12,8 @@
 
 import type { Zippable } from 'fflate';
 import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
-import type { FetchedImage } from './reportDocument';
-import type { ReportBlock } from './reportLayout';
+import type { FetchedImage } from './docxWriter';
+import type { ReportBlock } from './reportBlocks';
 
 const STAND_IN_PREFIX = 'vantorel-picture:';
 const MEDIA_FOLDER = 'word/media/';

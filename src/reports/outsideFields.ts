@@ -4,7 +4,7 @@
 import { html, nothing, render } from 'lit-html';
 import type { ReportData } from '../foundation/records';
 import type { TemplateField } from '../templates/templateDefinition';
-import { isWebAddress } from '../field/reportData';
+import { isWebAddress } from '../fieldTypes/fieldType';
 import { fieldValueText, imageAddresses } from './reportLayout';
 import { FIELDS_NO_LONGER_IN_TEMPLATE, keysOutsideFields } from './reportDefinition';
 

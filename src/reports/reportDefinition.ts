@@ -19,7 +19,9 @@ import {
   parseTemplateData,
   type TemplateField,
 } from '../templates/templateDefinition';
-import { isWebAddress, reportKey, validateRequiredFields } from '../field/reportData';
+import { isWebAddress } from '../fieldTypes/fieldType';
+import { reportKey } from '../fieldTypes/fieldTypes';
+import { validateRequiredFields } from '../fieldTypes/reportData';
 import { asList, IMAGES_LEFT_OUT_KEY, PHOTO_KEY_PREFIX } from '../foundation/reportEntries';
 import type { ReportTemplate } from './reportLayout';
 

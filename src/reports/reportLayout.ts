@@ -1,17 +1,15 @@
 /**
- * The report document's layout as plain data: which paragraphs, runs, table rows and pictures the
- * document holds, in order, with their sizes, colours, alignments and spacings. No DOCX writer and
- * no network here; `reportDocument.ts` fetches the pictures and writes the file from this layout.
- *
- * Units: text sizes in half-points (22 is 11 pt), space after in twentieths of a point, picture
- * sizes in pixels at 96 per inch, colours as six-digit hexadecimal RGB. A picture piece names the
- * box the picture is fitted into; its own shape is known once it is fetched (`fitInside`).
+ * The report document's layout: which paragraphs, runs, table rows and pictures the document
+ * holds, in order, as the blocks of `reportBlocks.ts`. Each field is shown as its type's module
+ * says (text, or pictures in boxes of its size). No DOCX writer and no network here;
+ * `reportDocument.ts` fetches the pictures and has the file written from this layout.
  */
 
 import { jobTimeText } from '../foundation/dateText';
 import type { ReportData } from '../foundation/records';
+import { fieldTypeOf, reportKey } from '../fieldTypes/fieldTypes';
 import type { TemplateField } from '../templates/templateDefinition';
-import { photoKey } from '../foundation/reportEntries';
+import type { ParagraphBlock, ReportBlock, TextPiece } from './reportBlocks';
 import {
   FIELDS_NO_LONGER_IN_TEMPLATE,
   fromStoredKeys,
@@ -47,74 +45,10 @@ export interface ReportTemplate {
   source?: 'kept' | 'current' | 'stored-keys';
 }
 
-export interface TextPiece {
-  kind: 'text';
-  text: string;
-  size: number;
-  bold?: boolean;
-  font?: string;
-  color?: string;
-}
-
-/** A picture fitted into a box of `width` × `height`. */
-export interface PicturePiece {
-  kind: 'picture';
-  address: string;
-  width: number;
-  height: number;
-}
-
-export interface ParagraphBlock {
-  kind: 'paragraph';
-  pieces: (TextPiece | PicturePiece)[];
-  alignment?: 'center' | 'left';
-  spaceAfter?: number;
-  /** Kept on the same page as the next paragraph (a field's name and its pictures stay together). */
-  keepWithNext?: boolean;
-}
-
-export interface InfoRow {
-  label: string;
-  value: string;
-}
-
-/** The borderless two-column table: labels 30 %, values 70 % of the full width. */
-export interface InfoTableBlock {
-  kind: 'table';
-  rows: InfoRow[];
-}
-
-export type ReportBlock = ParagraphBlock | InfoTableBlock;
-
 export const EMPTY_MARK = '—';
-export const INFO_TEXT_SIZE = 22;
-export const PHOTO_SIZE_PX = { width: 200, height: 200 } as const;
-export const SIGNATURE_SIZE_PX = { width: 200, height: 100 } as const;
-export const UNLOADED_IMAGE_SIZE = 18;
-export const UNLOADED_IMAGE_COLOR = 'FF0000';
-export const LEFT_OUT_COLOR = 'B45309';
-/** The font of every run that names none, so no viewer falls back to its own serif default. */
-export const DOCUMENT_FONT = 'Arial';
-/** Who the document's properties name as its author. */
-export const DOCUMENT_CREATOR = 'Vantorel App';
-/** The page footer: "Page N of M", centred. */
-export const PAGE_FOOTER = { size: 18, color: '666666' } as const;
 
-export interface PixelSize {
-  width: number;
-  height: number;
-}
-
-/** The largest size inside `box` with the shape of `picture` (whole pixels, at least one). */
-export function fitInside(picture: PixelSize, box: PixelSize): PixelSize {
-  if (!(picture.width > 0 && picture.height > 0)) return { ...box };
-  const scale = Math.min(box.width / picture.width, box.height / picture.height);
-  return {
-    width: Math.max(1, Math.round(picture.width * scale)),
-    height: Math.max(1, Math.round(picture.height * scale)),
-  };
-}
-
+/** The line under a photo field that the image host refused a photo of. */
+const LEFT_OUT_COLOR = 'B45309';
 const HEADING_FONT = 'Arial';
 const LIGHT_RULE = '─'.repeat(50);
 const DOUBLE_RULE = '═'.repeat(50);
@@ -168,11 +102,9 @@ export function imageAddresses(value: unknown): string[] {
   return Array.isArray(value) ? value.map(plainText) : [plainText(value)];
 }
 
-/** The report entry of a field; a photo field without its own entry uses "_photo_{name}". */
+/** The report entry of a field: under its name, else under its type's report key ("_photo_…"). */
 export function fieldValue(field: TemplateField, report: ReportData): unknown {
-  const own = report[field.name];
-  if (field.type !== 'photo' || (own !== undefined && own !== null)) return own;
-  return report[photoKey(field.name)];
+  return report[field.name] ?? report[reportKey(field)];
 }
 
 function text(value: string, size: number, style: Omit<TextPiece, 'kind' | 'text' | 'size'> = {}) {
@@ -216,15 +148,14 @@ function valueBlocks(field: TemplateField, report: ReportData): ParagraphBlock[]
   if (!hasFieldValue(value)) {
     return [paragraph([nameLabel(field), text(` ${EMPTY_MARK}`, 22, { color: '999999' })], 100)];
   }
-  const size =
-    field.type === 'photo' ? PHOTO_SIZE_PX : field.type === 'signature' ? SIGNATURE_SIZE_PX : null;
-  if (!size) {
+  const layout = fieldTypeOf(field.type).document;
+  if (layout.kind === 'text') {
     return [paragraph([nameLabel(field), text(` ${fieldValueText(value)}`, 22)], 100)];
   }
   const addresses = imageAddresses(value);
   // The name and its pictures are kept on one page; where they do not fit on one, the viewer breaks them.
   const pictures = addresses.map((address, index) => ({
-    ...paragraph([{ kind: 'picture', address, ...size }], 50, 'left'),
+    ...paragraph([{ kind: 'picture', address, ...layout.box }], 50, 'left'),
     ...(index < addresses.length - 1 ? { keepWithNext: true } : {}),
   }));
   return [{ ...paragraph([nameLabel(field)], 100), keepWithNext: true }, ...pictures];
@@ -298,13 +229,4 @@ export function reportLayout(input: ReportLayoutInput): ReportBlock[] {
     footer('Vantorel App - Official Job Report', 50),
     footer('This is an auto-generated system report'),
   ];
-}
-
-/** The pictures of a layout, in document order (field order, then list order). */
-export function layoutPictures(blocks: readonly ReportBlock[]): PicturePiece[] {
-  return blocks.flatMap((block) =>
-    block.kind === 'paragraph'
-      ? block.pieces.filter((piece): piece is PicturePiece => piece.kind === 'picture')
-      : [],
-  );
 }

@@ -7,7 +7,7 @@
 import type { ReportData } from '../foundation/records';
 import { timeOfDayText } from '../foundation/dateText';
 import type { TemplateField } from '../templates/templateDefinition';
-import { reportKey } from '../field/reportData';
+import { reportKey } from '../fieldTypes/fieldTypes';
 import type { ReportTemplate } from './reportLayout';
 
 export const NO_JOB_DATA = 'No job data found';

@@ -3,7 +3,6 @@
 // stored when the screen opened, sent by e-mail or downloaded.
 
 import '../foundation/styles.css';
-import '../field/completion.css';
 import './reports.css';
 import { errorMessage, getSupabase } from '../foundation/backend';
 import { jsonValue, rowId } from '../tables/rows';
@@ -12,8 +11,8 @@ import { startScreen, type Frame } from '../foundation/screen';
 import { readHandoff, writeHandoff } from '../foundation/session';
 import { openScreen, openScreenAfter } from '../foundation/navigation';
 import { GUARD_REDIRECT_MS } from '../foundation/guard';
-import { collectReportData, requiredFieldsMessage } from '../field/reportData';
-import { renderForm, type HeldPhoto, type ReportForm } from '../field/reportForm';
+import { collectReportData, requiredFieldsMessage } from '../fieldTypes/reportData';
+import { renderForm, type HeldPhoto, type ReportForm } from '../fieldTypes/reportForm';
 import { uploadSignature, uploadToCloudinary } from '../media/imageUpload';
 import { takePhotoNative } from '../media/photoCapture';
 import type { TemplateField } from '../templates/templateDefinition';

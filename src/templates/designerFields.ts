@@ -1,6 +1,8 @@
 // The template designer's working state: the ordered field list, its id counter, the drag source,
 // and the checks a template must pass before it is saved. No DOM, no network.
 
+import { FIELD_TYPE_MODULES } from '../fieldTypes/fieldTypes';
+import { textField } from '../fieldTypes/textField';
 import type { DesignerField, FieldType } from './templateDefinition';
 import {
   generateTemplateData,
@@ -18,25 +20,15 @@ export interface FieldTypeChoice {
   label: string;
 }
 
-/** The add-field dialogue's choices, in the order it lists them. */
-export const FIELD_TYPE_CHOICES: readonly FieldTypeChoice[] = [
-  { value: 'Text_input', text: 'Text Input', type: 'text', label: 'Text Input' },
-  { value: 'Number_input', text: 'Number Input', type: 'number', label: 'Number Input' },
-  { value: 'Dropdown_options', text: 'Dropdown Options', type: 'dropdown', label: 'Dropdown' },
-  {
-    value: 'multiselect_options',
-    text: 'Multi-Select Options',
-    type: 'multiselect',
-    label: 'Multi-Select',
-  },
-  { value: 'photo', text: 'Photo Upload', type: 'photo', label: 'Photo' },
-  { value: 'localization', text: 'Location/GPS', type: 'location', label: 'Location' },
-  { value: 'Date_time', text: 'Date & Time', type: 'datetime', label: 'Date & Time' },
-  { value: 'Signature', text: 'Signature', type: 'signature', label: 'Signature' },
-  { value: 'barcode', text: 'Barcode Scanner', type: 'barcode', label: 'Barcode Scanner' },
-];
+/** The add-field dialogue's choices, in the order it lists them: one per field type. */
+export const FIELD_TYPE_CHOICES: readonly FieldTypeChoice[] = FIELD_TYPE_MODULES.map((module) => ({
+  value: module.word,
+  text: module.designer.text,
+  type: module.key,
+  label: module.designer.label,
+}));
 
-export const DEFAULT_DIALOGUE_VALUE = 'Text_input';
+export const DEFAULT_DIALOGUE_VALUE = textField.word;
 
 /** The type key of a dialogue value; an unexpected value gives `text`. */
 export function typeForDialogueValue(value: string): FieldType {

@@ -29,38 +29,22 @@
  *     ")", on one line, else none; each is trimmed and loses one leading numbering like "1." or
  *     "12." ("1.5 bar" → "5 bar"); empty pieces stay, so "()" gives `['']` (designer: "").
  *
- * Type keys and stored type words (matched with exact case): see `TYPE_WORDS`.
+ * Type keys and stored type words (matched with exact case): each field type's module
+ * (`src/fieldTypes/`).
  */
 
-export const FIELD_TYPES = [
-  'text',
-  'number',
-  'dropdown',
-  'multiselect',
-  'photo',
-  'location',
-  'datetime',
-  'signature',
-  'barcode',
-] as const;
+import type { FieldType } from '../fieldTypes/fieldTypes';
+import { fieldTypeOf, FIELD_TYPE_MODULES } from '../fieldTypes/fieldTypes';
 
-export type FieldType = (typeof FIELD_TYPES)[number];
+export type { FieldType };
 
-/** The choice types: their type word carries the choices in parentheses. */
-export type ChoiceFieldType = 'dropdown' | 'multiselect';
+/** The type keys, in the designer's order; they follow from the field type modules. */
+export const FIELD_TYPES: readonly FieldType[] = FIELD_TYPE_MODULES.map((module) => module.key);
 
 /** The word the definition stores for each type key. */
-export const TYPE_WORDS: Readonly<Record<FieldType, string>> = {
-  text: 'Text_input',
-  number: 'Number_input',
-  dropdown: 'Dropdown_options',
-  multiselect: 'multiselect_options',
-  photo: 'photo',
-  location: 'localization',
-  datetime: 'Date_time',
-  signature: 'Signature',
-  barcode: 'barcode',
-};
+export function typeWord(type: FieldType): string {
+  return fieldTypeOf(type).word;
+}
 
 export const REQUIRED_MARKER = '*Required*';
 
@@ -85,13 +69,9 @@ export interface DesignerField {
 /** What the writer needs of a field. */
 export type WritableField = Pick<DesignerField, 'name' | 'type' | 'required' | 'options'>;
 
-export function isChoiceType(type: FieldType): type is ChoiceFieldType {
-  return type === 'dropdown' || type === 'multiselect';
-}
-
-/** The type key of a stored type word, or undefined when the word is not exactly one of them. */
-export function typeOfWord(word: string): FieldType | undefined {
-  return FIELD_TYPES.find((type) => TYPE_WORDS[type] === word);
+/** The type's word carries the field's choices in parentheses. */
+export function isChoiceType(type: FieldType): boolean {
+  return fieldTypeOf(type).choices;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -99,7 +79,7 @@ export function typeOfWord(word: string): FieldType | undefined {
 
 function writeEntry(field: WritableField): string {
   const head = `${field.name}${field.required ? REQUIRED_MARKER : ''}:`;
-  const word = TYPE_WORDS[field.type];
+  const word = typeWord(field.type);
   // A choice field without choices keeps its bare type word, so it reads back as the same type.
   if (!isChoiceType(field.type) || field.options.trim() === '') return head + word;
   const choices = field.options
@@ -141,22 +121,26 @@ function splitEntries(body: string): string[] {
   return entries;
 }
 
+/** A choice type's word starts its text; any other word is the whole text. */
 function readType(typeText: string): FieldType {
-  if (typeText.startsWith(TYPE_WORDS.dropdown)) return 'dropdown';
-  if (typeText.startsWith(TYPE_WORDS.multiselect)) return 'multiselect';
-  return typeOfWord(typeText) ?? 'text';
+  const found = FIELD_TYPE_MODULES.find((module) =>
+    module.choices ? typeText.startsWith(module.word) : typeText === module.word,
+  );
+  return found?.key ?? 'text';
 }
 
 const NUMBERING = /^[0-9]+\./;
 
 /** A choice list is the text after "{word}(" up to the first ")", on one line. */
-const CHOICE_LISTS: Readonly<Record<ChoiceFieldType, RegExp>> = {
-  dropdown: /Dropdown_options\(([^)\n\r\u2028\u2029]*)\)/,
-  multiselect: /multiselect_options\(([^)\n\r\u2028\u2029]*)\)/,
-};
+const CHOICE_LISTS: ReadonlyMap<FieldType, RegExp> = new Map(
+  FIELD_TYPE_MODULES.filter((module) => module.choices).map((module) => [
+    module.key,
+    new RegExp(`${module.word.replace(/[^\w]/g, '\\$&')}\\(([^)\\n\\r\\u2028\\u2029]*)\\)`),
+  ]),
+);
 
-function readChoices(type: ChoiceFieldType, typeText: string): string[] {
-  const match = CHOICE_LISTS[type].exec(typeText);
+function readChoices(type: FieldType, typeText: string): string[] {
+  const match = CHOICE_LISTS.get(type)?.exec(typeText);
   if (!match) return [];
   return (match[1] ?? '').split(',').map((piece) => piece.trim().replace(NUMBERING, '').trim());
 }

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { TemplateField } from '../templates/templateDefinition';
 import type { ReportFormOptions } from './reportForm';
 import { renderForm } from './reportForm';
-import { SIGNATURE_PAD_DELAY_MS } from './reportFormMedia';
+import { SIGNATURE_PAD_DELAY_MS } from './signatureField';
 
 const field = (
   name: string,
