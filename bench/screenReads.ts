@@ -63,8 +63,8 @@ export async function gatewayStatement(
     { range: read.headers['range'], unit: read.headers['range-unit'] },
     DEFAULT_MAX_ROWS,
   );
-  const counted = readPreferences(read.headers['prefer']).count !== undefined;
   const schema = (await loadSchemaCache(db)).current();
+  const counted = readPreferences(read.headers['prefer'], schema.timezones).count !== undefined;
   const table = schema.tables.get(tableName);
   if (!table) throw new Error(`The ${tableName} table is missing`);
   return {

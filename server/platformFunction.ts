@@ -3,8 +3,9 @@
  * the pinned npm package, on a free loopback port, with only the settings given: as the platform
  * runs it, for tests. npm packages come from the project's `node_modules`, so nothing is fetched.
  */
-import { spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 
 export interface RunningFunction {
   url: string;
@@ -16,6 +17,29 @@ export interface RunningFunction {
 const ROOT = join(import.meta.dirname, '..');
 const DENO = join(ROOT, 'node_modules', '.bin', 'deno');
 const START_TIMEOUT_MS = 60_000;
+
+/** Type-checks the function as Deno does (`deno check`), since the project's own check leaves it out. */
+export async function checkPlatformFunction(name: string): Promise<void> {
+  await promisify(execFile)(
+    DENO,
+    ['check', '--node-modules-dir=manual', join('supabase', 'functions', name, 'index.ts')],
+    { cwd: ROOT, env: { ...denoEnvironment(), NO_COLOR: '1' } },
+  ).catch((error: unknown) => {
+    const { stdout, stderr } = error as { stdout?: string; stderr?: string };
+    throw new Error(`deno check of ${name} failed:\n${stdout ?? ''}${stderr ?? ''}`, {
+      cause: error,
+    });
+  });
+}
+
+function denoEnvironment(): Record<string, string> {
+  return {
+    PATH: process.env.PATH ?? '',
+    HOME: process.env.HOME ?? '',
+    ...(process.env.DENO_DIR ? { DENO_DIR: process.env.DENO_DIR } : {}),
+    DENO_NO_UPDATE_CHECK: '1',
+  };
+}
 
 export function startPlatformFunction(
   name: string,
@@ -35,10 +59,7 @@ export function startPlatformFunction(
     {
       cwd: ROOT,
       env: {
-        PATH: process.env.PATH ?? '',
-        HOME: process.env.HOME ?? '',
-        ...(process.env.DENO_DIR ? { DENO_DIR: process.env.DENO_DIR } : {}),
-        DENO_NO_UPDATE_CHECK: '1',
+        ...denoEnvironment(),
         NO_COLOR: '1',
         DENO_SERVE_ADDRESS: 'tcp:127.0.0.1:0',
         ...settings,

@@ -71,6 +71,8 @@ export interface RequestSettings {
   headers: string;
   method: string;
   path: string;
+  /** `Prefer: timezone`: the time zone of the request's transaction; the database's own without. */
+  timezone?: string;
 }
 
 /** What a statement run outside any request sees. */
@@ -79,12 +81,14 @@ const NO_REQUEST: RequestSettings = { headers: '{}', method: '', path: '' };
 /**
  * Switches the current transaction to a client role ($1, one of `ClientRole`) with the caller's
  * token claims ($2) in `request.jwt.claims` and the request's headers ($3, JSON with lower-cased
- * names), method ($4) and path ($5), as PostgREST does.
+ * names), method ($4) and path ($5), and the time zone a request asked for ($6, empty for none), as
+ * PostgREST does.
  */
 export const SET_CLIENT =
   "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), " +
   "set_config('request.headers', $3, true), set_config('request.method', $4, true), " +
-  "set_config('request.path', $5, true)";
+  "set_config('request.path', $5, true), " +
+  "case when $6 <> '' then set_config('timezone', $6, true) end";
 
 /** The parameters of SET_CLIENT. */
 export function clientSettings(
@@ -92,5 +96,5 @@ export function clientSettings(
   claims: string,
   request: RequestSettings = NO_REQUEST,
 ): string[] {
-  return [role, claims, request.headers, request.method, request.path];
+  return [role, claims, request.headers, request.method, request.path, request.timezone ?? ''];
 }

@@ -1,7 +1,7 @@
 /**
  * The conformance suite's own small schema: authors, books (two foreign keys onto authors),
  * editions (one-to-one with books), people (referring to themselves), readers and books through
- * loans (many-to-many), a view of books, notes and stock (writes),
+ * loans (many-to-many), a view of books, notes and stock (writes), events (times in a zone),
  * a table the anonymous role may not read, and functions of every shape a call can have.
  */
 export const CONFORMANCE_SCHEMA = `
@@ -26,6 +26,7 @@ create table notes (
   score int default 100
 );
 create table stock (sku text primary key, qty int not null default 0);
+create table events (id int primary key, at timestamptz);
 create table numbers (n int primary key);
 create table hidden (id int primary key);
 create table readers (id int primary key, name text);
@@ -49,6 +50,7 @@ insert into editions values (1, 2, '978-0131103627');
 insert into people values (1, 'Root', null), (2, 'Mid', 1), (3, 'Leaf', 2);
 insert into notes (slug, body, score) values ('first', 'one', 1), ('second', 'two', 2), ('third', 'three', 3);
 insert into stock values ('apple', 1), ('pear', 2);
+insert into events values (1, '2025-03-07 09:05:00+00');
 insert into numbers select generate_series(1, 20);
 insert into readers values (1, 'Rita'), (2, 'Sam');
 insert into loans values (1, 1), (1, 3), (2, 3);
@@ -96,7 +98,7 @@ begin
   raise exception 'I refuse!' using detail = 'Pretty simple';
   end $$;
 
-grant select, insert, update, delete on authors, books, editions, people, notes, stock, numbers, readers, loans,
+grant select, insert, update, delete on authors, books, editions, people, notes, stock, events, numbers, readers, loans,
   writing_view, books_view to anon;
 grant usage on sequence notes_id_seq to anon;
 analyze authors, books, editions, people, notes, stock, numbers, readers, loans;

@@ -179,20 +179,25 @@ async function route(context: Context, req: IncomingMessage): Promise<Answer> {
 
   const query = new URLSearchParams(mark === -1 ? '' : url.slice(mark + 1));
   const resource = decodePath(path.slice(PREFIX.length));
-  const caller: Caller = {
-    ...(await context.authenticate({
-      apikey: headerOf(req, 'apikey') ?? query.get('apikey') ?? undefined,
-      authorization: headerOf(req, 'authorization'),
-      fromBrowser: fromBrowser(req.headers),
-    })),
-    request: requestSettings(req, `/${resource}`, context.clientAddress),
-  };
+  const authenticated = await context.authenticate({
+    apikey: headerOf(req, 'apikey') ?? query.get('apikey') ?? undefined,
+    authorization: headerOf(req, 'authorization'),
+    fromBrowser: fromBrowser(req.headers),
+  });
   checkProfile(req);
+  const preferences = readPreferences(req.headers.prefer, context.schema.current().timezones);
+  const caller: Caller = {
+    ...authenticated,
+    request: {
+      ...requestSettings(req, `/${resource}`, context.clientAddress),
+      ...(preferences.timezone ? { timezone: preferences.timezone } : {}),
+    },
+  };
   const request: Request = {
     req,
     caller,
     query,
-    preferences: readPreferences(req.headers.prefer),
+    preferences,
     ...negotiate(headerOf(req, 'accept')),
     range: readRange(
       query,

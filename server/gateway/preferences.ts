@@ -1,7 +1,8 @@
 /**
- * The `Prefer` header as PostgREST reads it: return, count, resolution, missing, handling and
- * max-affected. Unknown or unfulfillable preferences are ignored, or refused with
- * `handling=strict`; the answer names the ones applied in `Preference-Applied`.
+ * The `Prefer` header as PostgREST reads it: return, count, resolution, missing, handling,
+ * max-affected and timezone (one of the database's time zone names). Unknown or unfulfillable
+ * preferences are ignored, or refused with `handling=strict`; the answer names the ones applied in
+ * `Preference-Applied`.
  */
 import { badRequest } from './errors';
 
@@ -13,6 +14,8 @@ export interface Preferences {
   strict: boolean;
   /** Only with `handling=strict`, as PostgREST applies it. */
   maxAffected?: number;
+  /** The time zone the request's times are written in. */
+  timezone?: string;
   /** The entries applied, for `Preference-Applied`. */
   applied: string[];
 }
@@ -34,13 +37,20 @@ function entries(header: string | string[] | undefined): string[] {
     .filter((entry) => entry !== '');
 }
 
-export function readPreferences(header: string | string[] | undefined): Preferences {
+export function readPreferences(
+  header: string | string[] | undefined,
+  timezones: ReadonlySet<string>,
+): Preferences {
   const chosen = new Map<string, string>();
   const invalid: string[] = [];
   for (const entry of entries(header)) {
     const [key = '', value = ''] = entry.split('=', 2).map((part) => part.trim());
     const valid =
-      key === 'max-affected' ? /^[0-9]{1,9}$/.test(value) : CHOICES[key]?.includes(value) === true;
+      key === 'max-affected'
+        ? /^[0-9]{1,9}$/.test(value)
+        : key === 'timezone'
+          ? timezones.has(value)
+          : CHOICES[key]?.includes(value) === true;
     // The first of two entries of one kind counts, as PostgREST reads them.
     if (valid && !chosen.has(key)) chosen.set(key, value);
     else if (!valid) invalid.push(entry);
@@ -64,6 +74,7 @@ export function readPreferences(header: string | string[] | undefined): Preferen
     missingDefault: chosen.get('missing') === 'default',
     strict,
     ...(strict && maxAffected !== undefined ? { maxAffected: Number(maxAffected) } : {}),
+    ...(chosen.has('timezone') ? { timezone: chosen.get('timezone') } : {}),
     applied: strict ? applied : applied.filter((entry) => !entry.startsWith('max-affected=')),
   };
 }

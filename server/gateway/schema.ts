@@ -59,6 +59,8 @@ export interface SchemaSnapshot {
   functions: Map<string, FunctionInfo[]>;
   /** Type names a cast may use, mapped to their qualified SQL name. */
   types: Map<string, string>;
+  /** The time zone names the database knows, for `Prefer: timezone`. */
+  timezones: Set<string>;
 }
 
 const TABLES_SQL = `
@@ -268,7 +270,12 @@ async function readSchema(db: Queryable): Promise<SchemaSnapshot> {
     const target = types.get(name);
     if (target) types.set(alias, target);
   }
-  return { tables, foreignKeys, functions, types };
+  const timezones = new Set(
+    (await db.query<{ name: string }>('select name from pg_catalog.pg_timezone_names')).rows.map(
+      (row) => row.name,
+    ),
+  );
+  return { tables, foreignKeys, functions, types, timezones };
 }
 
 /** For each view, the columns it shows of each of its tables: view → table → columns. */

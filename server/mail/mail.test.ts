@@ -21,7 +21,7 @@ import {
   type Account,
   type Fixture,
 } from '../gateway/testkit';
-import { startPlatformFunction } from '../platformFunction';
+import { checkPlatformFunction, startPlatformFunction } from '../platformFunction';
 import { DOCX_CONTENT_TYPES, minimalDocx, present } from '../testing';
 import { mintServiceToken, mintUserToken } from '../tokens';
 import { startMailService } from './server';
@@ -459,6 +459,10 @@ describe.each(runners)('$name', (runner) => {
     }
   });
 });
+
+test('the platform function type-checks under Deno', async () => {
+  await checkPlatformFunction('send_report_email');
+}, 120_000);
 
 describe('the local service without a mail server', () => {
   test('writes each report to the outbox as a message file', async () => {
