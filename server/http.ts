@@ -14,7 +14,6 @@ import {
   type ServerResponse,
 } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { Readable } from 'node:stream';
 import { clientAddressOf, isTrustedProxy, type ClientAddressPolicy } from './clientAddress';
 
 /** An error that becomes an HTTP answer with its status; `message` is shown to the caller. */
@@ -324,30 +323,70 @@ export function loopbackOrigins(port: number): string[] {
 
 /**
  * Serves a web-standard handler (`Request` in, `Response` out) as a Node handler, so one handler
- * runs here and on runtimes without Node's server. A body the handler left unread closes the
- * connection after the answer.
+ * runs here and on runtimes without Node's server. The handler reads the body as a stream; what it
+ * leaves unread (it answered early) is read and dropped after the answer, as for an error answer,
+ * so the client reads the answer instead of a reset.
  */
-export function serveFetchHandler(handle: (request: Request) => Promise<Response>): Handler {
+export function serveFetchHandler(
+  handle: (request: Request) => Promise<Response>,
+  maxBodyBytes: number,
+): Handler {
   return async (req, res) => {
     const headers = new Headers();
     for (const [name, value] of Object.entries(req.headers)) {
       for (const item of Array.isArray(value) ? value : [value ?? '']) headers.append(name, item);
     }
     const hasBody = req.method !== 'GET' && req.method !== 'HEAD';
+    const body = hasBody ? bodyStream(req) : undefined;
     const request = new Request(new URL(req.url ?? '/', 'http://localhost'), {
       method: req.method ?? 'GET',
       headers,
-      ...(hasBody
-        ? { body: Readable.toWeb(req) as ReadableStream<Uint8Array>, duplex: 'half' }
-        : {}),
+      ...(body ? { body: body.stream, duplex: 'half' } : {}),
     });
     const response = await handle(request);
-    const body = Buffer.from(await response.arrayBuffer());
-    if (!req.complete) res.setHeader('Connection', 'close');
+    const answer = Buffer.from(await response.arrayBuffer());
+    body?.release();
+    if (!req.complete) lingerOnBody(req, res, maxBodyBytes);
     res.writeHead(response.status, {
       ...Object.fromEntries(response.headers),
-      'Content-Length': body.length,
+      'Content-Length': answer.length,
     });
-    res.end(body);
+    res.end(answer);
   };
+}
+
+/**
+ * The request body as a web stream that follows the reader's pace; `release` lets go of the
+ * request without destroying it, so that an answer can still be sent.
+ */
+function bodyStream(req: IncomingMessage): { stream: ReadableStream<Uint8Array>; release(): void } {
+  let released = false;
+  let onData: (chunk: Buffer) => void = () => undefined;
+  const release = () => {
+    released = true;
+    req.off('data', onData);
+  };
+  const stream = new ReadableStream<Uint8Array>({
+    start(controller) {
+      const settle = (end: () => void) => {
+        if (released) return;
+        release();
+        end();
+      };
+      onData = (chunk) => {
+        controller.enqueue(new Uint8Array(chunk));
+        if ((controller.desiredSize ?? 0) <= 0) req.pause();
+      };
+      req.on('data', onData);
+      req.once('end', () => settle(() => controller.close()));
+      req.once('close', () => {
+        if (!req.complete) settle(() => controller.error(bodyCutOff()));
+      });
+    },
+    pull: () => {
+      if (!released) req.resume();
+    },
+    cancel: release,
+  });
+  return { stream, release };
 }

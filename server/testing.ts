@@ -1,3 +1,4 @@
+import { connect } from 'node:net';
 import { zipSync } from 'fflate';
 /** Test helper: the value, or a failure that names what was missing. */
 export function present<T>(value: T | null | undefined, what: string): T {
@@ -27,4 +28,47 @@ export function minimalDocx(extra: Record<string, Uint8Array> = {}): Buffer {
       { level: 0 },
     ),
   );
+}
+
+/**
+ * Writes a request of `bytes` (`request` is its method and path) on a raw socket, as a client that
+ * sends its whole body before it reads the answer (a phone on a slow network); then reads the
+ * answer's status and Retry-After, or the socket's error when the answer was lost.
+ */
+export function sendBodyThenRead(
+  port: number,
+  request: string,
+  contentType: string,
+  bytes: number,
+  headers: Record<string, string> = {},
+): Promise<{ status?: number; retryAfter?: string | undefined; error?: string }> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    socket.pause();
+    let answer = '';
+    const fail = (error: NodeJS.ErrnoException) => resolve({ error: error.code ?? error.message });
+    socket.on('error', fail);
+    socket.on('connect', async () => {
+      const extra = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`);
+      socket.write(
+        `${request} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n${extra.join('')}` +
+          `Content-Type: ${contentType}\r\nContent-Length: ${bytes}\r\n\r\n`,
+      );
+      const piece = Buffer.alloc(64 * 1024, 0x20);
+      for (let left = bytes; left > 0; left -= piece.length) {
+        if (socket.destroyed) return;
+        await new Promise<void>((written) =>
+          socket.write(piece.subarray(0, Math.min(left, piece.length)), () => written()),
+        );
+      }
+      socket.on('data', (chunk: Buffer) => (answer += chunk.toString('latin1')));
+      socket.on('end', () =>
+        resolve({
+          status: Number(/^HTTP\/1\.1 (\d{3})/.exec(answer)?.[1]),
+          retryAfter: /\r\nretry-after: (\d+)\r\n/i.exec(answer)?.[1],
+        }),
+      );
+      socket.resume();
+    });
+  });
 }

@@ -1,12 +1,11 @@
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
-import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { ClientAddressPolicy } from '../clientAddress';
 import { loadConfig } from '../config';
 import { encodePng } from '../probe/png';
-import { present } from '../testing';
+import { present, sendBodyThenRead } from '../testing';
 import { startImageHost, type ImageHost } from './server';
 import { signParams } from './signature';
 import { ImageStore } from './store';
@@ -367,41 +366,6 @@ describe('persistence', () => {
   });
 });
 
-/** Writes an upload of `bytes` on a raw socket, then reads the answer's status and Retry-After. */
-function sendThenRead(
-  port: number,
-  bytes: number,
-): Promise<{ status?: number; retryAfter?: string | undefined; error?: string }> {
-  return new Promise((resolve) => {
-    const socket = connect(port, '127.0.0.1');
-    socket.pause();
-    let answer = '';
-    const fail = (error: NodeJS.ErrnoException) => resolve({ error: error.code ?? error.message });
-    socket.on('error', fail);
-    socket.on('connect', async () => {
-      socket.write(
-        `POST /v1_1/${CLOUD}/image/upload HTTP/1.1\r\nHost: x\r\nConnection: close\r\n` +
-          `Content-Type: multipart/form-data; boundary=x\r\nContent-Length: ${bytes}\r\n\r\n`,
-      );
-      const piece = Buffer.alloc(64 * 1024, 0x20);
-      for (let left = bytes; left > 0; left -= piece.length) {
-        if (socket.destroyed) return;
-        await new Promise<void>((written) =>
-          socket.write(piece.subarray(0, Math.min(left, piece.length)), () => written()),
-        );
-      }
-      socket.on('data', (chunk: Buffer) => (answer += chunk.toString('latin1')));
-      socket.on('end', () =>
-        resolve({
-          status: Number(/^HTTP\/1\.1 (\d{3})/.exec(answer)?.[1]),
-          retryAfter: /\r\nretry-after: (\d+)\r\n/i.exec(answer)?.[1],
-        }),
-      );
-      socket.resume();
-    });
-  });
-}
-
 describe('upload bounds', () => {
   async function boundedHost(uploadBounds: UploadBounds, clientAddress?: ClientAddressPolicy) {
     const boundedDir = await mkdtemp(join(tmpdir(), 'image-host-bounded-'));
@@ -501,7 +465,12 @@ describe('upload bounds', () => {
       expect((await host.send('first')).status).toBe(200);
       // A client that sends its whole body before it reads the answer, as a phone on a slow
       // network does: a connection closed under it resets, and the answer is lost.
-      const outcome = await sendThenRead(host.port, 4 * 1024 * 1024);
+      const outcome = await sendBodyThenRead(
+        host.port,
+        `POST /v1_1/${CLOUD}/image/upload`,
+        'multipart/form-data; boundary=x',
+        4 * 1024 * 1024,
+      );
       expect(outcome).toEqual({ status: 429, retryAfter: expect.stringMatching(/^\d+$/) });
       expect(await host.send('later')).toMatchObject({ status: 429 });
     } finally {

@@ -22,7 +22,7 @@ import {
   type Fixture,
 } from '../gateway/testkit';
 import { checkPlatformFunction, startPlatformFunction } from '../platformFunction';
-import { DOCX_CONTENT_TYPES, minimalDocx, present } from '../testing';
+import { DOCX_CONTENT_TYPES, minimalDocx, present, sendBodyThenRead } from '../testing';
 import { mintServiceToken, mintUserToken } from '../tokens';
 import { startMailService } from './server';
 import {
@@ -463,6 +463,31 @@ describe.each(runners)('$name', (runner) => {
 test('the platform function type-checks under Deno', async () => {
   await checkPlatformFunction('send_report_email');
 }, 120_000);
+
+test('the local service answers a refusal that a client still sending its body can read', async () => {
+  const outboxDir = await mkdtemp(join(tmpdir(), 'mail-outbox-'));
+  const service = await startMailService({
+    backendUrl: f.gateway.url,
+    publishableKey: PUBLISHABLE_KEY,
+    outboxDir,
+    from: FROM,
+    allowedOrigins: [],
+    port: 0,
+  });
+  try {
+    // No token: refused before the body is read; a connection closed under the client resets.
+    const outcome = await sendBodyThenRead(
+      service.port,
+      'POST /send_report_email',
+      'application/json',
+      4 * 1024 * 1024,
+    );
+    expect(outcome).toEqual({ status: 401, retryAfter: undefined });
+  } finally {
+    await service.close();
+    await rm(outboxDir, { recursive: true, force: true });
+  }
+});
 
 describe('the local service without a mail server', () => {
   test('writes each report to the outbox as a message file', async () => {

@@ -59,7 +59,7 @@ export async function startMailService(options: MailServiceOptions): Promise<Mai
     name: 'report mail',
     port: options.port,
     ...(options.host ? { host: options.host } : {}),
-    handler: serveFetchHandler(handle),
+    handler: serveFetchHandler(handle, maxBodyBytes),
     errorBody: (message) => ({ success: false, error: message }),
     maxBodyBytes,
     bodyTooLarge: () => new HttpError(413, reportTooLargeMessage(maxBodyBytes)),
