@@ -65,6 +65,20 @@ const writerOnly = {
   message:
     'The document writer runs in a worker: it takes only the blocks, the DOCX and ZIP libraries and its own modules.',
 };
+const offlineDatabase = {
+  group: ['**/stores/database'],
+  allowTypeImports: true,
+  message:
+    'The offline stores are private: call the operation of the store module (src/offline/stores/) instead.',
+};
+const openingMessage =
+  'Open a database through foundation/databases.ts, which runs its upgrade steps and answers a later version.';
+const databaseOpener = {
+  name: 'idb',
+  importNames: ['openDB', 'deleteDB'],
+  message: openingMessage,
+};
+const indexedDbOpen = { object: 'indexedDB', property: 'open', message: openingMessage };
 
 export default tseslint.config(
   {
@@ -103,23 +117,24 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { patterns: [localStack, screens] }] },
   },
   {
-    // The offline database's store names and record operations belong to its store modules.
+    // The offline database's store names and record operations belong to its store modules, and
+    // every database is opened through foundation/databases.ts.
     files: ['src/**/*.ts'],
-    ignores: ['src/offline/stores/*.ts', '**/*.test.ts'],
+    ignores: ['src/offline/stores/*.ts', 'src/foundation/databases.ts', '**/*.test.ts'],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',
-        {
-          patterns: [
-            {
-              group: ['**/stores/database'],
-              allowTypeImports: true,
-              message:
-                'The offline stores are private: call the operation of the store module (src/offline/stores/) instead.',
-            },
-          ],
-        },
+        { paths: [databaseOpener], patterns: [offlineDatabase] },
       ],
+      'no-restricted-properties': ['error', indexedDbOpen],
+    },
+  },
+  {
+    files: ['src/offline/stores/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', { paths: [databaseOpener] }],
+      'no-restricted-properties': ['error', indexedDbOpen],
     },
   },
 );

@@ -167,17 +167,17 @@ test.describe("a device clock a day off: the board's ranges follow the backend's
 
 /**
  * The next version of the app: this build with its offline store's version one higher, as the
- * build's own store module (found by the database name it opens) is served to a page.
+ * build's own store module (found by the database name its definition holds) is served to a page.
  */
 function nextVersion(): { file: string; body: string; version: number } {
   const assets = join(process.cwd(), process.env.VANTOREL_DIST_DIR ?? 'dist', 'assets');
   for (const file of readdirSync(assets).filter((name) => name.endsWith('.js'))) {
     const text = readFileSync(join(assets, file), 'utf8');
     if (!text.includes('VantorelOfflineDB')) continue;
-    const opening = /\(([\w$]+),(\d+),\{upgrade\(/.exec(text);
-    if (!opening) throw new Error(`The store's opening is not found in ${file}`);
+    const opening = /(name:[`'"]VantorelOfflineDB[`'"],version:)(\d+)/.exec(text);
+    if (!opening) throw new Error(`The store's definition is not found in ${file}`);
     const version = Number(opening[2]);
-    const body = text.replace(opening[0], `(${opening[1]},${version + 1},{upgrade(`);
+    const body = text.replace(opening[0], `${opening[1]}${version + 1}`);
     return { file, body, version };
   }
   throw new Error('No module of the build opens the offline store');

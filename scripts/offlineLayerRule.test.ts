@@ -56,3 +56,20 @@ describe('the lint rules keep the offline stores private to their store modules'
     expect(await rulesBrokenBy(importLine, filePath)).toEqual([]);
   });
 });
+
+describe('the lint rules open every database in one place', () => {
+  test.each([
+    ["import { openDB as probe } from 'idb';", 'src/jobs/probe.ts'],
+    ["import { deleteDB as probe } from 'idb';", 'src/offline/stores/probe.ts'],
+  ])('%s is refused in %s', async (importLine, filePath) => {
+    expect(await rulesBrokenBy(importLine, filePath)).toContain(
+      '@typescript-eslint/no-restricted-imports',
+    );
+  });
+
+  test('the opener itself may use it', async () => {
+    expect(
+      await rulesBrokenBy("import { openDB as probe } from 'idb';", 'src/foundation/databases.ts'),
+    ).toEqual([]);
+  });
+});

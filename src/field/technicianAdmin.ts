@@ -539,6 +539,6 @@ async function initTechnicianDashboard(frame: Frame<'toast'>): Promise<void> {
 void startScreen({
   name: 'technicianAdmin',
   messages: 'toast',
-  startSync: startAppSync,
+  startDeviceWork: startAppSync,
   run: initTechnicianDashboard,
 });

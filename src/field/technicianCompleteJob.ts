@@ -18,8 +18,9 @@ import { readTemplate } from '../tables/templates';
 import { keepTemplates, keptTemplate } from '../offline/stores/keptReads';
 import { parseTemplateData } from '../templates/templateDefinition';
 import { scanBarcode } from '../media/barcodeScanner';
-import { capturedPhotoOf, takePhotoNative } from '../media/photoCapture';
-import { takeRestoredPhotos } from '../media/restoredPhoto';
+import { takePhotoNative } from '../media/photoCapture';
+import { readAsDataUrl } from '../media/dataUrl';
+import { listenForRestoredPhotos, takeRestoredPhotos } from '../offline/restoredPhotos';
 import { webPosition } from '../media/positionText';
 import { isOnline } from '../offline/connectivity';
 import {
@@ -131,13 +132,11 @@ async function existingData(screen: CompletionScreen): Promise<ReportData> {
 /** Photos that the camera delivered after Android had ended the app, for this job. */
 async function addRestoredPhotos(screen: CompletionScreen): Promise<void> {
   try {
-    for (const photo of await takeRestoredPhotos(String(screen.job.id))) {
-      const added = await screen.form?.addPhoto(
-        photo.field,
-        capturedPhotoOf(photo.base64String, photo.format),
-      );
-      if (!added) console.warn(`A restored photo's field "${photo.field}" is not in the form`);
-    }
+    await takeRestoredPhotos(String(screen.job.id), screen.owner, async (photo) => {
+      const captured = { file: photo.blob, dataUrl: await readAsDataUrl(photo.blob) };
+      const added = await screen.form?.addPhoto(photo.field_name, captured);
+      if (!added) console.warn(`A restored photo's field "${photo.field_name}" is not in the form`);
+    });
   } catch (error) {
     console.error('Adding restored photos failed:', error);
   }
@@ -159,7 +158,12 @@ async function loadTemplateAndData(screen: CompletionScreen): Promise<void> {
     showMessage: frame.showMessage,
     onChange: () => screen.autoSave.autoSaveProgress(),
     getLocation: currentLocation,
-    takePhoto: (field) => takePhotoNative(undefined, { jobId: String(screen.job.id), field }),
+    takePhoto: (field) =>
+      takePhotoNative(undefined, {
+        jobId: String(screen.job.id),
+        field,
+        ...(screen.owner === undefined ? {} : { owner: screen.owner }),
+      }),
     scanBarcode,
     onPhotosAdded: (field, photos, source) => screen.photos.queueAtCapture(field, photos, source),
     onPhotoRemoved: (_field, removed) =>
@@ -394,4 +398,9 @@ async function init(frame: Frame<'typed'>): Promise<void> {
   }
 }
 
-void startScreen({ name: 'technicianCompleteJob', messages: 'typed', run: init });
+void startScreen({
+  name: 'technicianCompleteJob',
+  messages: 'typed',
+  startDeviceWork: listenForRestoredPhotos,
+  run: init,
+});

@@ -10,5 +10,5 @@ void startScheduleScreen({
   series: false,
   jobTypePlaceholder: 'Type to search existing job types... (e.g., Chrome, Property Valuation)',
   singleJobMessage: 'Job created successfully! It has been scheduled for you.',
-  startSync: startAppSync,
+  startDeviceWork: startAppSync,
 });

@@ -183,6 +183,6 @@ async function initViewJob(frame: Frame<'typed'>): Promise<void> {
 void startScreen({
   name: 'technicianViewJob',
   messages: 'typed',
-  startSync: startAppSync,
+  startDeviceWork: startAppSync,
   run: initViewJob,
 });

@@ -4,11 +4,11 @@
 
 import { Capacitor } from '@capacitor/core';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
-import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
+import type { DBSchema, IDBPDatabase } from 'idb';
+import { openAppDatabase } from './databases';
 
 export const SAVED_PASSWORD_KEY = 'vantorel_saved_password';
 export const PROTECTED_DB_NAME = 'VantorelProtectedStorage';
-const PROTECTED_DB_VERSION = 1;
 const KEY_ID = 'saved_password_key';
 const IV_BYTES = 12;
 
@@ -28,12 +28,28 @@ export interface SecretStore {
   remove(name: string): Promise<void>;
 }
 
-function openProtectedDb(dbName: string): Promise<IDBPDatabase<ProtectedSchema>> {
-  return openDB<ProtectedSchema>(dbName, PROTECTED_DB_VERSION, {
-    upgrade(db) {
-      db.createObjectStore('keys');
-      db.createObjectStore('secrets');
+/**
+ * Version 1: the key and the sealed secrets. A later version asking for the database closes the
+ * held connection, and `forget` lets the next use open afresh.
+ */
+function openProtectedDb(
+  dbName: string,
+  forget: () => void,
+): Promise<IDBPDatabase<ProtectedSchema>> {
+  return openAppDatabase<ProtectedSchema>({
+    name: dbName,
+    version: 1,
+    steps: [
+      (db) => {
+        db.createObjectStore('keys');
+        db.createObjectStore('secrets');
+      },
+    ],
+    onNewerVersion: (db) => {
+      forget();
+      db.close();
     },
+    onTerminated: forget,
   });
 }
 
@@ -56,7 +72,9 @@ async function sealingKey(db: IDBPDatabase<ProtectedSchema>): Promise<CryptoKey>
 export function createWebSecretStore(dbName: string = PROTECTED_DB_NAME): SecretStore {
   let pending: Promise<IDBPDatabase<ProtectedSchema>> | undefined;
   const db = (): Promise<IDBPDatabase<ProtectedSchema>> => {
-    pending ??= openProtectedDb(dbName).catch((error: unknown) => {
+    pending ??= openProtectedDb(dbName, () => {
+      pending = undefined;
+    }).catch((error: unknown) => {
       pending = undefined;
       throw error;
     });

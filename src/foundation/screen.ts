@@ -49,11 +49,11 @@ export interface ScreenConfig<K extends MessageForm> {
   /** Where toasts stand; at the bottom unless the screen says otherwise. */
   toastPlacement?: ToastPlacement;
   /**
-   * The synchronisation of what waits on the device, which the frame starts once the guard has
-   * passed, with the screen's own message form (technician screens pass it; the completion screen
-   * runs its own as part of its offline work).
+   * The technician's work on the device that runs with the screen (the synchronisation of what
+   * waits there, the reception of photos the camera hands back after a restart), which the frame
+   * starts once the guard has passed, with the screen's own message form.
    */
-  startSync?(notify: (text: string, type: MessageType) => void): void;
+  startDeviceWork?(notify: (text: string, type: MessageType) => void): void;
   run(frame: Frame<K>): void | Promise<void>;
 }
 
@@ -140,9 +140,9 @@ export function startScreen<K extends MessageForm>(config: ScreenConfig<K>): Pro
   if (!WITHOUT_DEVICE_BRIDGE.includes(config.name)) void loadDeviceBridge();
   if (WITH_CLOCK_NOTICE.includes(config.name)) watchDeviceClock();
   try {
-    config.startSync?.(messages.notify);
+    config.startDeviceWork?.(messages.notify);
   } catch (error) {
-    console.error('The synchronisation could not start:', error);
+    console.error("The device's work could not start:", error);
   }
   const frame = Object.assign(messages.form, {
     name: config.name,

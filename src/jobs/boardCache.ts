@@ -6,12 +6,12 @@
 // a failed write leaves the previous copy, never half of a new one. The technicians' offline store
 // is a database of its own; nothing here touches it.
 
-import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
+import type { DBSchema, IDBPDatabase } from 'idb';
+import { openAppDatabase } from '../foundation/databases';
 import type { BoardColumns } from './boardColumns';
 import { firstJobs } from './boardColumns';
 
 export const BOARD_CACHE_DB_NAME = 'VantorelBoardCache';
-const BOARD_CACHE_DB_VERSION = 1;
 
 export interface BoardOwner {
   userId: string;
@@ -68,11 +68,13 @@ const isOwner = (meta: KeptMeta, owner: BoardOwner): boolean =>
   meta.userId === owner.userId && meta.companyId === owner.companyId;
 
 export async function openBoardCache(name = BOARD_CACHE_DB_NAME): Promise<BoardCache> {
-  const db: IDBPDatabase<BoardCacheSchema> = await openDB<BoardCacheSchema>(
+  // Version 1: the one store of the copy. A later version asking for the database closes this
+  // connection (foundation/databases.ts); the board then reads from the backend.
+  const db: IDBPDatabase<BoardCacheSchema> = await openAppDatabase<BoardCacheSchema>({
     name,
-    BOARD_CACHE_DB_VERSION,
-    { upgrade: (upgrading) => void upgrading.createObjectStore('board') },
-  );
+    version: 1,
+    steps: [(upgrading) => void upgrading.createObjectStore('board')],
+  });
   const forget = async (): Promise<void> => {
     await db.clear('board');
   };

@@ -29,8 +29,8 @@ export interface ScheduleScreenConfig {
   series: boolean;
   jobTypePlaceholder: string;
   singleJobMessage: string;
-  /** The technician's screen sends what waits on the device (see the frame). */
-  startSync?: ScreenConfig<'typed'>['startSync'];
+  /** The technician's screen runs the work on the device (see the frame). */
+  startDeviceWork?: ScreenConfig<'typed'>['startDeviceWork'];
 }
 
 export const KEPT_TEMPLATES_NOTICE =
@@ -149,7 +149,7 @@ export function startScheduleScreen(config: ScheduleScreenConfig): Promise<void>
   return startScreen({
     name: config.name,
     messages: 'typed',
-    startSync: config.startSync,
+    startDeviceWork: config.startDeviceWork,
     run: (frame) => run(config, frame),
   });
 }

@@ -2,10 +2,9 @@
 // moment after the screen starts; callers test that an operation is present before calling it.
 
 export function loadDeviceBridge(): Promise<void> {
-  return Promise.all([import('./deviceBridge'), import('./restoredPhoto')]).then(
-    ([{ installDeviceBridge }, { listenForRestoredPhotos }]) => {
+  return import('./deviceBridge').then(
+    ({ installDeviceBridge }) => {
       installDeviceBridge();
-      listenForRestoredPhotos();
     },
     (error: unknown) => {
       console.error('Device bridge failed to load:', error);

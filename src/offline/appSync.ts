@@ -16,6 +16,7 @@ import { acrossPages } from './syncLock';
 import { backendSyncDeps } from './syncDeps';
 import { readWaiting, somethingWaits, type Waiting } from './waiting';
 import { writeLocation as writeUserLocation } from '../tables/users';
+import { listenForRestoredPhotos } from './restoredPhotos';
 
 export const FIRST_APP_SYNC_MS = 3000;
 const APP_SYNC_POLL_MS = 15_000;
@@ -104,7 +105,11 @@ export function appSync(): AppSync {
   return pageSync;
 }
 
-/** The frame's entry: starts this page's synchronisation with the screen's own message form. */
+/**
+ * The frame's entry for technician screens: starts this page's synchronisation with the screen's
+ * own message form, and the reception of photos the camera hands back after a restart.
+ */
 export function startAppSync(notify: Notify): void {
   appSync().start(notify);
+  listenForRestoredPhotos();
 }

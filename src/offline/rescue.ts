@@ -1,5 +1,6 @@
 // "Save unsent reports": every report not yet accepted by the backend (completed or in progress),
-// the images still waiting for upload and the starts taken offline, in one ZIP file handed to the
+// the images still waiting for upload, the photos the camera handed back after a restart that no
+// form has taken in yet, and the starts taken offline, in one ZIP file handed to the
 // device bridge's save-and-share (a download in a browser, the share sheet in the shell). Nothing
 // is removed from the device: the file is a copy for when sending never succeeds. Only the
 // signed-in technician's records go into it (owner.ts); reports whose job is no longer theirs are
@@ -9,10 +10,11 @@ import type { Zippable } from 'fflate';
 import { strToU8, zipSync } from 'fflate';
 import { getCurrentDateTime } from '../foundation/jobTime';
 import type { ShareResult } from '../media/deviceBridge';
-import type { JobStart, PendingReport, PendingUpload } from './stores/database';
+import type { JobStart, PendingReport, PendingUpload, RestoredPhoto } from './stores/database';
 import { allStarts } from './stores/jobStarts';
 import { allPendingReports } from './stores/pendingReports';
 import { allUploads, placeholderOf, uploadImageOf } from './stores/pendingUploads';
+import { allRestoredPhotos } from './stores/restoredPhotos';
 import { ownRecords } from './owner';
 
 export interface RescueContent {
@@ -21,6 +23,8 @@ export interface RescueContent {
   starts: readonly JobStart[];
   /** The queued images, by upload id. */
   images: ReadonlyMap<string, Blob>;
+  /** Photos the camera handed back after a restart, not yet in their job's form. */
+  restored?: readonly RestoredPhoto[];
 }
 
 const EXTENSIONS: Readonly<Record<string, string>> = {
@@ -32,7 +36,10 @@ const EXTENSIONS: Readonly<Record<string, string>> = {
 
 const folderOf = (jobId: unknown): string => `job_${String(jobId).replace(/[^\w.-]/g, '_')}`;
 
-function imageName(upload: PendingUpload, type: string): string {
+function imageName(
+  upload: Pick<PendingUpload, 'id' | 'field_name'> & { type?: PendingUpload['type'] },
+  type: string,
+): string {
   const extension = EXTENSIONS[type] ?? (upload.type === 'signature' ? 'png' : 'jpg');
   const field = upload.field_name.replace(/[^\w.-]+/g, '_');
   return `images/${field}_${upload.id}.${extension}`;
@@ -45,6 +52,7 @@ export function unsent(content: RescueContent): RescueContent {
     uploads: content.uploads.filter((upload) => !upload.synced && !upload.withdrawn),
     starts: content.starts.filter((start) => !start.synced),
     images: content.images,
+    restored: content.restored ?? [],
   };
 }
 
@@ -53,12 +61,16 @@ const jsonFile = (record: unknown): Uint8Array => strToU8(JSON.stringify(record,
 
 /**
  * The ZIP: per job a folder "job_{id}" with `report.json` (the report data, its state and the
- * images that belong to it, each naming its placeholder), `start.json` for a start taken offline,
+ * images that belong to it, each naming its placeholder, or marked `restored` for a photo the
+ * camera handed back after a restart), `start.json` for a start taken offline,
  * and the image files under `images/`, stored as they are (deflating a photo gains nothing).
  */
 export async function buildRescueZip(content: RescueContent): Promise<Uint8Array> {
   const files: Zippable = {};
-  const imagesOf = new Map<string, { file: string; field_name: string; placeholder?: string }[]>();
+  const imagesOf = new Map<
+    string,
+    { file: string; field_name: string; placeholder?: string; restored?: true }[]
+  >();
   for (const upload of content.uploads) {
     const folder = folderOf(upload.job_id);
     const image = content.images.get(upload.id);
@@ -70,6 +82,14 @@ export async function buildRescueZip(content: RescueContent): Promise<Uint8Array
     files[`${folder}/${file}`] = [new Uint8Array(await image.arrayBuffer()), { level: 0 }];
     const list = imagesOf.get(folder) ?? [];
     list.push({ file, field_name: upload.field_name, placeholder: placeholderOf(upload) });
+    imagesOf.set(folder, list);
+  }
+  for (const photo of content.restored ?? []) {
+    const folder = folderOf(photo.job_id);
+    const file = imageName(photo, photo.blob.type);
+    files[`${folder}/${file}`] = [new Uint8Array(await photo.blob.arrayBuffer()), { level: 0 }];
+    const list = imagesOf.get(folder) ?? [];
+    list.push({ file, field_name: photo.field_name, restored: true });
     imagesOf.set(folder, list);
   }
   for (const report of content.reports) {
@@ -109,18 +129,21 @@ export function rescueFileName(now: Date = new Date()): string {
  * when nothing waits, so there is no file.
  */
 export async function saveUnsentReports(): Promise<ShareResult | undefined> {
-  const [reports, uploads, starts] = await Promise.all([
+  const [reports, uploads, starts, restored] = await Promise.all([
     allPendingReports(),
     allUploads(),
     allStarts(),
+    allRestoredPhotos(),
   ]);
   const own = unsent({
     reports: ownRecords(reports),
     uploads: ownRecords(uploads),
     starts: ownRecords(starts),
     images: new Map(),
+    restored: ownRecords(restored),
   });
-  if (own.reports.length + own.uploads.length + own.starts.length === 0) return undefined;
+  const entries = own.reports.length + own.uploads.length + own.starts.length;
+  if (entries + (own.restored?.length ?? 0) === 0) return undefined;
   const images = new Map<string, Blob>();
   for (const upload of own.uploads) {
     const image = await uploadImageOf(upload);

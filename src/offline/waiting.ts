@@ -1,12 +1,20 @@
 // What waits on the device to be sent, for the signed-in technician only (owner.ts): completed
 // reports are the count; starts taken offline and images not yet uploaded are its detail (progress
-// records are not sent, so they do not count; their images do). Reports whose job is no longer
+// records are not sent, so they do not count; their images do, and so do the photos the camera
+// handed back after a restart that no form has taken in yet). Reports whose job is no longer
 // the technician's, and images the host refuses for good, are listed apart: they wait for nothing.
 
-import type { JobStart, NotYours, PendingReport, PendingUpload } from './stores/database';
+import type {
+  JobStart,
+  NotYours,
+  PendingReport,
+  PendingUpload,
+  RestoredPhoto,
+} from './stores/database';
 import { allStarts } from './stores/jobStarts';
 import { allPendingReports } from './stores/pendingReports';
 import { allUploads } from './stores/pendingUploads';
+import { allRestoredPhotos } from './stores/restoredPhotos';
 import { currentOwner, ownRecords } from './owner';
 
 /** How long something may wait before the board offers the rescue file on its own. */
@@ -51,6 +59,7 @@ export function countWaiting(
   reports: readonly PendingReport[],
   uploads: readonly PendingUpload[],
   starts: readonly JobStart[],
+  restored: readonly RestoredPhoto[] = [],
 ): Waiting {
   const byJob = new Map<string, JobWaiting>();
   const totals = { total: 0, starts: 0, images: 0, refused: 0, notYours: 0 };
@@ -92,19 +101,26 @@ export function countWaiting(
     totals.images += 1;
     seen(upload.timestamp);
   }
+  for (const photo of restored) {
+    entry(photo.job_id).images += 1;
+    totals.images += 1;
+    seen(photo.timestamp);
+  }
   return oldest === undefined ? { byJob, ...totals } : { byJob, ...totals, oldest };
 }
 
 export async function readWaiting(owner: string | undefined = currentOwner()): Promise<Waiting> {
-  const [reports, uploads, starts] = await Promise.all([
+  const [reports, uploads, starts, restored] = await Promise.all([
     allPendingReports(),
     allUploads(),
     allStarts(),
+    allRestoredPhotos(),
   ]);
   return countWaiting(
     ownRecords(reports, owner),
     ownRecords(uploads, owner),
     ownRecords(starts, owner),
+    ownRecords(restored, owner),
   );
 }
 

@@ -1,12 +1,14 @@
-// Records written before owners existed (reports, queued images, starts without an owner) are held,
-// seen by nobody, until a board read from the backend shows their job as the signed-in
-// technician's: then that technician adopts them, in one transaction over the three stores.
+// Records written before owners existed (reports, queued images, starts and restored photos
+// without an owner) are held, seen by nobody, until a board read from the backend shows their job
+// as the signed-in technician's: then that technician adopts them, in one transaction over the
+// four stores.
 
 import {
   changeInOffline,
   JOB_STARTS,
   PENDING_REPORTS,
   PENDING_UPLOADS,
+  RESTORED_PHOTOS,
   type JobId,
 } from './database';
 
@@ -16,7 +18,7 @@ import {
  */
 export async function adoptUnowned(owner: string, jobIds: readonly JobId[]): Promise<number> {
   const jobs = new Set(jobIds.map(String));
-  const stores = [PENDING_REPORTS, PENDING_UPLOADS, JOB_STARTS] as const;
+  const stores = [PENDING_REPORTS, PENDING_UPLOADS, JOB_STARTS, RESTORED_PHOTOS] as const;
   try {
     return await changeInOffline([...stores], async (transaction) => {
       let adopted = 0;

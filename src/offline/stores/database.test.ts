@@ -9,6 +9,7 @@ import {
   OFFLINE_DB_VERSION,
   PENDING_REPORTS,
   PENDING_UPLOADS,
+  RESTORED_PHOTOS,
   UPLOAD_IMAGES,
   BY_JOB,
   closeDatabase,
@@ -37,6 +38,7 @@ const ALL_STORES = [
   OFFLINE_ACCOUNTS,
   PENDING_REPORTS,
   PENDING_UPLOADS,
+  RESTORED_PHOTOS,
   UPLOAD_IMAGES,
 ];
 
@@ -87,7 +89,7 @@ describe('opening', () => {
     expect([...database.objectStoreNames]).toEqual(ALL_STORES);
     expect(database.transaction(PENDING_UPLOADS).store.keyPath).toBe('id');
     expect([...database.transaction(PENDING_UPLOADS).store.indexNames]).toEqual([BY_JOB]);
-    expect(console.log).toHaveBeenCalledWith('Database upgraded with stores created');
+    expect(console.log).toHaveBeenCalledWith('Database VantorelOfflineDB upgraded from version 0');
   });
 
   test('upgrading from version 1 adds the missing store and keeps the records', async () => {
@@ -158,6 +160,18 @@ describe('opening', () => {
     );
     // A record whose image cannot be read keeps what it had.
     expect(unreadable?.data).toBe('not a data URL');
+  });
+
+  test('upgrading from version 5 adds the restored photos and keeps every record', async () => {
+    await createForeignDatabase(
+      5,
+      ALL_STORES.filter((name) => name !== RESTORED_PHOTOS),
+      {
+        [PENDING_REPORTS]: [report(42)],
+      },
+    );
+    expect([...(await openDatabase()).objectStoreNames]).toEqual(ALL_STORES);
+    expect(await getFromOffline(PENDING_REPORTS, 'job_42')).toEqual(report(42));
   });
 
   test('holds one database for every later operation', async () => {

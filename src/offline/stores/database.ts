@@ -1,5 +1,5 @@
-// The offline database: the one module that opens the on-device database VantorelOfflineDB
-// (version 5) with its stores `pendingReports` (one record per job, id "job_{job id}") and
+// The offline database: the one module that opens (through foundation/databases.ts) the on-device
+// database VantorelOfflineDB (version 6) with its stores `pendingReports` (one record per job, id "job_{job id}") and
 // `pendingUploads` (one record per queued image, id "upload_{ms}_{6 × [0-9a-z]}"), each with the
 // index `by_job` on `job_id` (added by version 3). Version 4 adds what the technician's screens keep
 // for working without a network: `keptReads` (the last successful reads, by id), `jobStarts`
@@ -7,6 +7,8 @@
 // in without a network, id "{domain}/{e-mail}" lower-cased). Version 5 adds `uploadImages` (the
 // image of each queued upload as a Blob, same id as its `pendingUploads` record, so that recording
 // an upload rewrites no image data); its upgrade moves the data URLs of older records there.
+// Version 6 adds `restoredPhotos`: the photos the camera handed back after Android ended the app,
+// as Blobs, until the completion form of their job takes them (id "restored_{ms}_{6 random}").
 // Reports, uploads and starts carry their owner ("{company id}/{user id}", see owner.ts).
 // Reads never fail towards their callers; writes do, so that a caller never reports as saved
 // what was not. Upgrades run step by step on the old version, keeping every record.
@@ -28,13 +30,18 @@
 //   offlineTimestamp(date?)                                UTC with milliseconds and "Z"
 //   blobOfDataUrl(dataUrl)                                 a data URL's bytes as a Blob
 
-import { openDB, type DBSchema, type IDBPDatabase, type IDBPTransaction } from 'idb';
+import type { DBSchema, IDBPDatabase, IDBPTransaction, StoreNames } from 'idb';
+import {
+  openAppDatabase,
+  type DatabaseDefinition,
+  type UpgradeStep,
+  type UpgradeTransaction,
+} from '../../foundation/databases';
 import type { ReportData } from '../../foundation/records';
 import { parseDataUrl } from '../../media/dataUrl';
 import { announceNewerVersion, NewerStoreVersion, saveHeldWork } from '../storeHandover';
 
 export const OFFLINE_DB_NAME = 'VantorelOfflineDB';
-export const OFFLINE_DB_VERSION = 5;
 export const BY_JOB = 'by_job';
 export const PENDING_REPORTS = 'pendingReports';
 export const PENDING_UPLOADS = 'pendingUploads';
@@ -42,6 +49,7 @@ export const KEPT_READS = 'keptReads';
 export const JOB_STARTS = 'jobStarts';
 export const OFFLINE_ACCOUNTS = 'offlineAccounts';
 export const UPLOAD_IMAGES = 'uploadImages';
+export const RESTORED_PHOTOS = 'restoredPhotos';
 
 /** A job's id as the job record holds it. */
 export type JobId = string | number;
@@ -134,6 +142,20 @@ export interface UploadImage {
   blob: Blob;
 }
 
+/** A photo the camera handed back after Android ended the app, waiting for its job's form. */
+export interface RestoredPhoto {
+  /** "restored_{ms}_{six random characters}". */
+  id: string;
+  /** The job that asked, as the camera's note holds it (text). */
+  job_id: string;
+  field_name: string;
+  blob: Blob;
+  /** The technician whose form asked; absent when the note predates owners and nobody was signed in. */
+  owner?: string;
+  /** When the photo arrived, UTC form as `timestamp` elsewhere. */
+  timestamp: string;
+}
+
 /** An account that signed in on this device, as far as it may be opened without a network. */
 export interface OfflineAccount {
   /** "{domain}/{e-mail}", both lower-cased. */
@@ -155,6 +177,7 @@ export interface OfflineSchema extends DBSchema {
   jobStarts: { key: string; value: JobStart };
   offlineAccounts: { key: string; value: OfflineAccount };
   uploadImages: { key: string; value: UploadImage };
+  restoredPhotos: { key: string; value: RestoredPhoto };
 }
 
 export type OfflineStoreName =
@@ -163,17 +186,31 @@ export type OfflineStoreName =
   | typeof KEPT_READS
   | typeof JOB_STARTS
   | typeof OFFLINE_ACCOUNTS
-  | typeof UPLOAD_IMAGES;
+  | typeof UPLOAD_IMAGES
+  | typeof RESTORED_PHOTOS;
 export type OfflineRecord<S extends OfflineStoreName> = OfflineSchema[S]['value'];
 
-const STORE_NAMES = [PENDING_REPORTS, PENDING_UPLOADS] as const;
+/** The stores of versions 1 and 2: the reports and the queued images. */
+const WORK_STORE_NAMES = [PENDING_REPORTS, PENDING_UPLOADS] as const;
 /** The stores of version 4: what the technician's screens keep for working without a network. */
 const KEEPING_STORE_NAMES = [KEPT_READS, JOB_STARTS, OFFLINE_ACCOUNTS] as const;
 
-type UpgradeTransaction = IDBPTransaction<OfflineSchema, OfflineStoreName[], 'versionchange'>;
+type OfflineUpgrade = UpgradeTransaction<OfflineSchema>;
+
+/** Creates the stores the database lacks (keyed by id); records already present stay. */
+function ensureStores(
+  database: IDBPDatabase<OfflineSchema>,
+  names: readonly StoreNames<OfflineSchema>[],
+): void {
+  for (const name of names) {
+    if (!database.objectStoreNames.contains(name)) {
+      database.createObjectStore(name, { keyPath: 'id' });
+    }
+  }
+}
 
 /** Version 5: each queued image's data URL becomes a Blob in `uploadImages`; the record keeps none. */
-async function moveImagesOutOfRecords(transaction: UpgradeTransaction): Promise<void> {
+async function moveImagesOutOfRecords(transaction: OfflineUpgrade): Promise<void> {
   const images = transaction.objectStore(UPLOAD_IMAGES);
   let cursor = await transaction.objectStore(PENDING_UPLOADS).openCursor();
   while (cursor) {
@@ -196,47 +233,43 @@ export function blobOfDataUrl(dataUrl: string): Blob {
   return new Blob([bytes], { type });
 }
 
+/**
+ * The upgrade steps by the version they bring. Every step also creates the reports' and images'
+ * stores when a database of our name lacks them, as every version's upgrade has done.
+ */
+const OFFLINE_STEPS: readonly UpgradeStep<OfflineSchema>[] = [
+  (database) => ensureStores(database, WORK_STORE_NAMES),
+  (database) => ensureStores(database, WORK_STORE_NAMES),
+  (database, transaction) => {
+    ensureStores(database, WORK_STORE_NAMES);
+    for (const name of WORK_STORE_NAMES) {
+      const store = transaction.objectStore(name);
+      if (!store.indexNames.contains(BY_JOB)) store.createIndex(BY_JOB, 'job_id');
+    }
+  },
+  (database) => ensureStores(database, [...WORK_STORE_NAMES, ...KEEPING_STORE_NAMES]),
+  (database, transaction) => {
+    ensureStores(database, [...WORK_STORE_NAMES, UPLOAD_IMAGES]);
+    void moveImagesOutOfRecords(transaction);
+  },
+  (database) => ensureStores(database, [...WORK_STORE_NAMES, RESTORED_PHOTOS]),
+];
+
 let held: Promise<IDBPDatabase<OfflineSchema>> | undefined;
 
-function openAtVersion(): Promise<IDBPDatabase<OfflineSchema>> {
-  return openDB<OfflineSchema>(OFFLINE_DB_NAME, OFFLINE_DB_VERSION, {
-    upgrade(database, oldVersion, _newVersion, transaction) {
-      // Records already present stay: only the missing stores and indexes are created.
-      for (const name of STORE_NAMES) {
-        if (!database.objectStoreNames.contains(name)) {
-          database.createObjectStore(name, { keyPath: 'id' });
-        }
-      }
-      if (oldVersion < 3) {
-        for (const name of STORE_NAMES) {
-          const store = transaction.objectStore(name);
-          if (!store.indexNames.contains(BY_JOB)) store.createIndex(BY_JOB, 'job_id');
-        }
-      }
-      if (oldVersion < 4) {
-        for (const name of KEEPING_STORE_NAMES) {
-          if (!database.objectStoreNames.contains(name)) {
-            database.createObjectStore(name, { keyPath: 'id' });
-          }
-        }
-      }
-      if (oldVersion < 5) {
-        if (!database.objectStoreNames.contains(UPLOAD_IMAGES)) {
-          database.createObjectStore(UPLOAD_IMAGES, { keyPath: 'id' });
-        }
-        void moveImagesOutOfRecords(transaction);
-      }
-      console.log('Database upgraded with stores created');
-    },
-    blocked: () => console.warn('Offline database upgrade waits for another page to close it'),
-    // Another page asks for a newer version: this page's held work is written first (see
-    // storeHandover.ts), then the upgrade goes ahead.
-    blocking: () => void handOverToNewerVersion(),
-    terminated: () => {
-      held = undefined;
-    },
-  });
-}
+const OFFLINE_DATABASE: DatabaseDefinition<OfflineSchema> = {
+  name: OFFLINE_DB_NAME,
+  version: 6,
+  steps: OFFLINE_STEPS,
+  // Another page asks for a newer version: this page's held work is written first (see
+  // storeHandover.ts), then the upgrade goes ahead.
+  onNewerVersion: () => void handOverToNewerVersion(),
+  onTerminated: () => {
+    held = undefined;
+  },
+};
+
+export const OFFLINE_DB_VERSION = OFFLINE_DATABASE.version;
 
 /** The page was told that a newer version holds the database (it is told once). */
 let newerVersionAnnounced = false;
@@ -256,7 +289,7 @@ async function handOverToNewerVersion(): Promise<void> {
 
 /** Opens the database once and holds it; a failed opening is forgotten so the next call tries again. */
 export function openDatabase(): Promise<IDBPDatabase<OfflineSchema>> {
-  held ??= openAtVersion().catch((error: unknown) => {
+  held ??= openAppDatabase(OFFLINE_DATABASE).catch((error: unknown) => {
     held = undefined;
     if (!(error instanceof DOMException) || error.name !== 'VersionError') throw error;
     // The device's store is newer than this page: only a reload brings the version that reads it.
