@@ -585,6 +585,33 @@ describe('images the host refuses', () => {
       { _photo_Meter: [hosted('upload_2_bbbbbb')], images_left_out: ['Meter'] },
     ]);
   });
+  test('a good image still waiting for the network is never left out with the refused one', async () => {
+    await saveToOffline(
+      PENDING_UPLOADS,
+      upload('upload_1_aaaaaa', { refused: 'The file is not an image' }),
+    );
+    await saveToOffline(PENDING_UPLOADS, upload('upload_2_bbbbbb'));
+    const photos = ['pending_upload_1_aaaaaa', 'pending_upload_2_bbbbbb'];
+    await saveToOffline(PENDING_REPORTS, report(7, { report_data: { _photo_Meter: photos } }));
+    let hostReachable = false;
+    const { deps, writes } = fakeDeps({
+      upload: vi.fn(async (_file: File, record: PendingUpload) => {
+        if (!hostReachable) throw new Error('Failed to fetch');
+        return hosted(record.id);
+      }),
+    });
+    const sync = createSync(deps);
+    expect(await sync.finishJob(7)).toMatchObject({ state: 'waiting', images: 1, refused: 1 });
+    expect(await leaveOutRefused(7, OWNER)).toBe(1);
+    expect(await sync.finishJob(7)).toMatchObject({ state: 'waiting', images: 1 });
+    expect(writes).toEqual([]);
+
+    hostReachable = true;
+    expect(await sync.finishJob(7)).toEqual({ state: 'sent' });
+    expect(writes.map(([, fields]) => fields.job_completion_data)).toEqual([
+      { _photo_Meter: [hosted('upload_2_bbbbbb')], images_left_out: ['Meter'] },
+    ]);
+  });
 });
 
 describe('a device that cannot record', () => {
