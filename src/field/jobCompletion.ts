@@ -4,7 +4,7 @@
 
 import { errorMessage, getSupabase } from '../foundation/backend';
 import { rowId } from '../tables/rows';
-import { backendNow } from '../foundation/backendClock';
+import { backendNow, uncertainTimeNow } from '../foundation/backendClock';
 import { openScreenAfter } from '../foundation/navigation';
 import type { ReportData } from '../foundation/records';
 import type { Frame } from '../foundation/screen';
@@ -263,7 +263,13 @@ async function keepCompletion(
   }
   try {
     await queueLocalSignatures(screen, report, fields);
-    await keepCompletedReport(screen.job.id, report, times, screen.owner);
+    const uncertain = uncertainTimeNow();
+    await keepCompletedReport(
+      screen.job.id,
+      report,
+      uncertain ? { ...times, uncertain } : times,
+      screen.owner,
+    );
   } catch (error) {
     return { refused: error };
   }

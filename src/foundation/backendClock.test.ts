@@ -1,12 +1,16 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import {
   backendNow,
   CLOCK_OFFSET_KEY,
+  CLOCK_WENT_BACK_NOTICE,
   clockNoticeText,
   clockOffsetMs,
+  correctedTime,
+  currentClockNotice,
   offsetFromAnswer,
   recordBackendAnswer,
+  uncertainTimeNow,
 } from './backendClock';
 
 const HOUR_MS = 3_600_000;
@@ -64,19 +68,72 @@ describe('the notice of a clock far off', () => {
     [
       '5 h ahead',
       -5 * HOUR_MS - 20_000,
-      "⚠️ This device's clock is 5 h ahead of the server's time. Job times are recorded by the server's time; please set the device's clock right.",
+      "⚠️ This device's clock is 5 h ahead of the server's time. Job times are corrected by that difference as this device last learned it; please set the device's clock right.",
     ],
     [
       '2 h 7 min behind',
       2 * HOUR_MS + 7 * 60_000,
-      "⚠️ This device's clock is 2 h 7 min behind the server's time. Job times are recorded by the server's time; please set the device's clock right.",
+      "⚠️ This device's clock is 2 h 7 min behind the server's time. Job times are corrected by that difference as this device last learned it; please set the device's clock right.",
     ],
     [
       '6 min behind',
       6 * 60_000,
-      "⚠️ This device's clock is 6 min behind the server's time. Job times are recorded by the server's time; please set the device's clock right.",
+      "⚠️ This device's clock is 6 min behind the server's time. Job times are corrected by that difference as this device last learned it; please set the device's clock right.",
     ],
   ])('%s', (_case, offset, text) => {
     expect(clockNoticeText(offset)).toBe(text);
+  });
+});
+
+describe('a clock set back after the offset was learned', () => {
+  const DAY_MS = 24 * HOUR_MS;
+  const LEARNED = Date.parse('2027-01-04T09:00:00.000Z');
+  /** The backend answers, its clock right, while the device's clock shows `deviceMs`. */
+  const answerAt = (deviceMs: number, backendMs: number) => {
+    vi.setSystemTime(deviceMs);
+    recordBackendAnswer(new Date(backendMs).toUTCString(), deviceMs, deviceMs);
+  };
+
+  beforeEach(() => {
+    localStorage.clear();
+    vi.useFakeTimers({ now: LEARNED, toFake: ['Date'] });
+    answerAt(LEARNED, LEARNED);
+    vi.setSystemTime(LEARNED + HOUR_MS);
+    backendNow();
+  });
+  afterEach(() => vi.useRealTimers());
+
+  test('a time taken then is uncertain, said so, and corrected by the next answer', () => {
+    expect(uncertainTimeNow()).toBeUndefined();
+    const setBack = LEARNED + 2 * HOUR_MS - 3 * DAY_MS;
+    vi.setSystemTime(setBack);
+    const taken = uncertainTimeNow();
+    expect(taken).toEqual({ deviceMs: setBack, epoch: 1 });
+    expect(currentClockNotice()).toBe(CLOCK_WENT_BACK_NOTICE);
+    expect(correctedTime(taken ?? { deviceMs: 0, epoch: 0 })).toBeUndefined();
+
+    // Back online an hour later (by either clock): the answer tells the true offset.
+    answerAt(setBack + HOUR_MS, LEARNED + 3 * HOUR_MS);
+    const corrected = correctedTime(taken ?? { deviceMs: 0, epoch: 0 });
+    expect(Math.abs((corrected?.getTime() ?? 0) - (LEARNED + 2 * HOUR_MS))).toBeLessThan(1_500);
+    expect(uncertainTimeNow()).toBeUndefined();
+    expect(currentClockNotice()).toMatch(
+      /^⚠️ This device's clock is 72 h behind the server's time/,
+    );
+  });
+
+  test('a time taken before the clock went back once more cannot be told', () => {
+    vi.setSystemTime(LEARNED - DAY_MS);
+    const taken = uncertainTimeNow() ?? { deviceMs: 0, epoch: 0 };
+    vi.setSystemTime(LEARNED - 2 * DAY_MS);
+    backendNow();
+    answerAt(LEARNED - 2 * DAY_MS + HOUR_MS, LEARNED + 3 * HOUR_MS);
+    expect(correctedTime(taken)).toBeUndefined();
+  });
+
+  test('a clock that only moves on is no step back', () => {
+    vi.setSystemTime(LEARNED + 5 * DAY_MS);
+    expect(uncertainTimeNow()).toBeUndefined();
+    expect(currentClockNotice()).toBeUndefined();
   });
 });

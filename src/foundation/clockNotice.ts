@@ -1,7 +1,8 @@
-// The notice on the technician's screens while the device's clock is far off the backend's: the
-// times are recorded by the backend's clock anyway, but the technician should set the clock right.
+// The notice on the technician's screens while the device's clock is far off the backend's (times
+// are corrected by the learned difference) or went back (times wait for the backend's time): the
+// technician should set the clock right.
 
-import { clockNoticeText, clockOffsetMs, onClockOffset } from './backendClock';
+import { currentClockNotice, onClockOffset } from './backendClock';
 import './clockNotice.css';
 
 function showNotice(text: string | undefined): void {
@@ -21,6 +22,6 @@ function showNotice(text: string | undefined): void {
 
 /** Shows the notice now when the kept offset is far off, and follows every offset learned later. */
 export function watchDeviceClock(): void {
-  showNotice(clockNoticeText(clockOffsetMs()));
-  onClockOffset((offsetMs) => showNotice(clockNoticeText(offsetMs)));
+  showNotice(currentClockNotice());
+  onClockOffset(() => showNotice(currentClockNotice()));
 }

@@ -7,13 +7,14 @@
 // without a network there is no token: nothing is sent until a real sign-in.
 
 import { getSupabase } from '../foundation/backend';
+import { clockIsUncertain } from '../foundation/backendClock';
 import type { MessageType } from '../foundation/messages';
 import { getCurrentUser, isOfflineSession } from '../foundation/session';
 import { isOnline, markOffline, watchNetworkSignals } from './connectivity';
 import { syncJobStarts, writeStart } from './offlineStarts';
 import { createSync } from './sync';
 import { acrossPages } from './syncLock';
-import { backendSyncDeps } from './syncDeps';
+import { backendSyncDeps, learnBackendTime } from './syncDeps';
 import { readWaiting, somethingWaits, type Waiting } from './waiting';
 import { writeLocation as writeUserLocation } from '../tables/users';
 import { listenForRestoredPhotos } from './restoredPhotos';
@@ -57,6 +58,7 @@ export function createAppSync(): AppSync {
     // The starts first, under the same lock as the reports (which take it themselves next).
     const supabase = await getSupabase();
     const technicianId = getCurrentUser()?.id;
+    if (clockIsUncertain()) await learnBackendTime();
     const starts = await exclusive(() =>
       syncJobStarts({
         writeStart: (jobId, date) => writeStart(supabase, jobId, date, technicianId),

@@ -8,6 +8,7 @@
 // technician's (another technician's, or gone) is kept marked as such, never counted as sent.
 
 import type { BackendClient } from '../foundation/backend';
+import { jobTimeToSend } from '../foundation/backendClock';
 import { rowId } from '../tables/rows';
 import type { JobId, JobStart, NotYours } from './stores/database';
 import { currentOwner } from './owner';
@@ -44,7 +45,14 @@ export async function syncJobStarts(deps: StartSyncDeps, owner = currentOwner())
   let count = 0;
   for (const start of await waitingStarts(owner)) {
     try {
-      const { error, notYours } = await deps.writeStart(start.job_id, start.actual_start_date);
+      const startDate = jobTimeToSend(start.actual_start_date, start.uncertain);
+      if (startDate === undefined) {
+        console.warn(
+          `The start of job ${String(start.job_id)} waits: it was taken while the clock had gone back`,
+        );
+        continue;
+      }
+      const { error, notYours } = await deps.writeStart(start.job_id, startDate);
       if (error) {
         console.error(`Failed to send the start of job ${String(start.job_id)}:`, error);
         continue;

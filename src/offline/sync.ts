@@ -31,7 +31,7 @@
 // signals), syncLock.ts (one run across pages), syncMessages.ts (what the technician is told).
 
 import type { MessageType } from '../foundation/messages';
-import { backendNow } from '../foundation/backendClock';
+import { backendNow, clockIsUncertain } from '../foundation/backendClock';
 import type { ReportData } from '../foundation/records';
 import type { CompletedJobFields, SendAnswer } from './completionWrite';
 import { currentOwner, isOwn } from './owner';
@@ -64,6 +64,8 @@ export interface SyncDeps {
   onRunEnd?(): void;
   exclusive?: Exclusive;
   now?(): Date;
+  /** Any backend answer, which tells the device the backend's time. */
+  learnBackendTime?(): Promise<void>;
   /** The signed-in technician as owner (owner.ts); the session's by default. */
   owner?(): string | undefined;
 }
@@ -124,6 +126,8 @@ export function createSync(deps: SyncDeps): Sync {
   const run = async (scope: RunScope): Promise<RunTotals | undefined> => {
     if (!(await deps.isOnline())) return undefined;
     const totals = emptyTotals();
+    // Times taken while the clock had gone back are set by the backend's time: ask it first.
+    if (clockIsUncertain()) await deps.learnBackendTime?.();
     await uploadWaiting(context, scope, totals);
     if (scope.stopOnFailure && totals.failedUploads > 0) return totals;
     await sendReady(context, scope, totals);

@@ -11,8 +11,24 @@ import type { SyncDeps } from './sync';
 
 export type BackendSyncDeps = Pick<
   SyncDeps,
-  'isOnline' | 'lastKnownOnline' | 'markOffline' | 'watchNetworkSignals' | 'upload' | 'send'
+  | 'isOnline'
+  | 'lastKnownOnline'
+  | 'markOffline'
+  | 'watchNetworkSignals'
+  | 'upload'
+  | 'send'
+  | 'learnBackendTime'
 >;
+
+/** One small backend read: its answer tells the device the backend's time. */
+export async function learnBackendTime(): Promise<void> {
+  try {
+    const { error } = await (await getSupabase()).from('jobs').select('id').limit(1);
+    if (error) console.warn("The server's time could not be asked:", error.message);
+  } catch (error) {
+    console.warn("The server's time could not be asked:", error);
+  }
+}
 
 /** Online for the synchronisation: the network answers and the session has a real sign-in. */
 export async function canSend(): Promise<boolean> {
@@ -32,5 +48,6 @@ export function backendSyncDeps(): BackendSyncDeps {
     },
     send: async (jobId, fields, completionId) =>
       sendCompletion(await getSupabase(), jobId, fields, completionId, getCurrentUser()?.id),
+    learnBackendTime,
   };
 }

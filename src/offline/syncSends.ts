@@ -4,6 +4,7 @@
 // no longer the technician's). And the direct send, for a report the device could not keep: its
 // queued images first, then the same write.
 
+import { jobTimeToSend } from '../foundation/backendClock';
 import { getCurrentDateTime } from '../foundation/jobTime';
 import type { ReportData } from '../foundation/records';
 import type { CompletedJobFields, SendAnswer } from './completionWrite';
@@ -77,7 +78,18 @@ export async function sendReady(
       const jobUploads = uploadsOf(uploads, record, totals);
       const { report, waiting } = settleReport(readReport(record.report_data), jobUploads);
       if (waiting > 0) continue;
-      const given = { ...record.completion_times, ...scope.extra };
+      const { uncertain, ...times } = record.completion_times ?? {};
+      const end = times.actual_end_date ?? getCurrentDateTime(context.now());
+      const endDate = jobTimeToSend(end, uncertain);
+      if (endDate === undefined) {
+        console.warn(
+          `The report of job ${String(record.job_id)} waits: it was completed while the clock had gone back`,
+        );
+        continue;
+      }
+      // A corrected end leaves the duration to the backend, which works it out from the times.
+      const corrected = uncertain && { actual_end_date: endDate, job_duration: undefined };
+      const given = { ...times, ...scope.extra, ...corrected };
       const fields = completedFields(context, report, given);
       // Reports completed before completion ids existed get one fixed by their own record.
       const completionId = record.completion_id ?? `${record.id}@${record.timestamp}`;

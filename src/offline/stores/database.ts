@@ -30,6 +30,7 @@
 //   offlineTimestamp(date?)                                UTC with milliseconds and "Z"
 //   blobOfDataUrl(dataUrl)                                 a data URL's bytes as a Blob
 
+import type { UncertainTime } from '../../foundation/backendClock';
 import type { DBSchema, IDBPDatabase, IDBPTransaction, StoreNames } from 'idb';
 import {
   openAppDatabase,
@@ -77,7 +78,12 @@ export interface PendingReport {
    * The end time and duration taken when the technician completed the job, so that whichever run
    * sends the report writes them (absent in records kept before they were stored).
    */
-  completion_times?: { actual_end_date?: string; job_duration?: number };
+  completion_times?: {
+    actual_end_date?: string;
+    job_duration?: number;
+    /** Taken while the device's clock had gone back: the end is set when the report is sent. */
+    uncertain?: UncertainTime;
+  };
 }
 
 /**
@@ -134,6 +140,8 @@ export interface JobStart {
   owner?: string;
   /** The job was no longer this technician's when the start arrived: kept, not sent. */
   conflict?: NotYours;
+  /** Taken while the device's clock had gone back: the start is set when it is sent. */
+  uncertain?: UncertainTime;
 }
 
 /** The image of a queued upload, as the Blob of the file that is uploaded. */

@@ -2,6 +2,7 @@
 // screen counts the job as started, marked sent only after the backend took the start, or marked
 // when the job is no longer the technician's.
 
+import { uncertainTimeNow, type UncertainTime } from '../../foundation/backendClock';
 import { ownRecords } from '../owner';
 import {
   changeInOffline,
@@ -23,6 +24,7 @@ export async function keepStart(
   technicianId: string | number | null,
   location: string,
   owner: string | undefined,
+  uncertain: UncertainTime | undefined = uncertainTimeNow(),
 ): Promise<void> {
   const id = pendingReportId(jobId);
   await changeInOffline([JOB_STARTS], async (transaction) => {
@@ -36,6 +38,7 @@ export async function keepStart(
       timestamp: offlineTimestamp(),
       synced: false,
       ...(owner === undefined ? {} : { owner }),
+      ...(uncertain === undefined ? {} : { uncertain }),
     });
   });
 }
