@@ -16,6 +16,7 @@ export type {
   QueryResult,
   RequestSettings,
 } from './types';
+export { DatabaseUnavailable } from './types';
 
 export interface OpenDatabaseOptions {
   /** PGlite data folder; in memory when omitted. Ignored when `databaseUrl` is set. */

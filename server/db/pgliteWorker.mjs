@@ -1,5 +1,6 @@
-// The embedded database on its own thread, so that a long query does not hold the thread that
-// serves HTTP. Plain JavaScript: a worker thread starts without the TypeScript loader of its parent.
+// The embedded database off the services' thread: on a worker thread (a database in memory), or
+// in a process of its own (a database in a data folder), which the stack starts again when it
+// dies. Plain JavaScript: neither starts with the TypeScript loader of its parent.
 //
 // Protocol (see pglite.ts): each message `{ id, op, ... }` is answered with `{ id, result }` or
 // `{ id, error }`. Invariants: an open transaction (`begin` … `commit`/`rollback`) holds PGlite's
@@ -10,14 +11,21 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { PGlite, types } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 
-const { dataDir, setClient, pgliteWasmModule, initdbWasmModule } = workerData;
+const onThread = parentPort !== null;
+// A process gets its settings as its one argument; a thread also gets the compiled programs.
+const { dataDir, setClient, pgliteWasmModule, initdbWasmModule } = onThread
+  ? workerData
+  : JSON.parse(process.argv[2] ?? '{}');
+const post = onThread
+  ? (message) => parentPort.postMessage(message)
+  : (message) => process.send(message);
+const onMessage = (handle) => (onThread ? parentPort : process).on('message', handle);
 if (dataDir) await mkdir(dataDir, { recursive: true });
 
 const pg = await PGlite.create({
   ...(dataDir ? { dataDir } : {}),
-  // Compiled once by the parent for all its databases.
-  pgliteWasmModule,
-  initdbWasmModule,
+  // Compiled once by the parent for all its databases on threads.
+  ...(pgliteWasmModule ? { pgliteWasmModule, initdbWasmModule } : {}),
   extensions: { pgcrypto },
   // bigint ids keep their exact decimal text form, as with the server driver.
   parsers: { [types.INT8]: (value) => value },
@@ -93,13 +101,17 @@ function plainError(error) {
   return { ...error, name: error.name, message: error.message };
 }
 
-parentPort.on('message', async (message) => {
+onMessage(async (message) => {
   try {
     const result = await operations[message.op](message);
-    parentPort.postMessage({ id: message.id, result });
+    post({ id: message.id, result });
   } catch (error) {
-    parentPort.postMessage({ id: message.id, error: plainError(error) });
+    post({ id: message.id, error: plainError(error) });
   }
-  if (message.op === 'close') parentPort.close();
+  if (message.op !== 'close') return;
+  if (onThread) parentPort.close();
+  else process.disconnect();
 });
-parentPort.postMessage({ ready: true });
+// A process whose parent has gone closes its database and ends.
+if (!onThread) process.once('disconnect', () => pg.close().finally(() => process.exit(0)));
+post({ ready: true });

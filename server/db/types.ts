@@ -1,5 +1,21 @@
 /** What the rest of the local stack needs from a database, whichever engine runs it. */
 
+/**
+ * The database cannot answer for a moment (its process is starting again): nothing of the call was
+ * kept unless it was answered. Its `code` marks it as a connection failure, which callers answer
+ * with 503 and `Retry-After`.
+ */
+export class DatabaseUnavailable extends Error {
+  override name = 'DatabaseUnavailable';
+  readonly code = 'EDBRESTARTING';
+  constructor(
+    readonly retryAfterS: number,
+    options?: ErrorOptions,
+  ) {
+    super('The database is starting again', options);
+  }
+}
+
 export interface QueryResult<T> {
   rows: T[];
   /** Rows returned, or rows changed by an insert, update or delete. */
@@ -36,6 +52,8 @@ export interface Database extends Queryable {
     options?: ClientRunOptions<T>,
   ): Promise<ClientResult<T>>;
   close(): Promise<void>;
+  /** The embedded database's own process, while one runs (a data folder's database only). */
+  processId?(): number | undefined;
 }
 
 export interface ClientRunOptions<T> {

@@ -87,17 +87,28 @@ function statusOf(sqlState: string, role: ClientRole): number {
   return 400;
 }
 
+/** How long a caller waits before trying a database that cannot be reached (seconds). */
+const UNREACHABLE_RETRY_AFTER_S = 2;
+
 /** A failure to reach the database server (refused, reset, timed out), as Node reports it. */
 function isConnectionFailure(error: unknown): boolean {
   const code = error instanceof Error ? (error as { code?: unknown }).code : undefined;
   return typeof code === 'string' && /^E[A-Z]+$/.test(code);
 }
 
+/** The 503 of a database that cannot be reached, for a failure anywhere in a request. */
+export function fromUnreachable(error: unknown): GatewayError | undefined {
+  return isConnectionFailure(error) ? fromDatabase(error, 'anon') : undefined;
+}
+
 /** Turns a database failure into a gateway answer; anything else is not ours to describe. */
 export function fromDatabase(error: unknown, role: ClientRole): GatewayError | undefined {
   if (isConnectionFailure(error)) {
     console.error('[gateway] database unreachable:', (error as Error).message);
-    return new GatewayError(503, 'PGRST001', 'Could not connect to the database');
+    const waitS = (error as { retryAfterS?: number }).retryAfterS ?? UNREACHABLE_RETRY_AFTER_S;
+    return new GatewayError(503, 'PGRST001', 'Could not connect to the database', null, null, {
+      'Retry-After': String(waitS),
+    });
   }
   if (!isDatabaseFailure(error)) return undefined;
   // The database's limits name the wait in their detail; the caller gets it as Retry-After too.

@@ -14,7 +14,7 @@ import type { ClientResult, Database, QueryResult } from '../db';
 import { HttpError, startService, type ConnectionLimits, type RunningServer } from '../http';
 import { createAuthenticator, fromBrowser, type Caller } from './auth';
 import { requestBody } from './body';
-import { badRequest, fromDatabase, GatewayError, type ErrorBody } from './errors';
+import { badRequest, fromDatabase, fromUnreachable, GatewayError, type ErrorBody } from './errors';
 import { CONTENT_TYPES, csvOf, negotiate, type Output } from './media';
 import { readPreferences, type Preferences } from './preferences';
 import { rangeAnswer, readRange, type RowRange } from './range';
@@ -580,6 +580,8 @@ function errorAnswer(req: IncomingMessage, error: unknown): Answer {
   if (error instanceof HttpError) {
     return { status: error.status, body: JSON.stringify(errorBodyOf(error.message, error.status)) };
   }
+  const unreachable = fromUnreachable(error);
+  if (unreachable) return errorAnswer(req, unreachable);
   console.error(`[gateway] ${req.method ?? ''} ${(req.url ?? '').split('?')[0]} failed:`, error);
   return { status: 500, body: JSON.stringify(errorBodyOf('Internal server error', 500)) };
 }

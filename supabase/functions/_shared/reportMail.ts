@@ -303,6 +303,17 @@ function fromBackend(response: Response, error: BackendError): ReportMailError {
         ...(waitS ? { 'Retry-After': waitS } : {}),
       });
     }
+    case 503: {
+      // The database is starting again: the caller can come back as the backend says.
+      const waitS = response.headers.get('Retry-After');
+      return new ReportMailError(
+        503,
+        'The backend is not available for a moment: try again later',
+        {
+          ...(waitS ? { 'Retry-After': waitS } : {}),
+        },
+      );
+    }
     default:
       console.error(`[report mail] the backend answered ${response.status}:`, error.message);
       return new ReportMailError(502, 'The backend did not answer as expected: try again later');
