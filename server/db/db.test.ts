@@ -2,6 +2,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
+import { pushToHostedLikeDatabase } from '../platformPush';
+import { postgresBinDir, startThrowawayPostgres } from '../throwawayPostgres';
 import { openDatabase, setPrivateSettings } from './index';
 
 const folders: string[] = [];
@@ -78,4 +80,33 @@ describe('setPrivateSettings', () => {
     ]);
     await db.close();
   });
+});
+
+describe('a database the platform’s command line migrates', () => {
+  const binDir = postgresBinDir();
+
+  test.skipIf(!binDir && !process.env.CI)(
+    'is left to the command line, and refused while a migration is not pushed',
+    TWO_OPENS,
+    async () => {
+      const server = await startThrowawayPostgres(binDir ?? '');
+      try {
+        const url = await pushToHostedLikeDatabase(await server.newDatabase('pushed_once'));
+        const pushed = await openDatabase({ databaseUrl: url });
+        expect((await pushed.query('select count(*)::int as n from jobs')).rows).toEqual([
+          { n: 0 },
+        ]);
+        const { rows } = await pushed.query<{ version: string }>(
+          'delete from supabase_migrations.schema_migrations where version = (select max(version) from supabase_migrations.schema_migrations) returning version',
+        );
+        await pushed.close();
+        const version = rows[0]?.version ?? '';
+        await expect(openDatabase({ databaseUrl: url })).rejects.toThrow(
+          new RegExp(`has not pushed ${version}_\\w+\\.sql yet: run npx supabase db push$`),
+        );
+      } finally {
+        await server.stop();
+      }
+    },
+  );
 });
