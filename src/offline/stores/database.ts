@@ -400,7 +400,9 @@ export type ChangeTransaction = IDBPTransaction<OfflineSchema, OfflineStoreName[
 
 /**
  * Runs `change` in one read-write transaction over the stores: its reads and puts land together
- * or not at all, also against other pages writing the same records. Rejects when it fails.
+ * or not at all, also against other pages writing the same records. Rejects when it fails; a
+ * change that fails part-way (a record the store refuses) aborts the transaction, so its earlier
+ * writes do not land either.
  */
 export async function changeInOffline<T>(
   stores: OfflineStoreName[],
@@ -408,8 +410,26 @@ export async function changeInOffline<T>(
 ): Promise<T> {
   const database = await openDatabase();
   const transaction = database.transaction(stores, 'readwrite');
-  const [result] = await Promise.all([change(transaction), transaction.done]);
+  // The transaction's own failure is reported through `change` or below, not as unhandled.
+  transaction.done.catch(() => undefined);
+  let result: T;
+  try {
+    result = await change(transaction);
+  } catch (error) {
+    abortQuietly(transaction);
+    throw error;
+  }
+  await transaction.done;
   return result;
+}
+
+/** Aborts the transaction unless it has already finished (committed, or aborted by its failure). */
+function abortQuietly(transaction: ChangeTransaction): void {
+  try {
+    transaction.abort();
+  } catch {
+    // It had finished: nothing is left to undo.
+  }
 }
 
 /**
