@@ -45,15 +45,33 @@ function imageName(
   return `images/${field}_${upload.id}.${extension}`;
 }
 
-/** Only what still waits: reports not accepted, images not uploaded, starts not sent. */
+/**
+ * Only what still waits: reports not accepted, their images whatever the state of their upload
+ * (an image already at the host stays on the device until its report is accepted, and the file is
+ * the report's only way to the office when its job is gone), other images not uploaded, starts not
+ * sent.
+ */
 export function unsent(content: RescueContent): RescueContent {
+  const reports = content.reports.filter((report) => !report.synced);
+  const waitingJobs = new Set(reports.map((report) => String(report.job_id)));
   return {
-    reports: content.reports.filter((report) => !report.synced),
-    uploads: content.uploads.filter((upload) => !upload.synced && !upload.withdrawn),
+    reports,
+    uploads: content.uploads.filter(
+      (upload) => !upload.withdrawn && (!upload.synced || waitingJobs.has(String(upload.job_id))),
+    ),
     starts: content.starts.filter((start) => !start.synced),
     images: content.images,
     restored: content.restored ?? [],
   };
+}
+
+/** An image of a report in the file: the placeholder it stood for, and its hosted address once uploaded. */
+interface RescuedImage {
+  file: string;
+  field_name: string;
+  placeholder?: string;
+  address?: string;
+  restored?: true;
 }
 
 /** A JSON record of the file, deflated. */
@@ -61,16 +79,14 @@ const jsonFile = (record: unknown): Uint8Array => strToU8(JSON.stringify(record,
 
 /**
  * The ZIP: per job a folder "job_{id}" with `report.json` (the report data, its state and the
- * images that belong to it, each naming its placeholder, or marked `restored` for a photo the
- * camera handed back after a restart), `start.json` for a start taken offline,
+ * images that belong to it, each naming its placeholder and, once uploaded, its hosted address, or
+ * marked `restored` for a photo the camera handed back after a restart), `start.json` for a start
+ * taken offline,
  * and the image files under `images/`, stored as they are (deflating a photo gains nothing).
  */
 export async function buildRescueZip(content: RescueContent): Promise<Uint8Array> {
   const files: Zippable = {};
-  const imagesOf = new Map<
-    string,
-    { file: string; field_name: string; placeholder?: string; restored?: true }[]
-  >();
+  const imagesOf = new Map<string, RescuedImage[]>();
   for (const upload of content.uploads) {
     const folder = folderOf(upload.job_id);
     const image = content.images.get(upload.id);
@@ -81,7 +97,12 @@ export async function buildRescueZip(content: RescueContent): Promise<Uint8Array
     const file = imageName(upload, image.type);
     files[`${folder}/${file}`] = [new Uint8Array(await image.arrayBuffer()), { level: 0 }];
     const list = imagesOf.get(folder) ?? [];
-    list.push({ file, field_name: upload.field_name, placeholder: placeholderOf(upload) });
+    list.push({
+      file,
+      field_name: upload.field_name,
+      placeholder: placeholderOf(upload),
+      ...(upload.uploaded_url ? { address: upload.uploaded_url } : {}),
+    });
     imagesOf.set(folder, list);
   }
   for (const photo of content.restored ?? []) {
