@@ -1,7 +1,7 @@
-// Benchmark of the report document with 60 real JPEG photos served over HTTP with 50 ms of latency,
-// in Chromium at 4× CPU: the time to the finished file and the longest frame while it is made,
-// beside fetching the same photos in parallel and zipping them stored (the floor), the packing step
-// alone, and the earlier packing that let the DOCX writer hash and deflate every file on the page.
+// Benchmark of the report document with 60 photos made by the app's own pipeline (about 180 KB
+// each), served over HTTP with 50 ms of latency, in Chromium at 4× CPU: the time to the finished
+// file and the longest frame while it is made, beside fetching the same photos in parallel and
+// zipping them stored (the floor), the packing step alone, and the earlier packing that let the DOCX writer hash and deflate every file on the page.
 // Chromium slows only the page's thread, so the document is also made with no worker (the page
 // writes and packs it, as where no worker can start), the figure the goal is judged on.
 //
@@ -34,12 +34,14 @@ const RUNS = sized(3, 1);
 
 const src = (path: string): string => JSON.stringify(resolve(ROOT, path));
 
-// The page: real JPEG photos (drawn with noise and encoded by the browser at quality 0.7, as the
-// app's photos are), a report that shows them all, and the ways of making it.
+// The page: the photos as the app uploads them (camera-like photos through the app's own
+// compression), a report that shows them all, and the ways of making it.
 const ENTRY = `
 import { ImageRun, Packer } from 'docx';
 import { zipSync } from 'fflate';
 import { bytesToBase64 } from ${src('src/media/dataUrl.ts')};
+import { compressImage } from ${src('src/media/imageCompression.ts')};
+import { drawCameraPhoto } from ${src('bench/cameraPhoto.ts')};
 import { fetchPictureData, generateReportBlob } from ${src('src/reports/reportDocument.ts')};
 import { reportDocument } from ${src('src/reports/docxWriter.ts')};
 import { PictureStandIns, restorePictures } from ${src('src/reports/docxPacking.ts')};
@@ -47,31 +49,24 @@ import { layoutPictures } from ${src('src/reports/reportBlocks.ts')};
 import { reportLayout } from ${src('src/reports/reportLayout.ts')};
 import { generateTemplateData, parseTemplateData } from ${src('src/templates/templateDefinition.ts')};
 
+const DISTINCT_PHOTOS = 6;
 let pictures = [];
 let photoOrigin = '';
 
-/** Draws and encodes the photos; hands them back in base64 for the photo server. */
+/**
+ * The photos as the app uploads them: camera-like photos sent through the app's own compression
+ * (a few different ones, repeated); handed back in base64 for the photo server.
+ */
 async function makePhotos(count) {
-  const canvas = new OffscreenCanvas(1024, 768);
-  const context = canvas.getContext('2d');
+  const made = new Map();
   pictures = [];
   for (let photo = 0; photo < count; photo += 1) {
-    const image = context.createImageData(1024, 768);
-    const data = image.data;
-    let seed = photo * 9973 + 1;
-    for (let at = 0; at < data.length; at += 4) {
-      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-      const noise = seed & 31;
-      const x = (at / 4) % 1024;
-      const y = (at / 4096) | 0;
-      data[at] = (x / 4 + noise + photo * 7) & 255;
-      data[at + 1] = (y / 3 + noise) & 255;
-      data[at + 2] = ((x + y) / 8 + noise) & 255;
-      data[at + 3] = 255;
+    const seed = 1 + (photo % DISTINCT_PHOTOS);
+    if (!made.has(seed)) {
+      const compressed = await compressImage(await drawCameraPhoto(seed));
+      made.set(seed, new Uint8Array(await compressed.arrayBuffer()));
     }
-    context.putImageData(image, 0, 0);
-    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.7 });
-    pictures.push(new Uint8Array(await blob.arrayBuffer()));
+    pictures.push(made.get(seed));
   }
   return pictures.map(bytesToBase64);
 }
@@ -262,7 +257,7 @@ export async function runDocumentBench(photos = DEFAULT_PHOTOS): Promise<void> {
     const current = await runWay(page, 'current');
     const writer = await runWay(page, 'writerPacked');
     const packing = await runWay(page, 'packingStep');
-    const conditions = `Chromium, CPU ${CPU_SLOWDOWN}× slower, ${photos} real JPEG photos of ${kb(averageBytes)} on average (1024×768, quality 0.7) served over HTTP with ${PHOTO_LATENCY_MS} ms latency, median of ${RUNS}`;
+    const conditions = `Chromium, CPU ${CPU_SLOWDOWN}× slower, ${photos} photos made by the app's own pipeline from camera-like 4000×3000 JPEGs (${kb(averageBytes)} on average, 1024×768, quality 0.7) served over HTTP with ${PHOTO_LATENCY_MS} ms latency, median of ${RUNS}`;
     console.log(`\nReport document (${conditions})`);
     console.table({
       'photos fetched in parallel over HTTP, zipped stored (floor)': row(floor),
