@@ -1,7 +1,7 @@
 // technicianCreateJob: a technician raises one job in the field, assigned to themselves.
 
 import { startScheduleScreen } from '../jobs/jobScheduleScreen';
-import { startAppSync } from '../offline/appSync';
+import { startDeviceWorkLater } from '../offline/deviceWork';
 
 void startScheduleScreen({
   name: 'technicianCreateJob',
@@ -10,5 +10,5 @@ void startScheduleScreen({
   series: false,
   jobTypePlaceholder: 'Type to search existing job types... (e.g., Chrome, Property Valuation)',
   singleJobMessage: 'Job created successfully! It has been scheduled for you.',
-  startDeviceWork: startAppSync,
+  startDeviceWork: startDeviceWorkLater,
 });

@@ -18,7 +18,7 @@ import { isOfflineSession, readHandoff, writeHandoff } from '../foundation/sessi
 import { isOnline } from '../offline/connectivity';
 import { keptTemplate } from '../offline/stores/keptReads';
 import { keepStart } from '../offline/stores/jobStarts';
-import { startAppSync } from '../offline/appSync';
+import { startDeviceWorkLater } from '../offline/deviceWork';
 import { currentOwner } from '../offline/owner';
 import type { BriefingField, BriefingJob } from './jobBriefing';
 import { briefingFields, SITE_ADDRESS_ID } from './jobBriefing';
@@ -183,6 +183,6 @@ async function initViewJob(frame: Frame<'typed'>): Promise<void> {
 void startScreen({
   name: 'technicianViewJob',
   messages: 'typed',
-  startDeviceWork: startAppSync,
+  startDeviceWork: startDeviceWorkLater,
   run: initViewJob,
 });
