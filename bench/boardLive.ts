@@ -2,7 +2,8 @@
 // PostgreSQL (a throwaway cluster) and the embedded database, on loopback and on a "Fast 3G"
 // profile (CDP network conditions): a first visit (nothing kept on the device), a second visit with
 // nothing changed and one after 100 jobs changed; for each, navigation to the first tiles, to the
-// whole board, and the board's bytes on the wire; then keystroke to filtered list.
+// whole board, and the board's bytes on the wire; then keystroke to filtered list; then what an
+// idle board that keeps itself current reads on the wire in a minute, with nothing changed.
 //
 // Chromium slows only the page's thread (it refuses CPU throttling on a worker target: "Operation
 // is only supported for pages, not workers"), so the board's read, which runs in a worker, is
@@ -34,6 +35,7 @@ import {
   slowedPageIn,
 } from './browserKit';
 import { startCluster } from './postgres';
+import { BOARD_CHECK_MS } from '../src/foundation/keepCurrent';
 import { sized } from './size';
 
 const DEFAULT_JOBS = sized(100_000, 500);
@@ -47,6 +49,9 @@ const WARM_UP_KEYSTROKES = 5;
 const RUNS = Number(process.env['BENCH_RUNS'] ?? sized(3, 1));
 /** Jobs changed between the second and the third visit. */
 const CHANGED_JOBS = sized(100, 10);
+/** How long the idle board is watched (the small form: one check); its bytes are given a minute. */
+const IDLE_MS = sized(60_000, 26_000);
+const IDLE_GOAL_BYTES_A_MINUTE = 5 * 1024;
 
 interface Admin {
   user: Record<string, unknown>;
@@ -284,6 +289,31 @@ async function keystrokes(context: BrowserContext, origin: string): Promise<numb
   return typed;
 }
 
+/**
+ * An open board with nothing changed, after its load: the bytes of its reads on the wire (bodies
+ * and headers) while it keeps itself current, as bytes a minute.
+ */
+async function idleReads(
+  context: BrowserContext,
+  origin: string,
+): Promise<{ bytesAMinute: number; reads: number }> {
+  const page = await context.newPage();
+  await page.goto(`${origin}/admin.html`);
+  await page.evaluate(
+    () => (window as unknown as { benchComplete: Promise<number> }).benchComplete,
+  );
+  await boardKept(page);
+  const sizes: Promise<number>[] = [];
+  page.on('requestfinished', (request) => {
+    if (!request.url().includes('/rest/v1/')) return;
+    sizes.push(request.sizes().then((size) => size.responseBodySize + size.responseHeadersSize));
+  });
+  await page.waitForTimeout(IDLE_MS);
+  const bytes = (await Promise.all(sizes)).reduce((sum, size) => sum + size, 0);
+  await page.close();
+  return { bytesAMinute: (bytes * 60_000) / IDLE_MS, reads: sizes.length };
+}
+
 /** DevTools' "Fast 3G": 562.5 ms round trips, 1.6 Mbit/s down and 750 kbit/s up, less 10 %. */
 const FAST_3G = {
   offline: false,
@@ -361,6 +391,7 @@ export interface BoardLiveFigures {
   fast3g: Partial<Record<Scenario, VisitFigures>>;
   keystrokeMedianMs: number;
   keystrokeP95Ms: number;
+  idleBytesAMinute: number;
 }
 
 async function benchEngine(
@@ -405,6 +436,9 @@ async function benchEngine(
       const typedContext = await newContext(browser, admin, true);
       const typed = await keystrokes(typedContext, origin);
       await typedContext.close();
+      const idleContext = await newContext(browser, admin, false);
+      const idle = await idleReads(idleContext, origin);
+      await idleContext.close();
       const figures: BoardLiveFigures = {
         engine,
         workerLoopback,
@@ -412,6 +446,7 @@ async function benchEngine(
         fast3g,
         keystrokeMedianMs: median(typed),
         keystrokeP95Ms: percentile(typed, 0.95),
+        idleBytesAMinute: idle.bytesAMinute,
       };
       const where = engine === 'postgres' ? 'PostgreSQL' : 'the embedded database';
       console.log(
@@ -429,6 +464,7 @@ async function benchEngine(
         'Fast 3G, second visit (goal ≤ 500 ms, ≤ 50 KB)': visitLine(fast3g.second),
         [`Fast 3G, ${CHANGED_JOBS} jobs changed (goal ≤ 100 KB)`]: visitLine(fast3g.changed),
         'keystroke to filtered list (goal p95 ≤ 50 ms)': `median ${ms(figures.keystrokeMedianMs)}, p95 ${ms(figures.keystrokeP95Ms)}`,
+        [`idle board kept current, nothing changed (goal ≤ ${kb(IDLE_GOAL_BYTES_A_MINUTE)} a minute)`]: `${kb(idle.bytesAMinute)} a minute (${idle.reads} reads in ${ms(IDLE_MS)}, a check every ${ms(BOARD_CHECK_MS)})`,
       });
       return figures;
     } finally {

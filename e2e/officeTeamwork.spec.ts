@@ -52,3 +52,55 @@ test.describe('giving a job under way to another technician', () => {
     });
   });
 });
+
+test.describe('the office forms', () => {
+  test('a required mark stops warning once its field is filled, and warns again when emptied', async ({
+    page,
+    company,
+    sessionAs,
+  }) => {
+    await sessionAs(page, company.admin);
+    await page.goto('/createJob.html');
+    const mark = page.locator('label[for="site"] .required-mark');
+    const colour = () => mark.evaluate((element) => getComputedStyle(element).color);
+    await expect(mark).not.toHaveClass(/required-filled/);
+    const warning = await colour();
+    await field(page, 'Site').fill('Main depot');
+    await expect(mark).toHaveClass(/required-filled/);
+    expect(await colour()).not.toBe(warning);
+    await field(page, 'Site').fill('');
+    await expect(mark).not.toHaveClass(/required-filled/);
+    expect(await colour()).toBe(warning);
+  });
+
+  test('"Create User" says what it is doing while the backend works, then creates the account', async ({
+    page,
+    company,
+    sessionAs,
+    service,
+  }) => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/rest/v1/users**', async (route) => {
+      if (route.request().method() === 'POST') await held;
+      await route.continue();
+    });
+    await sessionAs(page, company.admin);
+    await page.goto('/addUser.html');
+    await field(page, 'Name').fill('Nora');
+    await field(page, 'Surname').fill('New');
+    await field(page, 'Email').fill(`nora.${company.companyId}@e2e.example`);
+    await field(page, 'Password').fill('nora-pass');
+    await page.getByRole('button', { name: '✨ Create User' }).click();
+    await expect(page.getByRole('progressbar', { name: '✨ Creating user...' })).toBeVisible();
+    await expect(page.getByText('✨ Creating user...')).toBeVisible();
+    release();
+    await expect(message(page)).toHaveText('User "Nora New" created successfully!');
+    await expect(page.getByRole('progressbar')).toBeHidden();
+    const { data } = await service
+      .from('users')
+      .select('role, company_id')
+      .eq('email', `nora.${company.companyId}@e2e.example`);
+    expect(data).toEqual([{ role: 'Technician', company_id: company.companyId }]);
+  });
+});

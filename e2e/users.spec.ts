@@ -78,7 +78,23 @@ test.describe('user directory', () => {
     await openDirectory(page, sessionAs, company.admin);
     await expect(message(page)).toContainText('Failed to load users: ');
     await expect(page.getByText('⚠️ Failed to load users. Please try again.')).toBeVisible();
-    await expect(count(page)).toHaveText('0');
+    // Never loaded: no count is claimed.
+    await expect(count(page)).toHaveText('—');
+  });
+
+  test('while the list loads, the count claims no number', async ({ page, company, sessionAs }) => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/rest/v1/users**', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await sessionAs(page, company.admin);
+    await page.goto('/viewUsers.html');
+    await expect(page.getByText('Loading users...')).toBeVisible();
+    await expect(count(page)).toHaveText('…');
+    release();
+    await expect(count(page)).toHaveText('3');
   });
 
   test('deleting after the confirmation removes the card and lowers the count', async ({

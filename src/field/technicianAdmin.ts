@@ -18,6 +18,8 @@ import { setupMenuDrawer } from '../foundation/drawer';
 import { logout } from '../foundation/logout';
 import { askToConfirm } from '../foundation/confirmDialog';
 import { logoutWarning } from './logoutWarning';
+import { jobNews, type NewsMark } from './jobNews';
+import { checkedAtText, keepCurrent } from '../foundation/keepCurrent';
 import { openScreen } from '../foundation/navigation';
 import { sessionHasEnded } from '../foundation/sessionEnd';
 import { REFRESH_SPIN_TAIL_MS, spinDuring } from '../foundation/refresh';
@@ -80,6 +82,12 @@ interface Board {
   askSignIn: boolean;
   prompt: SignInPrompt;
   stopWatching?: () => void;
+  /** Jobs assigned or moved since the board opened, marked on their tiles. */
+  marks: Map<string, NewsMark>;
+  /** The backend's last list, which the next read is compared with. */
+  lastRead?: BoardJob[];
+  /** What the office changed last, as said. */
+  news?: string;
 }
 
 const NOT_LOADED_CAUSE = '⚠️ The jobs could not be loaded';
@@ -201,13 +209,18 @@ function waitingMark(waiting: JobWaiting | undefined) {
   }`;
 }
 
-function tileTemplate(job: BoardJob, waiting: JobWaiting | undefined) {
+function tileTemplate(job: BoardJob, waiting: JobWaiting | undefined, mark?: NewsMark) {
   const priority = boardPriorityBadge(job.priority);
   const status = tileBadge(job, waiting);
   return html`<li>
-    <button type="button" class="job-tile" @click=${() => openJob(job)}>
+    <button
+      type="button"
+      class="job-tile ${mark ? 'tile-marked' : ''}"
+      @click=${() => openJob(job)}
+    >
       <span class="tile-line tile-head">
         <span class="tile-id">#${job.id}</span>
+        ${mark ? html`<span class="tile-mark">● ${mark}</span>` : nothing}
         <span class="badge ${priority.className ?? ''}">${priority.text}</span>
       </span>
       <span class="tile-line"
@@ -350,7 +363,9 @@ function renderJobs(board: Board): void {
   }
   render(
     html`<ul class="job-tiles">
-      ${listed.map((job) => tileTemplate(job, board.waiting.byJob.get(String(job.id))))}
+      ${listed.map((job) =>
+        tileTemplate(job, board.waiting.byJob.get(String(job.id)), board.marks.get(String(job.id))),
+      )}
     </ul>`,
     area,
   );
@@ -373,8 +388,44 @@ async function loadJobs(board: Board): Promise<boolean> {
   board.notice = notice;
   await updateWaiting(board);
   board.loading = false;
+  if (notice === undefined) tellNews(board, jobs);
   renderJobs(board);
   return notice === undefined;
+}
+
+/**
+ * After each read of the backend (a check, a refresh, the reload after a synchronisation): what
+ * the office changed since the last one is marked and said; the first read of the page is no news.
+ */
+function tellNews(board: Board, jobs: BoardJob[]): void {
+  const before = board.lastRead;
+  board.lastRead = jobs;
+  const checked = byId('board-checked');
+  if (before) {
+    const completedHere = new Set(
+      [...board.waiting.byJob].filter(([, waiting]) => waiting.report).map(([id]) => id),
+    );
+    const news = jobNews(before, jobs, completedHere);
+    for (const [id, mark] of news.marks) board.marks.set(id, mark);
+    // The news stays in the line until there is newer news; the toast only draws the eye.
+    if (news.lines.length > 0) {
+      board.news = news.lines.join(' ');
+      board.frame.showMessage(board.news);
+    }
+  }
+  checked.textContent = `${checkedAtText(new Date())}.${board.news ? ` ${board.news}` : ''}`;
+}
+
+/** One check for changes the office made: the list follows, without the loading line. */
+async function checkForChanges(board: Board): Promise<void> {
+  if (board.loading || board.refreshing || board.askSignIn || isOfflineSession()) return;
+  const { jobs, notice } = await readJobs(board);
+  // Only the backend's own list counts: a failed read leaves the board as it is.
+  if (notice !== undefined || board.loading || board.refreshing) return;
+  board.jobs = jobs;
+  await updateWaiting(board);
+  tellNews(board, jobs);
+  renderJobs(board);
 }
 
 async function refreshJobs(board: Board): Promise<void> {
@@ -524,6 +575,7 @@ async function initTechnicianDashboard(frame: Frame<'toast'>): Promise<void> {
     sending: false,
     askSignIn: false,
     prompt: { password: '', busy: false },
+    marks: new Map(),
   };
   if (isOfflineSession()) watchForNetwork(board);
   // After every synchronisation the marks follow what still waits; a start sent is the backend's now.
@@ -534,6 +586,7 @@ async function initTechnicianDashboard(frame: Frame<'toast'>): Promise<void> {
   await loadJobs(board);
   // Wired only now: until the first fetch has ended these controls do nothing.
   wireControls(board);
+  keepCurrent(() => checkForChanges(board));
 }
 
 void startScreen({

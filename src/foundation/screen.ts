@@ -11,6 +11,7 @@ import { registerServiceWorker } from './appUpdate';
 import { watchDeviceClock } from './clockNotice';
 import { watchStoreUpdates } from './storeUpdateNotice';
 import { watchSessionEnd } from './signedOutNotice';
+import { watchRequiredMarks } from './requiredMark';
 import { loadDeviceBridge } from '../media/loadDeviceBridge';
 
 /** Screens where the technician records job times: a device clock far off is shown there. */
@@ -37,7 +38,8 @@ export type Frame<K extends MessageForm> = MessageForms[K] & {
   user?: SessionUser;
   companyId?: string;
   companyDomain?: string;
-  showLoading(): void;
+  /** The overlay; `doing` names the work while it lasts ("Creating user..."). */
+  showLoading(doing?: string): void;
   hideLoading(): void;
 };
 
@@ -152,7 +154,9 @@ export function startScreen<K extends MessageForm>(config: ScreenConfig<K>): Pro
     showLoading,
     hideLoading,
   }) as Frame<K>;
-  return Promise.resolve(config.run(frame)).catch((error: unknown) => {
-    console.error(`Screen ${config.name} failed`, error);
-  });
+  return Promise.resolve(config.run(frame))
+    .catch((error: unknown) => {
+      console.error(`Screen ${config.name} failed`, error);
+    })
+    .finally(watchRequiredMarks);
 }

@@ -4,7 +4,11 @@
 import { sessionHasEnded } from '../foundation/sessionEnd';
 import '../foundation/styles.css';
 import './admin.css';
-import { errorMessage } from '../foundation/backend';
+import { errorMessage, getSupabase } from '../foundation/backend';
+import { backendNow } from '../foundation/backendClock';
+import { checkedAtText, keepCurrent } from '../foundation/keepCurrent';
+import { readBoardChanges } from './boardChanges';
+import { applyToBoard, changesText, type ChangeMark } from './boardCurrent';
 import type { MenuDrawer } from '../foundation/drawer';
 import { isWideScreen, setupMenuDrawer } from '../foundation/drawer';
 import { logout } from '../foundation/logout';
@@ -59,6 +63,10 @@ interface Board {
   list: JobList;
   /** When the jobs shown are the copy kept on the device: when it was brought up to date. */
   keptSavedAt: number | undefined;
+  /** The backend's time the jobs on show are current to: the next check reads the changes since. */
+  currentTo: string | undefined;
+  /** Jobs changed by checks since the board was loaded, marked on their tiles. */
+  marks: Map<string, ChangeMark>;
 }
 
 function filterFields(): [keyof JobFilters, HTMLInputElement | HTMLSelectElement][] {
@@ -111,7 +119,7 @@ function renderJobs(board: Board): void {
   }
   const passing = board.index.filter(readFilters());
   const notice = boardNotice('loaded', board.index.jobs.length, passing.length);
-  if (notice === undefined) board.list.showJobs(passing);
+  if (notice === undefined) board.list.showJobs(passing, board.marks);
   else board.list.showNotice(notice);
 }
 
@@ -130,6 +138,7 @@ function showSome(board: Board, columns: BoardColumns): void {
 async function fetchJobs(board: Board, owner: BoardOwner): Promise<boolean> {
   let progressShownAt = -Infinity;
   const visit = board.state === 'loading';
+  const loadStartedAt = backendNow().toISOString();
   try {
     const columns = await fetchBoardJobs(owner, visit, {
       kept(kept, savedAt) {
@@ -162,6 +171,9 @@ async function fetchJobs(board: Board, owner: BoardOwner): Promise<boolean> {
     });
     if (columns) board.index = indexOfColumns(columns);
     board.state = 'loaded';
+    board.currentTo = loadStartedAt;
+    board.marks = new Map();
+    showChecked(new Date());
     board.keptSavedAt = undefined;
     showStatus(undefined);
     // The filters' texts are worked out between frames, before the first keystroke needs them.
@@ -183,6 +195,35 @@ async function fetchJobs(board: Board, owner: BoardOwner): Promise<boolean> {
     }
     return false;
   }
+}
+
+function showChecked(at: Date, changes?: string): void {
+  byId('board-checked').textContent = changes
+    ? `${checkedAtText(at)}: ${changes}.`
+    : `${checkedAtText(at)}.`;
+}
+
+/** One check for changes made elsewhere: applied to the tiles on show and marked. */
+async function checkForChanges(board: Board): Promise<void> {
+  const { owner, currentTo } = board;
+  if (!owner || currentTo === undefined || board.state !== 'loaded') return;
+  const supabase = await getSupabase();
+  const changes = await readBoardChanges(supabase, owner.companyId, currentTo);
+  // A load that began meanwhile brings the board to a later time of its own.
+  if (board.state !== 'loaded' || board.currentTo !== currentTo) return;
+  board.currentTo = changes.changedThrough;
+  const applied = applyToBoard(board.index.jobs, changes);
+  if (!applied) {
+    showChecked(new Date());
+    return;
+  }
+  for (const [id, mark] of applied.marks) {
+    if (board.marks.get(id) !== 'New') board.marks.set(id, mark);
+  }
+  board.index = createJobIndex(applied.rows);
+  renderJobs(board);
+  showChecked(new Date(), changesText(applied));
+  setTimeout(() => void board.index.prepare(), 0);
 }
 
 async function refreshJobs(board: Board): Promise<void> {
@@ -247,6 +288,8 @@ async function initAdminDashboard(frame: Frame<'toast'>): Promise<void> {
     index: createJobIndex([]),
     list: createJobList(byId('job-list'), openJob),
     keptSavedAt: undefined,
+    currentTo: undefined,
+    marks: new Map(),
   };
   renderJobs(board);
   // Filters narrow whatever has arrived: the kept copy, the first page, then the whole board.
@@ -260,6 +303,11 @@ async function initAdminDashboard(frame: Frame<'toast'>): Promise<void> {
   setupMenuInteractions(drawer);
   byId('create-job').addEventListener('click', () => openScreen('createJob'));
   byId('refresh-button').addEventListener('click', () => void refreshJobs(board));
+  keepCurrent(() =>
+    checkForChanges(board).catch((error: unknown) => {
+      console.error('Could not check the board for changes:', errorMessage(error), error);
+    }),
+  );
 }
 
 void startScreen({ name: 'admin', messages: 'toast', run: initAdminDashboard });

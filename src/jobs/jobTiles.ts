@@ -68,8 +68,8 @@ export function visibleRows(
 export interface JobList {
   /** Shows a notice in place of the list. */
   showNotice(text: string): void;
-  /** Shows one tile per job, in the given order. */
-  showJobs(jobs: JobRows): void;
+  /** Shows one tile per job, in the given order; a job with a mark shows it ("New", "Changed"). */
+  showJobs(jobs: JobRows, marks?: ReadonlyMap<string, string>): void;
 }
 
 interface Row {
@@ -97,6 +97,7 @@ function tileTemplate(
   count: number,
   layout: GridLayout,
   onOpen: (job: BoardJob) => void,
+  mark: string | undefined,
 ) {
   const tile = tileContent(job);
   const row = Math.floor(index / layout.columns);
@@ -111,9 +112,15 @@ function tileTemplate(
     aria-posinset=${index + 1}
     aria-setsize=${count}
   >
-    <button type="button" class="job-tile" data-index=${index} @click=${() => onOpen(job)}>
+    <button
+      type="button"
+      class="job-tile ${mark ? 'tile-marked' : ''}"
+      data-index=${index}
+      @click=${() => onOpen(job)}
+    >
       <span class="tile-line tile-head">
         <span class="tile-id">${tile.idText}</span>
+        ${mark ? html`<span class="tile-mark">● ${mark}</span>` : nothing}
         ${
           tile.seriesText
             ? html`<span class="tile-series" title="Job of a weekly series"
@@ -136,6 +143,7 @@ function tileTemplate(
 
 export function createJobList(host: HTMLElement, onOpen: (job: BoardJob) => void): JobList {
   let jobs: JobRows = [];
+  let marks: ReadonlyMap<string, string> = new Map();
   let notice: string | undefined = 'Loading jobs...';
   /** The row holding keyboard focus stays drawn while it is scrolled away. */
   let focusedIndex: number | undefined;
@@ -227,7 +235,7 @@ export function createJobList(host: HTMLElement, onOpen: (job: BoardJob) => void
             : repeat(
                 rowsToDraw(),
                 (row) => row.index,
-                (row) => tileTemplate(row, count, layout, onOpen),
+                (row) => tileTemplate(row, count, layout, onOpen, marks.get(String(row.job.id))),
               )
         }
       </ul>`,
@@ -252,8 +260,9 @@ export function createJobList(host: HTMLElement, onOpen: (job: BoardJob) => void
       focusedIndex = undefined;
       draw();
     },
-    showJobs(next) {
+    showJobs(next, nextMarks = new Map()) {
       jobs = next;
+      marks = nextMarks;
       notice = undefined;
       focusedIndex = undefined;
       draw();

@@ -41,6 +41,7 @@ function init(frame: Frame<'typed'>): void {
     read: () => collectFormData(),
     write: (values) => insertUser(newTechnicianRecord(values, company)),
     failureWords: 'Failed to create user',
+    workingText: '✨ Creating user...',
     successText: (values) => {
       const { name, surname } = trimValues(values);
       return `User "${name} ${surname}" created successfully!`;

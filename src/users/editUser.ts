@@ -78,6 +78,7 @@ function init(frame: Frame<'typed'>): void {
       return Object.keys(changes).length === 0 ? undefined : updateUser(record.id, changes);
     },
     failureWords: 'Failed to save',
+    workingText: '💾 Saving changes...',
     successText: () => 'User updated successfully!',
     saved: (values) => {
       writeHandoff(HANDOFF_KEY, updatedRecord(record, values));

@@ -25,6 +25,7 @@ function setUp(write: SaveSteps['write'], values: UserFormValues = typed) {
     read: () => values,
     write: writeSpy,
     failureWords: 'Failed to create user',
+    workingText: 'Creating user...',
     successText: (v) => `User "${v.name} ${v.surname}" created successfully!`,
     saved,
   });

@@ -154,6 +154,8 @@ export interface SaveSteps {
   write(values: UserFormValues): PromiseLike<{ error: unknown }> | undefined;
   /** The screen's words before the backend's message: "{failureWords}: {message}". */
   failureWords: string;
+  /** What the overlay says while the write runs ("Creating user..."). */
+  workingText: string;
   successText(values: UserFormValues): string;
   saved(values: UserFormValues): void;
 }
@@ -187,7 +189,7 @@ export function createSaveAction(frame: SaveFrame, steps: SaveSteps): () => Prom
       return;
     }
     state = 'saving';
-    frame.showLoading();
+    frame.showLoading(steps.workingText);
     try {
       const { error } = await writing;
       if (error) {

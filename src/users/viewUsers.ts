@@ -74,7 +74,14 @@ function createDirectory(frame: Frame<'typed'>) {
     dialog?.showModal();
   };
   const renderUsers = (): void => {
-    if (state.kind === 'loaded' && countField) countField.textContent = String(state.users.length);
+    // No count is shown before the first load ends: "0" beside "Loading users..." was not true.
+    if (countField && state.kind === 'loaded') {
+      countField.textContent = String(state.users.length);
+      countField.removeAttribute('title');
+    } else if (countField && state.kind === 'failed' && countField.title === 'Loading') {
+      countField.textContent = '—';
+      countField.title = 'Not loaded';
+    }
     if (listArea) render(listContent(state, openDialog), listArea);
   };
 
