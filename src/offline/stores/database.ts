@@ -19,13 +19,17 @@
 //
 // Exports (record types are public; values are for the store modules):
 //   types JobId, NotYours, PendingReport, PendingUpload, UploadImage, KeptRead, JobStart,
-//   OfflineAccount, OfflineStoreName, OfflineRecord<S>, OfflineSchema
+//   RestoredPhoto, OfflineAccount, OfflineStoreName, OfflineRecord<S>, OfflineSchema,
+//   ChangeTransaction
 //   store names, openDatabase(), closeDatabase()
 //   saveToOffline(store, record): Promise<true>            put; one reopening and retry; rejects
 //   getFromOffline(store, id): Promise<record | undefined> never rejects
 //   getAllFromOffline(store): Promise<record[]>            ascending by id; never rejects
 //   deleteFromOffline(store, id): Promise<true>            never rejects
-//   changeInOffline(stores, change)                        one read-write transaction over the stores
+//   changeInOffline(stores, change)                        one read-write transaction over the
+//                                                          stores; aborted when `change` fails
+//   moveOtherOwnersRecordAside(tx, store, id, owner)       another account's record of the id
+//                                                          moves to "{id}~{owner}", in `tx`
 //   pendingReportId(jobId)                                 "job_{job id}"
 //   offlineTimestamp(date?)                                UTC with milliseconds and "Z"
 //   blobOfDataUrl(dataUrl)                                 a data URL's bytes as a Blob
