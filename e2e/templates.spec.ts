@@ -2,7 +2,7 @@
 import type { Locator, Page } from '@playwright/test';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { expect, expectNoSeriousA11yViolations, test } from './fixtures';
-import { backendError, message } from './helpers';
+import { backendError, handOff, message } from './helpers';
 
 const fieldCards = (page: Page): Locator => page.locator('.field-card');
 
@@ -486,6 +486,17 @@ test.describe('the template library', () => {
     // The list has arrived (the company's other templates are offered) without the retired one.
     await expect(page.locator('#template option').nth(1)).toBeAttached();
     await expect(page.locator('#template option', { hasText: 'Used Form' })).toHaveCount(0);
+    // An open job of it shows the template it has, marked retired.
+    const { data: open } = await service
+      .from('jobs')
+      .select('id')
+      .eq('job_report_template_id', id)
+      .eq('job_status', 'scheduled')
+      .single()
+      .throwOnError();
+    await handOff(page, 'selected_job', open);
+    await page.goto('/editJob.html');
+    await expect(page.locator('#template option:checked')).toHaveText('Used Form (retired)');
 
     await page.goto('/reportTemplates.html');
     await retired.getByRole('button', { name: '♻️ Restore' }).click();

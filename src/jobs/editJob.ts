@@ -29,6 +29,7 @@ import {
   fetchSeriesJobs,
   fetchTechnicians,
   fetchTemplates,
+  withOwnTemplate,
   updateJob,
 } from './jobData';
 import { seriesLine } from './recurrence';
@@ -298,7 +299,10 @@ async function run(frame: TypedFrame): Promise<void> {
     ]);
     if (!job) throw new Error(JOB_NOT_FOUND);
     const screen = new EditJobScreen(frame, host, setupJobDialogs(), job, populateForm(job));
-    screen.setLists(lists);
+    screen.setLists({
+      ...lists,
+      templates: await withOwnTemplate(lists.templates, job.job_report_template_id),
+    });
     screen.render();
     // The series line comes after the form, which needs nothing of it.
     void loadSeries(frame.companyId ?? '', job).then((series) => {

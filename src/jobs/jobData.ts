@@ -7,9 +7,9 @@ import { BackendCallError } from '../foundation/backendFailure';
 import type { KeyedQuery, PageQuery } from '../foundation/pagedRead';
 import { readAllPages } from '../foundation/pagedRead';
 import type { JobRow } from '../foundation/records';
-import { JOB_NOT_FOUND } from '../foundation/records';
+import { isEmptyValue, JOB_NOT_FOUND } from '../foundation/records';
 import { readCompanyTechnicians } from '../tables/users';
-import { readTemplateChoices } from '../tables/templates';
+import { readTemplateChoices, readTemplateName } from '../tables/templates';
 import { rowId, type ViewRow } from '../tables/rows';
 import type { BoardJob } from './jobFilter';
 import type { Technician, Template } from './jobForm';
@@ -33,6 +33,29 @@ export function fetchTechnicians(companyId: string): Promise<Technician[]> {
 /** Template choices: `id`, `template_name` of the company's templates in use (retired ones are not offered). */
 export async function fetchTemplates(companyId: string): Promise<Template[]> {
   return readTemplateChoices(await getSupabase(), companyId);
+}
+
+/**
+ * The choices with the job's own template when they do not offer it (it was retired), marked so:
+ * the edit form shows the template the job has, and keeps it unless another is chosen.
+ */
+export async function withOwnTemplate(
+  choices: readonly Template[],
+  templateId: unknown,
+): Promise<readonly Template[]> {
+  if (
+    isEmptyValue(templateId) ||
+    choices.some((choice) => String(choice.id) === String(templateId))
+  )
+    return choices;
+  try {
+    const name = await readTemplateName(await getSupabase(), String(templateId));
+    if (name === undefined) return choices;
+    return [...choices, { id: String(templateId), template_name: `${name ?? ''} (retired)` }];
+  } catch (error) {
+    console.error('Failed to load the job’s own template', error);
+    return choices;
+  }
 }
 
 /** The columns the board's tiles show and its filters read; never the report. */
