@@ -21,6 +21,7 @@ import {
   readRow,
   seedJob,
   seedTemplate,
+  signInOnScreen,
   updateRow,
   type ScreenFixtures,
 } from './helpers';
@@ -383,7 +384,14 @@ const CASES: FaultCase[] = [
       );
       await run.page.waitForURL(/index\.html|\/$/);
       await expectUntouched(run);
-      await run.reopenUntilSent(() => run.page.unroute(JOB_ROWS));
+      // The session is over: signing in again sends what waits, as the message promised.
+      await run.page.unroute(JOB_ROWS);
+      await signInOnScreen(run.page, crew(run.company).tess);
+      await expect
+        .poll(async () => (await readRow<JobRow>(run.service, 'jobs', run.job.id)).job_status, {
+          timeout: 30_000,
+        })
+        .toBe('completed');
     },
   },
 ];

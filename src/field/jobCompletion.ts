@@ -6,6 +6,7 @@ import { errorMessage, getSupabase } from '../foundation/backend';
 import { rowId } from '../tables/rows';
 import { backendNow, uncertainTimeNow } from '../foundation/backendClock';
 import { openScreenAfter } from '../foundation/navigation';
+import { sessionHasEnded } from '../foundation/sessionEnd';
 import type { ReportData } from '../foundation/records';
 import type { Frame } from '../foundation/screen';
 import { parseTemplateData, type TemplateField } from '../templates/templateDefinition';
@@ -339,6 +340,9 @@ export async function completeJob(screen: CompletionScreen): Promise<void> {
       return;
     }
     frame.showMessage(deferredCompletionMessage(outcome, await isOnline()), 'warning');
+    // A session ended elsewhere already has its notice opening sign-in: a second navigation
+    // would cut that one short.
+    if (sessionHasEnded()) return;
     openScreenAfter(
       outcome.state === 'waiting' && outcome.signInAgain ? 'index' : 'technicianAdmin',
       AFTER_DEFERRED_COMPLETION_MS,
