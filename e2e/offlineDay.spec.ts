@@ -691,7 +691,7 @@ test.describe('signing in without a network', () => {
     await page.evaluate(() => sessionStorage.clear());
     await page.goto('/index.html');
     await page.getByRole('button', { name: 'Forget saved user' }).click();
-    await expect(page.locator('[data-message]')).toHaveText(
+    await expect(page.locator('[data-message] .banner-text')).toHaveText(
       '✅ All saved data cleared. You have been logged out from all devices.',
     );
     const kept = await page.evaluate(

@@ -396,6 +396,43 @@ test.describe('viewReport', () => {
     expect((await storedReport(service, job.id)).job_completion_data).toEqual(report);
   });
 
+  test("an error page from the image host is said in words, never as the page's raw text", async ({
+    page,
+    stack,
+    company,
+    service,
+    sessionAs,
+  }) => {
+    const signature = await uploadImage(stack, 'Customer_Signature', encodePng(20, 10, [0, 0, 0]));
+    const report = {
+      'Work Summary': 'Pump serviced',
+      'Visit Location': '-26.2041, 28.0473',
+      'Customer Signature': signature,
+    };
+    const job = await seedReport(service, company, 'Service Visit', report);
+    // A proxy in front of the host answers with a page of its own.
+    await page.route('**/image/upload', (route) =>
+      route.fulfill({
+        status: 502,
+        contentType: 'text/html',
+        headers: { 'Access-Control-Allow-Origin': '*' },
+        body: 'Internal Server Error',
+      }),
+    );
+    await reviewAs(page, sessionAs, company.admin, job);
+    await drawStroke(page, page.locator('canvas.signature-pad'), [
+      [30, 30],
+      [150, 90],
+    ]);
+    await saveButton(page).click();
+    await expect(message(page)).toContainText(
+      'The image host answered with an error page (HTTP 502) instead of a result. Try again in a few minutes.',
+      { timeout: 15_000 },
+    );
+    await expect(message(page)).not.toContainText('Unexpected token');
+    expect((await storedReport(service, job.id)).job_completion_data).toEqual(report);
+  });
+
   test('"📧 Send Report via Email" mails the document of the report as stored when the screen opened', async ({
     page,
     stack,

@@ -201,7 +201,7 @@ test.describe('signing in', () => {
       // Leaves the demo account free again, as it was.
       await page.goto('/index.html');
       await page.getByRole('button', { name: 'Forget saved user' }).click();
-      await expect(banner(page)).toHaveText(MESSAGES.allCleared);
+      await expect(banner(page).locator('.banner-text')).toHaveText(MESSAGES.allCleared);
     }
   });
 
@@ -433,7 +433,7 @@ test.describe('one device per account', () => {
     await first.page.goto('/index.html');
     await expect(first.page.getByLabel('Password')).toHaveValue(TEST_PASSWORD);
     await first.page.getByRole('button', { name: 'Forget saved user' }).click();
-    await expect(banner(first.page)).toHaveText(MESSAGES.allCleared);
+    await expect(banner(first.page).locator('.banner-text')).toHaveText(MESSAGES.allCleared);
     for (const label of ['Domain', 'Email', 'Password']) {
       await expect(first.page.getByLabel(label)).toHaveValue('');
     }
@@ -441,7 +441,11 @@ test.describe('one device per account', () => {
     expect(session).toEqual({});
     expect(local).toEqual({});
     expect(await storedSession(service, nth(company.technicians, 1))).toBeNull();
-    await expect(banner(first.page)).toBeHidden({ timeout: 4000 });
+    // The confirmation stays until dismissed.
+    await first.page.waitForTimeout(4000);
+    await expect(banner(first.page).locator('.banner-text')).toHaveText(MESSAGES.allCleared);
+    await banner(first.page).getByRole('button', { name: 'Dismiss' }).click();
+    await expect(banner(first.page)).toBeHidden();
 
     await loginButton(second.page).click();
     await expect(second.page).toHaveURL(/\/technicianAdmin\.html$/);
@@ -484,7 +488,7 @@ test.describe('one device per account', () => {
 
     await context.setOffline(false);
     await page.getByRole('button', { name: 'Forget saved user' }).click();
-    await expect(banner(page)).toHaveText(MESSAGES.allCleared);
+    await expect(banner(page).locator('.banner-text')).toHaveText(MESSAGES.allCleared);
     expect(await storedSession(service, company.admin)).toBeNull();
   });
 
@@ -514,7 +518,7 @@ test.describe('one device per account', () => {
     await page.evaluate((token) => sessionStorage.setItem('vantorel_access_token', token), expired);
     await page.reload();
     await page.getByRole('button', { name: 'Forget saved user' }).click();
-    await expect(banner(page)).toHaveText(MESSAGES.allCleared);
+    await expect(banner(page).locator('.banner-text')).toHaveText(MESSAGES.allCleared);
     expect(await storedSession(service, company.admin)).toBeNull();
   });
 
@@ -561,7 +565,7 @@ test.describe('one device per account', () => {
 
     await fillLogin(fresh.page, technician);
     await fresh.page.getByRole('button', { name: 'Forget saved user' }).click();
-    await expect(banner(fresh.page)).toHaveText(MESSAGES.allCleared);
+    await expect(banner(fresh.page).locator('.banner-text')).toHaveText(MESSAGES.allCleared);
     expect(await storedSession(service, nth(company.technicians, 2))).toBeNull();
     await signIn(fresh.page, technician);
     await expect(fresh.page).toHaveURL(/\/technicianAdmin\.html$/);

@@ -9,8 +9,11 @@ export type MessageType = 'success' | 'error' | 'warning' | 'info';
 /** The sign-in banner: errors clear after 4000 ms if still shown, information stays. */
 export interface Banner {
   showMessage(text: string, isError?: boolean): void;
-  /** An error that stays, with a button that dismisses it: the reader has steps to follow. */
-  showUntilDismissed(text: string): void;
+  /**
+   * A message that stays, with a button that dismisses it: an error whose reader has steps to
+   * follow, or the confirmation of a step that cannot be taken back.
+   */
+  showUntilDismissed(text: string, isError?: boolean): void;
   clearMessage(): void;
 }
 
@@ -36,7 +39,7 @@ export function createBanner(area: HTMLElement): Banner {
       if (shown === id) clearMessage();
     }, BANNER_ERROR_CLEAR_MS);
   };
-  const showUntilDismissed = (text: string): void => {
+  const showUntilDismissed = (text: string, isError = true): void => {
     shown += 1;
     const words = document.createElement('span');
     words.className = 'banner-text';
@@ -47,8 +50,8 @@ export function createBanner(area: HTMLElement): Banner {
     dismiss.textContent = DISMISS_LABEL;
     dismiss.addEventListener('click', clearMessage);
     area.replaceChildren(words, dismiss);
-    area.className = 'banner banner-error banner-lasting';
-    area.setAttribute('role', 'alert');
+    area.className = `banner ${isError ? 'banner-error' : 'banner-info'} banner-lasting`;
+    area.setAttribute('role', isError ? 'alert' : 'status');
     area.hidden = false;
   };
   return { showMessage, showUntilDismissed, clearMessage };

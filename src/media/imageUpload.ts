@@ -100,6 +100,22 @@ function hostErrorMessage(answer: unknown): string {
   return typeof message === 'string' && message !== '' ? message : UPLOAD_FAILED;
 }
 
+/** The host's JSON answer; an error page instead (a proxy's, an outage's) is said in words. */
+async function hostAnswer(response: Response): Promise<unknown> {
+  const text = await response.text();
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    console.error(`The image host answered ${response.status} with no JSON:`, text.slice(0, 200));
+    return { error: { message: hostErrorPage(response.status) } };
+  }
+}
+
+/** What the user reads when the image host answers with a page instead of a result. */
+export function hostErrorPage(status: number): string {
+  return `The image host answered with an error page (HTTP ${status}) instead of a result. Try again in a few minutes.`;
+}
+
 function hostedAddressOf(answer: unknown): string {
   const address = asRecord(answer)['secure_url'];
   if (typeof address === 'string') return address;
@@ -134,11 +150,9 @@ export async function uploadToCloudinary(
   form.append('public_id', options.publicId ?? makePublicId(config.companyFolder, fieldName));
   form.append('file', compressed, compressed.name);
   const response = await fetch(uploadUrl(config), { method: 'POST', body: form, signal });
-  if (refusesForGood(response.status)) {
-    const answer: unknown = await response.json().catch(() => undefined);
-    throw new UploadRefused(hostErrorMessage(answer));
-  }
-  return hostedAddressOf(await response.json());
+  const answer = await hostAnswer(response);
+  if (refusesForGood(response.status)) throw new UploadRefused(hostErrorMessage(answer));
+  return hostedAddressOf(answer);
 }
 
 /** The signature as a PNG file, compressed first when large. */

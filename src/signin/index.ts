@@ -26,7 +26,6 @@ import { FORGET_MESSAGES, hasEmptyField, SIGN_IN_MESSAGES, trimFields } from './
 import { forgetEarlierUser } from '../offline/owner';
 
 const SAVED_LOADED_CLEAR_MS = 2000;
-const CLEARED_MESSAGE_CLEAR_MS = 2500;
 const LOGO_ALT = 'Vantorel App Logo';
 
 type SignInFrame = Frame<'banner'>;
@@ -198,10 +197,10 @@ async function forgetOnDevice(
   await forgetEarlierUser();
   emptyFields();
   frame.showMessage(FORGET_MESSAGES.credentialsCleared, false);
-  clearMessageAfter(frame, CLEARED_MESSAGE_CLEAR_MS, (text) => text.includes('cleared'));
   clearSession();
   await forgetKeptBoard();
-  frame.showMessage(FORGET_MESSAGES.allCleared, false);
+  // The confirmation of a step that cannot be taken back stays until the user dismisses it.
+  frame.showUntilDismissed(FORGET_MESSAGES.allCleared, false);
   console.info('Saved login, device session and session context removed');
 }
 
