@@ -244,7 +244,54 @@ async function everyServiceAnswers(): Promise<Record<ServiceName, number>> {
 const expectedAnswers = () =>
   Object.fromEntries(SERVICES.map((name) => [name, targets[name].check.expected]));
 
+/**
+ * Writes the head and a body of `bytes` whole before reading anything, as a client on a slow
+ * network does, then reads the answer's status; a connection closed under its writes resets.
+ */
+function sendWholeThenRead(port: number, head: string, bytes: number): Promise<number | string> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    socket.pause();
+    let answer = '';
+    socket.on('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? error.message));
+    socket.on('connect', async () => {
+      socket.write(head);
+      // The service answers from the head alone; the body is still on its way.
+      await new Promise((wait) => setTimeout(wait, 200));
+      const piece = Buffer.alloc(64 * 1024, 0x20);
+      for (let left = bytes; left > 0; left -= piece.length) {
+        if (socket.destroyed) return;
+        await new Promise<void>((written) =>
+          socket.write(piece.subarray(0, Math.min(left, piece.length)), () => written()),
+        );
+      }
+      socket.on('data', (chunk: Buffer) => (answer += chunk.toString('latin1')));
+      socket.on('end', () => resolve(Number(/^HTTP\/1\.1 (\d{3})/.exec(answer)?.[1])));
+      socket.resume();
+    });
+  });
+}
+
 describe('hostile requests', () => {
+  test.each([
+    ['gateway', 'application/json', 401],
+    ['image host', `multipart/form-data; boundary=${BOUNDARY}`, 400],
+    ['report mail', 'application/json', 401],
+  ] as [ServiceName, string, number][])(
+    '%s: a refusal before the body is read reaches a client that sends it all first',
+    async (name, type, status) => {
+      const { server, bodyPath } = targets[name];
+      const bytes = 900 * 1024;
+      const head = requestHead(bodyPath, {
+        'Content-Type': type,
+        'Content-Length': bytes,
+        apikey: 'not-a-key',
+        Connection: 'close',
+      });
+      expect(await sendWholeThenRead(server.port, head, bytes)).toBe(status);
+    },
+  );
+
   test('a truncated multipart upload is refused alone (it used to end the whole stack)', async () => {
     const { head, body } = truncatedUpload();
     const answer = await exchange(targets['image host'].server.port, head, [body]);

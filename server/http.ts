@@ -155,7 +155,7 @@ const LINGER_MS = 10_000;
  * answer. The answer says `Connection: close`; once it is sent the connection is half-closed
  * instead of destroyed, and ends when the client has sent its body and closed its side.
  */
-function lingerOnBody(req: IncomingMessage, res: ServerResponse, maxBytes: number): void {
+export function lingerOnBody(req: IncomingMessage, res: ServerResponse, maxBytes: number): void {
   const socket = req.socket;
   let dropped = 0;
   const cutOff = () => socket.destroy();

@@ -11,7 +11,13 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { chosenEncoding, compress, MIN_COMPRESSED_BYTES } from '../compression';
 import type { ClientAddressPolicy } from '../clientAddress';
 import type { ClientResult, Database, QueryResult } from '../db';
-import { HttpError, startService, type ConnectionLimits, type RunningServer } from '../http';
+import {
+  HttpError,
+  lingerOnBody,
+  startService,
+  type ConnectionLimits,
+  type RunningServer,
+} from '../http';
 import { createAuthenticator, fromBrowser, type Caller } from './auth';
 import { requestBody } from './body';
 import { badRequest, fromDatabase, fromUnreachable, GatewayError, type ErrorBody } from './errors';
@@ -145,7 +151,7 @@ export async function startGateway(options: GatewayOptions): Promise<RunningServ
     } catch (error) {
       answer = errorAnswer(req, error);
     }
-    await send(req, res, answer);
+    await send(req, res, answer, context.maxBodyBytes);
   };
 
   return startService({
@@ -591,9 +597,14 @@ function errorBodyOf(message: string, status: number): ErrorBody {
 }
 
 /** Sends the answer, compressed when the client accepts it and the body is worth it. */
-async function send(req: IncomingMessage, res: ServerResponse, answer: Answer): Promise<void> {
-  // A body left unread (refused early) cannot leave the connection reusable.
-  if (!req.complete) res.setHeader('Connection', 'close');
+async function send(
+  req: IncomingMessage,
+  res: ServerResponse,
+  answer: Answer,
+  maxBodyBytes: number,
+): Promise<void> {
+  // A body left unread (refused early) is read and dropped after the answer, which closes the connection.
+  if (!req.complete) lingerOnBody(req, res, maxBodyBytes);
   const headers: Record<string, string | number> = { ...answer.headers, Vary: varyOf(res) };
   let body: Buffer = Buffer.from(answer.body);
   if (body.length > 0) {
