@@ -420,6 +420,10 @@ async function benchEngine(
     gatewayUrl = gateway.url;
     try {
       const { origin } = served;
+      // First, while nothing has changed for a long time (the jobs were written over two years).
+      const idleContext = await newContext(browser, admin, false);
+      const idle = await idleReads(idleContext, origin);
+      await idleContext.close();
       const workerLoopback = await measureProfile(browser, db, admin, origin, {
         fast3g: false,
         noWorker: false,
@@ -436,9 +440,7 @@ async function benchEngine(
       const typedContext = await newContext(browser, admin, true);
       const typed = await keystrokes(typedContext, origin);
       await typedContext.close();
-      const idleContext = await newContext(browser, admin, false);
-      const idle = await idleReads(idleContext, origin);
-      await idleContext.close();
+
       const figures: BoardLiveFigures = {
         engine,
         workerLoopback,

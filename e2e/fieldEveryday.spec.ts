@@ -358,9 +358,9 @@ test.describe('one device per account', () => {
     // The phone no longer holds the account: it cannot open it without the server either.
     await cutNetwork(page, stack);
     await page.getByRole('button', { name: 'Login' }).click();
-    // Without a kept sign-in the network failure is reported as it is, and the board stays shut.
+    // Without its kept sign-in the phone says why it cannot sign in, and the board stays shut.
     await expect(banner(page)).toHaveText(
-      '📡 Network error: Could not reach Supabase server. Check connection.',
+      '📡 No network, and this phone can no longer sign you in without one: you were signed out by the office. Connect to the internet to sign in again.',
     );
     await expect(page).toHaveURL(/index\.html/);
     await page.unrouteAll({ behavior: 'wait' });

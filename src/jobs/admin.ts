@@ -208,10 +208,14 @@ async function checkForChanges(board: Board): Promise<void> {
   const { owner, currentTo } = board;
   if (!owner || currentTo === undefined || board.state !== 'loaded') return;
   const supabase = await getSupabase();
+  const startedAt = backendNow().toISOString();
   const changes = await readBoardChanges(supabase, owner.companyId, currentTo);
   // A load that began meanwhile brings the board to a later time of its own.
   if (board.state !== 'loaded' || board.currentTo !== currentTo) return;
-  board.currentTo = changes.changedThrough;
+  // Current to the start of this check (the next one reads again only the overlap before it):
+  // kept at the latest change read, a burst of changes would be read again at every check.
+  board.currentTo =
+    Date.parse(changes.changedThrough) > Date.parse(startedAt) ? changes.changedThrough : startedAt;
   const applied = applyToBoard(board.index.jobs, changes);
   if (!applied) {
     showChecked(new Date());

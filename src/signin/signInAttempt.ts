@@ -17,6 +17,7 @@ import {
 } from '../foundation/session';
 import { isUnreachable, isNetworkFailure, QUERY_FAILED, signInFailureMessage } from './failures';
 import { keepAccountForOffline, signInOffline } from './offlineSignIn';
+import { droppedSignInMessage, forgetDroppedNote } from './signedOut';
 import { forgetEarlierUser, ownerOf } from '../offline/owner';
 import { readPasswordQuietly, saveCredentials } from './savedCredentials';
 import type { ReleaseTarget, SignInFields } from './signInFlow';
@@ -70,8 +71,13 @@ export async function signIn(fields: SignInFields): Promise<AttemptResult> {
   if ('failureText' in reply) {
     console.error('Sign-in failed:', reply.failureText);
     // Without a network, a technician whose device holds the account may still open the board.
-    const offline = isNetworkFailure(reply.failureText) ? await signInOffline(fields) : undefined;
-    return offline ?? failed(reply.failureText);
+    if (!isNetworkFailure(reply.failureText)) return failed(reply.failureText);
+    const offline = await signInOffline(fields);
+    if (offline) return offline;
+    // The offline sign-in this device dropped when the session was ended elsewhere: why, and
+    // what to do, instead of a bare network error.
+    const dropped = droppedSignInMessage(fields);
+    return dropped ? { kind: 'message', text: dropped } : failed(reply.failureText);
   }
   const answer = readSignInAnswer(reply.data);
   if (answer.kind === 'unexpected') {
@@ -86,6 +92,7 @@ export async function signIn(fields: SignInFields): Promise<AttemptResult> {
   if (claimed) writeDeviceSessionId(login, claimed);
   await saveCredentials(fields);
   await keepAccountForOffline(fields, answer.user);
+  forgetDroppedNote(fields);
   await forgetEarlierUser(ownerOf(answer.user.company_id, answer.user.id));
   writeSession(answer.user, answer.accessToken);
   console.info(`Signed in as ${answer.user.role || 'a user without a role'}`);
