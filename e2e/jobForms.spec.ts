@@ -356,6 +356,35 @@ test.describe('createJob', () => {
     await expect(field(page, 'Site Address')).toHaveValue('');
   });
 
+  test('a suggestion list closes when its field is left, and the first tap after typing a site reaches its target', async ({
+    page,
+    company,
+    service,
+    sessionAs,
+  }, testInfo) => {
+    await seedJob(service, company, {
+      customer: 'Walter Ltd',
+      site: 'Warehouse North',
+      site_address: '12 Dock Road',
+    });
+    await openCreateJob(page, sessionAs, company);
+    const customers = page.locator('#customer-suggestions');
+    await field(page, 'Customer').pressSequentially('wal');
+    await expect(customers).toBeVisible();
+    await field(page, 'Customer').press('Tab');
+    await expect(field(page, 'Site')).toBeFocused();
+    await expect(customers).toBeHidden();
+
+    await field(page, 'Site').pressSequentially('Warehouse North');
+    await expect(page.locator('#site-suggestions')).toBeVisible();
+    const monday = page.locator('label[for="day-1"]');
+    if (testInfo.project.name === 'phone') await monday.tap();
+    else await monday.click();
+    await expect(page.locator('#day-1')).toBeChecked();
+    await expect(page.locator('#site-suggestions')).toBeHidden();
+    await expect(field(page, 'Site Address')).toHaveValue('12 Dock Road');
+  });
+
   test('a tapped suggestion keeps the highlighted position for the next Enter', async ({
     page,
     company,

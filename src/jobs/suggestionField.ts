@@ -23,7 +23,11 @@ export interface SuggestionFieldOptions {
   onPicked?(value: string): void;
   /** Enter while no list is open. */
   onSubmit(): void;
-  /** The input reported a completed change (left after an edit). */
+  /**
+   * The input reported a completed change (left after an edit). Run once the tap or click that
+   * left the field has reached its own target: a change of the page under a finger that is still
+   * landing sent the tap to whatever came to lie there.
+   */
   onCommit?(): void;
   /** Something changed that needs a new render. */
   update(): void;
@@ -33,6 +37,33 @@ export interface SuggestionField {
   render(value: string): TemplateResult;
   /** Hides the list and clears the highlight when a tap lands outside the input and its list. */
   dismissUnlessInside(event: Event): void;
+}
+
+let pointerDown = false;
+document.addEventListener('pointerdown', () => (pointerDown = true), true);
+for (const type of ['pointerup', 'pointercancel'] as const) {
+  document.addEventListener(type, () => (pointerDown = false), true);
+}
+
+/** How long a press that left the field may take before its commit runs anyway. */
+const PRESS_WAIT_MS = 600;
+
+/** Runs `commit` after the press that left the field has ended and its click was delivered. */
+function afterThePress(commit: () => void): void {
+  if (!pointerDown) {
+    setTimeout(commit, 0);
+    return;
+  }
+  let done = false;
+  const run = (): void => {
+    if (done) return;
+    done = true;
+    document.removeEventListener('click', later);
+    setTimeout(commit, 0);
+  };
+  const later = (): void => run();
+  document.addEventListener('click', later, { once: true });
+  setTimeout(run, PRESS_WAIT_MS);
 }
 
 export function createSuggestionField(options: SuggestionFieldOptions): SuggestionField {
@@ -115,7 +146,14 @@ export function createSuggestionField(options: SuggestionFieldOptions): Suggesti
           .value=${live(value)}
           @input=${onInput}
           @keydown=${onKeyDown}
-          @change=${() => options.onCommit?.()}
+          @change=${() => {
+            const { onCommit } = options;
+            if (onCommit) afterThePress(onCommit);
+          }}
+          @blur=${() => {
+            // Leaving the field closes its list, which would otherwise cover the next field.
+            if (state.open) set(suggestionsDismissed());
+          }}
         />
         <ul id=${listId} role="listbox" class="suggestions" ?hidden=${!state.open}>
           ${state.items.map(item)}
