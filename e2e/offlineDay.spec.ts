@@ -152,6 +152,18 @@ test.describe('the service worker', () => {
       );
       await expect(page.getByText('A new version of the app is ready')).toBeVisible();
       expect(await version()).not.toBe('2');
+      // The page keeps room for the notice below its content, and the notice can be hidden.
+      const room = () =>
+        page.evaluate(() => ({
+          padding: parseFloat(getComputedStyle(document.body).paddingBottom),
+          notice: document.querySelector('[data-app-update]')?.getBoundingClientRect().height ?? 0,
+        }));
+      const kept = await room();
+      expect(kept.notice).toBeGreaterThan(0);
+      expect(kept.padding).toBeGreaterThanOrEqual(kept.notice);
+      await page.getByRole('button', { name: 'Hide' }).click();
+      await expect(page.getByText('A new version of the app is ready')).toBeHidden();
+      expect((await room()).padding).toBeLessThan(kept.notice);
 
       await page.getByRole('button', { name: '← Back to My Jobs' }).click();
       await page.waitForURL(/technicianAdmin\.html$/);

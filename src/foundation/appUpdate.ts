@@ -31,8 +31,26 @@ function showUpdateNotice(): void {
   reload.addEventListener('click', () => {
     void handOverToUpdate().then(() => window.location.reload());
   });
-  notice.append(text, reload);
+  const hide = document.createElement('button');
+  hide.type = 'button';
+  hide.className = 'secondary';
+  hide.textContent = 'Hide';
+  hide.addEventListener('click', () => {
+    notice.remove();
+    document.body.classList.remove('with-app-update');
+  });
+  notice.append(text, reload, hide);
   document.body.append(notice);
+  // The page keeps room below its content for the notice, so its last lines (the lower tiles of
+  // a board) can be scrolled above it instead of lying under it.
+  const room = (): void =>
+    document.body.style.setProperty(
+      '--app-update-room',
+      `${Math.ceil(notice.getBoundingClientRect().height) + 16}px`,
+    );
+  room();
+  new ResizeObserver(room).observe(notice);
+  document.body.classList.add('with-app-update');
 }
 
 /** Registers the service worker; a refusal (no support, blocked) leaves the app working online. */
