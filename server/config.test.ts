@@ -26,10 +26,14 @@ describe('server settings', () => {
       VANTOREL_ALLOWED_ORIGINS:
         'http://localhost:5173, https://app.example, https://localhost, capacitor://localhost',
       VANTOREL_MAX_ROWS: '250',
+      VANTOREL_DB_POOL_SIZE: '16',
+      VANTOREL_TRUSTED_PROXIES: '10.0.0.5, ::1',
       VANTOREL_MAIL_PER_ADMIN_PER_HOUR: '12',
       VANTOREL_UPLOAD_MB_PER_HOUR: '1',
     });
     expect(config.maxRows).toBe(250);
+    expect(config.poolSize).toBe(16);
+    expect(config.trustedProxies).toEqual(['10.0.0.5', '::1']);
     expect(config.mailsPerHour).toEqual({ perAdministrator: 12, perCompany: 240 });
     expect(config.uploadBounds.perPreset.bytes).toBe(1024 * 1024);
     expect(config.extraOrigins).toEqual([
@@ -67,6 +71,9 @@ describe('server settings', () => {
     ['VANTOREL_UPLOAD_MB_PER_HOUR', '2.5'],
     ['VANTOREL_SECRET_KEY', 'sb_publishable_vantorel_local_stack_key_000001'],
     ['VANTOREL_JWT_PREVIOUS_SECRETS', 'a-long-enough-earlier-secret-0123456789, short'],
+    ['VANTOREL_DB_POOL_SIZE', 'many'],
+    ['VANTOREL_DB_POOL_SIZE', '500'],
+    ['VANTOREL_TRUSTED_PROXIES', '127.0.0.1, proxy.internal'],
   ])('a malformed %s is refused, naming the variable but not the value', (name, value) => {
     const read = () => loadConfig({ [name]: value });
     expect(read).toThrow(ConfigError);
