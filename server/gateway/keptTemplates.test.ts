@@ -27,7 +27,7 @@ import {
   leftOutNote,
   reportTemplateOf,
 } from '../../src/reports/reportDefinition';
-import { fetchStoredReport } from '../../src/reports/templateRead';
+import { readStoredReport } from '../../src/tables/jobs';
 import { generateReportBlob } from '../../src/reports/reportDocument';
 import { sendReportViaEmail } from '../../src/reports/reportMail';
 import { readDocx } from '../../src/reports/docxTestKit';
@@ -153,7 +153,7 @@ describe.each(engines)('over $name', (engine) => {
     return id;
   }
 
-  const storedRow = async (id: string) => present(await fetchStoredReport(admin, id), `job ${id}`);
+  const storedRow = async (id: string) => present(await readStoredReport(admin, id), `job ${id}`);
 
   /** The review as the screen does it: the administrator changes only the notes, and saves. */
   async function reviewAndSave(id: string, notes: string): Promise<ReportTemplate> {

@@ -6,7 +6,8 @@ import { createBackendClient, type BackendClient } from '../../src/foundation/ba
 import { readAllByKey, readAllPages } from '../../src/foundation/pagedRead';
 import { technicianJobsQuery } from '../../src/field/boardRead';
 import { LISTED_STATUSES, listJobs, localDate } from '../../src/field/technicianBoard';
-import { BOARD_COLUMNS, boardJobsQuery, suggestionsQuery } from '../../src/jobs/jobData';
+import { ADMIN_BOARD_COLUMNS, ADMIN_BOARD_SELECT, adminBoardQuery } from '../../src/tables/jobs';
+import { suggestionsQuery } from '../../src/tables/jobSuggestions';
 import { fetchJobTemplate } from '../../src/reports/templateRead';
 import { lookupTemplate } from '../../src/reports/reportReview';
 import { mintUserToken } from '../tokens';
@@ -83,7 +84,7 @@ afterAll(async () => {
 describe('the admin board read', () => {
   test('reads every job of the company, newest first, with only the tile columns', async () => {
     const pages: number[] = [];
-    const jobs = await readAllByKey(boardJobsQuery(adminA, 'company-a'), (loaded) =>
+    const jobs = await readAllByKey(adminBoardQuery(adminA, 'company-a'), (loaded) =>
       pages.push(loaded),
     );
     const expected = await f.db.query<{ id: string }>(
@@ -91,8 +92,26 @@ describe('the admin board read', () => {
     );
     expect(jobs.map((job) => String(job.id))).toEqual(expected.rows.map((row) => row.id));
     expect(pages.length).toBeGreaterThanOrEqual(3);
-    const columns = BOARD_COLUMNS.split(', ');
+    const columns = ADMIN_BOARD_SELECT.split(', ');
     for (const job of jobs) expect(Object.keys(job)).toEqual(columns);
+  });
+});
+
+describe('the admin board index', () => {
+  test('includes exactly the board columns beside its keys, so that deep pages read the index alone', async () => {
+    const { rows } = await f.db.query<{ column_name: string; is_key: boolean }>(
+      `select a.attname as column_name, k.n <= i.indnkeyatts as is_key
+       from pg_index i join pg_class c on c.oid = i.indexrelid
+       cross join lateral unnest(i.indkey::int2[]) with ordinality k(attnum, n)
+       join pg_attribute a on a.attrelid = i.indrelid and a.attnum = k.attnum
+       where c.relname = 'jobs_company_board_idx' order by k.n`,
+    );
+    const keys = rows.filter((row) => row.is_key).map((row) => row.column_name);
+    const included = rows.filter((row) => !row.is_key).map((row) => row.column_name);
+    expect(keys).toEqual(['company_id', 'created_at', 'id']);
+    expect(included.sort()).toEqual(
+      ADMIN_BOARD_COLUMNS.filter((column) => !keys.includes(column)).sort(),
+    );
   });
 });
 

@@ -3,7 +3,7 @@
 // When the device refuses to keep it and the network is there, the report is sent directly.
 
 import { errorMessage, getSupabase } from '../foundation/backend';
-import { rowId } from '../tables/rows';
+import { writeJob } from '../tables/jobs';
 import { backendNow, uncertainTimeNow } from '../foundation/backendClock';
 import { openScreenAfter } from '../foundation/navigation';
 import { sessionHasEnded } from '../foundation/sessionEnd';
@@ -92,12 +92,11 @@ export async function updateJobStatus(
   }
   try {
     const supabase = await getSupabase();
-    const { data, error } = await supabase
-      .from('jobs')
-      .update(statusUpdate(screen.job, status))
-      .eq('id', rowId(screen.job.id))
-      .select('id')
-      .abortSignal(AbortSignal.timeout(BACKEND_TIMEOUT_MS));
+    const { data, error } = await writeJob(
+      supabase,
+      screen.job.id,
+      statusUpdate(screen.job, status),
+    ).abortSignal(AbortSignal.timeout(BACKEND_TIMEOUT_MS));
     if (error) {
       console.error('Status update error:', error.message);
       return (await isOnline())

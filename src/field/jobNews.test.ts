@@ -1,9 +1,9 @@
 import { expect, test } from 'vitest';
 import { jobNews } from './jobNews';
-import type { BoardJob } from './technicianBoard';
+import type { ListedJob } from './technicianBoard';
 
-const job = (id: number, start = '2027-01-04, 09:00'): BoardJob =>
-  ({ id, start_date: start, job_status: 'scheduled', technician_id: '7' }) as BoardJob;
+const job = (id: number, start = '2027-01-04, 09:00'): ListedJob =>
+  ({ id, start_date: start, job_status: 'scheduled', technician_id: '7' }) as ListedJob;
 
 test.each([
   ['nothing changed', [job(1)], [job(1)], [], {}, []],

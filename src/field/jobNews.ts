@@ -3,7 +3,7 @@
 // to someone else, cancelled or removed). A job that left the list because this phone completed
 // it is no news.
 
-import type { BoardJob } from './technicianBoard';
+import type { ListedJob } from './technicianBoard';
 
 export type NewsMark = 'New' | 'Moved';
 
@@ -13,14 +13,14 @@ export interface JobNews {
   lines: string[];
 }
 
-const when = (job: BoardJob): string => {
+const when = (job: ListedJob): string => {
   const start = String(job.start_date ?? '').trim();
   return start === '' || start === 'None' ? 'no date' : start;
 };
 
 export function jobNews(
-  before: readonly BoardJob[],
-  after: readonly BoardJob[],
+  before: readonly ListedJob[],
+  after: readonly ListedJob[],
   completedHere: ReadonlySet<string>,
 ): JobNews {
   const earlier = new Map(before.map((job) => [String(job.id), job]));

@@ -55,7 +55,7 @@ import {
   signInPromptTemplate,
 } from './backOnlineSignIn';
 import { rescueFileMessage } from './rescueMessage';
-import type { BoardFilter, BoardJob } from './technicianBoard';
+import type { BoardFilter, ListedJob } from './technicianBoard';
 import {
   boardPriorityBadge,
   boardStatusBadge,
@@ -69,7 +69,7 @@ import { jobTimeText } from '../foundation/dateText';
 
 interface Board {
   frame: Frame<'toast'>;
-  jobs: BoardJob[];
+  jobs: ListedJob[];
   companyId: string | undefined;
   filter: BoardFilter;
   loading: boolean;
@@ -85,7 +85,7 @@ interface Board {
   /** Jobs assigned or moved since the board opened, marked on their tiles. */
   marks: Map<string, NewsMark>;
   /** The backend's last list, which the next read is compared with. */
-  lastRead?: BoardJob[];
+  lastRead?: ListedJob[];
   /** What the office changed last, as said. */
   news?: string;
 }
@@ -97,7 +97,7 @@ const SESSION_ENDED = 'The session ended.';
 const SIGN_IN_AGAIN = '🔐 Signed in without a network: sign in again to send and refresh.';
 const SIGN_IN_TO_REFRESH = '🔐 Type your password above to refresh the jobs.';
 
-type JobsRead = { ok: true; jobs: BoardJob[] } | { ok: false };
+type JobsRead = { ok: true; jobs: ListedJob[] } | { ok: false };
 
 async function fetchJobs(
   companyId: string | undefined,
@@ -115,8 +115,9 @@ async function fetchJobs(
 }
 
 /** Keeps the templates the listed jobs use, so their forms open without a network. */
-async function keepTemplatesOf(companyId: string, jobs: readonly BoardJob[]): Promise<void> {
-  const ids = [...new Set(jobs.map((job) => job['job_report_template_id']))].filter(
+async function keepTemplatesOf(companyId: string, jobs: readonly ListedJob[]): Promise<void> {
+  // A copy kept by an earlier version may hold an id as a number.
+  const ids = [...new Set(jobs.map((job): unknown => job.job_report_template_id))].filter(
     (id): id is string | number =>
       (typeof id === 'string' && id !== '' && id !== 'None') || typeof id === 'number',
   );
@@ -139,7 +140,7 @@ function givenBack(board: Board, jobIds: readonly string[]): void {
   void sendNow(board);
 }
 
-async function readJobs(board: Board): Promise<{ jobs: BoardJob[]; notice?: string }> {
+async function readJobs(board: Board): Promise<{ jobs: ListedJob[]; notice?: string }> {
   const { companyId } = board;
   const technicianId = board.filter.technicianId;
   const read: JobsRead = isOfflineSession()
@@ -164,13 +165,13 @@ async function readJobs(board: Board): Promise<{ jobs: BoardJob[]; notice?: stri
   }
   // A backend that answers with an error is no network failure: the notice says which it was.
   const offline = isOfflineSession() || !(await isOnline());
-  const kept = companyId ? await keptBoard<BoardJob>(companyId, technicianId) : undefined;
+  const kept = companyId ? await keptBoard<ListedJob>(companyId, technicianId) : undefined;
   if (!kept) return { jobs: [], notice: offline ? NO_KEPT_JOBS : NOT_LOADED };
   const cause = offline ? 'Offline' : NOT_LOADED_CAUSE;
   return { jobs: kept.jobs, notice: offlineNotice(kept.keptAt, new Date(), cause) };
 }
 
-function openJob(job: BoardJob): void {
+function openJob(job: ListedJob): void {
   try {
     writeHandoff('selected_job', job);
   } catch (error) {
@@ -181,7 +182,7 @@ function openJob(job: BoardJob): void {
 }
 
 /** The badge of a job as the device knows it: completed here and waiting, or no longer yours. */
-function tileBadge(job: BoardJob, waiting: JobWaiting | undefined) {
+function tileBadge(job: ListedJob, waiting: JobWaiting | undefined) {
   if (waiting?.notYours) return { text: 'No longer yours', className: 'status-cancelled' };
   if (waiting?.report)
     return { text: 'Completed · waiting to send', className: 'status-completed' };
@@ -209,7 +210,7 @@ function waitingMark(waiting: JobWaiting | undefined) {
   }`;
 }
 
-function tileTemplate(job: BoardJob, waiting: JobWaiting | undefined, mark?: NewsMark) {
+function tileTemplate(job: ListedJob, waiting: JobWaiting | undefined, mark?: NewsMark) {
   const priority = boardPriorityBadge(job.priority);
   const status = tileBadge(job, waiting);
   return html`<li>
@@ -397,7 +398,7 @@ async function loadJobs(board: Board): Promise<boolean> {
  * After each read of the backend (a check, a refresh, the reload after a synchronisation): what
  * the office changed since the last one is marked and said; the first read of the page is no news.
  */
-function tellNews(board: Board, jobs: BoardJob[]): void {
+function tellNews(board: Board, jobs: ListedJob[]): void {
   const before = board.lastRead;
   board.lastRead = jobs;
   const checked = byId('board-checked');

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
-import type { BoardFilter, BoardJob } from './technicianBoard';
+import type { BoardFilter, ListedJob } from './technicianBoard';
 import {
   boardPriorityBadge,
   boardStatusBadge,
@@ -12,17 +12,19 @@ import {
 } from './technicianBoard';
 
 let nextId = 1;
-const job = (fields: Partial<BoardJob> = {}): BoardJob => ({
-  id: nextId++,
-  technician_id: '7',
-  job_status: 'scheduled',
-  priority: 'medium',
-  start_date: '2025-03-10, 09:00',
-  ...fields,
-});
+/** A job as the board may meet it: read now, or kept by an earlier version (ids as numbers). */
+const job = (fields: Partial<Record<keyof ListedJob, unknown>> = {}): ListedJob =>
+  ({
+    id: nextId++,
+    technician_id: '7',
+    job_status: 'scheduled',
+    priority: 'medium',
+    start_date: '2025-03-10, 09:00',
+    ...fields,
+  }) as ListedJob;
 
 const today: BoardFilter = { technicianId: '7', rangeDays: 0, overdue: false };
-const ids = (jobs: BoardJob[]): (string | number)[] => jobs.map((listed) => listed.id);
+const ids = (jobs: ListedJob[]): (string | number)[] => jobs.map((listed) => listed.id);
 
 describe('the job date', () => {
   test.each([
@@ -110,7 +112,7 @@ describe.each(['Asia/Tokyo', 'America/Los_Angeles'])('with the device in %s', (z
     const listed = listJobs(jobs, { ...today, overdue: true }, now);
     expect(ids(listed)).toEqual([jobs[2]?.id, jobs[0]?.id]);
     expect(listed.map((overdue) => overdue._displayStatus)).toEqual(['overdue', 'overdue']);
-    expect(boardStatusBadge(listed[0] as BoardJob)).toEqual({
+    expect(boardStatusBadge(listed[0] as ListedJob)).toEqual({
       text: 'Overdue',
       className: 'status-overdue',
     });

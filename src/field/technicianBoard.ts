@@ -3,19 +3,10 @@
 // start (raised in the field without a date) counts as due today, so it is never on no tab.
 
 import { OVERDUE_STATUS, isEmptyValue, priorityWeight } from '../foundation/records';
+import type { TechnicianBoardJob } from '../tables/jobs';
 
-/** The columns of a job row that the board reads; the row keeps all its other columns. */
-export interface BoardJob {
-  id: string | number;
-  technician_id?: string | number | null;
-  job_status?: string | null;
-  priority?: string | null;
-  start_date?: string | null;
-  customer?: string | null;
-  site?: string | null;
-  _displayStatus?: string;
-  [column: string]: unknown;
-}
+/** A job as the board lists it: the board's read, with an overdue job's display status. */
+export type ListedJob = TechnicianBoardJob & { _displayStatus?: string };
 
 export interface BoardFilter {
   technicianId: string | number;
@@ -42,13 +33,13 @@ export function localDate(now: Date, days = 0): string {
   return `${String(day.getFullYear()).padStart(4, '0')}-${pad2(day.getMonth() + 1)}-${pad2(day.getDate())}`;
 }
 
-export function isOverdue(job: BoardJob, today: string): boolean {
+export function isOverdue(job: ListedJob, today: string): boolean {
   const date = jobDate(job.start_date);
   return job.job_status === 'scheduled' && date !== undefined && date < today;
 }
 
 /** No planned start at all: absent, the empty text or "None". */
-function isUndated(job: BoardJob): boolean {
+function isUndated(job: ListedJob): boolean {
   return isEmptyValue(job.start_date);
 }
 
@@ -68,7 +59,7 @@ export function inRange(date: string | undefined, rangeDays: number, now: Date):
   }
 }
 
-function isListed(job: BoardJob, filter: BoardFilter, now: Date): boolean {
+function isListed(job: ListedJob, filter: BoardFilter, now: Date): boolean {
   if (isEmptyValue(job.technician_id)) return false;
   if (String(job.technician_id) !== String(filter.technicianId)) return false;
   if (!LISTED_STATUSES.includes(job.job_status ?? '')) return false;
@@ -78,11 +69,11 @@ function isListed(job: BoardJob, filter: BoardFilter, now: Date): boolean {
   return inRange(date, filter.rangeDays, now);
 }
 
-const weightOf = (job: BoardJob): number =>
+const weightOf = (job: ListedJob): number =>
   priorityWeight(String(job.priority ?? '').toLowerCase());
 
 /** Highest priority first, then start text ascending (missing counts as empty); stable otherwise. */
-export function compareJobs(a: BoardJob, b: BoardJob): number {
+export function compareJobs(a: ListedJob, b: ListedJob): number {
   const byWeight = weightOf(b) - weightOf(a);
   if (byWeight !== 0) return byWeight;
   const startA = a.start_date ?? '';
@@ -92,7 +83,7 @@ export function compareJobs(a: BoardJob, b: BoardJob): number {
 }
 
 /** The jobs to show, in order; an overdue job's record carries the display status "overdue". */
-export function listJobs(jobs: readonly BoardJob[], filter: BoardFilter, now: Date): BoardJob[] {
+export function listJobs(jobs: readonly ListedJob[], filter: BoardFilter, now: Date): ListedJob[] {
   const today = localDate(now);
   return jobs
     .filter((job) => isListed(job, filter, now))
@@ -116,7 +107,7 @@ const BOARD_STATUS_BADGES: ReadonlyMap<string, Badge> = new Map([
   ['overdue', { text: OVERDUE_STATUS.displayName, className: OVERDUE_STATUS.badgeClass }],
 ]);
 
-export function boardStatusBadge(job: BoardJob): Badge {
+export function boardStatusBadge(job: ListedJob): Badge {
   const status = job._displayStatus ?? job.job_status;
   if (status === null || status === undefined || status === '') return { text: 'Unknown' };
   return BOARD_STATUS_BADGES.get(status.toLowerCase()) ?? { text: status };
@@ -138,7 +129,7 @@ export function tileText(value: unknown): string {
 }
 
 /** Tapping a tile: the completion form for a job under way, the briefing for any other. */
-export function screenForJob(job: BoardJob): 'technicianCompleteJob' | 'technicianViewJob' {
+export function screenForJob(job: ListedJob): 'technicianCompleteJob' | 'technicianViewJob' {
   return job.job_status === 'started' || job.job_status === 'paused'
     ? 'technicianCompleteJob'
     : 'technicianViewJob';

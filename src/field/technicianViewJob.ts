@@ -5,7 +5,7 @@ import '../foundation/styles.css';
 import './field.css';
 import { html, nothing, render } from 'lit-html';
 import { getSupabase } from '../foundation/backend';
-import { rowId } from '../tables/rows';
+import { writeJob } from '../tables/jobs';
 import { writeLocation } from '../tables/users';
 import { backendNow } from '../foundation/backendClock';
 import { GUARD_REDIRECT_MS } from '../foundation/guard';
@@ -121,11 +121,7 @@ function startEnv(frame: Frame<'typed'>): StartEnv {
     showLoading: frame.showLoading,
     hideLoading: frame.hideLoading,
     updateJob: async (id, fields) =>
-      touchedRow(
-        'job',
-        id,
-        (await getSupabase()).from('jobs').update(fields).eq('id', rowId(id)).select('id'),
-      ),
+      touchedRow('job', id, writeJob(await getSupabase(), id, fields)),
     updateLocation: async (userId, location) =>
       touchedRow('user', userId, writeLocation(await getSupabase(), userId, location).select('id')),
     writeSelectedJob: (job) => writeHandoff('selected_job', job),

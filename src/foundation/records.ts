@@ -1,33 +1,11 @@
 // The backend records' enumerations and reading rules, shared by every screen.
 
+import type { Database } from './database';
+
 export type Role = 'Admin' | 'Technician';
 
-/** A `jobs` row as the screens read it; every column may be absent. */
-export interface JobRow {
-  id?: string | number;
-  created_at?: string;
-  company_id?: string | null;
-  job_status?: string | null;
-  priority?: string | null;
-  customer?: string | null;
-  site?: string | null;
-  site_address?: string | null;
-  description?: string | null;
-  job_type?: string | null;
-  technician?: string | null;
-  technician_id?: string | number | null;
-  job_report_template_id?: string | number | null;
-  start_date?: string | null;
-  end_date?: string | null;
-  actual_start_date?: string | null;
-  actual_end_date?: string | null;
-  job_duration?: unknown;
-  job_completion_data?: unknown;
-  /** Shared by the jobs of one weekly series; absent or null on a single job. */
-  series_id?: string | null;
-  /** The template a completed job's report was filled against, kept by the backend. */
-  kept_template?: unknown;
-}
+/** A `jobs` row as the screens read it and hand it over; every column may be absent. */
+export type JobRow = Partial<Database['public']['Tables']['jobs']['Row']>;
 
 /** A write that reached no job row: the job was deleted meanwhile or is not the caller's. */
 export const JOB_NOT_FOUND = 'Job not found';

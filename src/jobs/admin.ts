@@ -23,7 +23,8 @@ import {
   writeFilterOpen,
   writeHandoff,
 } from '../foundation/session';
-import type { BoardJob, JobFilters, JobIndex, LoadState } from './jobFilter';
+import type { AdminTileJob } from '../tables/jobs';
+import type { JobFilters, JobIndex, LoadState } from './jobFilter';
 import {
   BOARD_TEXT,
   boardNotice,
@@ -266,7 +267,7 @@ function setupMenuInteractions(drawer: MenuDrawer): void {
   }
 }
 
-function openJob(job: BoardJob): void {
+function openJob(job: AdminTileJob): void {
   writeHandoff('selected_job', job);
   openScreen('editJob');
 }

@@ -1,6 +1,10 @@
 import { describe, expect, test } from 'vitest';
 import { KEPT_HEAD_JOBS, openBoardCache } from './boardCache';
 import { boardColumns, boardJobAt, type BoardColumns } from './boardColumns';
+import type { AdminTileJob } from '../tables/jobs';
+
+/** Tiles with only the columns a case is about: the store keeps whatever the board held. */
+const tiles = (rows: Partial<AdminTileJob>[]): AdminTileJob[] => rows as AdminTileJob[];
 
 const ann = { userId: '1', companyId: 'company-a' };
 const bob = { userId: '2', companyId: 'company-a' };
@@ -8,10 +12,12 @@ const board = {
   ...ann,
   savedAt: 1_700_000_000_000,
   changedThrough: '2026-01-01T00:00:00.000Z',
-  columns: boardColumns([
-    { id: 9, customer: 'Acme', technician: 'Ann' },
-    { id: 8, customer: 'Acme', technician: null },
-  ]),
+  columns: boardColumns(
+    tiles([
+      { id: 9, customer: 'Acme', technician: 'Ann' },
+      { id: 8, customer: 'Acme', technician: null },
+    ]),
+  ),
   createdAt: ['2025-02-01T00:00:00Z', '2025-01-01T00:00:00Z'],
 };
 
@@ -39,10 +45,9 @@ describe('the board kept on the device', () => {
   test('the newest jobs are kept apart as its head, for its owner only', async () => {
     const cache = await openBoardCache('board-cache-head-test');
     const count = KEPT_HEAD_JOBS + 50;
-    const rows = Array.from({ length: count }, (_, index) => ({
-      id: count - index,
-      customer: 'Acme',
-    }));
+    const rows = tiles(
+      Array.from({ length: count }, (_, index) => ({ id: count - index, customer: 'Acme' })),
+    );
     await cache.save({
       ...board,
       columns: boardColumns(rows),

@@ -1,10 +1,11 @@
 import { describe, expect, test } from 'vitest';
 import { boardColumns, boardJobAt } from './boardColumns';
-import { changesTo, mergeChanges, type ChangedJob } from './boardChanges';
-import type { BoardJob } from './jobFilter';
+import { changesTo, mergeChanges } from './boardChanges';
+import type { AdminBoardJob, ChangedJob } from '../tables/jobs';
 
-const job = (id: number, customer: string): BoardJob => ({
+const job = (id: number, customer: string): AdminBoardJob => ({
   id,
+  created_at: '2025-03-01T08:00:00Z',
   job_status: 'scheduled',
   priority: 'low',
   customer,
@@ -14,7 +15,7 @@ const job = (id: number, customer: string): BoardJob => ({
   series_id: null,
 });
 
-const written = (row: BoardJob): ChangedJob => ({
+const written = (row: AdminBoardJob): ChangedJob => ({
   ...row,
   created_at: '2025-03-01T08:00:00Z',
   updated_at: '2025-03-02T10:00:00Z',

@@ -3,11 +3,16 @@
 // (`job_deletions`), merged into the kept jobs in the board's order.
 
 import type { BackendClient } from '../foundation/backend';
-import { readAllPages } from '../foundation/pagedRead';
+import { latestDeletion, readDeletionsAfter } from '../tables/jobDeletions';
+import type { AdminBoardJob, ChangedJob } from '../tables/jobs';
+import {
+  ADMIN_TILE_COLUMNS,
+  compareBoardJobs,
+  latestJobWrite,
+  readJobsWrittenAfter,
+} from '../tables/jobs';
 import type { BoardColumns } from './boardColumns';
-import { boardJobAt, TILE_COLUMNS } from './boardColumns';
-import type { BoardJob } from './jobFilter';
-import { BOARD_COLUMNS, compareBoardJobs } from './jobData';
+import { boardJobAt } from './boardColumns';
 
 /**
  * Changes are read from this long before the latest one kept: a write stamped with its
@@ -19,22 +24,12 @@ export const KEPT_COPY_MAX_AGE_MS = 29 * 24 * 60 * 60 * 1000;
 /** The time before any change: a company without jobs has nothing to read after it. */
 const NO_CHANGE = '1970-01-01T00:00:00.000Z';
 
-export interface ChangedJob extends BoardJob {
-  created_at: string;
-  updated_at: string;
-}
-
 export interface BoardChanges {
   changed: ChangedJob[];
   /** Removed jobs by id, with the time of their removal. */
   deleted: Map<string, string>;
   /** The latest change read (or the time given, when there was none). */
   changedThrough: string;
-}
-
-interface Deletion {
-  job_id: number | string;
-  deleted_at: string;
 }
 
 const later = (a: string, b: string | undefined): string =>
@@ -44,24 +39,10 @@ const before = (time: string, ms: number): string => new Date(Date.parse(time) -
 
 /** The latest change the backend holds for the company: where the next read of changes begins. */
 export async function latestChange(client: BackendClient, companyId: string): Promise<string> {
-  const [job, deletion] = await Promise.all([
-    client
-      .from('jobs')
-      .select('updated_at')
-      .eq('company_id', companyId)
-      .order('updated_at', { ascending: false })
-      .limit(1),
-    client
-      .from('job_deletions')
-      .select('deleted_at')
-      .eq('company_id', companyId)
-      .order('deleted_at', { ascending: false })
-      .limit(1),
+  const [jobTime, deletionTime] = await Promise.all([
+    latestJobWrite(client, companyId),
+    latestDeletion(client, companyId),
   ]);
-  const error = job.error ?? deletion.error;
-  if (error) throw new Error(error.message, { cause: error });
-  const jobTime = job.data?.[0]?.updated_at;
-  const deletionTime = deletion.data?.[0]?.deleted_at;
   return later(later(NO_CHANGE, jobTime), deletionTime);
 }
 
@@ -73,26 +54,8 @@ export async function readBoardChanges(
 ): Promise<BoardChanges> {
   const from = before(since, CHANGE_OVERLAP_MS);
   const [changed, deletions] = await Promise.all([
-    readAllPages<ChangedJob>((first, last, withCount) =>
-      client
-        .from('jobs')
-        .select(`${BOARD_COLUMNS}, updated_at`, withCount ? { count: 'exact' } : undefined)
-        .eq('company_id', companyId)
-        .gt('updated_at', from)
-        .order('updated_at')
-        .order('id')
-        .range(first, last),
-    ),
-    readAllPages<Deletion>((first, last, withCount) =>
-      client
-        .from('job_deletions')
-        .select('job_id, deleted_at', withCount ? { count: 'exact' } : undefined)
-        .eq('company_id', companyId)
-        .gt('deleted_at', from)
-        .order('deleted_at')
-        .order('job_id')
-        .range(first, last),
-    ),
+    readJobsWrittenAfter(client, companyId, from),
+    readDeletionsAfter(client, companyId, from),
   ]);
   const deleted = new Map(deletions.map((row) => [String(row.job_id), row.deleted_at]));
   const changedThrough = later(
@@ -118,7 +81,7 @@ export function changesTo(kept: BoardColumns, changes: BoardChanges): BoardChang
     // decides by the two times, and without the write the removal alone would take it away.
     if (at === undefined || changes.deleted.has(String(job.id))) return true;
     const keptJob = boardJobAt(kept, at);
-    return TILE_COLUMNS.some((column) => keptJob[column] !== job[column]);
+    return ADMIN_TILE_COLUMNS.some((column) => keptJob[column] !== job[column]);
   });
   const deleted = new Map([...changes.deleted].filter(([id]) => keptAt.has(id)));
   return { ...changes, changed, deleted };
@@ -150,27 +113,30 @@ export const isUnchanged = (changes: BoardChanges): boolean =>
  * leaves it. A job both written and removed stays when it was written after it was removed (it
  * came back to the company).
  */
-export function mergeChanges(kept: readonly BoardJob[], changes: BoardChanges): BoardJob[] {
+export function mergeChanges(
+  kept: readonly AdminBoardJob[],
+  changes: BoardChanges,
+): AdminBoardJob[] {
   const { changed, deleted } = changes;
   const arriving = changed
     .filter((job) => {
       const removedAt = deleted.get(String(job.id));
       return removedAt === undefined || Date.parse(job.updated_at) > Date.parse(removedAt);
     })
-    .map(({ updated_at: _written, ...job }): BoardJob => job)
+    .map(({ updated_at: _written, ...job }): AdminBoardJob => job)
     .sort(compareBoardJobs);
   const written = new Set(changed.map((job) => String(job.id)));
-  const merged: BoardJob[] = [];
+  const merged: AdminBoardJob[] = [];
   let next = 0;
   for (const job of kept) {
     const id = String(job.id);
     if (written.has(id) || deleted.has(id)) continue;
-    while (next < arriving.length && compareBoardJobs(arriving[next] as BoardJob, job) < 0) {
-      merged.push(arriving[next] as BoardJob);
+    while (next < arriving.length && compareBoardJobs(arriving[next] as AdminBoardJob, job) < 0) {
+      merged.push(arriving[next] as AdminBoardJob);
       next += 1;
     }
     merged.push(job);
   }
-  while (next < arriving.length) merged.push(arriving[next++] as BoardJob);
+  while (next < arriving.length) merged.push(arriving[next++] as AdminBoardJob);
   return merged;
 }

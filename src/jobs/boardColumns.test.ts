@@ -1,7 +1,10 @@
 import { describe, expect, test } from 'vitest';
-import { boardColumns, boardJobAt, boardRows, TILE_COLUMNS } from './boardColumns';
+import { ADMIN_TILE_COLUMNS } from '../tables/jobs';
+import { boardColumns, boardJobAt, boardRows } from './boardColumns';
 import { EMPTY_FILTERS, indexOfColumns } from './jobFilter';
+import type { AdminTileJob } from '../tables/jobs';
 
+/** Rows as an earlier version of the board may have kept them: columns absent, or more of them. */
 const rows = [
   {
     id: 7,
@@ -30,14 +33,15 @@ const rows = [
     start_date: '',
     technician: 'Bob',
   },
-];
+] as Partial<AdminTileJob>[] as AdminTileJob[];
 
 describe('the board by column', () => {
   test('each job comes back with its tile columns as read, nulls, empty texts and absent ones kept', () => {
     const columns = boardColumns(rows);
     rows.forEach((row, index) => {
       const job = boardJobAt(columns, index);
-      for (const column of TILE_COLUMNS) expect(job[column]).toBe(row[column as keyof typeof row]);
+      for (const column of ADMIN_TILE_COLUMNS)
+        expect(job[column]).toBe(row[column as keyof typeof row]);
     });
     expect(columns.columns.customer.values).toEqual(['Acme', null]);
     const listed = boardRows(columns);

@@ -2,21 +2,9 @@
 // and each job's value by number. Far fewer values than jobs travel and stay in memory (a company
 // has a few thousand customers among 100,000 jobs), and a keystroke compares each value once.
 
-import type { BoardJob, JobRows } from './jobFilter';
-
-/** The columns a tile shows; the board's filters read all of them but the site and the series. */
-export const TILE_COLUMNS = [
-  'id',
-  'job_status',
-  'priority',
-  'customer',
-  'start_date',
-  'technician',
-  'site',
-  'series_id',
-] as const;
-
-export type TileColumn = (typeof TILE_COLUMNS)[number];
+import type { AdminTileColumn, AdminTileJob } from '../tables/jobs';
+import { ADMIN_TILE_COLUMNS } from '../tables/jobs';
+import type { JobRows } from './jobFilter';
 
 export interface ColumnValues {
   /** The column's distinct values, in the order first met. */
@@ -27,13 +15,13 @@ export interface ColumnValues {
 
 export interface BoardColumns {
   length: number;
-  columns: Record<TileColumn, ColumnValues>;
+  columns: Record<AdminTileColumn, ColumnValues>;
 }
 
 /** The rows by column. Ids are all distinct, so their column lists them in order, unnumbered. */
-export function boardColumns(rows: readonly BoardJob[]): BoardColumns {
-  const columns = {} as Record<TileColumn, ColumnValues>;
-  for (const column of TILE_COLUMNS) {
+export function boardColumns(rows: readonly AdminTileJob[]): BoardColumns {
+  const columns = {} as Record<AdminTileColumn, ColumnValues>;
+  for (const column of ADMIN_TILE_COLUMNS) {
     const values: unknown[] = [];
     const ofJob = new Int32Array(rows.length);
     if (column === 'id') {
@@ -60,13 +48,13 @@ export function boardColumns(rows: readonly BoardJob[]): BoardColumns {
 
 /** The buffers a worker can hand over instead of copying. */
 export function transferables(columns: BoardColumns): ArrayBuffer[] {
-  return TILE_COLUMNS.map((column) => columns.columns[column].ofJob.buffer as ArrayBuffer);
+  return ADMIN_TILE_COLUMNS.map((column) => columns.columns[column].ofJob.buffer as ArrayBuffer);
 }
 
 /** The job at `index`, as the board's read listed it. */
-export function boardJobAt(columns: BoardColumns, index: number): BoardJob {
-  const job = {} as BoardJob;
-  for (const column of TILE_COLUMNS) {
+export function boardJobAt(columns: BoardColumns, index: number): AdminTileJob {
+  const job = {} as AdminTileJob;
+  for (const column of ADMIN_TILE_COLUMNS) {
     const { values, ofJob } = columns.columns[column];
     (job as Record<string, unknown>)[column] = values[ofJob[index] as number];
   }
@@ -74,7 +62,10 @@ export function boardJobAt(columns: BoardColumns, index: number): BoardJob {
 }
 
 /** `length` jobs read one at a time, `at` counting from the end for a negative index as arrays do. */
-export function jobRows(length: number, jobAt: (index: number) => BoardJob | undefined): JobRows {
+export function jobRows(
+  length: number,
+  jobAt: (index: number) => AdminTileJob | undefined,
+): JobRows {
   return {
     length,
     at: (index) => {

@@ -1,9 +1,9 @@
 import { describe, expect, test } from 'vitest';
-import type { BoardChanges, ChangedJob } from './boardChanges';
+import type { BoardChanges } from './boardChanges';
 import { applyToBoard, changesText } from './boardCurrent';
-import type { BoardJob } from './jobFilter';
+import type { AdminTileJob, ChangedJob } from '../tables/jobs';
 
-const job = (id: number, customer = `Customer ${id}`): BoardJob => ({
+const job = (id: number, customer = `Customer ${id}`): AdminTileJob => ({
   id,
   job_status: 'scheduled',
   priority: 'medium',
@@ -14,7 +14,7 @@ const job = (id: number, customer = `Customer ${id}`): BoardJob => ({
   series_id: null,
 });
 const written = (
-  row: BoardJob,
+  row: AdminTileJob,
   at: string,
   createdAt = '2027-01-01T00:00:00.000Z',
 ): ChangedJob => ({
@@ -28,7 +28,7 @@ const changes = (changed: ChangedJob[], deleted: [string, string][] = []): Board
   changedThrough: '2027-01-04T10:00:00.000Z',
 });
 const shown = [job(3), job(2), job(1)];
-const ids = (rows: readonly BoardJob[]) => rows.map((row) => row.id);
+const ids = (rows: readonly AdminTileJob[]) => rows.map((row) => row.id);
 
 describe('the office board applies the changes of a check', () => {
   test('nothing read, or only what the tiles already show (the overlap read again): no change', () => {

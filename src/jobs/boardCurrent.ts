@@ -5,14 +5,14 @@
 // back from another company) goes to the top, newest first: new jobs are the newest.
 
 import type { BoardChanges } from './boardChanges';
-import { TILE_COLUMNS } from './boardColumns';
-import type { BoardJob, JobRows } from './jobFilter';
-import { compareBoardJobs } from './jobData';
+import type { AdminBoardJob, AdminTileJob } from '../tables/jobs';
+import { ADMIN_TILE_COLUMNS, compareBoardJobs } from '../tables/jobs';
+import type { JobRows } from './jobFilter';
 
 export type ChangeMark = 'New' | 'Changed';
 
 export interface AppliedChanges {
-  rows: BoardJob[];
+  rows: AdminTileJob[];
   /** The marks of this check, by job id. */
   marks: Map<string, ChangeMark>;
   removed: number;
@@ -28,8 +28,8 @@ function placesOf(jobs: JobRows, ids: ReadonlySet<string>): Map<string, number> 
   return places;
 }
 
-const differs = (shown: BoardJob, read: BoardJob): boolean =>
-  TILE_COLUMNS.some((column) => String(shown[column] ?? '') !== String(read[column] ?? ''));
+const differs = (shown: AdminTileJob, read: AdminTileJob): boolean =>
+  ADMIN_TILE_COLUMNS.some((column) => String(shown[column] ?? '') !== String(read[column] ?? ''));
 
 /** The jobs on show with the changes applied; undefined when nothing on show changes. */
 export function applyToBoard(jobs: JobRows, changes: BoardChanges): AppliedChanges | undefined {
@@ -38,8 +38,8 @@ export function applyToBoard(jobs: JobRows, changes: BoardChanges): AppliedChang
   if (ids.size === 0) return undefined;
   const places = placesOf(jobs, ids);
   const marks = new Map<string, ChangeMark>();
-  const replaced = new Map<number, BoardJob>();
-  const arriving: BoardJob[] = [];
+  const replaced = new Map<number, AdminTileJob>();
+  const arriving: AdminBoardJob[] = [];
   const leaving = new Set<number>();
   for (const { updated_at: writtenAt, ...job } of changed) {
     const id = String(job.id);
@@ -49,7 +49,7 @@ export function applyToBoard(jobs: JobRows, changes: BoardChanges): AppliedChang
     if (at === undefined) {
       arriving.push(job);
       marks.set(id, 'New');
-    } else if (differs(jobs.at(at) as BoardJob, job)) {
+    } else if (differs(jobs.at(at) as AdminTileJob, job)) {
       replaced.set(at, job);
       marks.set(id, 'Changed');
     }
@@ -62,10 +62,10 @@ export function applyToBoard(jobs: JobRows, changes: BoardChanges): AppliedChang
     leaving.add(at);
   }
   if (marks.size === 0 && leaving.size === 0) return undefined;
-  const rows: BoardJob[] = arriving.sort(compareBoardJobs);
+  const rows: AdminTileJob[] = arriving.sort(compareBoardJobs);
   for (let index = 0; index < jobs.length; index += 1) {
     if (leaving.has(index)) continue;
-    rows.push(replaced.get(index) ?? (jobs.at(index) as BoardJob));
+    rows.push(replaced.get(index) ?? (jobs.at(index) as AdminTileJob));
   }
   return { rows, marks, removed: leaving.size };
 }

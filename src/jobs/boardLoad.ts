@@ -26,8 +26,8 @@ import {
 } from './boardChanges';
 import type { BoardColumns } from './boardColumns';
 import { boardColumns, boardJobAt } from './boardColumns';
-import type { BoardJob } from './jobFilter';
-import { boardJobsQuery } from './jobData';
+import type { AdminBoardJob } from '../tables/jobs';
+import { adminBoardQuery } from '../tables/jobs';
 
 export interface BoardLoadRequest extends BoardOwner {
   /** A visit: the kept copy is handed over first. A refresh has its jobs on screen already. */
@@ -108,7 +108,7 @@ const logFailedKeep = (error: unknown): void =>
   console.error('The board could not be kept on this device:', error);
 
 /** The kept jobs as rows, each with its creation time, which places changed jobs among them. */
-function keptRows(columns: BoardColumns, createdAt: readonly string[]): BoardJob[] {
+function keptRows(columns: BoardColumns, createdAt: readonly string[]): AdminBoardJob[] {
   return createdAt.map((created, index) => ({
     ...boardJobAt(columns, index),
     created_at: created,
@@ -119,7 +119,7 @@ function keptRows(columns: BoardColumns, createdAt: readonly string[]): BoardJob
 function keep(
   cache: BoardCache | undefined,
   owner: BoardOwner,
-  rows: readonly BoardJob[],
+  rows: readonly AdminBoardJob[],
   changedThrough: string,
 ): BoardRead {
   const columns = boardColumns(rows);
@@ -203,8 +203,8 @@ export function readWholeBoard(
   client: BackendClient,
   companyId: string,
   events: BoardLoadEvents = {},
-): Promise<BoardJob[]> {
-  return readAllByKey(boardJobsQuery(client, companyId), events.progress, (first, total) =>
+): Promise<AdminBoardJob[]> {
+  return readAllByKey(adminBoardQuery(client, companyId), events.progress, (first, total) =>
     events.firstPage?.(boardColumns(first), total),
   );
 }

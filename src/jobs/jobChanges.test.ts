@@ -12,7 +12,7 @@ const stored: JobRow = {
   description: 'Check meters',
   job_type: undefined,
   technician: 'Ada Lovelace',
-  technician_id: 5,
+  technician_id: '5',
   job_report_template_id: '3',
   start_date: '2026-05-13, 09:00',
   end_date: '',

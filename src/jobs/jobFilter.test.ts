@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import type { BoardJob, JobFilters, LoadState } from './jobFilter';
+import type { AdminTileJob } from '../tables/jobs';
+import type { JobFilters, LoadState } from './jobFilter';
 import {
   BOARD_TEXT,
   EMPTY_FILTERS,
@@ -13,7 +14,7 @@ import {
   tileContent,
 } from './jobFilter';
 
-const job = (id: number, columns: Partial<BoardJob> = {}): BoardJob => ({
+const job = (id: number, columns: Partial<AdminTileJob> = {}): AdminTileJob => ({
   id,
   job_status: 'scheduled',
   priority: 'medium',
@@ -21,10 +22,11 @@ const job = (id: number, columns: Partial<BoardJob> = {}): BoardJob => ({
   start_date: '2025-03-07, 09:05',
   technician: 'Ada Lovelace',
   site: 'North Depot',
+  series_id: null,
   ...columns,
 });
 
-const JOBS: BoardJob[] = [
+const JOBS: AdminTileJob[] = [
   job(1),
   job(10, { customer: 'Bolt & Nut', start_date: '2025-04-01, 09:00' }),
   job(21, { job_status: 'Completed', priority: 'HIGH', technician: '' }),

@@ -3,24 +3,10 @@
 
 import { findPriority, findStatusIgnoringCase, isEmptyValue } from '../foundation/records';
 import { jobTimeText } from '../foundation/dateText';
-import type { BoardColumns, TileColumn } from './boardColumns';
+import type { AdminTileColumn, AdminTileJob } from '../tables/jobs';
+import type { BoardColumns } from './boardColumns';
 import { boardColumns, boardRows, jobRows } from './boardColumns';
 import { seriesCode } from './recurrence';
-
-/** A job row as the board loads it: the columns its tiles show and its filters read. */
-export interface BoardJob {
-  id: string | number;
-  /** The board's order; not shown. */
-  created_at?: string;
-  job_status?: string | null;
-  priority?: string | null;
-  customer?: string | null;
-  start_date?: string | null;
-  technician?: string | null;
-  site?: string | null;
-  series_id?: string | null;
-  [column: string]: unknown;
-}
 
 /** The six filter fields as typed or chosen; the empty text means "not filtering". */
 export interface JobFilters {
@@ -60,7 +46,7 @@ const COLUMNS: readonly Column[] = [
 const EQUALS: ReadonlySet<Column> = new Set(['status', 'priority']);
 
 /** The tile column each filter reads. */
-const FILTER_COLUMNS: Readonly<Record<Column, TileColumn>> = {
+const FILTER_COLUMNS: Readonly<Record<Column, AdminTileColumn>> = {
   id: 'id',
   status: 'job_status',
   priority: 'priority',
@@ -102,7 +88,7 @@ function narrows(previous: Needles, next: Needles): boolean {
 /** Jobs in order, read one at a time: an array, or a selection of the loaded jobs. */
 export interface JobRows {
   readonly length: number;
-  at(index: number): BoardJob | undefined;
+  at(index: number): AdminTileJob | undefined;
 }
 
 export interface JobIndex {
@@ -125,7 +111,7 @@ const KEPT_RESULTS = 64;
  * The index of rows as a screen holds them (the board's own read hands over columns instead; see
  * `indexOfColumns`).
  */
-export function createJobIndex(jobs: readonly BoardJob[]): JobIndex {
+export function createJobIndex(jobs: readonly AdminTileJob[]): JobIndex {
   return indexOfColumns(boardColumns(jobs), jobs);
 }
 
@@ -135,7 +121,7 @@ export function createJobIndex(jobs: readonly BoardJob[]): JobIndex {
  * looks up each job's number; a filter that narrows the last one searches only its result. The
  * jobs are `rows` when given, else made from the columns when a tile asks for one.
  */
-export function indexOfColumns(board: BoardColumns, rows?: readonly BoardJob[]): JobIndex {
+export function indexOfColumns(board: BoardColumns, rows?: readonly AdminTileJob[]): JobIndex {
   const jobs: JobRows = rows ?? boardRows(board);
   const texts = Object.fromEntries(COLUMNS.map((column) => [column, [] as string[]])) as Record<
     Column,
@@ -226,9 +212,9 @@ export function indexOfColumns(board: BoardColumns, rows?: readonly BoardJob[]):
   };
 }
 
-export function filterJobs(jobs: readonly BoardJob[], filters: JobFilters): BoardJob[] {
+export function filterJobs(jobs: readonly AdminTileJob[], filters: JobFilters): AdminTileJob[] {
   const passing = createJobIndex(jobs).filter(filters);
-  return Array.from({ length: passing.length }, (_, index) => passing.at(index) as BoardJob);
+  return Array.from({ length: passing.length }, (_, index) => passing.at(index) as AdminTileJob);
 }
 
 /** Badge style of a stored status, ignoring case; none for a value outside the set. */
@@ -262,7 +248,7 @@ export interface TileContent {
   seriesText: string;
 }
 
-export function tileContent(job: BoardJob): TileContent {
+export function tileContent(job: AdminTileJob): TileContent {
   return {
     idText: `#${String(job.id)}`,
     priorityText: shown(job.priority, '—'),

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, test, vi } from 'vitest';
-import type { BoardJob } from './jobFilter';
+import type { AdminTileJob } from '../tables/jobs';
 import {
   DESK_ROW_HEIGHT_PX,
   OVERSCAN_ROWS,
@@ -59,11 +59,15 @@ describe('visibleRows', () => {
   });
 });
 
-const jobs: BoardJob[] = Array.from({ length: 1_000 }, (_, index) => ({
+const jobs: AdminTileJob[] = Array.from({ length: 1_000 }, (_, index) => ({
   id: 1_000 - index,
   customer: index === 0 ? '<b>Bold & Co</b>' : `Customer ${index}`,
   job_status: 'scheduled',
   priority: 'low',
+  start_date: null,
+  technician: null,
+  site: null,
+  series_id: null,
 }));
 
 function tiles(host: HTMLElement): HTMLButtonElement[] {

@@ -5,7 +5,8 @@
 
 import { html, nothing, render } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
-import type { BoardJob, JobRows } from './jobFilter';
+import type { AdminTileJob } from '../tables/jobs';
+import type { JobRows } from './jobFilter';
 import { tileContent } from './jobFilter';
 import { styleProperties } from '../foundation/styleProperties';
 
@@ -73,7 +74,7 @@ export interface JobList {
 }
 
 interface Row {
-  job: BoardJob;
+  job: AdminTileJob;
   index: number;
 }
 
@@ -96,7 +97,7 @@ function tileTemplate(
   { job, index }: Row,
   count: number,
   layout: GridLayout,
-  onOpen: (job: BoardJob) => void,
+  onOpen: (job: AdminTileJob) => void,
   mark: string | undefined,
 ) {
   const tile = tileContent(job);
@@ -141,7 +142,7 @@ function tileTemplate(
   </li>`;
 }
 
-export function createJobList(host: HTMLElement, onOpen: (job: BoardJob) => void): JobList {
+export function createJobList(host: HTMLElement, onOpen: (job: AdminTileJob) => void): JobList {
   let jobs: JobRows = [];
   let marks: ReadonlyMap<string, string> = new Map();
   let notice: string | undefined = 'Loading jobs...';
@@ -174,7 +175,7 @@ export function createJobList(host: HTMLElement, onOpen: (job: BoardJob) => void
       indexes.push(focusedIndex);
       indexes.sort((a, b) => a - b);
     }
-    return indexes.map((index) => ({ job: jobs.at(index) as BoardJob, index }));
+    return indexes.map((index) => ({ job: jobs.at(index) as AdminTileJob, index }));
   };
 
   const focusRow = (index: number): void => {

@@ -8,7 +8,8 @@
 // BACKEND_TIMEOUT_MS.
 
 import type { BackendClient } from '../foundation/backend';
-import { jsonValue, rowId } from '../tables/rows';
+import { completeJobWithoutStatus, completeOpenJob, readJobState } from '../tables/jobs';
+import { jsonValue } from '../tables/rows';
 import { classifyBackendFailure, needsSignIn } from '../foundation/backendFailure';
 import type { JobId } from './stores/database';
 
@@ -54,21 +55,10 @@ export async function sendCompletion(
     completion_id: completionId,
   };
   try {
-    const update = await supabase
-      .from('jobs')
-      .update(row)
-      .eq('id', rowId(jobId))
-      .neq('job_status', 'completed')
-      .neq('job_status', 'cancelled')
-      .select('id')
-      .abortSignal(timed());
+    const update = await completeOpenJob(supabase, jobId, row, timed());
     if (update.error) return failed(update.error, update.status);
     if (update.data.length > 0) return { kind: 'written' };
-    const read = await supabase
-      .from('jobs')
-      .select('id, job_status, completion_id, technician_id')
-      .eq('id', rowId(jobId))
-      .abortSignal(timed());
+    const read = await readJobState(supabase, jobId).abortSignal(timed());
     if (read.error) return failed(read.error, read.status);
     const [current] = read.data;
     if (!current) return { kind: 'job-missing' };
@@ -78,13 +68,7 @@ export async function sendCompletion(
       return { kind: 'reassigned' };
     if (current.job_status === 'cancelled') return { kind: 'cancelled' };
     // A job without any status is missed by the condition above: it is written on its own.
-    const bare = await supabase
-      .from('jobs')
-      .update(row)
-      .eq('id', rowId(jobId))
-      .is('job_status', null)
-      .select('id')
-      .abortSignal(timed());
+    const bare = await completeJobWithoutStatus(supabase, jobId, row, timed());
     if (bare.error) return failed(bare.error, bare.status);
     return bare.data.length > 0
       ? { kind: 'written' }

@@ -9,7 +9,7 @@
 
 import type { BackendClient } from '../foundation/backend';
 import { jobTimeToSend } from '../foundation/backendClock';
-import { rowId } from '../tables/rows';
+import { fillEmptyStartTime, readJobState, startScheduledJob } from '../tables/jobs';
 import type { JobId, JobStart, NotYours } from './stores/database';
 import { currentOwner } from './owner';
 import { markStartNotYours, markStartSent, waitingStarts } from './stores/jobStarts';
@@ -86,17 +86,9 @@ export async function writeStart(
   technicianId: string | number | undefined,
 ): Promise<{ error: unknown; notYours?: NotYours }> {
   // Only a job still scheduled takes the status: one that moved on meanwhile keeps its own.
-  const started = await supabase
-    .from('jobs')
-    .update({ job_status: 'started', actual_start_date: actualStartDate })
-    .eq('id', rowId(jobId))
-    .eq('job_status', 'scheduled')
-    .select('id');
+  const started = await startScheduledJob(supabase, jobId, actualStartDate);
   if (started.error || (started.data?.length ?? 0) > 0) return { error: started.error };
-  const read = await supabase
-    .from('jobs')
-    .select('id, technician_id, job_status')
-    .eq('id', rowId(jobId));
+  const read = await readJobState(supabase, jobId);
   if (read.error) return { error: read.error };
   const [current] = read.data ?? [];
   if (!current) return { error: null, notYours: 'job-missing' };
@@ -111,10 +103,5 @@ export async function writeStart(
     return { error: null };
   }
   // A job paused or started elsewhere before the start was sent still gets the device's start time.
-  const jobs = () =>
-    supabase.from('jobs').update({ actual_start_date: actualStartDate }).eq('id', rowId(jobId));
-  const unset = await jobs().is('actual_start_date', null);
-  if (unset.error) return { error: unset.error };
-  const filled = await jobs().in('actual_start_date', ['', 'None']);
-  return { error: filled.error };
+  return fillEmptyStartTime(supabase, jobId, actualStartDate);
 }

@@ -1,8 +1,6 @@
-// The review screen's reads: the job's report as stored (with the template it kept), and the one
-// template row it needs, by id within the job's company, so that no row cap can leave it out of a
-// long list of the company's templates.
+// The review screen's read of the one template row it needs, by id within the job's company, so that
+// no row cap can leave it out of a long list of the company's templates.
 import type { BackendClient } from '../foundation/backend';
-import { rowId } from '../tables/rows';
 import { anyTemplateId, readTemplate } from '../tables/templates';
 import type { ReportTemplate } from './reportLayout';
 import { templateIdText } from './reportReview';
@@ -22,25 +20,4 @@ export async function fetchJobTemplate(
   if (template) return [template];
   const other = await anyTemplateId(client, company);
   return other === undefined ? [] : [{ id: other }];
-}
-
-/** The job's columns that decide which fields its report is read with, and its report as stored. */
-export interface StoredReport {
-  job_status?: unknown;
-  job_report_template_id?: unknown;
-  kept_template?: unknown;
-  job_completion_data?: unknown;
-}
-
-/** The job's report as stored now, with what it kept of its template; undefined when it is gone. */
-export async function fetchStoredReport(
-  client: Pick<BackendClient, 'from'>,
-  jobId: string | number,
-): Promise<StoredReport | undefined> {
-  const { data, error } = await client
-    .from('jobs')
-    .select('job_status, job_report_template_id, kept_template, job_completion_data')
-    .eq('id', rowId(jobId));
-  if (error) throw new Error(error.message, { cause: error });
-  return data[0];
 }

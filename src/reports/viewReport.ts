@@ -5,7 +5,6 @@
 import '../foundation/styles.css';
 import './reports.css';
 import { errorMessage, getSupabase } from '../foundation/backend';
-import { jsonValue, rowId } from '../tables/rows';
 import { getCompletionData, type ReportData } from '../foundation/records';
 import { startScreen, type Frame } from '../foundation/screen';
 import { readHandoff, writeHandoff } from '../foundation/session';
@@ -19,7 +18,8 @@ import type { TemplateField } from '../templates/templateDefinition';
 import { setUpEmailDialog } from './emailDialog';
 import type { ReportJob, ReportTemplate } from './reportLayout';
 import { downloadReport } from './reportDownload';
-import { fetchJobTemplate, fetchStoredReport } from './templateRead';
+import { fetchJobTemplate } from './templateRead';
+import { readStoredReport, writeReport } from '../tables/jobs';
 import {
   correctedReport,
   fieldsOf,
@@ -116,7 +116,7 @@ async function currentTemplate(job: HeldJob): Promise<TemplateLookup> {
 
 async function loadReview(review: Review, frame: ReviewFrame): Promise<void> {
   try {
-    const stored = await fetchStoredReport(await getSupabase(), review.job.id);
+    const stored = await readStoredReport(await getSupabase(), review.job.id);
     if (!stored) {
       frame.showMessage(JOB_NOT_FOUND, 'error');
       return;
@@ -189,22 +189,9 @@ async function withDrawnSignatures(
   return inTemplateOrder(fields, result);
 }
 
-async function writeReport(jobId: ReportJob['id'], report: ReportData): Promise<void> {
-  const supabase = await getSupabase();
-  const { data, error } = await supabase
-    .from('jobs')
-    .update({ job_completion_data: jsonValue(report) })
-    .eq('id', rowId(jobId))
-    .select('id')
-    .abortSignal(AbortSignal.timeout(BACKEND_TIMEOUT_MS));
-  if (error) throw new Error(error.message, { cause: error });
-  // An update that matched no row (the job was deleted meanwhile) wrote nothing.
-  if (!data || data.length === 0) throw new Error(JOB_NOT_FOUND);
-}
-
 /** The report as stored now, so that a save keeps what was written since the screen opened. */
 async function storedNow(jobId: ReportJob['id']): Promise<ReportData> {
-  const stored = await fetchStoredReport(await getSupabase(), jobId);
+  const stored = await readStoredReport(await getSupabase(), jobId);
   if (!stored) throw new Error(JOB_NOT_FOUND);
   return getCompletionData(stored.job_completion_data);
 }
@@ -238,7 +225,12 @@ async function saveReport(review: Review, frame: ReviewFrame): Promise<void> {
       );
       return;
     }
-    await writeReport(review.job.id, correction.report);
+    await writeReport(
+      await getSupabase(),
+      review.job.id,
+      correction.report,
+      AbortSignal.timeout(BACKEND_TIMEOUT_MS),
+    );
     await showSaved(review, correction.report, frame);
     frame.showMessage('Report saved successfully!', 'success');
   } catch (error) {

@@ -7,6 +7,7 @@ import { BackendCallError } from '../foundation/backendFailure';
 import { readAllPages } from '../foundation/pagedRead';
 import type { TemplateRow } from '../foundation/records';
 import { rowId } from './rows';
+import { countTemplateJobs } from './jobs';
 
 export type { TemplateRow };
 
@@ -161,21 +162,9 @@ export async function readTemplateUse(
   client: BackendClient,
   id: string | number,
 ): Promise<TemplateUse> {
-  const count = async (completed: boolean): Promise<number> => {
-    const query = client
-      .from('jobs')
-      .select('id', { count: 'exact', head: true })
-      .eq('job_report_template_id', String(id));
-    const {
-      count: found,
-      error,
-      status,
-    } = await (completed
-      ? query.eq('job_status', 'completed')
-      : query.or('job_status.is.null,job_status.neq.completed'));
-    if (error) throw new BackendCallError(error, status);
-    return found ?? 0;
-  };
-  const [open, completed] = await Promise.all([count(false), count(true)]);
+  const [open, completed] = await Promise.all([
+    countTemplateJobs(client, id, false),
+    countTemplateJobs(client, id, true),
+  ]);
   return { open, completed };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { compareBoardJobs } from './jobData';
+import { compareBoardJobs } from './jobs';
 
 describe('compareBoardJobs: the board order, newest first', () => {
   test.each([
