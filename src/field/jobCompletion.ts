@@ -7,7 +7,7 @@ import { writeJob } from '../tables/jobs';
 import { backendNow, uncertainTimeNow } from '../foundation/backendClock';
 import { openScreenAfter } from '../foundation/navigation';
 import { sessionHasEnded } from '../foundation/sessionEnd';
-import type { ReportData } from '../foundation/records';
+import type { ReportData, TemplateRow } from '../foundation/records';
 import type { Frame } from '../foundation/screen';
 import { parseTemplateData, type TemplateField } from '../templates/templateDefinition';
 import { isOfflineSession } from '../foundation/session';
@@ -47,12 +47,6 @@ export interface HeldJob {
   company_id?: unknown;
   job_completion_data?: unknown;
   [column: string]: unknown;
-}
-
-export interface TemplateRow {
-  id: string | number;
-  template_name?: string | null;
-  template_data?: string | null;
 }
 
 /** What the screen holds while it is open. */

@@ -42,7 +42,8 @@ import {
   saveBeforeHandover,
 } from '../offline/storeHandover';
 import { createCompletionPhotos } from './completionPhotos';
-import type { CompletionScreen, HeldJob, TemplateRow } from './jobCompletion';
+import type { TemplateRow } from '../foundation/records';
+import type { CompletionScreen, HeldJob } from './jobCompletion';
 import { collectFromForm, completeJob, pauseResumeJob } from './jobCompletion';
 import { backendSyncDeps } from '../offline/syncDeps';
 import { renderForm } from '../fieldTypes/reportForm';

@@ -10,15 +10,14 @@ export type JobRow = Partial<Database['public']['Tables']['jobs']['Row']>;
 /** A write that reached no job row: the job was deleted meanwhile or is not the caller's. */
 export const JOB_NOT_FOUND = 'Job not found';
 
-/** A `job_report_template` row. */
-export interface TemplateRow {
-  id: string | number;
-  company_id?: string | null;
-  template_name?: string | null;
-  template_data?: string | null;
-  /** Set once the template is retired: it leaves the library and the job forms, its jobs keep it. */
-  retired_at?: string | null;
-}
+type TemplateTableRow = Database['public']['Tables']['job_report_template']['Row'];
+
+/**
+ * A `job_report_template` row as the screens read, hand over and keep it: only the id is sure (as
+ * the backend's number or its text). `retired_at` is set once the template is retired: it leaves
+ * the library and the job forms, its jobs keep it.
+ */
+export type TemplateRow = Partial<Omit<TemplateTableRow, 'id'>> & { id: string | number };
 
 export interface StatusInfo {
   value: string;
