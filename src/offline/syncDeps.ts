@@ -4,6 +4,7 @@
 
 import { getSupabase } from '../foundation/backend';
 import { getCurrentUser, isOfflineSession } from '../foundation/session';
+import { readOneJobId } from '../tables/jobs';
 import { cloudinaryConfig, queuedPublicId, uploadToCloudinary } from '../media/imageUpload';
 import { sendCompletion } from './completionWrite';
 import { isOnline, lastKnownOnline, markOffline, watchNetworkSignals } from './connectivity';
@@ -23,7 +24,7 @@ export type BackendSyncDeps = Pick<
 /** One small backend read: its answer tells the device the backend's time. */
 export async function learnBackendTime(): Promise<void> {
   try {
-    const { error } = await (await getSupabase()).from('jobs').select('id').limit(1);
+    const { error } = await readOneJobId(await getSupabase());
     if (error) console.warn("The server's time could not be asked:", error.message);
   } catch (error) {
     console.warn("The server's time could not be asked:", error);

@@ -203,6 +203,11 @@ export function technicianBoardQuery(
       .range(from, to);
 }
 
+/** The smallest read of the table (one id): its answer's `Date` tells the backend's time. */
+export function readOneJobId(client: Jobs) {
+  return client.from('jobs').select('id').limit(1);
+}
+
 // One job, and the job forms.
 
 /** One whole job row by id, for a screen that opens the job; undefined when there is none. */
