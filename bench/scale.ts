@@ -16,6 +16,7 @@ import { startAppServer } from '../server/app/server';
 import { openDatabase, type Database } from '../server/db';
 import { startGateway } from '../server/gateway';
 import type { RunningServer } from '../server/http';
+import { ADMIN_BOARD_COLUMNS } from '../src/tables/jobs';
 import {
   boardLoads,
   latency,
@@ -34,8 +35,8 @@ const DEFAULT_SIZES = sized([10_000, 100_000], [300]);
 const DEFAULT_SECONDS = sized(5, 0.3);
 const RUNS = sized(3, 1);
 const OTHER_CLIENTS = 10;
-/** The columns the administrator's board shows or filters on. */
-const BOARD_COLUMNS = 'id,created_at,job_status,priority,customer,start_date,technician,site';
+/** The columns the administrator's board reads. */
+const BOARD_COLUMNS = ADMIN_BOARD_COLUMNS.join(',');
 const BROTLI = 'gzip, deflate, br';
 const DIST_DIR = fileURLToPath(new URL('../dist/', import.meta.url));
 
