@@ -278,6 +278,7 @@ test.describe('job completion', () => {
     company,
     service,
     sessionAs,
+    stack,
   }) => {
     const job = await openStartedJob({ page, company, service, sessionAs });
     const png = await pngOf(page, 320, 240);
@@ -311,7 +312,24 @@ test.describe('job completion', () => {
     expect(report['Customer Signature']).toMatch(/^pending_signature_/);
     expect((await readJob(service, job.id)).job_status).toBe('started');
 
+    // Opened again while nothing can be sent, the read-only view of the waiting report shows the
+    // signature as the phone holds it.
     await page.context().setOffline(false);
+    await page.route('**/image/upload', (route) => route.abort('internetdisconnected'));
+    await page.route(`${stack.urls.backend}/**`, (route) =>
+      ['GET', 'HEAD'].includes(route.request().method())
+        ? route.continue()
+        : route.abort('internetdisconnected'),
+    );
+    await page.goto('/technicianCompleteJob.html');
+    const signature = page.getByAltText('Saved signature for Customer Signature');
+    await expect(signature).toBeVisible();
+    expect(await signature.getAttribute('src')).toMatch(/^blob:/);
+    expect(
+      await signature.evaluate((image: HTMLImageElement) => image.naturalWidth),
+    ).toBeGreaterThan(0);
+    await page.unrouteAll({ behavior: 'wait' });
+
     await page.goto('/technicianCompleteJob.html');
     // The screen is open on the job whose report was sent: it says so and goes back to the board.
     await expect(message(page)).toHaveText("✅ This job's report has been sent.", {

@@ -5,6 +5,7 @@
 // for changes before it is sent); a report whose job is no longer the technician's opens read-only
 // saying so. Images the host refuses for good are shown with the choice to send without them.
 
+import { queuedImageOf } from '../offline/stores/pendingUploads';
 import '../foundation/styles.css';
 import './completion.css';
 import { errorMessage, getSupabase } from '../foundation/backend';
@@ -167,6 +168,10 @@ async function loadTemplateAndData(screen: CompletionScreen): Promise<void> {
       }),
     scanBarcode,
     onPhotosAdded: (field, photos, source) => screen.photos.queueAtCapture(field, photos, source),
+    queuedImage: async (placeholder) => {
+      const blob = await queuedImageOf(screen.job.id, placeholder);
+      return blob ? URL.createObjectURL(blob) : undefined;
+    },
     onPhotoRemoved: (_field, removed) =>
       screen.photos
         .withdraw(removed)

@@ -55,6 +55,8 @@ export interface ReportFormOptions {
   onPhotoRemoved?(field: TemplateField, removed: HeldPhoto | string): unknown;
   /** A line shown at the field, under its control (the review names a photo that was left out). */
   fieldNote?(field: TemplateField): string | undefined;
+  /** The image a placeholder stands for while it waits on the device (an object address). */
+  queuedImage?(placeholder: string): Promise<string | undefined>;
 }
 
 /** One field of the form: the template field and what its control holds now. */

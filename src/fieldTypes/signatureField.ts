@@ -31,6 +31,32 @@ export const SIGNATURE_ADDED =
 const pads = new WeakMap<FieldState<SignatureValue>, SignaturePad>();
 /** Review: "Clear Signature" hid the stored image without dropping it. */
 const hiddenImages = new WeakSet<FieldState<SignatureValue>>();
+/** A signature waiting on the device to be uploaded: its image there, once read. */
+const queuedImages = new WeakMap<
+  FieldState<SignatureValue>,
+  { placeholder: string; image?: string }
+>();
+
+/** The device's image of a queued signature, asked once per placeholder; the form redraws with it. */
+function queuedImage(state: FieldState<SignatureValue>, context: FormContext): string | undefined {
+  const { saved } = state.value;
+  if (typeof saved !== 'string' || !isPlaceholder(saved) || !context.options.queuedImage) {
+    return undefined;
+  }
+  const known = queuedImages.get(state);
+  if (known && known.placeholder === saved) return known.image;
+  const asked: { placeholder: string; image?: string } = { placeholder: saved };
+  queuedImages.set(state, asked);
+  void context.options.queuedImage(asked.placeholder).then(
+    (image) => {
+      if (!image || queuedImages.get(state) !== asked) return;
+      asked.image = image;
+      context.update();
+    },
+    (error: unknown) => console.error('The queued signature could not be read:', error),
+  );
+  return undefined;
+}
 
 /** A stored signature worth showing: a web address, or a local image not yet uploaded. */
 export function shownSignatureOf(stored: unknown): { image: string; local: boolean } | undefined {
@@ -134,9 +160,10 @@ export const signatureField: FieldTypeModule<'signature', SignatureValue> = {
   control(state, context) {
     const { saved } = state.value;
     const review = context.options.mode === 'review';
-    const shown = review
-      ? isWebAddress(saved) && !hiddenImages.has(state)
-      : Boolean(shownSignatureOf(saved));
+    // A signature waiting to be uploaded shows as the device holds it.
+    const image = review ? saved : (shownSignatureOf(saved)?.image ?? queuedImage(state, context));
+    const shown = review ? isWebAddress(saved) && !hiddenImages.has(state) : Boolean(image);
+    const waiting = !review && !shown && isPlaceholder(saved);
     return html`<canvas
         class="signature-pad"
         id=${controlKey(state.field.name)}
@@ -156,9 +183,14 @@ export const signatureField: FieldTypeModule<'signature', SignatureValue> = {
           Clear Signature
         </button>
       </div>
-      <div class="saved-signature" ?hidden=${!shown}>
+      <div class="saved-signature" ?hidden=${!shown && !waiting}>
         <div>Current Saved Signature:</div>
-        ${shown ? html`<img src=${saved} alt=${`Saved signature for ${state.field.name}`} />` : nothing}
+        ${
+          shown
+            ? html`<img src=${image ?? ''} alt=${`Saved signature for ${state.field.name}`} />`
+            : nothing
+        }
+        ${waiting ? html`<span class="photo-waiting">⏳ Waiting to upload</span>` : nothing}
       </div>`;
   },
   start: setUpPad,

@@ -111,6 +111,12 @@ export async function uploadImageOf(record: PendingUpload): Promise<Blob | undef
   }
 }
 
+/** The image a placeholder of the job's report stands for, while it waits on the device. */
+export async function queuedImageOf(jobId: JobId, placeholder: string): Promise<Blob | undefined> {
+  const record = (await jobUploads(jobId)).find((upload) => placeholderOf(upload) === placeholder);
+  return record ? uploadImageOf(record) : undefined;
+}
+
 /** Withdraws a queued image that has not been uploaded yet; rejects when the write fails. */
 export async function withdrawPendingUpload(id: string): Promise<void> {
   const record = await getFromOffline(PENDING_UPLOADS, id);
