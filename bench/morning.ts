@@ -308,7 +308,6 @@ export async function runMorningBench(
       const samples = await play({
         gatewayUrl: stack.urls.backend,
         uploadUrl: `${stack.urls.imageHostApi}/${stack.cloudName}/image/upload`,
-        uploadPreset: stack.uploadPreset,
         folderOf: seeded.folderOf,
         publishableKey: config.publishableKey,
         password: PASSWORD,

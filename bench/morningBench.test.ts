@@ -15,6 +15,7 @@ describe.skipIf(!WITH_POSTGRES)('the morning bench, small', () => {
       'completion',
       'office board',
       'photo',
+      'photo signature',
       'sign-in',
       'start',
       'technician board',

@@ -9,6 +9,7 @@ export type RequestKind =
   | 'sign-in'
   | 'technician board'
   | 'start'
+  | 'photo signature'
   | 'photo'
   | 'completion'
   | 'office board'
@@ -34,7 +35,6 @@ export interface Player {
 export interface MorningPlan {
   gatewayUrl: string;
   uploadUrl: string;
-  uploadPreset: string;
   /** The image folder of each company's photos: `{folder}/{company id}`. */
   folderOf: Record<string, string>;
   publishableKey: string;
@@ -121,10 +121,19 @@ async function playMorning(plan: MorningPlan): Promise<Sample[]> {
     const now = new Date().toISOString();
     return `${now.slice(0, 10)}, ${now.slice(11, 16)}`;
   };
-  const upload = async (player: Player & { companyId: string }, name: string) => {
+  /** As the app uploads: signed by the backend for the company's folder, then sent to the host. */
+  const upload = async (player: Player & { companyId: string }, token: string, name: string) => {
+    const signed = (await timed('photo signature', () =>
+      rest(player, token, '/rest/v1/rpc/sign_image_upload', {
+        method: 'POST',
+        body: JSON.stringify({
+          public_id: `${plan.folderOf[player.companyId]}/Site Photos_${name}`,
+        }),
+      }),
+    )) as { body: Record<string, string | number> } | undefined;
+    if (typeof signed?.body['signature'] !== 'string') return undefined;
     const form = new FormData();
-    form.append('upload_preset', plan.uploadPreset);
-    form.append('public_id', `${plan.folderOf[player.companyId]}/Site Photos_${name}`);
+    for (const [field, value] of Object.entries(signed.body)) form.append(field, String(value));
     form.append(
       'file',
       new Blob([new Uint8Array(plan.photo)], { type: 'image/png' }),
@@ -160,7 +169,7 @@ async function playMorning(plan: MorningPlan): Promise<Sample[]> {
       const photos: string[] = [];
       for (let n = 0; n < 3; n++) {
         await until(from + 0.08 + n * 0.08 + Math.random() * 0.04);
-        const address = await upload(player, `${jobId}_${n}_${randomUUID().slice(0, 8)}`);
+        const address = await upload(player, token, `${jobId}_${n}_${randomUUID().slice(0, 8)}`);
         if (address) photos.push(address);
       }
       await until(from + 0.36 + Math.random() * 0.04);

@@ -12,7 +12,7 @@ describe('the server benches, small', () => {
       'the technician board read',
       async () => (await import('./technicianRead')).runTechnicianReadBench(only),
     ],
-    ['uploads under abuse', async () => (await import('./uploads')).runUploadsBench()],
+    ['uploads signed per company', async () => (await import('./uploads')).runUploadsBench()],
   ])(
     '%s',
     async (_, run) => {

@@ -1,189 +1,167 @@
-// Benchmark of the image host's unsigned uploads under abuse, without a token: one client sending
-// 20 images of 2.15 MB (43 MB) as fast as it can, and one 247 MB request with a wrong preset, each
-// against the image host with its bounds (now) and with bounds that let everything through (before):
-// what was stored, how long it took, how much of the request was read and how much the process's
-// memory grew.
+// Benchmark of the uploads that the backend signs, per company: one company floods (every
+// technician's phone sending as fast as it can, twice the company's allowance at once) while
+// another company's technician sends a photo every few milliseconds throughout. Goal: the flood
+// gets the stated allowance (the hourly limit's burst) and no more, and the other company's uploads
+// are all accepted, as quickly as without the flood.
 //
 //   npx tsx bench/uploads.ts
 
 import { mkdtemp, rm } from 'node:fs/promises';
-import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { startImageHost } from '../server/imageHost/server';
-import { ImageStore } from '../server/imageHost/store';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { setPrivateSettings } from '../server/db';
+import {
+  IMAGE_API_KEY,
+  IMAGE_API_SECRET,
+  JWT_SECRET,
+  startFixture,
+  type Fixture,
+} from '../server/gateway/testkit';
 import { loadConfig } from '../server/config';
-import type { UploadBounds } from '../server/imageHost/uploadBounds';
+import { startImageHost, type ImageHost } from '../server/imageHost/server';
+import { ImageStore } from '../server/imageHost/store';
 import { encodePng } from '../server/probe/png';
-import { sized } from './size';
 
 const CLOUD = 'bench';
-const PRESET = 'Bench Preset';
-const MB = 1024 * 1024;
-const IMAGES = sized(20, 3);
-const IMAGE_BYTES = 2.15 * MB;
-const HUGE_BYTES = sized(247, 20) * MB;
-const UNBOUNDED: UploadBounds = {
-  perClient: { burst: 1e9, perSecond: 1e9 },
-  perClientBytes: { burst: 1e15, perSecond: 1e15 },
-  perPreset: { windowMs: 60_000, images: 1e9, bytes: 1e15 },
-};
+const FOLDER = 'Vantorel Tool';
+/** The stated limit: uploads signed for one company an hour; a sixth of them at once. */
+const PER_COMPANY_PER_HOUR = 1200;
+const BURST = Math.ceil(PER_COMPANY_PER_HOUR / 6);
+const FLOOD = 2 * BURST;
+const STEADY = 40;
+const IMAGE = encodePng(32, 24, [90, 120, 150]);
 
-/** A PNG header followed by padding: the host reads the size from the header, as for any image. */
-const IMAGE = Buffer.concat([
-  encodePng(4, 4, [90, 120, 150]),
-  Buffer.alloc(IMAGE_BYTES - 200, 7),
-]).subarray(0, IMAGE_BYTES);
-
-interface Figures {
-  stored: number;
-  storedMb: number;
-  refused: number;
-  ms: number;
-  readMb?: number;
-  rssGrowthMb?: number;
+interface Outcome {
+  accepted: number;
+  refusedBySigning: number;
+  refusedByHost: number;
+  ms: number[];
 }
 
-async function withHost<T>(bounds: UploadBounds, run: (url: string) => Promise<T>): Promise<T> {
+const emptyOutcome = (): Outcome => ({
+  accepted: 0,
+  refusedBySigning: 0,
+  refusedByHost: 0,
+  ms: [],
+});
+
+/** Signs at the backend as the app does, then uploads the signed form to the host. */
+async function signedUpload(
+  client: SupabaseClient,
+  host: ImageHost,
+  publicId: string,
+  outcome: Outcome,
+): Promise<void> {
+  const started = performance.now();
+  const { data, error } = await client.rpc('sign_image_upload', { public_id: publicId });
+  if (error) {
+    outcome.refusedBySigning += 1;
+    return;
+  }
+  const form = new FormData();
+  for (const [name, value] of Object.entries(data as Record<string, string | number>)) {
+    form.append(name, String(value));
+  }
+  form.append('file', new Blob([new Uint8Array(IMAGE)], { type: 'image/png' }), 'photo.png');
+  const response = await fetch(`${host.url}/v1_1/${CLOUD}/image/upload`, {
+    method: 'POST',
+    body: form,
+  });
+  await response.arrayBuffer();
+  if (response.status === 200) {
+    outcome.accepted += 1;
+    outcome.ms.push(performance.now() - started);
+  } else outcome.refusedByHost += 1;
+}
+
+const median = (values: number[]) =>
+  values.length === 0 ? NaN : ([...values].sort((a, b) => a - b)[values.length >> 1] ?? NaN);
+
+async function steadyCompany(f: Fixture, host: ImageHost, tag: string): Promise<Outcome> {
+  const client = await f.signedIn(f.accounts.techB);
+  const outcome = emptyOutcome();
+  for (let i = 0; i < STEADY; i++) {
+    await signedUpload(client, host, `${FOLDER}/company-b/Steady_${tag}_${i}`, outcome);
+  }
+  return outcome;
+}
+
+export async function runUploadsBench(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'bench-uploads-'));
+  const f = await startFixture();
+  await setPrivateSettings(f.db, {
+    jwtSecret: JWT_SECRET,
+    imageApiKey: IMAGE_API_KEY,
+    imageApiSecret: IMAGE_API_SECRET,
+    uploadsPerCompanyPerHour: PER_COMPANY_PER_HOUR,
+  });
   const host = await startImageHost({
     store: await ImageStore.open(dir),
     cloudName: CLOUD,
-    uploadPreset: PRESET,
-    apiKey: '1',
-    apiSecret: 's',
+    apiKey: IMAGE_API_KEY,
+    apiSecret: IMAGE_API_SECRET,
     allowedOrigins: [],
     port: 0,
-    uploadBounds: bounds,
+    // The host's own bounds are the stack's; the per-company bound is the backend's.
+    uploadBounds: {
+      ...loadConfig({}).uploadBounds,
+      perClient: { burst: 1e6, perSecond: 1e6 },
+      perClientBytes: { burst: 1e12, perSecond: 1e12 },
+    },
   });
   try {
-    return await run(host.url);
+    const alone = await steadyCompany(f, host, 'alone');
+    const flooder = await f.signedIn(f.accounts.techA);
+    const flood = emptyOutcome();
+    const started = performance.now();
+    const [beside] = await Promise.all([
+      steadyCompany(f, host, 'beside'),
+      Promise.all(
+        Array.from({ length: FLOOD }, (_, i) =>
+          signedUpload(flooder, host, `${FOLDER}/company-a/Flood_${i}`, flood),
+        ),
+      ),
+    ]);
+    const floodMs = performance.now() - started;
+    console.log(
+      `\nSigned uploads per company (${PER_COMPANY_PER_HOUR} an hour, ${BURST} at once): one company sends ${FLOOD} at once, another ${STEADY} one after another`,
+    );
+    console.table({
+      'flooding company': {
+        sent: FLOOD,
+        accepted: flood.accepted,
+        'refused at signing': flood.refusedBySigning,
+        'refused by host': flood.refusedByHost,
+        goal: `accepted = ${BURST}`,
+        met: flood.accepted === BURST,
+        ms: Math.round(floodMs),
+      },
+      'other company, alone': {
+        sent: STEADY,
+        accepted: alone.accepted,
+        'refused at signing': alone.refusedBySigning,
+        'refused by host': alone.refusedByHost,
+        'median ms': Math.round(median(alone.ms)),
+      },
+      'other company, during the flood': {
+        sent: STEADY,
+        accepted: beside.accepted,
+        'refused at signing': beside.refusedBySigning,
+        'refused by host': beside.refusedByHost,
+        goal: `accepted = ${STEADY}`,
+        met: beside.accepted === STEADY,
+        'median ms': Math.round(median(beside.ms)),
+      },
+    });
   } finally {
     await host.close();
+    await f.close();
     await rm(dir, { recursive: true, force: true });
   }
 }
 
-async function burst(bounds: UploadBounds): Promise<Figures> {
-  return withHost(bounds, async (url) => {
-    const started = performance.now();
-    const answers = await Promise.all(
-      Array.from({ length: IMAGES }, async (_, i) => {
-        const form = new FormData();
-        form.append('upload_preset', PRESET);
-        form.append('public_id', `Bench/flood_${i}`);
-        form.append('file', new Blob([new Uint8Array(IMAGE)], { type: 'image/png' }), 'a.png');
-        const response = await fetch(`${url}/v1_1/${CLOUD}/image/upload`, {
-          method: 'POST',
-          body: form,
-        });
-        await response.arrayBuffer();
-        return response.status;
-      }),
-    );
-    const stored = answers.filter((status) => status === 200).length;
-    return {
-      stored,
-      storedMb: (stored * IMAGE_BYTES) / MB,
-      refused: answers.length - stored,
-      ms: performance.now() - started,
-    };
-  });
-}
-
-/**
- * One request of 247 MB with a wrong preset before its file, its length declared or sent in chunks
- * (undeclared), written until the host answers or closes.
- */
-async function hugeWrongPreset(bounds: UploadBounds, declared: boolean): Promise<Figures> {
-  return withHost(bounds, async (url) => {
-    const port = Number(new URL(url).port);
-    const boundary = 'bench-boundary';
-    const head = Buffer.from(
-      `--${boundary}\r\nContent-Disposition: form-data; name="upload_preset"\r\n\r\nWrong\r\n` +
-        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n` +
-        'Content-Type: image/png\r\n\r\n',
-    );
-    const request =
-      `POST /v1_1/${CLOUD}/image/upload HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
-      `Content-Type: multipart/form-data; boundary=${boundary}\r\n` +
-      (declared
-        ? `Content-Length: ${head.length + HUGE_BYTES}\r\n\r\n`
-        : 'Transfer-Encoding: chunked\r\n\r\n');
-    const frame = (data: Buffer) =>
-      declared
-        ? data
-        : Buffer.concat([
-            Buffer.from(`${data.length.toString(16)}\r\n`),
-            data,
-            Buffer.from('\r\n'),
-          ]);
-    global.gc?.();
-    const rssBefore = process.memoryUsage().rss;
-    let rssPeak = rssBefore;
-    const started = performance.now();
-    const sent = await new Promise<number>((done) => {
-      const socket = connect(port, '127.0.0.1');
-      let written = 0;
-      let finished = false;
-      const finish = () => {
-        if (finished) return;
-        finished = true;
-        socket.destroy();
-        done(written);
-      };
-      socket.on('data', finish);
-      socket.on('error', finish);
-      socket.on('close', finish);
-      socket.on('connect', async () => {
-        socket.write(request);
-        socket.write(frame(head));
-        const piece = frame(Buffer.alloc(MB, 1));
-        while (written < HUGE_BYTES && !finished) {
-          await new Promise<void>((ok) => socket.write(piece, () => ok()));
-          written += MB;
-          rssPeak = Math.max(rssPeak, process.memoryUsage().rss);
-        }
-      });
-    });
-    return {
-      stored: 0,
-      storedMb: 0,
-      refused: 1,
-      ms: performance.now() - started,
-      readMb: sent / MB,
-      rssGrowthMb: (rssPeak - rssBefore) / MB,
-    };
-  });
-}
-
-export async function runUploadsBench(): Promise<void> {
-  const conditions = `one client on loopback, no token, ${IMAGES} uploads of ${(IMAGE_BYTES / MB).toFixed(2)} MB at once; one ${HUGE_BYTES / MB} MB upload with a wrong preset`;
-  console.log(`\nUnsigned uploads under abuse (${conditions})`);
-  const row = (figures: Figures) => ({
-    stored: `${figures.stored} (${figures.storedMb.toFixed(1)} MB)`,
-    refused: figures.refused,
-    time: `${figures.ms.toFixed(0)} ms`,
-    ...(figures.readMb === undefined
-      ? {}
-      : {
-          'sent before the answer': `${figures.readMb.toFixed(0)} MB`,
-          'memory growth': `${(figures.rssGrowthMb ?? 0).toFixed(0)} MB`,
-        }),
-  });
-  // The bounds the stack runs with when nothing overrides them.
-  const { uploadBounds } = loadConfig({});
-  console.table({
-    'burst, no bounds (before)': row(await burst(UNBOUNDED)),
-    'burst, bounds (now)': row(await burst(uploadBounds)),
-  });
-  console.table({
-    'wrong preset, length declared': row(await hugeWrongPreset(uploadBounds, true)),
-    'wrong preset, length undeclared': row(await hugeWrongPreset(uploadBounds, false)),
-  });
-}
-
-if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+if (import.meta.url === pathToFileURL(resolve(process.argv[1] ?? '')).href) {
   await runUploadsBench();
 }

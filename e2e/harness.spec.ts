@@ -63,10 +63,22 @@ test('a page of the app reaches every service across origins', async ({
     const canvas = new OffscreenCanvas(4, 4);
     canvas.getContext('2d')?.fillRect(0, 0, 4, 4);
     const blob = await canvas.convertToBlob({ type: 'image/png' });
+    // Signed by the backend for the signed-in user's company folder, as the app's uploads are.
+    const company = sessionStorage.getItem('vantorel_company_id') ?? '';
+    const signing = await fetch(`${settings.supabaseUrl}/rest/v1/rpc/sign_image_upload`, {
+      method: 'POST',
+      headers: {
+        apikey: settings.supabaseKey ?? '',
+        Authorization: `Bearer ${token}`,
+        'Content-Type': 'application/json',
+      },
+      body: JSON.stringify({
+        public_id: `${settings.imageFolder}/${company}/Harness_${Date.now()}_abcdefghi`,
+      }),
+    });
+    const signed = (await signing.json()) as Record<string, string | number>;
     const form = new FormData();
-    form.append('upload_preset', settings.uploadPreset ?? '');
-    form.append('folder', settings.imageFolder ?? '');
-    form.append('public_id', `${settings.imageFolder}/Harness_${Date.now()}_abcdefghi`);
+    for (const [name, value] of Object.entries(signed)) form.append(name, String(value));
     form.append('file', blob, 'photo.png');
     const upload = await fetch(`${settings.imageHostApi}/${settings.cloudName}/image/upload`, {
       method: 'POST',

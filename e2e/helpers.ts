@@ -20,6 +20,8 @@ import type { StackInfo } from '../server/stack';
 import { companyImageFolder } from '../src/media/publicIds';
 import { generateTemplateData } from '../src/templates/templateDefinition';
 import { expect, TEST_PASSWORD, type SessionAs } from './fixtures';
+import { loadConfig } from '../server/config';
+import { signedUploadFields } from '../server/imageHost/signature';
 
 /** The fixtures that seed a company's rows and open one of its screens. */
 export interface ScreenFixtures {
@@ -108,9 +110,14 @@ export async function uploadImage(
 ): Promise<string> {
   const folder = companyId ? companyImageFolder(stack.imageFolder, companyId) : stack.imageFolder;
   const form = new FormData();
-  form.append('upload_preset', stack.uploadPreset);
-  form.append('folder', stack.imageFolder);
-  form.append('public_id', `${folder}/${name}_${Date.now()}_abc123xyz`);
+  // Signed as the backend signs the app's uploads, with the stack's own account.
+  const { imageApiKey: apiKey, imageApiSecret: apiSecret } = loadConfig();
+  const publicId = `${folder}/${name}_${Date.now()}_abc123xyz`;
+  for (const [field, value] of Object.entries(
+    signedUploadFields(publicId, { apiKey, apiSecret }),
+  )) {
+    form.append(field, value);
+  }
   form.append('file', new Blob([new Uint8Array(png)], { type: 'image/png' }), `${name}.png`);
   const response = await fetch(`${stack.urls.imageHostApi}/${stack.cloudName}/image/upload`, {
     method: 'POST',

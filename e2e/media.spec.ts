@@ -9,6 +9,7 @@ import { imageSize } from 'image-size';
 import type { Page } from '@playwright/test';
 import { build, type Rolldown } from 'vite';
 import { expect, test } from './fixtures';
+import { crew } from './helpers';
 
 type UnderTest = typeof import('../src/media/imageCompression') &
   typeof import('../src/media/imageUpload') &
@@ -271,8 +272,17 @@ test.describe('compression on a real canvas', () => {
 });
 
 test.describe('uploads to the image host', () => {
-  test('a photo is compressed, named in the folder and stored as JPEG', async ({ page, stack }) => {
+  // The backend signs each upload for the signed-in user's company.
+  test.beforeEach(async ({ page, company, sessionAs }) => {
+    await sessionAs(page, crew(company).tess);
     await openModulePage(page);
+  });
+
+  test('a photo is compressed, named in the folder and stored as JPEG', async ({
+    page,
+    stack,
+    company,
+  }) => {
     const url = await inPage(
       page,
       async (modules, makeImage) => {
@@ -288,7 +298,7 @@ test.describe('uploads to the image host', () => {
       makeNoiseImage.toString(),
     );
     expect(decodeURIComponent(url)).toMatch(
-      new RegExp(`/${stack.imageFolder}/Meter photo_\\d+_[0-9a-z]{9}\\.jpg$`),
+      new RegExp(`/${stack.imageFolder}/${company.companyId}/Meter photo_\\d+_[0-9a-z]{9}\\.jpg$`),
     );
     const stored = await fetchImage(url);
     expect(stored).toMatchObject({ type: 'jpg', width: 768, height: 1024 });
@@ -296,7 +306,6 @@ test.describe('uploads to the image host', () => {
   });
 
   test('a large PNG signature arrives as JPEG data', async ({ page }) => {
-    await openModulePage(page);
     const result = await inPage(
       page,
       async (modules, makeImage) => {
@@ -323,29 +332,50 @@ test.describe('uploads to the image host', () => {
     expect(stored).toMatchObject({ type: 'jpg', width: 600, height: 400 });
   });
 
-  test('a preset the host does not know fails with the host message', async ({ page }) => {
-    await page.route('**/settings.json', async (route) => {
-      // The page itself stays the app's: a fulfilled document would lose its loopback origin.
-      if (route.request().isNavigationRequest()) return route.continue();
-      const response = await route.fetch();
-      const settings = (await response.json()) as Record<string, string>;
-      await route.fulfill({ response, json: { ...settings, uploadPreset: 'No Such Preset' } });
+  test('a photo goes up with the backend’s signature; an unsigned upload is refused', async ({
+    page,
+    stack,
+  }) => {
+    const signatures: Record<string, unknown>[] = [];
+    page.on('response', async (response) => {
+      if (response.url().endsWith('/rpc/sign_image_upload')) signatures.push(await response.json());
     });
-    await openModulePage(page);
-    const message = await inPage(
+    const uploads: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('/image/upload')) uploads.push(request.postData() ?? '');
+    });
+    const result = await inPage(
       page,
       async (modules) => {
         const canvas = new OffscreenCanvas(8, 8);
         canvas.getContext('2d')?.fillRect(0, 0, 8, 8);
         const png = await canvas.convertToBlob({ type: 'image/png' });
-        return modules.uploadToCloudinary(new File([png], 'a.png'), 'Photo').then(
-          () => 'uploaded',
-          (error: unknown) => (error instanceof Error ? error.message : String(error)),
+        const url = await modules.uploadToCloudinary(new File([png], 'a.png'), 'Photo');
+        const settings = (await (await fetch('/settings.json')).json()) as Record<string, string>;
+        const unsigned = new FormData();
+        unsigned.append('upload_preset', settings['uploadPreset'] ?? '');
+        unsigned.append('public_id', `${settings['imageFolder']}/Unsigned_${Date.now()}`);
+        unsigned.append('file', png, 'a.png');
+        const refused = await fetch(
+          `${settings['imageHostApi']}/${settings['cloudName']}/image/upload`,
+          { method: 'POST', body: unsigned },
         );
+        return { url, status: refused.status, answer: (await refused.json()) as unknown };
       },
       undefined,
     );
-    expect(message).toBe('Upload preset not found');
+    expect(decodeURIComponent(result.url)).toContain(`/${stack.imageFolder}/`);
+    const [signed] = signatures;
+    expect(signed).toMatchObject({ signature: expect.stringMatching(/^[0-9a-f]{40}$/) });
+    const [sent] = uploads;
+    for (const name of ['public_id', 'timestamp', 'api_key', 'signature']) {
+      expect(sent).toContain(`name="${name}"\r\n\r\n${String(signed?.[name])}\r\n`);
+    }
+    expect(sent).not.toContain('name="upload_preset"');
+    expect(result.status).toBe(400);
+    expect(result.answer).toEqual({
+      error: { message: 'Upload preset must be specified when using unsigned upload' },
+    });
   });
 });
 

@@ -35,7 +35,7 @@ describe('server settings', () => {
     expect(config.poolSize).toBe(16);
     expect(config.trustedProxies).toEqual(['10.0.0.5', '::1']);
     expect(config.mailsPerHour).toEqual({ perAdministrator: 12, perCompany: 240 });
-    expect(config.uploadBounds.perPreset.bytes).toBe(1024 * 1024);
+    expect(config.uploadBounds.perAccount.bytes).toBe(1024 * 1024);
     expect(config.extraOrigins).toEqual([
       'http://localhost:5173',
       'https://app.example',

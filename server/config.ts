@@ -30,7 +30,8 @@
  * | VANTOREL_ACCESS_TOKEN_TTL_SECONDS | 3600: the lifetime of an access token |
  * | VANTOREL_MAIL_PER_ADMIN_PER_HOUR, VANTOREL_MAIL_PER_COMPANY_PER_HOUR | 60, 240 |
  * | VANTOREL_UPLOADS_PER_CLIENT_PER_MINUTE, VANTOREL_UPLOAD_MB_PER_CLIENT_PER_MINUTE | 120, 64 |
- * | VANTOREL_UPLOAD_IMAGES_PER_HOUR, VANTOREL_UPLOAD_MB_PER_HOUR | 20000, 8192: the preset's quota |
+ * | VANTOREL_UPLOAD_IMAGES_PER_HOUR, VANTOREL_UPLOAD_MB_PER_HOUR | 20000, 8192: the image host account's quota |
+ * | VANTOREL_UPLOADS_PER_COMPANY_PER_HOUR | 1200: uploads the backend signs for each company an hour, a sixth of them at once |
  */
 import { isIP } from 'node:net';
 import { DEFAULT_POOL_SIZE } from './db/postgres';
@@ -53,7 +54,7 @@ export interface ServerConfig {
   imageApiSecret: string;
   /** Image host account (cloud) name, part of every image host path. */
   cloudName: string;
-  /** Name of the preset that allows unsigned uploads. */
+  /** Name of an unsigned upload preset, still in the settings document; no upload uses it. */
   uploadPreset: string;
   /** Folder that receives every uploaded image. */
   imageFolder: string;
@@ -76,6 +77,8 @@ export interface ServerConfig {
   accessTokenTtlSeconds: number;
   /** Report mails an hour per administrator and per company (the database keeps the count). */
   mailsPerHour: { perAdministrator: number; perCompany: number };
+  /** Uploads the backend signs for each company an hour. */
+  uploadsPerCompanyPerHour: number;
   /** Unsigned uploads per client address, and the preset's quota. */
   uploadBounds: UploadBounds;
   /** Names of the variables that hold their local default, unset or set to it. */
@@ -181,6 +184,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       perAdministrator: readCount(env, 'VANTOREL_MAIL_PER_ADMIN_PER_HOUR', 60),
       perCompany: readCount(env, 'VANTOREL_MAIL_PER_COMPANY_PER_HOUR', 240),
     },
+    uploadsPerCompanyPerHour: readCount(env, 'VANTOREL_UPLOADS_PER_COMPANY_PER_HOUR', 1200),
     // A morning: each technician sends about six photos of about 300 KB, a company's twenty at
     // once from one office address at worst, a thousand technicians within the hour.
     uploadBounds: {
@@ -188,7 +192,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       perClientBytes: perMinute(
         readCount(env, 'VANTOREL_UPLOAD_MB_PER_CLIENT_PER_MINUTE', 64) * 1024 * 1024,
       ),
-      perPreset: {
+      perAccount: {
         windowMs: HOUR_MS,
         images: readCount(env, 'VANTOREL_UPLOAD_IMAGES_PER_HOUR', 20_000),
         bytes: readCount(env, 'VANTOREL_UPLOAD_MB_PER_HOUR', 8192) * 1024 * 1024,

@@ -78,7 +78,6 @@ beforeAll(async () => {
   const imageHost = await startImageHost({
     store: await ImageStore.open(join(dir, 'images')),
     cloudName: CLOUD,
-    uploadPreset: PRESET,
     apiKey: '1',
     apiSecret: 's',
     allowedOrigins: [],

@@ -9,6 +9,7 @@ import { encodePng } from './probe/png';
 import { startStack, type Stack } from './stack';
 import { reportFileName } from '../src/reports/reportLayout';
 import { minimalDocx, present } from './testing';
+import { signedUploadFields } from './imageHost/signature';
 
 // One stack, started, used, stopped and started again on the same folder.
 const config = loadConfig({ VANTOREL_JWT_SECRET: 'stack-test-secret-0123456789abcdefghij' });
@@ -57,9 +58,11 @@ async function uploadImage(running: Stack): Promise<{ public_id: string; secure_
     'a demo administrator',
   ).company_id;
   const form = new FormData();
-  form.append('upload_preset', running.uploadPreset);
-  form.append('folder', running.imageFolder);
-  form.append('public_id', `${running.imageFolder}/${company}/Site Photos_${Date.now()}_abcdefghi`);
+  const publicId = `${running.imageFolder}/${company}/Site Photos_${Date.now()}_abcdefghi`;
+  const account = { apiKey: config.imageApiKey, apiSecret: config.imageApiSecret };
+  for (const [name, value] of Object.entries(signedUploadFields(publicId, account))) {
+    form.append(name, value);
+  }
   form.append('file', new Blob([new Uint8Array(PNG)], { type: 'image/png' }), 'photo.png');
   const response = await fetch(`${running.urls.imageHostApi}/${running.cloudName}/image/upload`, {
     method: 'POST',

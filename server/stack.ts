@@ -117,6 +117,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       accessTokenTtlSeconds: config.accessTokenTtlSeconds,
       clientAddressHeader: config.clientAddressHeader,
       mailsPerHour: config.mailsPerHour,
+      uploadsPerCompanyPerHour: config.uploadsPerCompanyPerHour,
     });
     log(`database ready (${db.kind})`);
 
@@ -136,7 +137,8 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     const client = await serviceClient(urls.backend, config.publishableKey, config.jwtSecret);
     const seeded = await seedDemoIfEmpty(client, config.demoPasswords, {
       uploadUrl: `${urls.imageHostApi}/${config.cloudName}/image/upload`,
-      uploadPreset: config.uploadPreset,
+      apiKey: config.imageApiKey,
+      apiSecret: config.imageApiSecret,
       folder: config.imageFolder,
     });
     log(seeded ? 'demo companies seeded' : 'existing data kept');
@@ -269,7 +271,6 @@ async function startServices(
     startImageHostThread({
       imagesDir: dirs.images,
       cloudName: config.cloudName,
-      uploadPreset: config.uploadPreset,
       apiKey: config.imageApiKey,
       apiSecret: config.imageApiSecret,
       allowedOrigins: appOrigins,

@@ -53,6 +53,8 @@ export interface PrivateSettings {
   clientAddressHeader?: string;
   /** Report mails an hour per administrator and per company; 60 and 240 when not set. */
   mailsPerHour?: { perAdministrator: number; perCompany: number };
+  /** Uploads signed for each company an hour; 1200 when not set. */
+  uploadsPerCompanyPerHour?: number;
 }
 
 /** Writes the secrets that sign-in and image signing read; only the database owner can. */
@@ -73,6 +75,9 @@ export async function setPrivateSettings(db: Queryable, settings: PrivateSetting
       ['report_mails_per_admin_per_hour', String(settings.mailsPerHour.perAdministrator)],
       ['report_mails_per_company_per_hour', String(settings.mailsPerHour.perCompany)],
     );
+  }
+  if (settings.uploadsPerCompanyPerHour !== undefined) {
+    entries.push(['image_uploads_per_company_per_hour', String(settings.uploadsPerCompanyPerHour)]);
   }
   for (const [key, value] of entries) {
     await db.query(

@@ -5,6 +5,7 @@
 import { randomInt } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { companyImageFolder, publicIdSegment } from '../../src/media/publicIds';
+import { signedUploadFields } from '../imageHost/signature';
 import { encodePng, type Rgb } from '../probe/png';
 import { demoCompanySpecs, type DemoImageUpload, type DemoPasswords } from './data';
 import { seedCompany } from './seed';
@@ -14,7 +15,9 @@ export { demoAccounts, type DemoAccount, type DemoPasswords } from './data';
 export interface ImageHostTarget {
   /** `{imageHostApi}/{cloudName}/image/upload` */
   uploadUrl: string;
-  uploadPreset: string;
+  /** The image host account: the seed signs its uploads as the backend does. */
+  apiKey: string;
+  apiSecret: string;
   folder: string;
 }
 
@@ -43,7 +46,7 @@ export async function seedDemoIfEmpty(
 }
 
 /**
- * Uploads like the app does: unsigned, through the preset, the parameters before the file, public id
+ * Uploads like the app does: signed, the parameters before the file, public id
  * "{folder}/{company}/{field}_{ms}_{9 chars}".
  */
 function imageUploader(target: ImageHostTarget): DemoImageUpload {
@@ -52,12 +55,10 @@ function imageUploader(target: ImageHostTarget): DemoImageUpload {
     const colour = DEMO_COLOURS[count++ % DEMO_COLOURS.length] ?? FRAME_COLOUR;
     const form = new FormData();
     const png = encodePng(DEMO_IMAGE_WIDTH_PX, DEMO_IMAGE_HEIGHT_PX, colour, FRAME_COLOUR);
-    form.append('upload_preset', target.uploadPreset);
-    form.append('folder', target.folder);
-    form.append(
-      'public_id',
-      `${companyImageFolder(target.folder, companyId)}/${publicIdSegment(fieldName)}_${Date.now()}_${randomSuffix()}`,
-    );
+    const publicId = `${companyImageFolder(target.folder, companyId)}/${publicIdSegment(fieldName)}_${Date.now()}_${randomSuffix()}`;
+    for (const [name, value] of Object.entries(signedUploadFields(publicId, target))) {
+      form.append(name, value);
+    }
     form.append('file', new Blob([new Uint8Array(png)], { type: 'image/png' }), `${fieldName}.png`);
     const response = await fetch(target.uploadUrl, { method: 'POST', body: form });
     const answer = (await response.json()) as { secure_url?: string; error?: { message?: string } };

@@ -323,6 +323,14 @@ const OPERATIONS: Operation[] = [
   },
   {
     table: 'functions',
+    name: 'sign_image_upload of a photo below company A’s folder',
+    allowed: COMPANY,
+    act: (c) => c.rpc('sign_image_upload', { public_id: 'Vantorel Tool/company-a/Photo_1_abc' }),
+    happened: async (_f, _t, answer) =>
+      typeof (answer.data as { signature?: unknown } | null)?.signature === 'string',
+  },
+  {
+    table: 'functions',
     name: 'sign_image_destroy of an image in the technician’s report',
     allowed: ADMINS,
     act: (c, t) => c.rpc('sign_image_destroy', { public_id: t.imageId }),
@@ -759,6 +767,39 @@ describe.each(ENGINES)('over $name', (engine) => {
       for (const answer of answers) expect([401, 403]).toContain(answer.status);
     },
   );
+
+  test('uploads are signed for the caller’s own company folder only, and each company’s an hour are bounded apart', async () => {
+    const target = await newTarget(false);
+    const technician = await clientOf('technician', target);
+    for (const publicId of [
+      'Vantorel Tool/company-b/Photo_1',
+      'Photo_1',
+      'Vantorel Tool/company-a/../x',
+    ]) {
+      const answer = await technician.rpc('sign_image_upload', { public_id: publicId });
+      expect(answer.data, publicId).toBeNull();
+      expect([400, 403]).toContain(answer.status);
+    }
+    await f.db.query(
+      `insert into private.settings (key, value) values ('image_uploads_per_company_per_hour', '12')
+       on conflict (key) do update set value = excluded.value`,
+    );
+    try {
+      const sign = (client: SupabaseClient, company: string, n: number) =>
+        client.rpc('sign_image_upload', { public_id: `Vantorel Tool/${company}/Bound_${n}` });
+      const statuses: number[] = [];
+      for (let n = 0; n < 3; n++) statuses.push((await sign(technician, 'company-a', n)).status);
+      // Twelve an hour, two at once: the third waits.
+      expect(statuses).toEqual([200, 200, 429]);
+      const otherCompany = await clientOf('other admin', target);
+      expect((await sign(otherCompany, 'company-b', 0)).status).toBe(200);
+    } finally {
+      await f.db.query(
+        `delete from private.settings where key = 'image_uploads_per_company_per_hour'`,
+      );
+      await f.db.query(`delete from private.mail_buckets where key like 'upload company %'`);
+    }
+  });
 
   describe.each(['users', 'jobs', 'job_report_template', 'functions'])('%s', (table) => {
     test.each(cells.filter((cell) => cell.operation.table === table))(

@@ -12,7 +12,6 @@ import { ImageStore } from './store';
 import type { UploadBounds } from './uploadBounds';
 
 const CLOUD = 'testcloud';
-const PRESET = 'Vantorel Tool';
 const FOLDER = 'Vantorel Tool';
 const API_KEY = '123456789012345';
 const API_SECRET = 'test-secret-abcdefghijklmno';
@@ -28,7 +27,6 @@ beforeAll(async () => {
   host = await startImageHost({
     store: await ImageStore.open(dir),
     cloudName: CLOUD,
-    uploadPreset: PRESET,
     apiKey: API_KEY,
     apiSecret: API_SECRET,
     allowedOrigins: [APP_ORIGIN],
@@ -60,10 +58,29 @@ interface UploadAnswer {
   error?: { message: string };
 }
 
-/** The parameters first and the file last, as the app sends them. */
-function uploadForm(fields: Record<string, string | Blob>): FormData {
+/**
+ * The upload's parameters signed as the backend signs them (every text parameter but the file),
+ * unless the fields carry a signature or an unsigned preset of their own.
+ */
+function signed(fields: Record<string, string | Blob>): Record<string, string | Blob> {
+  if ('signature' in fields || 'upload_preset' in fields) return fields;
+  const texts = Object.fromEntries(
+    Object.entries(fields).filter(
+      (entry): entry is [string, string] => typeof entry[1] === 'string' && entry[0] !== 'file',
+    ),
+  );
+  // A form sends a line break as CR LF: the value the host reads is the one signed.
+  const sent = Object.fromEntries(
+    Object.entries(texts).map(([name, value]) => [name, value.replace(/\r?\n/g, '\r\n')]),
+  );
+  const params = { ...sent, timestamp: String(Math.floor(Date.now() / 1000)) };
+  return { ...fields, ...params, api_key: API_KEY, signature: signParams(params, API_SECRET) };
+}
+
+/** The parameters first (signed) and the file last, as the app sends them. */
+function uploadForm(fields: Record<string, string | Blob>, sign = true): FormData {
   const form = new FormData();
-  const entries = Object.entries(fields).sort(
+  const entries = Object.entries(sign ? signed(fields) : fields).sort(
     ([a], [b]) => Number(a === 'file') - Number(b === 'file'),
   );
   for (const [name, value] of entries) {
@@ -84,7 +101,6 @@ async function upload(fields: Record<string, string | Blob>, cloud = CLOUD) {
 async function uploadPng(publicId: string) {
   const { status, body } = await upload({
     file: pngBlob(),
-    upload_preset: PRESET,
     folder: FOLDER,
     public_id: publicId,
   });
@@ -93,7 +109,7 @@ async function uploadPng(publicId: string) {
 }
 
 function destroy(params: Record<string, string>, as: 'form' | 'json' = 'form') {
-  const body = as === 'json' ? JSON.stringify(params) : uploadForm(params);
+  const body = as === 'json' ? JSON.stringify(params) : uploadForm(params, false);
   return fetch(`${host.url}/v1_1/${CLOUD}/image/destroy`, {
     method: 'POST',
     body,
@@ -138,7 +154,6 @@ describe('upload', () => {
   test('accepts a data URL and puts the folder in front of a public id without it', async () => {
     const { status, body } = await upload({
       file: `data:image/png;base64,${PNG.toString('base64')}`,
-      upload_preset: PRESET,
       folder: FOLDER,
       public_id: 'Signature_1_aaaaaaaaa',
     });
@@ -169,27 +184,28 @@ describe('upload', () => {
     `${FOLDER}/Façade`,
     `${FOLDER}//double`,
   ])('refuses the public id %j, which is outside the alphabet', async (publicId) => {
-    const answer = await upload({ file: pngBlob(), upload_preset: PRESET, public_id: publicId });
+    const answer = await upload({ file: pngBlob(), public_id: publicId });
     expect(answer.status).toBe(400);
     expect(answer.body.error?.message).toMatch(/^Invalid public_id/);
   });
 
   test.each([
-    [PRESET, 200, undefined],
-    ['Other preset', 400, 'Upload preset not found'],
+    ['the right signature', 200, undefined],
+    ['a wrong signature', 401, 'Invalid Signature'],
   ])(
-    'takes the file part before the preset %j, as the hosted service does',
-    async (preset, status, message) => {
+    'takes the file part before the parameters with %s, as the hosted service does',
+    async (signature, status, message) => {
       const fileFirst = new FormData();
       fileFirst.append('file', pngBlob(), 'photo.png');
-      fileFirst.append('public_id', `${FOLDER}/File_first_${status}`);
-      fileFirst.append('upload_preset', preset);
+      const params = signed({ public_id: `${FOLDER}/File_first_${status}` });
+      for (const [name, value] of Object.entries(params)) fileFirst.append(name, value as string);
+      if (message) fileFirst.set('signature', '0'.repeat(40));
       const response = await fetch(`${host.url}/v1_1/${CLOUD}/image/upload`, {
         method: 'POST',
         body: fileFirst,
       });
       const answer = (await response.json()) as UploadAnswer;
-      expect(response.status).toBe(status);
+      expect(response.status, signature).toBe(status);
       expect(answer.error?.message).toBe(message);
       if (!message) expect((await fetch(answer.secure_url)).status).toBe(200);
     },
@@ -198,19 +214,47 @@ describe('upload', () => {
   test('refuses a file part that declares no image', async () => {
     const script = await upload({
       file: new Blob(['<script>'], { type: 'text/html' }),
-      upload_preset: PRESET,
     });
     expect(script.status).toBe(400);
     expect(script.body.error?.message).toBe('Unsupported file type text/html');
   });
 
   test.each([
-    ['a wrong preset', { upload_preset: 'Other preset' }, 400, 'Upload preset not found'],
     [
-      'no preset',
-      { upload_preset: undefined },
+      'an unsigned upload through a preset',
+      { upload_preset: 'Vantorel Tool' },
       400,
       'Upload preset must be specified when using unsigned upload',
+    ],
+    [
+      'a wrong signature',
+      {
+        signature: 'f'.repeat(40),
+        api_key: API_KEY,
+        timestamp: String(Math.floor(Date.now() / 1000)),
+      },
+      401,
+      'Invalid Signature',
+    ],
+    [
+      'another account’s key',
+      {
+        signature: 'f'.repeat(40),
+        api_key: '999',
+        timestamp: String(Math.floor(Date.now() / 1000)),
+      },
+      401,
+      'Unknown API key',
+    ],
+    [
+      'a signature two hours old',
+      {
+        signature: 'f'.repeat(40),
+        api_key: API_KEY,
+        timestamp: String(Math.floor(Date.now() / 1000) - 7200),
+      },
+      400,
+      'Stale request',
     ],
     ['no file', { file: '' }, 400, 'Missing required parameter - file'],
     ['bytes that are no image', { file: new Blob(['hello']) }, 400, 'Invalid image file'],
@@ -218,7 +262,7 @@ describe('upload', () => {
   ] as [string, Record<string, string | Blob | undefined>, number, string][])(
     'refuses %s',
     async (_case, override, status, message) => {
-      const merged = { file: pngBlob(), upload_preset: PRESET, folder: FOLDER, ...override };
+      const merged = { file: pngBlob(), folder: FOLDER, ...override };
       const fields = Object.fromEntries(
         Object.entries(merged).filter(([, value]) => value !== undefined),
       );
@@ -229,17 +273,18 @@ describe('upload', () => {
   );
 
   test('refuses an unknown cloud and a file over the size limit', async () => {
-    const wrongCloud = await upload({ file: pngBlob(), upload_preset: PRESET }, 'othercloud');
+    const wrongCloud = await upload({ file: pngBlob() }, 'othercloud');
     expect(wrongCloud.status).toBe(401);
     const big = await upload({
       file: new Blob([new Uint8Array(10 * 1024 * 1024 + 1)]),
-      upload_preset: PRESET,
     });
     expect(big.status).toBe(413);
     expect(big.body.error?.message).toContain('File size too large');
     const bigFirst = new FormData();
     bigFirst.append('file', new Blob([new Uint8Array(10 * 1024 * 1024 + 1)]), 'big.png');
-    bigFirst.append('upload_preset', PRESET);
+    for (const [name, value] of Object.entries(signed({ public_id: `${FOLDER}/big` }))) {
+      bigFirst.append(name, value as string);
+    }
     const early = await fetch(`${host.url}/v1_1/${CLOUD}/image/upload`, {
       method: 'POST',
       body: bigFirst,
@@ -372,7 +417,6 @@ describe('upload bounds', () => {
     const bounded = await startImageHost({
       store: await ImageStore.open(boundedDir),
       cloudName: CLOUD,
-      uploadPreset: PRESET,
       apiKey: API_KEY,
       apiSecret: API_SECRET,
       allowedOrigins: [APP_ORIGIN],
@@ -400,7 +444,7 @@ describe('upload bounds', () => {
   }
 
   const boundedForm = (name: string) =>
-    uploadForm({ file: pngBlob(), upload_preset: PRESET, public_id: `${FOLDER}/${name}` });
+    uploadForm({ file: pngBlob(), public_id: `${FOLDER}/${name}` });
   /** The length of one upload request of `boundedForm` (the names are all one letter long). */
   const requestBytes = async () =>
     (await new Request('http://x', { method: 'POST', body: boundedForm('a') }).arrayBuffer())
@@ -417,7 +461,7 @@ describe('upload bounds', () => {
       bounds: async () => ({
         ...roomyClient,
         perClient: { burst: 2, perSecond: 1 / 30 },
-        perPreset: roomy,
+        perAccount: roomy,
       }),
       message: /^Too many uploads from this address: try again in (\d+) seconds$/,
     },
@@ -426,19 +470,19 @@ describe('upload bounds', () => {
       bounds: async () => ({
         ...roomyClient,
         perClientBytes: { burst: 2.5 * (await requestBytes()), perSecond: 1 },
-        perPreset: roomy,
+        perAccount: roomy,
       }),
       message: /^Too many uploads from this address: try again in (\d+) seconds$/,
     },
     {
-      case: 'a preset over its quota of images',
-      bounds: async () => ({ ...roomyClient, perPreset: { ...roomy, images: 2 } }),
-      message: /^The upload quota of this preset is used up: try again in (\d+) seconds$/,
+      case: 'the account over its quota of images',
+      bounds: async () => ({ ...roomyClient, perAccount: { ...roomy, images: 2 } }),
+      message: /^The upload quota of this account is used up: try again in (\d+) seconds$/,
     },
     {
-      case: 'a preset over its quota of bytes',
-      bounds: async () => ({ ...roomyClient, perPreset: { ...roomy, bytes: 2 * PNG.length } }),
-      message: /^The upload quota of this preset is used up: try again in (\d+) seconds$/,
+      case: 'the account over its quota of bytes',
+      bounds: async () => ({ ...roomyClient, perAccount: { ...roomy, bytes: 2 * PNG.length } }),
+      message: /^The upload quota of this account is used up: try again in (\d+) seconds$/,
     },
   ])('refuses $case with 429 and when to retry', async ({ bounds, message }) => {
     const host = await boundedHost(await bounds());
@@ -459,7 +503,7 @@ describe('upload bounds', () => {
     const host = await boundedHost({
       ...roomyClient,
       perClient: { burst: 1, perSecond: 1 / 60 },
-      perPreset: roomy,
+      perAccount: roomy,
     });
     try {
       expect((await host.send('first')).status).toBe(200);
@@ -483,7 +527,7 @@ describe('upload bounds', () => {
     { case: 'without one, the header names nobody', trusted: false, second: 429 },
   ])('the caller by the proxy header: $case', async ({ trusted, second }) => {
     const host = await boundedHost(
-      { ...roomyClient, perClient: { burst: 1, perSecond: 1 / 60 }, perPreset: roomy },
+      { ...roomyClient, perClient: { burst: 1, perSecond: 1 / 60 }, perAccount: roomy },
       { header: 'x-real-ip', trustedProxies: trusted ? ['127.0.0.1'] : [] },
     );
     try {
@@ -497,7 +541,7 @@ describe('upload bounds', () => {
   });
 
   test('a refused upload gives its place in the quota back', async () => {
-    const host = await boundedHost({ ...roomyClient, perPreset: { ...roomy, images: 1 } });
+    const host = await boundedHost({ ...roomyClient, perAccount: { ...roomy, images: 1 } });
     try {
       const bad = await host.send('../bad');
       expect(bad.status).toBe(400);

@@ -1,8 +1,9 @@
 /**
- * Image host stand-in: unsigned upload through a preset, signed deletion, and the stored images
- * at addresses whose path carries the word `cloudinary`, as the app's deletion rules expect.
+ * Image host stand-in: signed upload, signed deletion, and the stored images at addresses whose
+ * path carries the word `cloudinary`, as the app's deletion rules expect. An unsigned upload (a
+ * preset alone) is refused: the backend signs each upload for the caller's company.
  *
- *   POST /v1_1/{cloud}/image/upload    multipart, in any order: file (file part or data URL), upload_preset, folder, public_id
+ *   POST /v1_1/{cloud}/image/upload    multipart, in any order: file (file part or data URL), public_id, folder, timestamp, api_key, signature
  *   POST /v1_1/{cloud}/image/destroy   form or JSON: public_id, timestamp, api_key, signature
  *   GET  /cloudinary/{cloud}/image/upload/v{version}/{public_id}.{format}
  */
@@ -43,14 +44,13 @@ const IMAGE_PATH_PREFIX = '/cloudinary/';
 export interface ImageHostOptions {
   store: ImageStore;
   cloudName: string;
-  uploadPreset: string;
   apiKey: string;
   apiSecret: string;
   /** Origins allowed to call the API (the app's). Stored images are public. */
   allowedOrigins: readonly string[];
   port: number;
   host?: string;
-  /** Unsigned uploads per client and per preset (the stack's settings say how many). */
+  /** Uploads per client and per account (the stack's settings say how many). */
   uploadBounds: UploadBounds;
   limits?: Partial<ConnectionLimits>;
   /** Behind the stack's own proxy: where the caller's address comes from. */
@@ -129,17 +129,15 @@ function uploadRoute(
       Number.isFinite(declared) ? declared : MAX_UPLOAD_BODY_BYTES,
     );
     let admitted: AdmittedUpload | undefined;
-    const checkPreset = (preset: string | undefined) => {
-      if (!preset)
-        throw new HttpError(400, 'Upload preset must be specified when using unsigned upload');
-      if (preset !== options.uploadPreset) throw new HttpError(400, 'Upload preset not found');
-      admitted = bounds.admitToPreset(
-        preset,
+    const checkSigned = (fields: Record<string, string>) => {
+      checkUploadSignature(fields, options);
+      admitted ??= bounds.admitToAccount(
+        options.apiKey,
         Number.isFinite(declared) ? declared : MAX_UPLOAD_BYTES,
       );
     };
     try {
-      const form = await readUploadForm(req, checkPreset);
+      const form = await readUploadForm(req, checkSigned);
       const data = form.file ?? decodeDataUrl(form.fields.file);
       const meta = imageMeta(data);
       const publicId = buildPublicId(form.fields.public_id, form.fields.folder);
@@ -165,20 +163,35 @@ const tooLargeUpload = () =>
   new HttpError(413, `File size too large. Maximum is ${MAX_UPLOAD_BYTES}.`);
 
 /**
+ * A signed upload: the account's API key, a timestamp within the window, and the signature over
+ * every other parameter but the file. Without a signature it is an unsigned upload, which no preset
+ * allows here.
+ */
+function checkUploadSignature(fields: Record<string, string>, options: ImageHostOptions): void {
+  if (!fields.signature) {
+    throw new HttpError(400, 'Upload preset must be specified when using unsigned upload');
+  }
+  if (fields.api_key !== options.apiKey) throw new HttpError(401, 'Unknown API key');
+  checkTimestamp(fields.timestamp);
+  if (!signatureMatches(fields, options.apiSecret, fields.signature)) {
+    throw new HttpError(401, 'Invalid Signature');
+  }
+}
+
+/**
  * Reads the multipart form, refusing it as soon as something is wrong and reading no further: the
- * preset is checked (`checkPreset`) when its field arrives, or at the end when it never came; the
- * fields may come in any order, as the hosted service takes them, so a file that comes before the
- * preset is held (within the size limits, which hold whether the preset is known yet or not). The
- * file part must declare an image type, and the whole body is counted against its limit. Every
- * stream's error ends this request alone.
+ * signature is checked (`checkSigned`) when the file part begins after it (the app sends the
+ * parameters first), and always at the end over every parameter sent; the fields may come in any
+ * order, as the hosted service takes them, so a file that comes before the signature is held
+ * (within the size limits). The file part must declare an image type, and the whole body is
+ * counted against its limit. Every stream's error ends this request alone.
  */
 function readUploadForm(
   req: IncomingMessage,
-  checkPreset: (preset: string | undefined) => void,
+  checkSigned: (fields: Record<string, string>) => void,
 ): Promise<UploadForm> {
   return new Promise((resolve, reject) => {
     const form: UploadForm = { fields: {}, file: undefined, originalName: undefined };
-    let presetChecked = false;
     let settled = false;
     let parser: busboy.Busboy;
     const finish = (error: unknown) => {
@@ -191,11 +204,6 @@ function readUploadForm(
     };
     // Nothing more of this body is read (the parser is no longer fed); the answer closes the connection.
     const fail = finish;
-    const checkPresetOnce = () => {
-      if (presetChecked) return;
-      presetChecked = true;
-      checkPreset(form.fields.upload_preset);
-    };
     let bodyBytes = 0;
     const countBody = (chunk: Buffer) => {
       bodyBytes += chunk.length;
@@ -224,6 +232,7 @@ function readUploadForm(
         if (!isImageType(info.mimeType)) {
           throw new HttpError(400, `Unsupported file type ${info.mimeType}`);
         }
+        if (form.fields.signature !== undefined) checkSigned(form.fields);
       } catch (error) {
         stream.resume();
         fail(error);
@@ -241,11 +250,6 @@ function readUploadForm(
     parser.on('field', (name, value, info) => {
       if (info.valueTruncated) return fail(tooLargeUpload());
       form.fields[name] = value;
-      try {
-        if (name === 'upload_preset') checkPresetOnce();
-      } catch (error) {
-        fail(error);
-      }
     });
     parser.on('filesLimit', () => fail(new HttpError(400, 'Only one file per upload')));
     parser.on('fieldsLimit', () => fail(new HttpError(400, 'Too many fields')));
@@ -255,7 +259,7 @@ function readUploadForm(
     );
     parser.on('close', () => {
       try {
-        checkPresetOnce();
+        checkSigned(form.fields);
         finish(undefined);
       } catch (error) {
         finish(error);

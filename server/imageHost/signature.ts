@@ -18,6 +18,16 @@ export function signParams(params: Record<string, string>, secret: string): stri
   return createHash('sha1').update(stringToSign(params, secret), 'utf8').digest('hex');
 }
 
+/** The fields of a signed upload named `publicId`, signed at `timestampS` (the file goes after them). */
+export function signedUploadFields(
+  publicId: string,
+  account: { apiKey: string; apiSecret: string },
+  timestampS: number = Math.floor(Date.now() / 1000),
+): Record<string, string> {
+  const signed = { public_id: publicId, timestamp: String(timestampS) };
+  return { ...signed, api_key: account.apiKey, signature: signParams(signed, account.apiSecret) };
+}
+
 export function signatureMatches(
   params: Record<string, string>,
   secret: string,

@@ -6,6 +6,7 @@ import { loadConfig } from '../config';
 import { encodePng } from '../probe/png';
 import { present } from '../testing';
 import { startImageHost } from './server';
+import { signedUploadFields } from './signature';
 import { ImageStore, readStoredImages, type StoredImage } from './store';
 
 const PNG = encodePng(3, 2, [10, 20, 30]);
@@ -84,7 +85,6 @@ describe('the cost of one upload', () => {
     const host = await startImageHost({
       store,
       cloudName: 'cost',
-      uploadPreset: 'Vantorel Tool',
       apiKey: '1',
       apiSecret: 'cost-secret',
       allowedOrigins: [],
@@ -98,11 +98,11 @@ describe('the cost of one upload', () => {
       const UPLOADS = 40;
       for (let n = 0; n < UPLOADS; n++) {
         const form = new FormData();
-        form.append('upload_preset', 'Vantorel Tool');
-        form.append(
-          'public_id',
-          `Vantorel Tool/company-2/Site Photos_${String(n).padStart(4, '0')}`,
-        );
+        const publicId = `Vantorel Tool/company-2/Site Photos_${String(n).padStart(4, '0')}`;
+        const account = { apiKey: '1', apiSecret: 'cost-secret' };
+        for (const [name, value] of Object.entries(signedUploadFields(publicId, account))) {
+          form.append(name, value);
+        }
         form.append('file', new Blob([new Uint8Array(PNG)], { type: 'image/png' }), 'photo.png');
         const started = performance.now();
         const response = await fetch(`${host.url}/v1_1/cost/image/upload`, {

@@ -1,10 +1,11 @@
 /**
- * Bounds on unsigned uploads, which anyone who knows the preset can send: a rate per client address
- * in uploads and in bytes (token buckets, so a phone sending a morning's photos at once gets
- * through; a body of undeclared length counts as the largest upload) and a quota per preset over a
- * fixed window, in images and in bytes. A refusal says in how many seconds to come back.
+ * Bounds on uploads at the host itself (each company's are bounded where the backend signs them): a
+ * rate per client address in uploads and in bytes (token buckets, so a phone sending a morning's
+ * photos at once gets through; a body of undeclared length counts as the largest upload) and a
+ * quota per account over a fixed window, in images and in bytes. A refusal says in how many seconds
+ * to come back.
  *
- * Invariant: an upload is admitted while the preset's window is under its quota, and counted at once
+ * Invariant: an upload is admitted while the account's window is under its quota, and counted at once
  * (at its declared size, corrected to its real size once stored, or given back when it fails), so
  * uploads in flight count too and the quota is overrun by at most the uploads admitted together.
  */
@@ -22,7 +23,7 @@ export interface UploadBounds {
   perClient: ClientLimit;
   /** Bytes per client address. */
   perClientBytes: ClientLimit;
-  perPreset: UploadQuota;
+  perAccount: UploadQuota;
 }
 
 /** What an admitted upload gives back: its real size once known, or nothing when it failed. */
@@ -35,12 +36,12 @@ export function createUploadBounds(bounds: UploadBounds, now: () => number = Dat
   const takeClientBytes = createClientLimiter(bounds.perClientBytes, now);
   const windows = new Map<string, { startMs: number; images: number; bytes: number }>();
 
-  const windowOf = (preset: string) => {
+  const windowOf = (account: string) => {
     const at = now();
-    const current = windows.get(preset);
-    if (current && at - current.startMs < bounds.perPreset.windowMs) return current;
+    const current = windows.get(account);
+    if (current && at - current.startMs < bounds.perAccount.windowMs) return current;
     const fresh = { startMs: at, images: 0, bytes: 0 };
-    windows.set(preset, fresh);
+    windows.set(account, fresh);
     return fresh;
   };
 
@@ -50,13 +51,13 @@ export function createUploadBounds(bounds: UploadBounds, now: () => number = Dat
       const waitS = takeClientCall(client) || takeClientBytes(client, declaredBytes);
       if (waitS > 0) throw tooManyRequests(`Too many uploads from this address`, waitS);
     },
-    /** Counts one upload of `declaredBytes` against the preset's quota, or refuses with 429 once it is used up. */
-    admitToPreset(preset: string, declaredBytes: number): AdmittedUpload {
-      const window = windowOf(preset);
-      const { images, bytes, windowMs } = bounds.perPreset;
+    /** Counts one upload of `declaredBytes` against the account's quota, or refuses with 429 once it is used up. */
+    admitToAccount(account: string, declaredBytes: number): AdmittedUpload {
+      const window = windowOf(account);
+      const { images, bytes, windowMs } = bounds.perAccount;
       if (window.images >= images || window.bytes >= bytes) {
         const waitS = Math.max(1, Math.ceil((window.startMs + windowMs - now()) / 1000));
-        throw tooManyRequests('The upload quota of this preset is used up', waitS);
+        throw tooManyRequests('The upload quota of this account is used up', waitS);
       }
       window.images += 1;
       window.bytes += declaredBytes;

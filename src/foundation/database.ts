@@ -205,6 +205,7 @@ export type Database = {
         Returns: Json;
       };
       sign_image_destroy: { Args: { public_id: string }; Returns: Json };
+      sign_image_upload: { Args: { public_id: string }; Returns: Json };
       sign_in: {
         Args: { domain: string; email: string; password: string; device_session?: string | null };
         Returns: Json;

@@ -1,9 +1,10 @@
-// Uploading images to the image host: the unsigned upload of a compressed image and the upload of
-// a drawn signature. The settings come from the settings document; no secret is ever a client
+// Uploading images to the image host: the signed upload of a compressed image and the upload of a
+// drawn signature. The backend signs each upload (`sign_image_upload`) for a name below the
+// caller's company's folder, when it is sent (a queued image too); no secret is ever a client
 // setting. Every upload is abandoned after UPLOAD_TIMEOUT_MS, so nothing waits on a slow host.
 //
 // Exports:
-//   cloudinaryConfig(): Promise<CloudinaryConfig>   { apiAddress, cloudName, uploadPreset, folder,
+//   cloudinaryConfig(): Promise<CloudinaryConfig>   { apiAddress, cloudName, folder,
 //                                                   companyFolder }: uploads are named below
 //                                                   "{folder}/{company id}", which the backend
 //                                                   reads as the company the image belongs to
@@ -17,7 +18,9 @@
 //                                                   holds instead of storing a second one
 //   signatureFileName(fieldName, nowMs?)            "{field name}_{ms}.png"
 //   uploadToCloudinary(file, fieldName, options?)   the hosted address (`secure_url`); rejects with
-//                                                   the host's error message, else "Upload failed";
+//                                                   the host's error message, else "Upload failed"
+//                                                   (a signature the backend refused: a temporary
+//                                                   failure, the image waits);
 //                                                   options { publicId?, signal? }; an
 //                                                   `UploadRefused` when refused for good
 //   uploadSignature(dataUrl, fieldName)             the hosted address; a PNG file
@@ -25,6 +28,7 @@
 //                                                   over 500 KB; every failure reaches the caller
 //   UPLOAD_FAILED, UPLOAD_TIMEOUT_MS
 
+import { getSupabase } from '../foundation/backend';
 import { getStoredCompanyId } from '../foundation/session';
 import { loadSettings } from '../foundation/settings';
 import { dataUrlBytes } from './dataUrl';
@@ -37,7 +41,6 @@ export interface CloudinaryConfig {
   /** The image host's API base address; request paths are "/{cloudName}/image/…" below it. */
   apiAddress: string;
   cloudName: string;
-  uploadPreset: string;
   folder: string;
   /** Where this company's uploads are named: "{folder}/{company id}" (the folder without a company). */
   companyFolder: string;
@@ -61,7 +64,6 @@ export async function cloudinaryConfig(): Promise<CloudinaryConfig> {
   return {
     apiAddress: settings.imageHostApi,
     cloudName: settings.cloudName,
-    uploadPreset: settings.uploadPreset,
     folder: settings.imageFolder,
     companyFolder: companyId
       ? companyImageFolder(settings.imageFolder, companyId)
@@ -127,8 +129,23 @@ function timedOut(signal: AbortSignal | undefined): AbortSignal {
   return signal ? AbortSignal.any([signal, timeout]) : timeout;
 }
 
+/** The backend's signature of an upload named `publicId`: the upload's parameters but the file. */
+async function signedUpload(publicId: string): Promise<Record<string, string>> {
+  const { data, error } = await (
+    await getSupabase()
+  ).rpc('sign_image_upload', { public_id: publicId });
+  if (error) throw new Error(`The upload could not be signed: ${error.message}`);
+  const signed = asRecord(data);
+  return {
+    public_id: String(signed['public_id'] ?? publicId),
+    timestamp: String(signed['timestamp']),
+    api_key: String(signed['api_key']),
+    signature: String(signed['signature']),
+  };
+}
+
 /**
- * Compresses the image (always) and uploads it unsigned; the answer is read whatever its status.
+ * Compresses the image (always) and uploads it signed; the answer is read whatever its status.
  * `publicId` names the image at the host (see `queuedPublicId`); a fresh name otherwise.
  */
 export async function uploadToCloudinary(
@@ -143,11 +160,12 @@ export async function uploadToCloudinary(
     throw new UploadRefused(NOT_AN_IMAGE);
   });
   const config = await cloudinaryConfig();
+  const signed = await signedUpload(
+    options.publicId ?? makePublicId(config.companyFolder, fieldName),
+  );
   // The parameters before the file, so that a host can refuse them before it reads the image.
   const form = new FormData();
-  form.append('upload_preset', config.uploadPreset);
-  form.append('folder', config.folder);
-  form.append('public_id', options.publicId ?? makePublicId(config.companyFolder, fieldName));
+  for (const [name, value] of Object.entries(signed)) form.append(name, value);
   form.append('file', compressed, compressed.name);
   const response = await fetch(uploadUrl(config), { method: 'POST', body: form, signal });
   const answer = await hostAnswer(response);
