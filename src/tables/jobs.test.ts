@@ -1,4 +1,6 @@
 import { describe, expect, test } from 'vitest';
+import type { BackendClient } from '../foundation/backend';
+import type { AdminBoardJob, JobRow } from './jobs';
 import { compareBoardJobs } from './jobs';
 
 describe('compareBoardJobs: the board order, newest first', () => {
@@ -26,5 +28,20 @@ describe('compareBoardJobs: the board order, newest first', () => {
     expect(compareBoardJobs(newer, older)).toBeLessThan(0);
     expect(compareBoardJobs(older, newer)).toBeGreaterThan(0);
     expect(compareBoardJobs(newer, { ...newer })).toBe(0);
+  });
+});
+
+describe('a misspelt column fails to compile (the type check of npm test reads these lines)', () => {
+  test('in a board column list, a written row and a read row', () => {
+    const client = undefined as unknown as BackendClient;
+    type Columns = readonly ['id', 'custmer'];
+    // @ts-expect-error: the jobs table has no column "custmer", so the list gives no row type.
+    type Listed = Pick<JobRow, Columns[number]>;
+    const listed = (job: Listed) => job.id;
+    // @ts-expect-error: a write names only the table's columns.
+    const written = () => client.from('jobs').update({ custmer: 'Acme' });
+    // @ts-expect-error: a row read names only the table's columns.
+    const read = (job: AdminBoardJob) => job.custmer;
+    expect([listed, written, read].every((check) => typeof check === 'function')).toBe(true);
   });
 });
