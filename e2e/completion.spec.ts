@@ -452,28 +452,39 @@ test.describe('job completion', () => {
     });
   });
 
-  test('a photo queued offline is uploaded once when the network returns and completed with its address', async ({
+  test('a photo queued offline is signed by the backend and uploaded once when the network returns, and completed with its address', async ({
     page,
     company,
     service,
     sessionAs,
   }) => {
     const job = await openStartedJob({ page, company, service, sessionAs });
+    const signatures: { public_id?: string; signature?: string }[] = [];
+    page.on('response', async (response) => {
+      if (response.url().endsWith('/rpc/sign_image_upload')) signatures.push(await response.json());
+    });
     const png = await pngOf(page, 200, 150);
     await goOffline(page);
     await pickPhoto(page, '📷 Take Photo', 'meter.png', png);
     await expect(message(page)).toHaveText('📁 Photo saved locally. Will upload when online.');
     await page.waitForTimeout(1500);
+    expect(signatures).toEqual([]);
 
     await page.context().setOffline(false);
     await expect(message(page)).toHaveText('✅ 1 pending upload(s) synced successfully!', {
       timeout: 10_000,
     });
+    // Signed when it was sent (the local image host takes signed uploads alone).
+    expect(signatures).toEqual([
+      expect.objectContaining({ signature: expect.stringMatching(/^[0-9a-f]{40}$/) }),
+    ]);
     await fillRequired(page);
     await completeButton(page).click();
     await expect(message(page)).toHaveText('Job completed successfully!');
     const report = await storedReport(service, job.id);
     expect(report['_photo_Site Photos']).toEqual([expect.stringMatching(/^http.*cloudinary/)]);
+    const [address] = report['_photo_Site Photos'] as string[];
+    expect(decodeURIComponent(String(address))).toContain(`/${String(signatures[0]?.public_id)}.`);
   });
 
   test('without a job or a template the screen says so', async ({
