@@ -7,7 +7,8 @@ keepPrinted();
 describe('the live board bench, small', () => {
   test('loads, filters and revisits the board over the gateway', async () => {
     const { runBoardLiveBench } = await import('./boardLive');
-    await runBoardLiveBench(WITH_POSTGRES ? {} : { engines: ['pglite'] });
+    // One engine is enough to keep it running; its idle minute is long (a whole interval of reads).
+    await runBoardLiveBench({ engines: [WITH_POSTGRES ? 'postgres' : 'pglite'] });
     expectSoundFigures();
   }, 180_000);
 });
