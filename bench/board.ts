@@ -92,12 +92,15 @@ function pageSetup(companyId: string): void {
 interface FirstRender {
   /** From the start of navigation to the first painted tiles. */
   navigationToPaintMs: number;
-  /** From the last page answered to the first painted tiles (parse, hand-over, index, render, paint). */
+  /**
+   * From the answer of the page the first tiles come from (the last one answered before they were
+   * painted) to their paint: parse, hand-over, index, render, paint.
+   */
   responseToPaintMs: number;
 }
 
-/** `answeredAt`: when the last page of the read was answered (ms since the epoch). */
-async function measureFirstRender(page: Page, answeredAt: () => number): Promise<FirstRender> {
+/** `answeredAt`: when each page of the read was answered (ms since the epoch). */
+async function measureFirstRender(page: Page, answeredAt: readonly number[]): Promise<FirstRender> {
   await page.waitForFunction(() => 'benchFirstPaint' in window, undefined, { timeout: 120_000 });
   const paint = await page.evaluate(() => ({
     sinceNavigation: (window as unknown as { benchFirstPaint: number }).benchFirstPaint,
@@ -107,10 +110,13 @@ async function measureFirstRender(page: Page, answeredAt: () => number): Promise
   // wall clock, by up to many milliseconds: the paint is put on this process's clock first.
   const asked = Date.now();
   const pageNow = await page.evaluate(() => performance.timeOrigin + performance.now());
-  const pageAhead = pageNow - (asked + Date.now()) / 2;
+  const paintedAt = paint.at - (pageNow - (asked + Date.now()) / 2);
+  // The board paints its first page while it reads the rest: the tiles follow the last answer before.
+  const before = answeredAt.filter((at) => at <= paintedAt);
+  const answered = before.length > 0 ? Math.max(...before) : (answeredAt[0] ?? paintedAt);
   return {
     navigationToPaintMs: paint.sinceNavigation,
-    responseToPaintMs: paint.at - pageAhead - answeredAt(),
+    responseToPaintMs: paintedAt - answered,
   };
 }
 
@@ -170,7 +176,7 @@ interface SizeResult {
 async function benchSize(page: Page, origin: string, count: number): Promise<SizeResult> {
   const jobs = makeJobs(count);
   const at = new Map(jobs.map((job, index) => [String(job['id']), index]));
-  let answeredAt = 0;
+  const answeredAt: number[] = [];
   // Answers each page of the board's read as the backend does: by offset, or the rows after a job
   // (`or=(…,id.lt.N)`) down to a job included (`or=(…,id.gte.M)`), with the total on the first.
   await page.route(/\/rest\/v1\/jobs\?/, (route) => {
@@ -184,7 +190,7 @@ async function benchSize(page: Page, origin: string, count: number): Promise<Siz
       until === undefined ? from + limit : Math.min(from + limit, (at.get(until) ?? 0) + 1);
     const rows = jobs.slice(from, end);
     const range = rows.length > 0 ? `${from}-${from + rows.length - 1}` : '*';
-    answeredAt = Date.now();
+    answeredAt.push(Date.now());
     return route.fulfill({
       status: 200,
       contentType: 'application/json',
@@ -196,7 +202,7 @@ async function benchSize(page: Page, origin: string, count: number): Promise<Siz
     });
   });
   await page.goto(`${origin}/admin.html`);
-  const firstRender = await measureFirstRender(page, () => answeredAt);
+  const firstRender = await measureFirstRender(page, answeredAt);
   await page.evaluate(
     typeInPage,
     TYPED_WORDS.slice(0, 1).map((word) => word.slice(0, 3)),
@@ -226,7 +232,7 @@ function printResults(results: SizeResult[]): void {
     results.map((result) => ({
       jobs: result.jobs,
       'first render (navigation→paint)': ms(result.firstRender.navigationToPaintMs),
-      'first render (last page answered→paint)': ms(result.firstRender.responseToPaintMs),
+      'first render (its page answered→paint)': ms(result.firstRender.responseToPaintMs),
       keystrokes: result.keystrokes,
       'keystroke→paint median': ms(result.medianMs),
       'keystroke→paint p95': ms(result.p95Ms),
