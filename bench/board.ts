@@ -13,7 +13,8 @@ import type { Page } from 'playwright-core';
 import { benchSettings, buildAdminPage, launchChromium, serveDir } from './browserKit';
 import { sized } from './size';
 
-const DEFAULT_SIZES = sized([1_000, 10_000, 50_000], [200]);
+// The small form reads several pages, as the larger ones do.
+const DEFAULT_SIZES = sized([1_000, 10_000, 50_000], [2_500]);
 const COMPANY_ID = 'bench-company';
 /** Customer filter texts typed one character at a time, then erased one at a time. */
 const TYPED_WORDS = ['northwind 12', 'contoso', 'blue yonder 7'];
