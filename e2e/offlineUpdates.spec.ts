@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { JobRow, JobSpec, SeededCompany } from '../server/demo/seed';
+import type { StackInfo } from '../server/stack';
 import { expect, test } from './fixtures';
 import {
   boardLoaded,
@@ -138,6 +139,45 @@ test.describe('a device clock far off: times are taken by the backend clock', ()
       expect(Number(row.job_duration)).toBeLessThanOrEqual(62);
     });
   }
+});
+
+test.describe('a device clock set back while offline', () => {
+  test('the notice says so, and the start taken then is sent with the real time', async ({
+    page,
+    company,
+    service,
+    sessionAs,
+    stack,
+  }: ScreenFixtures & { stack: StackInfo }) => {
+    const job = await tessJob(service, company, { job_status: 'scheduled' });
+    await sessionAs(page, crew(company).tess);
+    await handOff(page, 'selected_job', job);
+    // Online on time: the device learns the backend's clock and notes the time it saw.
+    await page.goto('/technicianViewJob.html');
+    await expect(page.getByRole('button', { name: '▶ Start Job' })).toBeVisible();
+    await expect(page.locator('[data-clock-notice]')).toHaveCount(0);
+
+    // The backend and the probe cannot be reached; the pages still load.
+    await page.route(`${stack.urls.backend}/**`, (route) => route.abort('internetdisconnected'));
+    await page.route('**/generate_204', (route) => route.abort('internetdisconnected'));
+    await shiftDeviceClock(page, -3 * 24 * HOUR_MS);
+    await page.reload();
+    await expect(page.locator('[data-clock-notice]')).toHaveText(
+      "⚠️ This device's clock went back. Job times taken now are set by the server's time once it is reached again; please set the device's clock right.",
+    );
+    await page.getByRole('button', { name: '▶ Start Job' }).click();
+    await expect(message(page)).toHaveText(
+      "📴 Job started on this device. The start is sent when you're back online.",
+    );
+
+    await page.waitForURL(/technicianCompleteJob\.html$/);
+    await page.unrouteAll({ behavior: 'ignoreErrors' });
+    await page.goto('/technicianAdmin.html');
+    await expect
+      .poll(async () => (await readJob(service, job.id)).actual_start_date, { timeout: 15_000 })
+      .not.toBe('');
+    expect(aroundNow()).toContain((await readJob(service, job.id)).actual_start_date);
+  });
 });
 
 test.describe("a device clock a day off: the board's ranges follow the backend's day", () => {
