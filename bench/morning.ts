@@ -16,6 +16,7 @@ import { Worker } from 'node:worker_threads';
 import { loadConfig } from '../server/config';
 import { openDatabase, type Database } from '../server/db';
 import { startStack } from '../server/stack';
+import { typescriptExecArgv } from '../server/typescriptThread';
 import { encodePng } from '../server/probe/png';
 import { technicianJobsQuery } from '../src/field/boardRead';
 import { readBoardChanges } from '../src/jobs/boardChanges';
@@ -176,7 +177,7 @@ function play(data: PlayersData): Promise<Sample[]> {
   return new Promise((resolve, reject) => {
     const worker = new Worker(new URL('./morningPlayers.ts', import.meta.url), {
       workerData: data,
-      execArgv: ['--import', 'tsx'],
+      execArgv: typescriptExecArgv(),
     });
     worker.once('message', (samples: Sample[]) => {
       resolve(samples);

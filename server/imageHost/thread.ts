@@ -5,6 +5,7 @@
  */
 import { Worker } from 'node:worker_threads';
 import type { RunningServer } from '../http';
+import { typescriptExecArgv } from '../typescriptThread';
 import type { ImageHostOptions } from './server';
 
 export interface ImageHostThreadOptions extends Omit<ImageHostOptions, 'store'> {
@@ -20,8 +21,7 @@ export type ImageHostThreadMessage =
 const THREAD_URL = new URL('./threadMain.ts', import.meta.url);
 
 export function startImageHostThread(options: ImageHostThreadOptions): Promise<RunningServer> {
-  // The thread runs TypeScript: it starts with the loader this process runs under.
-  const worker = new Worker(THREAD_URL, { workerData: options, execArgv: ['--import', 'tsx'] });
+  const worker = new Worker(THREAD_URL, { workerData: options, execArgv: typescriptExecArgv() });
   return new Promise((resolve, reject) => {
     const onMessage = (message: ImageHostThreadMessage) => {
       if (message.kind === 'failed') {
