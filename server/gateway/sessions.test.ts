@@ -74,6 +74,20 @@ describe.each(engines)('over $name', (engine) => {
     const next = (renewed as SignedIn).access_token;
     expect(await reads(withToken(next))).toBe(200);
     expect(await reads(withToken(signedIn.access_token))).toBe(401);
+
+    // Another window renewing the same token at the same moment gets the current token's
+    // version, and ends nothing.
+    const together = (await refresh(signedIn.access_token, signedIn.session_id)) as SignedIn;
+    expect(together.outcome).toBe('ok');
+    expect(decodeJwt(together.access_token).tv).toBe(decodeJwt(next).tv);
+    expect(await reads(withToken(next))).toBe(200);
+    expect(await refresh(signedIn.access_token, 'X'.repeat(43))).toEqual({ outcome: 'invalid' });
+
+    // A minute later the replaced token renews nothing.
+    await f.db.query(
+      `update private.attempts set last_at = now() - interval '2 minutes' where key like $1`,
+      [`renewed id ${account.id} %`],
+    );
     expect(await refresh(signedIn.access_token, signedIn.session_id)).toEqual({
       outcome: 'invalid',
     });
