@@ -385,6 +385,30 @@ test.describe('createJob', () => {
     await expect(field(page, 'Site Address')).toHaveValue('12 Dock Road');
   });
 
+  test('an address typed right after a new site is kept, though the fill of the site runs after the tap', async ({
+    page,
+    sessionAs,
+    company,
+  }) => {
+    await openCreateJob(page, sessionAs, company);
+    await field(page, 'Site Address').fill('Old Road 1');
+    await field(page, 'Site').fill('A site nobody used yet');
+    // The press that leaves the site is still down while the address is typed, so the site's
+    // fill (clearing the address of an unknown site) runs only afterwards.
+    await page.evaluate(() => {
+      const address = document.querySelector<HTMLInputElement>('#siteAddress');
+      if (!address) throw new Error('no address field');
+      address.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+      address.focus();
+      address.value = '1 Quay Street';
+      address.dispatchEvent(new Event('input', { bubbles: true }));
+      address.dispatchEvent(new PointerEvent('pointerup', { bubbles: true }));
+      address.click();
+    });
+    await page.waitForTimeout(700);
+    await expect(field(page, 'Site Address')).toHaveValue('1 Quay Street');
+  });
+
   test('a tapped suggestion keeps the highlighted position for the next Enter', async ({
     page,
     company,

@@ -77,15 +77,20 @@ export function mountScheduleForm(config: ScheduleFormConfig): ScheduleForm {
   const update = (): void => {
     render(view(), config.host);
   };
+  // The site's address fill runs after the tap that left the site field, which may already have
+  // typed into the address: what the user typed there after the site stays.
+  let addressTypedAfterSite = false;
   const setValue = (name: keyof JobFormValues, value: string): void => {
     values[name] = value;
+    if (name === 'site') addressTypedAfterSite = false;
+    if (name === 'siteAddress') addressTypedAfterSite = true;
     // The series preview follows the times as they are picked.
     if ((name === 'start' || name === 'end') && selectedDays.size > 0) update();
   };
 
   const fillSiteAddress = (): void => {
     const fill = siteAddressFill(suggestions.siteAddresses, values.site);
-    if (fill.kind === 'keep') return;
+    if (fill.kind === 'keep' || addressTypedAfterSite) return;
     values.siteAddress = fill.kind === 'fill' ? fill.address : '';
     if (fill.kind === 'fill') config.showMessage(SITE_ADDRESS_FILLED, 'info');
     update();
