@@ -129,7 +129,6 @@ async function keepTemplatesOf(companyId: string, jobs: readonly ListedJob[]): P
   }
 }
 
-/** The jobs to show: the backend's, else the device's copy with a notice saying so. */
 /** Says which jobs are the technician's again, and sends what waited for them. */
 function givenBack(board: Board, jobIds: readonly string[]): void {
   if (jobIds.length === 0) return;
@@ -140,6 +139,7 @@ function givenBack(board: Board, jobIds: readonly string[]): void {
   void sendNow(board);
 }
 
+/** The jobs to show: the backend's, else the device's copy with a notice saying so. */
 async function readJobs(board: Board): Promise<{ jobs: ListedJob[]; notice?: string }> {
   const { companyId } = board;
   const technicianId = board.filter.technicianId;
