@@ -333,7 +333,7 @@ test.describe('one device per account', () => {
     await signInHere(second, tess);
     const refusal = banner(second).locator('.banner-text');
     await expect(refusal).toHaveText(
-      "❌ This account is already logged in on another device. To use it on this device, type the password and use 'Forget saved user' here, then sign in again. A technician can also ask the office to release the other device; an administrator who works on two computers at once needs a second administrator account, which whoever set up the company adds.",
+      "❌ This account is already logged in on another device. To use it on this device, type the password and use 'Forget saved user' here, then sign in again; or ask the office to release the other device.",
     );
     await second.waitForTimeout(4500);
     await expect(refusal).toBeVisible();

@@ -15,7 +15,9 @@ const MESSAGES = {
   fillIn: '❌ Please fill in Domain, Email and Password',
   invalid: '❌ Invalid credentials: Domain, Email or password incorrect.',
   otherDevice:
-    "❌ This account is already logged in on another device. To use it on this device, type the password and use 'Forget saved user' here, then sign in again. A technician can also ask the office to release the other device; an administrator who works on two computers at once needs a second administrator account, which whoever set up the company adds.",
+    "❌ This account is already logged in on another device. To use it on this device, type the password and use 'Forget saved user' here, then sign in again; or ask the office to release the other device.",
+  adminOtherDevice:
+    "❌ This administrator account is already logged in on another computer. To move it to this one, type the password and use 'Forget saved user' here, then sign in again. To work on both computers at once, each needs an administrator account of its own: ask whoever set up the company for a second one.",
   savedLoaded: '🔐 Saved credentials loaded. Click Login.',
   savedWithoutPassword: '🔐 Saved login loaded. Type your password and click Login.',
   network: '📡 Network error: Could not reach Supabase server. Check connection.',
@@ -414,6 +416,44 @@ test.describe('one device per account', () => {
     await second.context.close();
   });
 
+  test("an administrator's second computer is told the way out that is an administrator's, and a second administrator account signs in there", async ({
+    browser,
+    company,
+    service,
+  }) => {
+    const admin = loginOf(company.admin);
+    const first = await device(browser);
+    const second = await device(browser);
+    await signIn(first.page, admin);
+    await expect(first.page).toHaveURL(/\/admin\.html$/);
+    const held = await storedSession(service, company.admin);
+
+    await signIn(second.page, admin);
+    await expect(banner(second.page).locator('.banner-text')).toHaveText(MESSAGES.adminOtherDevice);
+    expect(await storedSession(service, company.admin)).toBe(held);
+
+    const { data, error } = await service.rpc('add_admin', {
+      domain: company.domain,
+      email: `second.${company.companyId}@e2e.example`,
+      password: TEST_PASSWORD,
+      name: 'Second',
+      surname: 'Desk',
+    });
+    expect(error).toBeNull();
+    await signIn(second.page, {
+      domain: company.domain,
+      email: (data as { email: string }).email,
+      password: TEST_PASSWORD,
+    });
+    await expect(second.page).toHaveURL(/\/admin\.html$/);
+    await expect(second.page.locator('#company-badge')).toHaveText(
+      `Company ID: ${company.companyId}`,
+    );
+    expect(await storedSession(service, company.admin)).toBe(held);
+    await first.context.close();
+    await second.context.close();
+  });
+
   test('"Forget saved user" frees the account for the other device', async ({
     browser,
     company,
@@ -533,7 +573,7 @@ test.describe('one device per account', () => {
       sessionStorage.clear();
     });
     await signIn(page, admin);
-    await expect(banner(page).locator('.banner-text')).toHaveText(MESSAGES.otherDevice);
+    await expect(banner(page).locator('.banner-text')).toHaveText(MESSAGES.adminOtherDevice);
   });
 
   test('"Forget saved user" on a device that remembers nothing asks for the account, changes nothing', async ({

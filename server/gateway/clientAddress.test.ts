@@ -187,7 +187,10 @@ describe.each(engines)('over $name', (engine) => {
     const held = await signIn('127.0.1.1', PASSWORD);
     const device = (held.body as { session_id: string }).session_id;
     // Another machine where the technician typed the password a moment ago.
-    expect((await signIn('127.0.1.2', PASSWORD)).body).toEqual({ outcome: 'other_device' });
+    expect((await signIn('127.0.1.2', PASSWORD)).body).toEqual({
+      outcome: 'other_device',
+      role: 'Technician',
+    });
 
     // Five wrong guesses from each of four addresses, and one more from a fifth: every one is
     // answered, since each address keeps within its own allowance.
@@ -205,7 +208,10 @@ describe.each(engines)('over $name', (engine) => {
     );
     expect((await signIn('127.0.2.10', PASSWORD)).status).toBe(429);
     expect((await signIn('127.0.1.1', PASSWORD, device)).body).toMatchObject({ outcome: 'ok' });
-    expect((await signIn('127.0.1.2', PASSWORD)).body).toEqual({ outcome: 'other_device' });
+    expect((await signIn('127.0.1.2', PASSWORD)).body).toEqual({
+      outcome: 'other_device',
+      role: 'Technician',
+    });
   });
   test('after the office releases the account, its owner claims a new phone while strangers guess', async () => {
     const account = await newTechnician();

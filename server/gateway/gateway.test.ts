@@ -685,8 +685,11 @@ describe('sign_in', () => {
     const again = await f.signIn(account, first.session_id);
     expect(again).toMatchObject({ outcome: 'ok', session_id: first.session_id });
     expect(await sessionOf(account.id)).toEqual(held);
-    expect(await f.signIn(account, '1234567')).toEqual({ outcome: 'other_device' });
-    expect(await f.signIn(account, null)).toEqual({ outcome: 'other_device' });
+    expect(await f.signIn(account, '1234567')).toEqual({
+      outcome: 'other_device',
+      role: 'Technician',
+    });
+    expect(await f.signIn(account, null)).toEqual({ outcome: 'other_device', role: 'Technician' });
   });
 
   test('a device claims a free account under a new id, never one it proposes', async () => {

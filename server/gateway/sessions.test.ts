@@ -266,8 +266,11 @@ describe.each(engines)('over $name', (engine) => {
     expect(other.outcome).toBe('ok');
     expect(other.session_id).not.toBe(issued);
     // Another device with the right password learns nothing of the holder's id.
-    expect(await f.signIn(first, null)).toEqual({ outcome: 'other_device' });
-    expect(await f.signIn(first, other.session_id)).toEqual({ outcome: 'other_device' });
+    expect(await f.signIn(first, null)).toEqual({ outcome: 'other_device', role: 'Technician' });
+    expect(await f.signIn(first, other.session_id)).toEqual({
+      outcome: 'other_device',
+      role: 'Technician',
+    });
 
     const released = await f.anon().rpc('release_session', {
       domain: first.domain,
@@ -288,7 +291,10 @@ describe.each(engines)('over $name', (engine) => {
     const signedIn = (await f.signIn(account, '4821907')) as SignedIn;
     expect(signedIn.outcome).toBe('ok');
     expect(signedIn.session_id).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    expect(await f.signIn(account, '4821907')).toEqual({ outcome: 'other_device' });
+    expect(await f.signIn(account, '4821907')).toEqual({
+      outcome: 'other_device',
+      role: 'Technician',
+    });
     expect(await f.signIn(account, signedIn.session_id)).toMatchObject({ outcome: 'ok' });
   });
 });

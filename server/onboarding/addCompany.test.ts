@@ -247,6 +247,11 @@ describe.each(engines)('over $name', (engine) => {
       expect(second.user).toMatchObject({ role: 'Admin', company_id: 'company-a' });
       expect(second.session_id).not.toBe(first.session_id);
 
+      // The first computer's account itself is refused on the second one, as an administrator's.
+      expect(await f.signIn(f.accounts.adminA, null)).toEqual({
+        outcome: 'other_device',
+        role: 'Admin',
+      });
       const firstClient = clientFor(f.gateway.url, { accessToken: first.access_token });
       const secondClient = clientFor(f.gateway.url, { accessToken: second.access_token });
       const jobsOf = async (client: typeof firstClient) => {

@@ -179,7 +179,11 @@ async function performLogin(frame: SignInFrame): Promise<void> {
       return;
     }
     // The one-device refusal gives steps to follow: it stays until dismissed.
-    if (result.text === SIGN_IN_MESSAGES.otherDevice) frame.showUntilDismissed(result.text);
+    if (
+      result.text === SIGN_IN_MESSAGES.otherDevice ||
+      result.text === SIGN_IN_MESSAGES.adminOtherDevice
+    )
+      frame.showUntilDismissed(result.text);
     else frame.showMessage(result.text, true);
   } catch (error) {
     console.error('Sign-in failed:', error);

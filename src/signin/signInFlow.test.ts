@@ -121,6 +121,14 @@ describe('answers of sign_in', () => {
   test.each([
     [{ outcome: 'invalid' }, { kind: 'refused', message: SIGN_IN_MESSAGES.invalid }],
     [{ outcome: 'other_device' }, { kind: 'refused', message: SIGN_IN_MESSAGES.otherDevice }],
+    [
+      { outcome: 'other_device', role: 'Technician' },
+      { kind: 'refused', message: SIGN_IN_MESSAGES.otherDevice },
+    ],
+    [
+      { outcome: 'other_device', role: 'Admin' },
+      { kind: 'refused', message: SIGN_IN_MESSAGES.adminOtherDevice },
+    ],
     [{ outcome: 'ok', user: { id: 1 } }, { kind: 'unexpected' }],
     [{ outcome: 'ok', user: {}, access_token: 't' }, { kind: 'unexpected' }],
     [{ outcome: 'maybe' }, { kind: 'unexpected' }],

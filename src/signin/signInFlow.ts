@@ -10,11 +10,12 @@ export const SIGN_IN_MESSAGES = {
   fillIn: '❌ Please fill in Domain, Email and Password',
   invalid: '❌ Invalid credentials: Domain, Email or password incorrect.',
   // The ways out: "Forget saved user" here, with the password typed in, releases the account
-  // (proving it by the password); the office releases a technician's other device; an
-  // administrator's second computer needs an account of its own (`npm run company:admin`). The
-  // refusal does not say which role the account has, so it names every way.
+  // (proving it by the password); the office releases a technician's other device; a second
+  // computer of an administrator needs an account of its own (`npm run company:admin`).
   otherDevice:
-    "❌ This account is already logged in on another device. To use it on this device, type the password and use 'Forget saved user' here, then sign in again. A technician can also ask the office to release the other device; an administrator who works on two computers at once needs a second administrator account, which whoever set up the company adds.",
+    "❌ This account is already logged in on another device. To use it on this device, type the password and use 'Forget saved user' here, then sign in again; or ask the office to release the other device.",
+  adminOtherDevice:
+    "❌ This administrator account is already logged in on another computer. To move it to this one, type the password and use 'Forget saved user' here, then sign in again. To work on both computers at once, each needs an administrator account of its own: ask whoever set up the company for a second one.",
   savedLoaded: '🔐 Saved credentials loaded. Click Login.',
   // After a logout only the domain and e-mail are kept.
   savedWithoutPassword: '🔐 Saved login loaded. Type your password and click Login.',
@@ -75,7 +76,13 @@ const hasId = (row: Record<string, unknown>): row is Record<string, unknown> & U
 export function readSignInAnswer(data: unknown): SignInAnswer {
   const outcome = isRecord(data) ? data['outcome'] : undefined;
   if (outcome === 'invalid') return { kind: 'refused', message: SIGN_IN_MESSAGES.invalid };
-  if (outcome === 'other_device') return { kind: 'refused', message: SIGN_IN_MESSAGES.otherDevice };
+  if (outcome === 'other_device') {
+    const admin = isRecord(data) && data['role'] === 'Admin';
+    return {
+      kind: 'refused',
+      message: admin ? SIGN_IN_MESSAGES.adminOtherDevice : SIGN_IN_MESSAGES.otherDevice,
+    };
+  }
   if (outcome === 'ok' && isRecord(data)) {
     const { user, access_token: accessToken, session_id: sessionId } = data;
     if (isRecord(user) && hasId(user) && typeof accessToken === 'string' && accessToken !== '') {
