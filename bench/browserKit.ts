@@ -111,7 +111,6 @@ export function benchSettings(
     supabaseKey: key,
     imageHostApi: `${origin}/v1_1`,
     cloudName: 'bench',
-    uploadPreset: 'bench',
     imageFolder: 'bench',
     probeUrl: origin,
     reportMailHost: origin,

@@ -149,7 +149,6 @@ async function benchEngine(engine: string, db: Database, sizes: number[], second
           supabaseKey: PUBLISHABLE_KEY,
           imageHostApi: 'http://127.0.0.1:9/v1_1',
           cloudName: 'bench',
-          uploadPreset: 'bench',
           imageFolder: 'bench',
           probeUrl: 'http://127.0.0.1:9',
           reportMailHost: 'http://127.0.0.1:9',

@@ -353,7 +353,7 @@ test.describe('uploads to the image host', () => {
         const url = await modules.uploadToCloudinary(new File([png], 'a.png'), 'Photo');
         const settings = (await (await fetch('/settings.json')).json()) as Record<string, string>;
         const unsigned = new FormData();
-        unsigned.append('upload_preset', settings['uploadPreset'] ?? '');
+        unsigned.append('upload_preset', 'Vantorel Tool');
         unsigned.append('public_id', `${settings['imageFolder']}/Unsigned_${Date.now()}`);
         unsigned.append('file', png, 'a.png');
         const refused = await fetch(

@@ -15,7 +15,6 @@ const deployment = {
   supabaseKey: 'sb_publishable_0123456789abcdef',
   imageHostApi: 'https://api.images.example/v1_1',
   cloudName: 'vantorel1',
-  uploadPreset: 'Vantorel Tool',
   imageFolder: 'Vantorel Tool',
   probeUrl: 'https://probe.example',
   reportMailHost: 'https://abcdefghijklmnop.supabase.co/functions/v1',

@@ -24,7 +24,6 @@ const remoteSettings = {
   supabaseKey: 'sb_publishable_key',
   imageHostApi: 'https://images.example/v1_1',
   cloudName: 'vantorel1',
-  uploadPreset: 'Vantorel Tool',
   imageFolder: 'Vantorel Tool',
   probeUrl: 'https://probe.example',
   reportMailHost: 'https://mail.example',

@@ -13,7 +13,6 @@
  * | VANTOREL_IMAGE_API_KEY | 100000000000001 |
  * | VANTOREL_IMAGE_API_SECRET | local-image-host-secret-27c |
  * | VANTOREL_CLOUD_NAME | vantorel1 |
- * | VANTOREL_UPLOAD_PRESET | Vantorel Tool |
  * | VANTOREL_IMAGE_FOLDER | Vantorel Tool |
  * | VANTOREL_DEMO_PASSWORD | vantorel-demo |
  * | VANTOREL_DEMO_ADMIN_PASSWORD, VANTOREL_DEMO_TECHNICIAN_PASSWORD | VANTOREL_DEMO_PASSWORD |
@@ -54,8 +53,6 @@ export interface ServerConfig {
   imageApiSecret: string;
   /** Image host account (cloud) name, part of every image host path. */
   cloudName: string;
-  /** Name of an unsigned upload preset, still in the settings document; no upload uses it. */
-  uploadPreset: string;
   /** Folder that receives every uploaded image. */
   imageFolder: string;
   demoPasswords: { admin: string; technician: string };
@@ -91,7 +88,6 @@ export const LOCAL_DEFAULTS = {
   VANTOREL_IMAGE_API_KEY: '100000000000001',
   VANTOREL_IMAGE_API_SECRET: 'local-image-host-secret-27c',
   VANTOREL_CLOUD_NAME: 'vantorel1',
-  VANTOREL_UPLOAD_PRESET: 'Vantorel Tool',
   VANTOREL_IMAGE_FOLDER: 'Vantorel Tool',
   VANTOREL_DEMO_PASSWORD: 'vantorel-demo',
   VANTOREL_MAIL_FROM: 'Vantorel Reports <reports@vantorel.localhost>',
@@ -165,7 +161,6 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     imageApiKey: read('VANTOREL_IMAGE_API_KEY'),
     imageApiSecret: read('VANTOREL_IMAGE_API_SECRET'),
     cloudName,
-    uploadPreset: read('VANTOREL_UPLOAD_PRESET'),
     imageFolder: read('VANTOREL_IMAGE_FOLDER'),
     demoPasswords: {
       admin: env.VANTOREL_DEMO_ADMIN_PASSWORD?.trim() || demoPassword,

@@ -111,7 +111,6 @@ describe('the local stack', () => {
       supabaseKey: config.publishableKey,
       imageHostApi: `http://127.0.0.1:${basePort + 2}/v1_1`,
       cloudName: config.cloudName,
-      uploadPreset: config.uploadPreset,
       imageFolder: config.imageFolder,
       probeUrl: `http://127.0.0.1:${basePort + 4}`,
       reportMailHost: `http://127.0.0.1:${basePort + 3}`,

@@ -59,7 +59,6 @@ export interface StackInfo {
   urls: StackUrls;
   publishableKey: string;
   cloudName: string;
-  uploadPreset: string;
   imageFolder: string;
   dataDir: string;
   outboxDir: string;
@@ -154,7 +153,6 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     urls,
     publishableKey: config.publishableKey,
     cloudName: config.cloudName,
-    uploadPreset: config.uploadPreset,
     imageFolder: config.imageFolder,
     dataDir,
     outboxDir: dirs.outbox,
@@ -212,7 +210,6 @@ function frontendSettings(urls: StackUrls, config: ServerConfig): FrontendSettin
     supabaseKey: config.publishableKey,
     imageHostApi: urls.imageHostApi,
     cloudName: config.cloudName,
-    uploadPreset: config.uploadPreset,
     imageFolder: config.imageFolder,
     probeUrl: urls.probe,
     reportMailHost: urls.reportMail,

@@ -12,7 +12,6 @@ const SETTINGS: FrontendSettings = {
   supabaseKey: 'sb_publishable_0123456789012345678901234567890',
   imageHostApi: 'http://127.0.0.1:3/v1_1',
   cloudName: 'testcloud',
-  uploadPreset: 'Vantorel Tool',
   imageFolder: 'Vantorel Tool',
   probeUrl: 'http://127.0.0.1:5',
   reportMailHost: 'http://127.0.0.1:4',

@@ -10,8 +10,6 @@ export interface Settings {
   imageHostApi: string;
   /** Image host account name. */
   cloudName: string;
-  /** Unsigned upload preset. */
-  uploadPreset: string;
   /** Folder that uploaded images go into. */
   imageFolder: string;
   /** Connectivity probe origin, probed at {probeUrl}/generate_204. */
@@ -29,7 +27,6 @@ const SETTING_NAMES: readonly (keyof Settings)[] = [
   'supabaseKey',
   'imageHostApi',
   'cloudName',
-  'uploadPreset',
   'imageFolder',
   'probeUrl',
   'reportMailHost',

@@ -28,7 +28,6 @@ function handle(request: IncomingMessage, response: ServerResponse): void {
         supabaseKey: 'sb_publishable_test',
         imageHostApi: `${origin}/images/v1_1`,
         cloudName: 'testcloud',
-        uploadPreset: 'Vantorel Tool',
         imageFolder: 'Vantorel Tool',
         probeUrl: `${origin}/probe`,
         reportMailHost: origin,
