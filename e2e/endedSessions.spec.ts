@@ -182,6 +182,28 @@ test.describe('a session ended elsewhere', () => {
       });
     }
 
+    test('viewReport.html: the report mail that meets the ended session', async ({
+      page,
+      company,
+      service,
+      stack,
+    }) => {
+      await holdSession(page, stack, company.admin);
+      await handOff(page, 'report_job_data', {
+        ...(await jobOf(company, service, 'completed')),
+        job_completion_data: { Notes: 'Done' },
+      });
+      await page.goto('/viewReport.html');
+      await expect(page.getByRole('button', { name: '📧 Send Report via Email' })).toBeEnabled();
+      await endSession(stack, company, company.admin, 'other_device');
+      await page.getByRole('button', { name: '📧 Send Report via Email' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Send Report via Email' });
+      await dialog.getByPlaceholder('Enter recipient email address').fill('boss@example.com');
+      await dialog.getByRole('button', { name: 'Send' }).click();
+      await expect(page.getByRole('alertdialog')).toContainText('📴 You were signed out');
+      await page.waitForURL(/index\.html/);
+    });
+
     test('addUser.html: the save that meets the ended session', async ({
       page,
       company,

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { MessageType } from '../foundation/messages';
+import { whenSessionEnds } from '../foundation/sessionEnd';
 import { readDocx } from './docxTestKit';
 import {
   buildReportMailRequest,
@@ -158,6 +159,17 @@ describe('sending', () => {
     expect(messages.at(-1)).toEqual([message, 'error']);
     expect(overlay).toEqual(['show', 'hide']);
     expect(console.error).toHaveBeenCalledWith('Backend error:', JSON.parse(body));
+  });
+
+  test("a refusal of the page's token ends the session on this page, which the frame says", async () => {
+    const ended = vi.fn();
+    whenSessionEnds(ended);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await sendReportViaEmail(
+      'a@b.c',
+      context(service(401, '{"success":false,"error":"Sign-in required"}')),
+    );
+    expect(ended).toHaveBeenCalledWith('unknown');
   });
 
   test('an answer that is not JSON says so in a sentence and logs the parse error', async () => {

@@ -7,6 +7,7 @@
  * `sendReportViaEmail(recipient, { job, template, screen })`.
  */
 
+import { reportSessionEnded } from '../foundation/sessionEnd';
 import { errorMessage, freshAccessToken } from '../foundation/backend';
 import type { MessageType } from '../foundation/messages';
 import { loadSettings } from '../foundation/settings';
@@ -104,6 +105,8 @@ export async function postReportMail(
     // A proxy's error page instead of the service's answer: its parse error says nothing to a user.
     throw new Error(unreadableAnswer(response.status), { cause });
   }
+  // The service refused the page's token: the session ended (the frame says so and opens sign-in).
+  if (response.status === 401 && accessToken) reportSessionEnded('unknown');
   return answer !== null && typeof answer === 'object' ? (answer as MailAnswer) : {};
 }
 
