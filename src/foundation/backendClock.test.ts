@@ -8,10 +8,12 @@ import {
   clockOffsetMs,
   correctedTime,
   currentClockNotice,
+  jobTimeToSend,
   offsetFromAnswer,
   recordBackendAnswer,
   uncertainTimeNow,
 } from './backendClock';
+import { getCurrentDateTime } from './jobTime';
 
 const HOUR_MS = 3_600_000;
 const SENT = Date.parse('2026-03-05T12:00:00.000Z');
@@ -122,13 +124,17 @@ describe('a clock set back after the offset was learned', () => {
     );
   });
 
-  test('a time taken before the clock went back once more cannot be told', () => {
+  test('a time taken before the clock went back once more cannot be told: the sending’s stands', () => {
     vi.setSystemTime(LEARNED - DAY_MS);
     const taken = uncertainTimeNow() ?? { deviceMs: 0, epoch: 0 };
     vi.setSystemTime(LEARNED - 2 * DAY_MS);
     backendNow();
+    expect(jobTimeToSend('2027-01-03, 09:00', taken)).toBeUndefined();
     answerAt(LEARNED - 2 * DAY_MS + HOUR_MS, LEARNED + 3 * HOUR_MS);
     expect(correctedTime(taken)).toBeUndefined();
+    expect(jobTimeToSend('2027-01-03, 09:00', taken)).toBe(
+      getCurrentDateTime(new Date(LEARNED + 3 * HOUR_MS)),
+    );
   });
 
   test('a clock that only moves on is no step back', () => {

@@ -172,7 +172,9 @@ function spanText(ms: number): string {
 
 /**
  * The job time to send for one kept on the device: as kept, or, when it was taken while the clock
- * had gone back, the corrected time; undefined while that cannot be told yet (it waits).
+ * had gone back, the corrected time; undefined while no backend answer has told the offset since
+ * (it waits). A time that cannot be told (the clock went back again after it was taken) is
+ * replaced by the backend's time at the sending, which the backend keeps.
  */
 export function jobTimeToSend(
   kept: string,
@@ -180,7 +182,12 @@ export function jobTimeToSend(
 ): string | undefined {
   if (uncertain === undefined) return kept;
   const corrected = correctedTime(uncertain);
-  return corrected && getCurrentDateTime(corrected);
+  if (corrected) return getCurrentDateTime(corrected);
+  if (clockIsUncertain()) return undefined;
+  console.warn(
+    'A time taken while the clock had gone back cannot be told: the time of sending stands',
+  );
+  return getCurrentDateTime(backendNow());
 }
 
 /** What the technician is told about a clock far off; undefined for a clock close enough. */
