@@ -78,6 +78,16 @@ interface Channel {
   stop(): Promise<void>;
 }
 
+/** Hands on the first end only: a thread or process may report an error and then its exit. */
+function firstEndOnly(handle: (cause: Error) => void): (cause: Error) => void {
+  let ended = false;
+  return (cause) => {
+    if (ended) return;
+    ended = true;
+    handle(cause);
+  };
+}
+
 async function threadChannel(): Promise<Channel> {
   const worker = new Worker(WORKER_URL, {
     workerData: { setClient: SET_CLIENT, ...(await wasmModules()) },
@@ -86,12 +96,7 @@ async function threadChannel(): Promise<Channel> {
     send: (message) => worker.postMessage(message),
     onMessage: (handle) => worker.on('message', handle),
     onEnd: (handle) => {
-      let ended = false;
-      const end = (cause: Error) => {
-        if (ended) return;
-        ended = true;
-        handle(cause);
-      };
+      const end = firstEndOnly(handle);
       worker.on('error', (error) => {
         console.error('[db] the database thread failed:', error);
         end(error);
@@ -126,12 +131,7 @@ function processChannel(dataDir: string): Channel {
     },
     onMessage: (handle) => child.on('message', (reply) => handle(reply as Reply)),
     onEnd: (handle) => {
-      let ended = false;
-      const end = (cause: Error) => {
-        if (ended) return;
-        ended = true;
-        handle(cause);
-      };
+      const end = firstEndOnly(handle);
       // A process that cannot start reports an error and may never report an exit.
       child.once('error', (error) => {
         console.error('[db] the database process failed:', error);
