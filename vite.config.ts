@@ -2,7 +2,7 @@ import { readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { bundleReport } from './scripts/bundleReport';
+import { bundleReport } from './scripts/bundleReport.ts';
 
 const pagesDir = resolve(import.meta.dirname, 'pages');
 const pages = Object.fromEntries(
