@@ -20,6 +20,7 @@ import { startMailService } from './mail/server';
 import { startProbe } from './probe/server';
 import { encodePng } from './probe/png';
 import { stackSettings } from './stack';
+import { sendBodyThenRead } from './testing';
 import { mintUserToken } from './tokens';
 
 const JWT_SECRET = 'hostile-input-test-secret-0123456789abcdef';
@@ -247,30 +248,6 @@ const expectedAnswers = () =>
  * Writes the head and a body of `bytes` whole before reading anything, as a client on a slow
  * network does, then reads the answer's status; a connection closed under its writes resets.
  */
-function sendWholeThenRead(port: number, head: string, bytes: number): Promise<number | string> {
-  return new Promise((resolve) => {
-    const socket = connect(port, '127.0.0.1');
-    socket.pause();
-    let answer = '';
-    socket.on('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? error.message));
-    socket.on('connect', async () => {
-      socket.write(head);
-      // The service answers from the head alone; the body is still on its way.
-      await new Promise((wait) => setTimeout(wait, 200));
-      const piece = Buffer.alloc(64 * 1024, 0x20);
-      for (let left = bytes; left > 0; left -= piece.length) {
-        if (socket.destroyed) return;
-        await new Promise<void>((written) =>
-          socket.write(piece.subarray(0, Math.min(left, piece.length)), () => written()),
-        );
-      }
-      socket.on('data', (chunk: Buffer) => (answer += chunk.toString('latin1')));
-      socket.on('end', () => resolve(Number(/^HTTP\/1\.1 (\d{3})/.exec(answer)?.[1])));
-      socket.resume();
-    });
-  });
-}
-
 describe('hostile requests', () => {
   test.each([
     ['gateway', 'application/json', 401],
@@ -281,13 +258,10 @@ describe('hostile requests', () => {
     async (name, type, status) => {
       const { server, bodyPath } = targets[name];
       const bytes = 900 * 1024;
-      const head = requestHead(bodyPath, {
-        'Content-Type': type,
-        'Content-Length': bytes,
+      const outcome = await sendBodyThenRead(server.port, `POST ${bodyPath}`, type, bytes, {
         apikey: 'not-a-key',
-        Connection: 'close',
       });
-      expect(await sendWholeThenRead(server.port, head, bytes)).toBe(status);
+      expect(outcome.status).toBe(status);
     },
   );
 

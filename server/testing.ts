@@ -54,6 +54,8 @@ export function sendBodyThenRead(
         `${request} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n${extra.join('')}` +
           `Content-Type: ${contentType}\r\nContent-Length: ${bytes}\r\n\r\n`,
       );
+      // The service answers from the head alone; the body is still on its way.
+      await new Promise((wait) => setTimeout(wait, 200));
       const piece = Buffer.alloc(64 * 1024, 0x20);
       for (let left = bytes; left > 0; left -= piece.length) {
         if (socket.destroyed) return;
