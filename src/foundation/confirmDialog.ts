@@ -2,7 +2,7 @@
 // the question, the step's button and a button that leaves everything as it was. Escape and a tap
 // on the backdrop leave everything as it was too. It stays until answered.
 
-import { closeOnBackdropClick } from './dom';
+import { closeOnBackdropClick, noticeDialog } from './dom';
 import './storeUpdateNotice.css';
 
 export interface Question {
@@ -23,15 +23,9 @@ function button(text: string, value: string): HTMLButtonElement {
 
 /** True when the user took the step. */
 export function askToConfirm(question: Question): Promise<boolean> {
-  const dialog = document.createElement('dialog');
-  dialog.className = 'store-update';
-  dialog.dataset['confirm'] = '';
-  dialog.setAttribute('aria-labelledby', 'confirm-text');
+  const { dialog, text } = noticeDialog('confirm', question.text);
   const form = document.createElement('form');
   form.method = 'dialog';
-  const text = document.createElement('p');
-  text.id = 'confirm-text';
-  text.textContent = question.text;
   const cancel = button(question.cancel, 'cancel');
   form.append(text, button(question.confirm, 'confirm'), cancel);
   dialog.append(form);

@@ -16,3 +16,21 @@ export function closeOnBackdropClick(dialog: HTMLDialogElement): void {
     if (event.target === dialog) dialog.close();
   });
 }
+
+/**
+ * A modal notice of the app's own look (`data-{kind}` marks it), labelled by its text; the caller
+ * places the text and the buttons.
+ */
+export function noticeDialog(
+  kind: string,
+  words: string,
+): { dialog: HTMLDialogElement; text: HTMLParagraphElement } {
+  const dialog = document.createElement('dialog');
+  dialog.className = 'store-update';
+  dialog.dataset[kind] = '';
+  const text = document.createElement('p');
+  text.id = `${kind}-text`;
+  text.textContent = words;
+  dialog.setAttribute('aria-labelledby', text.id);
+  return { dialog, text };
+}

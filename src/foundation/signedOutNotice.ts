@@ -3,6 +3,7 @@
 // reads, and nothing more is typed into a screen that can no longer save. It opens sign-in by
 // itself shortly after, or at once with its button; sign-in says it again.
 
+import { noticeDialog } from './dom';
 import { GUARD_REDIRECT_MS } from './guard';
 import { replaceScreen } from './navigation';
 import {
@@ -14,14 +15,11 @@ import {
 import './storeUpdateNotice.css';
 
 function showNotice(note: SignedOutNote): void {
-  const dialog = document.createElement('dialog');
-  dialog.className = 'store-update';
-  dialog.dataset['signedOut'] = '';
+  const { dialog, text } = noticeDialog(
+    'signedOut',
+    signedOutMessage(note.endedBy, note.technician),
+  );
   dialog.setAttribute('role', 'alertdialog');
-  dialog.setAttribute('aria-labelledby', 'signed-out-text');
-  const text = document.createElement('p');
-  text.id = 'signed-out-text';
-  text.textContent = signedOutMessage(note.endedBy, note.technician);
   const signIn = document.createElement('button');
   signIn.type = 'button';
   signIn.textContent = 'Sign in';

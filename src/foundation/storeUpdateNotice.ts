@@ -4,6 +4,7 @@
 // typed into a page that could not keep it.
 
 import { handOverToUpdate } from './appUpdate';
+import { noticeDialog } from './dom';
 import {
   NEWER_STORE_VERSION_EVENT,
   STORE_UPDATE_TEXTS,
@@ -21,13 +22,7 @@ function button(text: string, action: () => void): HTMLButtonElement {
 
 function showNotice({ state }: NewerStoreVersionDetail): void {
   document.querySelector('[data-store-update]')?.remove();
-  const dialog = document.createElement('dialog');
-  dialog.className = 'store-update';
-  dialog.dataset['storeUpdate'] = '';
-  dialog.setAttribute('aria-labelledby', 'store-update-text');
-  const text = document.createElement('p');
-  text.id = 'store-update-text';
-  text.textContent = STORE_UPDATE_TEXTS[state];
+  const { dialog, text } = noticeDialog('storeUpdate', STORE_UPDATE_TEXTS[state]);
   const reload = button('Reload', () => {
     void handOverToUpdate().then(() => window.location.reload());
   });
