@@ -6,7 +6,6 @@ import { errorMessage, getSupabase } from '../foundation/backend';
 import { writeJob } from '../tables/jobs';
 import { backendNow, uncertainTimeNow } from '../foundation/backendClock';
 import { openScreenAfter } from '../foundation/navigation';
-import { sessionHasEnded } from '../foundation/sessionEnd';
 import type { ReportData, TemplateRow } from '../foundation/records';
 import type { Frame } from '../foundation/screen';
 import { parseTemplateData, type TemplateField } from '../templates/templateDefinition';
@@ -333,9 +332,6 @@ export async function completeJob(screen: CompletionScreen): Promise<void> {
       return;
     }
     frame.showMessage(deferredCompletionMessage(outcome, await isOnline()), 'warning');
-    // A session ended elsewhere already has its notice opening sign-in: a second navigation
-    // would cut that one short.
-    if (sessionHasEnded()) return;
     openScreenAfter(
       outcome.state === 'waiting' && outcome.signInAgain ? 'index' : 'technicianAdmin',
       AFTER_DEFERRED_COMPLETION_MS,

@@ -1,6 +1,7 @@
 // Screens open each other by name; each opening is a page navigation, so every screen starts fresh.
 
 import { handOverToUpdate } from './appUpdate';
+import { sessionHasEnded } from './sessionEnd';
 
 export const SCREENS = [
   'index',
@@ -38,11 +39,17 @@ export function replaceScreen(name: ScreenName): void {
   window.location.replace(screenUrl(name));
 }
 
-/** Opens a screen after a pause (redirects after saving, after a missing hand-off or company). */
+/**
+ * Opens a screen after a pause (redirects after saving, after a missing hand-off or company). A
+ * session that ended meanwhile has its own notice opening sign-in: a second navigation would cut
+ * that one short.
+ */
 export function openScreenAfter(
   name: ScreenName,
   delayMs: number,
   query?: Record<string, string>,
 ): ReturnType<typeof setTimeout> {
-  return setTimeout(() => openScreen(name, query), delayMs);
+  return setTimeout(() => {
+    if (!sessionHasEnded()) openScreen(name, query);
+  }, delayMs);
 }
